@@ -1,0 +1,55 @@
+#!/usr/bin/env bash
+# The whole test suite: installs what the tests need, type-checks, builds and runs every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages the tests drive for real (command → package).
+need=(
+  "chromium:chromium"
+  "Xvfb:xvfb"
+  "xauth:xauth"
+  "xprop:x11-utils"
+  "xdotool:xdotool"
+  "dbus-daemon:dbus"
+  "dbus-run-session:dbus"
+  "dbus-send:dbus"
+  "gnome-keyring-daemon:gnome-keyring"
+  "secret-tool:libsecret-tools"
+  "desktop-file-validate:desktop-file-utils"
+  "update-desktop-database:desktop-file-utils"
+  "gio:libglib2.0-bin"
+  "gdbus:libglib2.0-bin"
+  "openssl:openssl"
+)
+missing=()
+for pair in "${need[@]}"; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installiere für die Tests: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Für die Tests fehlen Pakete. Bitte installieren: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+fi
+
+# Strict type check and build in one step: tsc fails on any type error.
+rm -rf dist
+node node_modules/typescript/bin/tsc -p tsconfig.json
+
+mapfile -t files < <(find dist/test -name '*.test.js' | sort)
+if [ ${#files[@]} -eq 0 ]; then
+  echo "Keine Tests gefunden" >&2
+  exit 1
+fi
+jobs=$(( $(nproc) / 2 )); [ "$jobs" -lt 2 ] && jobs=2
+exec node --test --test-concurrency="$jobs" --test-timeout=240000 "${files[@]}"

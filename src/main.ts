@@ -1,0 +1,2 @@
+// Start-up and mode dispatch.
+export {};

@@ -14,4 +14,4 @@ if (!fs.existsSync(main) && fs.existsSync(path.join(root, 'tsconfig.json'))) {
     process.exit(1);
   }
 }
-require(main);
+require(main).start();

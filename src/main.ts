@@ -1,2 +1,80 @@
-// Start-up and mode dispatch.
-export {};
+// Start-up: one executable, three modes, each with its own profile, identity and log tag.
+import * as path from 'node:path';
+import { baseDir, readSettings } from './config';
+import { load, type AppEntry } from './apps';
+import { init, log } from './log';
+import { runApp, filesIn } from './appmode';
+import type { StartContext } from './engine';
+
+export interface Mode {
+  kind: 'app' | 'emoji' | 'launcher';
+  /** The app id asked for (app mode), possibly unknown. */
+  appId?: string;
+}
+
+/** The mode a command line asks for. */
+export function modeOf(argv: string[]): Mode {
+  const appArg = argv.find((arg) => arg.startsWith('--ovelo-app='));
+  const appId = appArg ? appArg.slice(appArg.indexOf('=') + 1) : '';
+  if (appId) return { kind: 'app', appId };
+  if (argv.includes('--emoji')) return { kind: 'emoji' };
+  return { kind: 'launcher' };
+}
+
+function identity(mode: Mode, base: string): { profile: string; kennung: string; tag: string } {
+  if (mode.kind === 'app') {
+    return { profile: path.join(base, 'apps', mode.appId!), kennung: `ovelo-${mode.appId}`, tag: mode.appId! };
+  }
+  if (mode.kind === 'emoji') return { profile: path.join(base, 'emoji'), kennung: 'ovelo', tag: 'emoji' };
+  return { profile: path.join(base, 'launcher'), kennung: 'ovelo', tag: 'launcher' };
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const mode = modeOf(argv);
+  const base = baseDir();
+  const catalog = load(path.join(base, 'apps.json'));
+  let app: AppEntry | undefined;
+  if (mode.kind === 'app') {
+    app = catalog.find((entry) => entry.id === mode.appId);
+    if (!app) {
+      process.stderr.write(`Ovelo: unbekannte App "${mode.appId}"\n`);
+      process.exit(2);
+    }
+  }
+  const { profile, kennung, tag } = identity(mode, base);
+  const settings = readSettings(
+    base,
+    catalog.map((entry) => entry.id),
+  );
+  init(base, tag);
+  log('Start', argv.join(' '));
+  const ctx: StartContext = {
+    argv,
+    base,
+    catalog,
+    profile,
+    kennung,
+    settings,
+    files: mode.kind === 'app' ? filesIn(argv) : [],
+  };
+  if (app) {
+    await runApp(ctx, app);
+    return;
+  }
+  const what = mode.kind === 'emoji' ? 'Die Emoji-Auswahl' : 'Das Startfenster';
+  process.stderr.write(`Ovelo: ${what} gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n`);
+  log(`${what} gibt es in dieser Version noch nicht`);
+  process.exit(1);
+}
+
+/** Entry of the `ovelo` command. */
+export function start(): void {
+  main().catch((error: unknown) => {
+    log('ABSTURZ', error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.stderr.write(`Ovelo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
+
+if (require.main === module) start();

@@ -1,0 +1,99 @@
+// App mode: one process per catalog app, with its own profile, identity and windows.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AppWindow } from './platform/types';
+import { acquireLock } from './platform';
+import { insideFor, type AppEntry } from './apps';
+import { typeOf } from './onedrive';
+import { log } from './log';
+import { own } from './scope';
+import { localMalwerk } from './updater';
+import { startApp } from './startapp';
+import { Shutdown } from './closing';
+import { webWindow, urlOf, isMsa, loadInto, errorText, iconOf, type WindowHost } from './appwindow';
+import { adoptPopup } from './popups';
+import { openBrowser, type StartContext } from './engine';
+
+export const SCOPE_WAIT = 1500;
+
+/** Office files among the arguments: not a switch, a known type, an existing regular file. */
+export function filesIn(args: string[], cwd = process.cwd()): string[] {
+  const files: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith('-') || !typeOf(arg)) continue;
+    const file = path.resolve(cwd, arg);
+    try {
+      if (fs.statSync(file).isFile()) files.push(file);
+    } catch {
+      // not there: not a file to open
+    }
+  }
+  return files;
+}
+
+/** Local Office files open through working copies, which this version cannot make yet. */
+function openLocalUnavailable(files: string[]): void {
+  for (const file of files) log('Lokale Datei kann noch nicht geöffnet werden:', path.basename(file));
+}
+
+export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
+  if (app.id === 'malwerk') {
+    const sibling = localMalwerk(ctx.base);
+    if (sibling) {
+      startApp('malwerk', ctx.base, ctx.argv);
+      process.exit(0);
+    }
+  }
+
+  const lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
+  if (!lock) {
+    log('läuft schon – Aufruf übergeben');
+    process.exit(0);
+  }
+
+  const browser = await openBrowser(ctx);
+  const shutdown = new Shutdown(browser);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => shutdown.graceful(signal));
+  }
+  browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
+
+  await moveToScope(app.id);
+
+  const inside = insideFor(app);
+  const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
+  const host: WindowHost = { browser, base: ctx.base };
+  browser.windowCreated((popup) => adoptPopup(popup, inside, icon, app.name));
+
+  const track = (win: AppWindow): AppWindow => {
+    win.closed(() => {
+      if (browser.windows().length === 0) shutdown.quitWhenSynced();
+    });
+    return win;
+  };
+  const appWindow = async (url?: string): Promise<AppWindow> =>
+    track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa }));
+
+  if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
+  // The first window shows its background at once; the page address follows once the shared
+  // sign-in and the download handling are in place, so the page never starts signed out.
+  const first = await appWindow();
+  loadInto(first, urlOf(app, isMsa(ctx.base)));
+
+  lock.secondStart(({ argv, cwd }) => {
+    const files = filesIn(argv, cwd);
+    if (files.length > 0) openLocalUnavailable(files);
+    appWindow(urlOf(app, isMsa(ctx.base))).catch((error: unknown) => log('Fenster:', errorText(error)));
+  });
+}
+
+async function moveToScope(id: string): Promise<void> {
+  const answer = own(id).then(
+    (text) => text,
+    (error: unknown) => `Fehler: ${errorText(error)}`,
+  );
+  let logged = false;
+  const slow = new Promise<void>((resolve) => setTimeout(resolve, SCOPE_WAIT).unref());
+  await Promise.race([answer.then((text) => { logged = true; log('Einheit:', text); }), slow]);
+  if (!logged) answer.then((text) => log('Einheit:', text)).catch(() => undefined);
+}

@@ -1,0 +1,72 @@
+// This process's browser: found, checked and started with the process's profile and identity.
+import type { Browser } from './platform/types';
+import { findBrowser, launchBrowser } from './platform';
+import type { AppEntry } from './apps';
+import type { Settings } from './config';
+import { cleanUA } from './apps';
+import { log } from './log';
+import { errorText } from './appwindow';
+import { passedSwitches } from './startapp';
+
+export interface StartContext {
+  /** Command-line arguments after the program path. */
+  argv: string[];
+  base: string;
+  catalog: AppEntry[];
+  profile: string;
+  kennung: string;
+  settings: Settings;
+  /** Local Office files among the arguments (app mode). */
+  files: string[];
+}
+
+/** Ends the process with a German message on standard error and in the log. */
+export function fail(message: string, status = 1): never {
+  log(message);
+  process.stderr.write(`Ovelo: ${message}\n`);
+  process.exit(status);
+}
+
+/** Extra browser switches for closed test networks; users never set this. */
+export function testSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = env.OVELO_TEST_SWITCHES;
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return parsed;
+  } catch {
+    // reported below
+  }
+  log('OVELO_TEST_SWITCHES ist keine Liste von Texten – ignoriert');
+  return [];
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function openBrowser(ctx: StartContext): Promise<Browser> {
+  if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
+  const executable = findBrowser(process.env);
+  if (!executable) {
+    fail('Kein Chromium gefunden. Bitte Chromium installieren (zum Beispiel „sudo apt install chromium“) oder OVELO_BROWSER auf den Browser setzen.');
+  }
+  let browser: Browser;
+  try {
+    browser = await launchBrowser({
+      profileDir: ctx.profile,
+      kennung: ctx.kennung,
+      executable,
+      passSwitches: passedSwitches(ctx.argv),
+      extraSwitches: testSwitches(),
+      userAgent: cleanUA,
+    });
+  } catch (error) {
+    fail(`Chromium startet nicht: ${errorText(error)}`);
+  }
+  browser.exited(({ code, signal }) => {
+    log('Browser beendet', code ?? signal ?? '');
+    process.exit(0);
+  });
+  return browser;
+}

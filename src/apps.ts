@@ -36,7 +36,13 @@ function microsoftApp(id: string, name: string, glyph: string, color: string, ur
   return entry;
 }
 
-export const BUILTIN: readonly AppEntry[] = Object.freeze([
+function frozen(entry: AppEntry): AppEntry {
+  if (entry.pub) Object.freeze(entry.pub);
+  if (entry.inside) Object.freeze(entry.inside);
+  return Object.freeze(entry);
+}
+
+const BUILTIN_ENTRIES: AppEntry[] = [
   microsoftApp('word', 'Word', 'doc', '#3f6fd9', `${OFFICE_PORTAL}/launch/word`),
   microsoftApp('excel', 'Excel', 'grid', '#2f9e6b', `${OFFICE_PORTAL}/launch/excel`),
   microsoftApp('powerpoint', 'PowerPoint', 'slide', '#d9743f', `${OFFICE_PORTAL}/launch/powerpoint`),
@@ -55,7 +61,10 @@ export const BUILTIN: readonly AppEntry[] = Object.freeze([
     // maker, former name, sign-in and its user content, payment, donations
     inside: ['malwerk.app', 'mardel.app', 'google.com', 'googleusercontent.com', 'paypal.com', 'ko-fi.com'],
   },
-]);
+];
+
+/** The built-in apps in their fixed order; frozen, `load` hands out copies. */
+export const BUILTIN: readonly AppEntry[] = Object.freeze(BUILTIN_ENTRIES.map(frozen));
 
 /** Microsoft's domains whose cookies all app processes share, and which stay inside every sync app. */
 const SYNC_DOMAINS: readonly string[] = Object.freeze([

@@ -1,0 +1,123 @@
+// The base directory and the settings file config.json: read by every process, written by the launcher.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { log } from './log';
+
+export type Settings = {
+  menu: boolean;
+  desktop: string[];
+  original: boolean;
+  tray: boolean;
+  autostart: boolean;
+  welcomed: boolean;
+  clip: boolean;
+  emoji: boolean;
+  autoUpdate: boolean;
+  sound: boolean;
+  snip?: boolean;
+  loginAt?: number | null;
+  msClientId?: string;
+  fileIconsSet?: boolean;
+  /** Keys of newer or older versions stay in the record and are written back. */
+  [key: string]: unknown;
+};
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  menu: true,
+  desktop: Object.freeze([]) as unknown as string[],
+  original: false,
+  tray: true,
+  autostart: false,
+  welcomed: false,
+  clip: false,
+  emoji: false,
+  autoUpdate: true,
+  sound: false,
+});
+
+const BOOLEAN_KEYS = ['menu', 'original', 'tray', 'autostart', 'welcomed', 'clip', 'emoji', 'autoUpdate', 'sound'] as const;
+const OPTIONAL_BOOLEAN_KEYS = ['snip', 'fileIconsSet'] as const;
+
+/** BASE: $XDG_CONFIG_HOME (only an absolute path counts) or ~/.config, plus "ovelo". */
+export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME;
+  if (configHome && path.isAbsolute(configHome)) return path.join(configHome, 'ovelo');
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  return path.join(home, '.config', 'ovelo');
+}
+
+export function settingsPath(base: string): string {
+  return path.join(base, 'config.json');
+}
+
+function freshDefaults(): Settings {
+  return { ...DEFAULTS, desktop: [] };
+}
+
+/**
+ * The settings: the file's keys over the defaults, with the two migrations of older versions.
+ * A missing or broken file gives the defaults; a value of the wrong type keeps the default.
+ */
+export function readSettings(base: string, catalogIds: string[]): Settings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(settingsPath(base), 'utf8'));
+  } catch {
+    return freshDefaults();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return freshDefaults();
+  const file = parsed as Record<string, unknown>;
+  const settings: Settings = { ...freshDefaults(), ...file };
+
+  for (const key of BOOLEAN_KEYS) {
+    if (typeof settings[key] !== 'boolean') settings[key] = DEFAULTS[key];
+  }
+  for (const key of OPTIONAL_BOOLEAN_KEYS) {
+    if (key in file && typeof file[key] !== 'boolean') delete settings[key];
+  }
+  if ('loginAt' in file && !(file.loginAt === null || (typeof file.loginAt === 'number' && Number.isFinite(file.loginAt)))) {
+    delete settings.loginAt;
+  }
+  if ('msClientId' in file && typeof file.msClientId !== 'string') delete settings.msClientId;
+
+  // Older versions had one switch for all desktop shortcuts, and called the sibling program "mardel".
+  const desktop = file.desktop;
+  let ids: string[];
+  if (Array.isArray(desktop)) ids = desktop.filter((id): id is string => typeof id === 'string');
+  else ids = desktop === true ? [...catalogIds] : [];
+  settings.desktop = [...new Set(ids.map((id) => (id === 'mardel' ? 'malwerk' : id)))];
+  return settings;
+}
+
+/** Writes the whole record, compact, through a temporary file in BASE. False when that failed. */
+export function writeSettings(base: string, settings: Settings): boolean {
+  const target = settingsPath(base);
+  const temp = path.join(base, `.config.json.${process.pid}.${Date.now()}.tmp`);
+  let fd: number | undefined;
+  try {
+    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    fd = fs.openSync(temp, 'w', 0o600);
+    fs.writeSync(fd, JSON.stringify(settings));
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, target);
+    return true;
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // never created
+    }
+    log('Einstellungen: Speichern fehlgeschlagen:', error);
+    return false;
+  }
+}

@@ -1,9 +1,9 @@
 // The window for web pages: title, navigation and key rules shared by every app window.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppWindow, Browser, KeyInfo } from './platform/types';
+import type { AppWindow, Browser, KeyCombo, KeyInfo } from './platform/types';
 import { openExternal } from './platform';
-import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, type AppEntry } from './apps';
+import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { log, shortUrl } from './log';
 import { guardOpen } from './popups';
 import { iconFile } from './integrate';
@@ -67,17 +67,17 @@ export function composeTitle(pageTitle: string, title: string): string {
   return pageTitle && pageTitle !== title ? `${pageTitle} – ${title}` : title;
 }
 
-export function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
-
 function isWeb(address: string): boolean {
   return /^https?:/i.test(address);
 }
+
+/** The keys a window takes away from its page. */
+export const WINDOW_KEYS: KeyCombo[] = [
+  { key: 'F5', alt: false },
+  { key: 'r', ctrl: true, alt: false, meta: false },
+  { key: 'ArrowLeft', alt: true, ctrl: false, meta: false, shift: false },
+  { key: 'ArrowRight', alt: true, ctrl: false, meta: false, shift: false },
+];
 
 /** F5 or Ctrl+R reload, Alt+Left/Right walk the history. */
 export function windowKey(key: KeyInfo): 'reload' | 'back' | 'forward' | undefined {
@@ -147,17 +147,15 @@ export async function webWindow(host: WindowHost, options: WebWindowOptions): Pr
   guardOpen(page, win, options.inside, options.icon, options.title);
 
   const policy = new NavigationPolicy(options.inside);
-  page.loaded((address) => policy.committed(address));
+  page.committed((address) => policy.committed(address));
   page.onNavigate((request) => request.isRedirect || policy.allows(request.url, page.url()));
 
-  page.consumeKeys(
-    (key) => windowKey(key) !== undefined,
-    (key) => {
-      const action = windowKey(key);
-      const run = action === 'reload' ? page.reload() : action === 'back' ? page.back() : page.forward();
-      run.catch((error: unknown) => log('Taste:', String(error)));
-    },
-  );
+  page.consumeKeys(WINDOW_KEYS, (key) => {
+    const action = windowKey(key);
+    if (!action) return;
+    const run = action === 'reload' ? page.reload() : action === 'back' ? page.back() : page.forward();
+    run.catch((error: unknown) => log('Taste:', errorText(error)));
+  });
 
   if (options.msaUrl) watchPersonalAccount(win, base, options.msaUrl);
 

@@ -19,6 +19,8 @@ need=(
   "update-desktop-database:desktop-file-utils"
   "gio:libglib2.0-bin"
   "gdbus:libglib2.0-bin"
+  "/usr/libexec/gvfsd-metadata:gvfs"
+  "dbus-test-tool:dbus-tests"
   "openssl:openssl"
 )
 missing=()

@@ -163,9 +163,15 @@ function entryText(entry: Entry): string {
   return lines.map((line) => line + '\n').join('');
 }
 
+/** The system's short reason of a failure (EACCES, ENOSPC …), else its message. */
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
 function fault(message: string, error: unknown): Error {
-  const detail = error instanceof Error ? error.message : String(error);
-  return Object.assign(new Error(`${message}: ${detail}`), { code: 'write' });
+  return Object.assign(new Error(`${message} (${reason(error)})`), { code: 'write' });
 }
 
 function makeDir(dir: string): void {
@@ -259,7 +265,7 @@ function copyIcon(name: string, source: string | undefined): string {
     }
     for (const file of iconFilesOf(dir, name)) if (file !== target) fs.rmSync(path.join(dir, file), { force: true });
   } catch (error) {
-    log('Starter: Symbol', name, 'nicht kopiert:', error instanceof Error ? error.message : String(error));
+    log('Starter: Symbol', name, 'nicht kopiert:', reason(error));
   }
   return full;
 }

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as desktop from '../src/desktop';
 import { cleanEnv } from '../src/childenv';
-import { tempDir, withEnv, stub, pathWith, sessionBus, stopChild, waitFor, hasProgram } from './helpers/session';
+import { tempDir, withEnv, stub, pathWith, sessionBus, stopChild, waitFor, hasProgram } from './helpers/desktopenv';
 
 describe('desktop and session names', () => {
   const cases: { env: Record<string, string | undefined>; names: string; gnome: boolean; kde: boolean }[] = [

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type * as Integrate from '../src/integrate';
-import { tempDir as tempFolder, withEnv, stub, waitFor, type Cleanup } from './helpers/session';
+import { tempDir as tempFolder, withEnv, stub, waitFor, type Cleanup } from './helpers/desktopenv';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const integrateJs = path.join(ROOT, 'dist', 'src', 'integrate.js');
@@ -439,7 +439,7 @@ describe('failures', () => {
     assert.equal(out.status, 0, out.stderr);
     const answer = JSON.parse(out.stdout) as { message?: string; code?: string };
     assert.equal(answer.code, 'write');
-    assert.match(answer.message!, new RegExp(`^${path.join(h.apps, 'ovelo.desktop').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} lässt sich nicht schreiben: `));
+    assert.match(answer.message!, new RegExp(`^${path.join(h.apps, 'ovelo.desktop').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} lässt sich nicht schreiben \\(EACCES\\)$`));
     assert.deepEqual(fs.readdirSync(h.apps), []);
   });
 
@@ -449,7 +449,7 @@ describe('failures', () => {
     fs.writeFileSync(h.apps, 'a file where the folder should be');
     await assert.rejects(h.mod.apply(CATALOG, {}), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'write');
-      assert.match(error.message, /^Ordner .*applications lässt sich nicht anlegen: /);
+      assert.match(error.message, /^Ordner .*applications lässt sich nicht anlegen \(EEXIST\)$/);
       return true;
     });
     assert.equal(fs.existsSync(h.icons), false);

@@ -58,7 +58,7 @@ describe('has', () => {
     assert.equal(desktop.has('missing'), false);
     assert.equal(desktop.has(''), false);
     assert.equal(desktop.has('../b/tool'), false);
-    if (process.getuid?.() !== 0) assert.equal(desktop.has('plain'), false); // root may execute anything with any x bit only
+    assert.equal(desktop.has('plain'), false);
   });
 });
 

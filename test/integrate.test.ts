@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type * as Integrate from '../src/integrate';
+import { BUILTIN } from '../src/apps';
 import { tempDir as tempFolder, withEnv, stub, waitFor, type Cleanup } from './helpers/desktopenv';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -107,11 +108,8 @@ describe('iconFile', () => {
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-const CATALOG: Integrate.CatalogEntry[] = [
-  { id: 'word', name: 'Word' }, { id: 'excel', name: 'Excel' }, { id: 'powerpoint', name: 'PowerPoint' },
-  { id: 'outlook', name: 'Outlook' }, { id: 'onenote', name: 'OneNote' }, { id: 'onedrive', name: 'OneDrive' },
-  { id: 'teams', name: 'Teams' }, { id: 'malwerk', name: 'Malwerk' },
-];
+/** The built-in catalog as the launcher hands it over. */
+const CATALOG: readonly Integrate.CatalogEntry[] = BUILTIN;
 
 interface Home {
   root: string;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { AppWindow } from './platform/types';
 
 type Rgb = [number, number, number];
-type Sections = Map<string, Map<string, string>>;
+export type IniSections = Map<string, Map<string, string>>;
 
 /** Time limit of inserting the style sheet into a page, ms. */
 const INSERT_LIMIT = 3000;
@@ -17,8 +17,8 @@ function kdeglobalsFile(): string {
 }
 
 /** The INI sections of a text; lines outside any section are ignored. */
-export function parseIni(text: string): Sections {
-  const sections: Sections = new Map();
+export function parseIni(text: string): IniSections {
+  const sections: IniSections = new Map();
   let current: Map<string, string> | undefined;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();

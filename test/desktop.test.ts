@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as desktop from '../src/desktop';
 import { cleanEnv } from '../src/childenv';
-import { tempDir, withEnv, stub, pathWith, sessionBus, stopChild, waitFor, hasProgram } from './helpers/session';
+import { tempDir, withEnv, stub, pathWith, sessionBus, stopChild, waitFor, hasProgram } from './helpers/desktopenv';
 
 describe('desktop and session names', () => {
   const cases: { env: Record<string, string | undefined>; names: string; gnome: boolean; kde: boolean }[] = [
@@ -58,7 +58,7 @@ describe('has', () => {
     assert.equal(desktop.has('missing'), false);
     assert.equal(desktop.has(''), false);
     assert.equal(desktop.has('../b/tool'), false);
-    if (process.getuid?.() !== 0) assert.equal(desktop.has('plain'), false); // root may execute anything with any x bit only
+    assert.equal(desktop.has('plain'), false);
   });
 });
 

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { cssVars, apply, insertScript } from '../src/systheme';
 import type { AppWindow } from '../src/platform/types';
-import { tempDir, withEnv } from './helpers/session';
+import { tempDir, withEnv } from './helpers/desktopenv';
 
 const BREEZE_DARK = `[General]
 ColorScheme=BreezeDark

@@ -147,3 +147,82 @@ export interface InstanceLock {
   readonly secondStart: Listen<{ argv: string[]; cwd: string }>;
   release(): void;
 }
+
+// ---- Shared sign-in, pop-ups, downloads and guarded closing ----
+
+/** A cookie as the engine reports it; further fields the engine reports may ride along. */
+export interface CookieRecord {
+  name: string;
+  value: string;
+  /** A domain cookie has a leading ".". */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: string;
+  /** Seconds since 1970, absent for a session cookie. */
+  expirationDate?: number;
+  [field: string]: unknown;
+}
+
+export interface CookieToSet {
+  /** http(s)://<domain without dot><path> */
+  url: string;
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: string;
+  /** Only for domain cookies. */
+  domain?: string;
+  expirationDate?: number;
+}
+
+/** Why a cookie changed; an overwrite is reported as "overwrite", never as a plain removal. */
+export type CookieCause = 'added' | 'removed' | 'overwrite' | 'expired';
+
+export interface CookieChange {
+  cookie: CookieRecord;
+  cause: CookieCause;
+  removed: boolean;
+}
+
+export interface ProfileCookies {
+  getAll(): Promise<CookieRecord[]>;
+  /** Sets all at once; per cookie whether the engine took it. */
+  setMany(cookies: CookieToSet[]): Promise<boolean[]>;
+  /** Clears the profile's cookies and site storage. */
+  clearData(): Promise<void>;
+  /**
+   * Changes of cookies whose domain (without its leading dot) passes the filter. Overwrites come
+   * as a removal with cause "overwrite" followed by the addition of the new cookie.
+   */
+  changes(domainFilter: (domain: string) => boolean, listener: (change: CookieChange) => void): () => void;
+}
+
+export type DownloadEnd = 'completed' | 'canceled' | 'interrupted';
+
+export interface Download {
+  readonly url: string;
+  /** Every address of the download's redirect chain, the first one first. */
+  readonly urlChain: string[];
+  readonly suggestedName: string;
+  /** MIME type when the engine knows it. */
+  readonly mimeType: string;
+  /** The page that downloads, when known. */
+  readonly source: AppWindow | undefined;
+  /** Where the engine writes the file while it runs and after it completed. */
+  readonly file: string;
+  readonly done: Promise<DownloadEnd>;
+  cancel(): void;
+}
+
+/** The page objects to being unloaded; exactly one of the two answers is given. */
+export interface UnloadObjection {
+  /** Let the objection stand: the page stays. */
+  stay(): void;
+  /** Override it: the page unloads and the window closes. */
+  leave(): void;
+}

@@ -8,4 +8,4 @@ export { V } from './dbus/marshal';
 export { decode, encode, ERROR, MAX_MESSAGE, METHOD_CALL, METHOD_RETURN, SIGNAL } from './dbus/message';
 export type { Decoded, Message } from './dbus/message';
 export { split } from './dbus/signature';
-export { sessionAddress, socketPath } from './dbus/connection';
+export { sessionAddress, socketPath, socketPaths } from './dbus/connection';

@@ -2,7 +2,7 @@
 
 import { EventEmitter } from 'node:events';
 import type * as net from 'node:net';
-import { authenticate, openSocket, sessionAddress, socketPath } from './connection';
+import { authenticate, openSocket, sessionAddress, socketPaths } from './connection';
 import { DBusError } from './errors';
 import {
   decodeBody,
@@ -123,41 +123,55 @@ export class Bus extends EventEmitter {
    */
   static connect(timeout = 3000, address?: string): Promise<Bus> {
     return new Promise<Bus>((resolve, reject) => {
-      let path: string;
+      let paths: string[];
       try {
-        path = socketPath(address ?? sessionAddress());
+        paths = socketPaths(address ?? sessionAddress());
       } catch (e) {
         reject(e);
         return;
       }
-      const { sock, ready } = openSocket(path);
       let settled = false;
+      let sock: net.Socket | null = null;
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        sock.destroy();
+        sock?.destroy();
         reject(new DBusError('D-Bus: keine Antwort', 'timeout'));
       }, timeout);
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        sock.destroy();
+        sock?.destroy();
         reject(e);
       };
-      ready
-        .then(() => authenticate(sock, process.getuid?.() ?? 0))
-        .then(async (rest) => {
-          if (settled) return;
-          const bus = new Bus(sock, rest);
-          const [name] = await bus.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'Hello' }, [], timeout);
-          bus.name = String(name);
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(bus);
-        })
-        .catch(fail);
+      const attempt = async (): Promise<Bus> => {
+        // A socket that cannot be reached hands over to the next entry of the address.
+        for (let i = 0; ; i++) {
+          const opened = openSocket(paths[i]);
+          sock = opened.sock;
+          try {
+            await opened.ready;
+            break;
+          } catch (e) {
+            if (settled || i === paths.length - 1) throw e;
+          }
+        }
+        const rest = await authenticate(sock, process.getuid?.() ?? 0);
+        const bus = new Bus(sock, rest);
+        const [name] = await bus.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'Hello' }, [], timeout);
+        bus.name = String(name);
+        return bus;
+      };
+      attempt().then((bus) => {
+        if (settled) {
+          bus.sock.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(bus);
+      }, fail);
     });
   }
 

@@ -22,10 +22,11 @@ function percentDecode(text: string): string {
 }
 
 /**
- * The socket to connect to for an address text: a file path, or an abstract name as "\0name".
- * The first unix entry with `path` (preferred) or `abstract` wins; other transports are skipped.
+ * The sockets an address text names, in order: per unix entry its `path`, else its `abstract` name
+ * (as "\0name"); other transports and entries with neither key are skipped.
  */
-export function socketPath(addressText: string): string {
+export function socketPaths(addressText: string): string[] {
+  const found: string[] = [];
   for (const entry of addressText.split(';')) {
     if (!entry.startsWith('unix:')) continue;
     const keys = new Map<string, string>();
@@ -35,11 +36,17 @@ export function socketPath(addressText: string): string {
       keys.set(pair.slice(0, eq), percentDecode(pair.slice(eq + 1)));
     }
     const path = keys.get('path');
-    if (path) return path;
     const abstract = keys.get('abstract');
-    if (abstract) return '\0' + abstract;
+    if (path) found.push(path);
+    else if (abstract) found.push('\0' + abstract);
   }
-  throw new DBusError('Keine Sitzungs-D-Bus-Adresse', 'address');
+  if (found.length === 0) throw new DBusError('Keine Sitzungs-D-Bus-Adresse', 'address');
+  return found;
+}
+
+/** The first socket of an address text. */
+export function socketPath(addressText: string): string {
+  return socketPaths(addressText)[0];
 }
 
 /** The first bytes a client sends: NUL, then "AUTH EXTERNAL <hex of the decimal uid>" and CR LF. */

@@ -28,6 +28,7 @@ export async function startDaemon(): Promise<Daemon> {
   <listen>unix:dir=${dir}</listen>
   <listen>unix:abstract=${abstractName}</listen>
   <auth>EXTERNAL</auth>
+  <limit name="max_replies_per_connection">50000</limit>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>

@@ -23,6 +23,8 @@ export interface FakeBusOptions {
   auth?: 'ok' | 'reject' | 'silent';
   /** Answer Hello (default) or stay silent. */
   hello?: boolean;
+  /** Listen on an abstract socket name instead of a socket file. */
+  abstract?: boolean;
 }
 
 export interface FakeBus {
@@ -34,7 +36,8 @@ export interface FakeBus {
 
 export async function startFakeBus(options: FakeBusOptions = {}): Promise<FakeBus> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelo-fakebus-'));
-  const path = join(dir, 'bus');
+  const abstractName = `ovelo-fakebus-${process.pid}-${Math.random().toString(16).slice(2)}`;
+  const path = options.abstract ? `\0${abstractName}` : join(dir, 'bus');
   const waiting: ((p: FakePeer) => void)[] = [];
   const ready: FakePeer[] = [];
   const sockets = new Set<net.Socket>();
@@ -103,7 +106,7 @@ export async function startFakeBus(options: FakeBusOptions = {}): Promise<FakeBu
   });
   await new Promise<void>((resolve) => server.listen(path, resolve));
   return {
-    address: `unix:path=${path}`,
+    address: options.abstract ? `unix:abstract=${abstractName}` : `unix:path=${path}`,
     accept: () =>
       new Promise<FakePeer>((resolve) => {
         const p = ready.shift();

@@ -74,8 +74,12 @@ describe('on a real bus daemon', () => {
     const server = await connect();
     const client = await connect();
     assert.deepEqual(await server.requestName('app.test.Server'), [1]);
+    let received: unknown[] = [];
     server.serve(PATH, IFACE, {
-      Echo: (m) => ({ sig: m.sig ?? '', body: m.body }),
+      Echo: (m) => {
+        received = m.body;
+        return { sig: 'sa{sv}', body: ['zurück', { n: new V('x', -5n), s: new V('(ss)', ['a', 'b']) }] };
+      },
       Later: async (m) => {
         await sleep(Number(m.body[0]));
         return { sig: 'u', body: [m.body[0]] };
@@ -88,10 +92,12 @@ describe('on a real bus daemon', () => {
     const sig = 'ybnqiuxtdsogva(sv)a{sa{sv}}';
     const body = [7, true, -3, 9, -100000, 4000000000, -(2n ** 62n), 2n ** 64n - 1n, 0.125, 'Grüße', '/a/b', 'a{sv}', new V('as', ['x']),
       [['k', new V('i', 5)]], { outer: { inner: new V('b', false) } }];
-    const got = await client.call({ dest: 'app.test.Server', path: PATH, iface: IFACE, member: 'Echo', sig }, body);
+    const answer = await client.call({ dest: 'app.test.Server', path: PATH, iface: IFACE, member: 'Echo', sig }, body);
+    assert.equal(answer[0], 'zurück');
+    assert.deepEqual({ ...(answer[1] as object) }, { n: -5, s: ['a', 'b'] });
+    const got = received;
     assert.deepEqual(got.slice(0, 12), [7, true, -3, 9, -100000, 4000000000, -(2n ** 62n), 2n ** 64n - 1n, 0.125, 'Grüße', '/a/b', 'a{sv}']);
-    // The server sees the variant's bare value; echoed as a plain value it returns as a string variant.
-    assert.equal(got[12], 'x');
+    assert.deepEqual(got[12], ['x']);
     assert.deepEqual(got[13], [['k', 5]]);
     assert.equal((got[14] as Record<string, Record<string, unknown>>).outer.inner, false);
 

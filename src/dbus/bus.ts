@@ -2,6 +2,7 @@
 
 import { EventEmitter } from 'node:events';
 import type * as net from 'node:net';
+import { log } from '../log';
 import { authenticate, openSocket, sessionAddress, socketPaths } from './connection';
 import { DBusError } from './errors';
 import {
@@ -33,6 +34,8 @@ const MAX_QUEUED = 2 * MAX_MESSAGE;
 const HANDLER_MAX = 25000;
 /** How long a graceful close may take before the socket is destroyed. */
 const CLOSE_MAX = 1000;
+/** Dropped-message lines one connection may log per minute, so a flooding peer cannot flood the log. */
+const PROBLEM_LINES = 10;
 
 /** Answer of a served method: the reply's signature and body (none: an empty reply). */
 export interface MethodAnswer {
@@ -104,6 +107,8 @@ export class Bus extends EventEmitter {
   private readonly owners = new Map<string, OwnerTrack>();
   private readonly objects = new Map<string, Map<string, Record<string, Method>>>();
   private readonly openIncoming = new Map<string, number>();
+  private problemWindow = 0;
+  private problemCount = 0;
 
   /** Use `Bus.connect`; this wraps an already authenticated socket. */
   constructor(sock: net.Socket, rest: Buffer = Buffer.alloc(0)) {
@@ -351,7 +356,15 @@ export class Bus extends EventEmitter {
     this.sock.write(bytes);
   }
 
+  /** Reports a dropped message or a broken stream: as event, and in the log at a limited rate. */
   private problem(err: DBusError): void {
+    const now = Date.now();
+    if (now - this.problemWindow > 60000) {
+      if (this.problemCount > PROBLEM_LINES) log(`D-Bus: ${this.problemCount - PROBLEM_LINES} weitere Meldungen unterdrückt`);
+      this.problemWindow = now;
+      this.problemCount = 0;
+    }
+    if (++this.problemCount <= PROBLEM_LINES) log(err.message);
     if (this.listenerCount('problem') === 0) return;
     try {
       this.emit('problem', err);

@@ -26,15 +26,15 @@ export function isObjectPath(text: string): boolean {
   return OBJECT_PATH.test(text);
 }
 
+/** Names the offending value without its text: strings may be tokens, and error texts reach the log. */
 function valueError(t: TypeNode, v: unknown, why?: string): DBusError {
   let shown: string;
-  try {
-    shown = typeof v === 'string' ? v : String(v);
-  } catch {
-    shown = typeof v;
-  }
-  if (shown.length > 60) shown = shown.slice(0, 60) + '…';
-  return new DBusError(`D-Bus: Wert „${shown}“ passt nicht zum Typ „${t.text}“${why ? ` (${why})` : ''}`, 'value');
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') shown = String(v);
+  else if (typeof v === 'string') shown = `Text mit ${v.length} Zeichen`;
+  else if (v === null || v === undefined) shown = String(v);
+  else if (Array.isArray(v)) shown = `Liste mit ${v.length} Einträgen`;
+  else shown = typeof v;
+  return new DBusError(`D-Bus: Wert (${shown}) passt nicht zum Typ „${t.text}“${why ? ` (${why})` : ''}`, 'value');
 }
 
 function wholeInRange(t: TypeNode, v: unknown, min: number, max: number): number {

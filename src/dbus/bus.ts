@@ -180,7 +180,10 @@ export class Bus extends EventEmitter {
     });
   }
 
-  /** Calls a method and resolves with the reply's body; fails on ERROR, time-out or closed connection. */
+  /**
+   * Calls a method and resolves with the reply's body; fails on ERROR, time-out or closed connection.
+   * With `noReply` set it resolves with [] as soon as the call is written.
+   */
   call(msg: Message, body: readonly unknown[] = [], timeout = 25000): Promise<unknown[]> {
     const dest = msg.dest;
     if (!dest) return Promise.reject(new DBusError('D-Bus: Aufruf ohne Ziel', 'value'));
@@ -207,6 +210,11 @@ export class Bus extends EventEmitter {
       const bytes = encode(METHOD_CALL, serial, { ...msg, sender: undefined }, body);
       this.write(bytes);
       this.serial = serial >= 0xffffffff ? 1 : serial + 1;
+      if (msg.noReply) {
+        // The peer was asked not to answer: waiting would only end in a time-out.
+        resolve([]);
+        return;
+      }
       const member = msg.member ?? '';
       const pending: Pending = {
         resolve,

@@ -64,7 +64,8 @@ export class Writer {
   private readonly limit: number;
 
   constructor(size = 256, limit = Number.MAX_SAFE_INTEGER) {
-    this.buf = Buffer.alloc(size);
+    // Unzeroed memory is safe here: every byte is written, padding explicitly as zero (see align).
+    this.buf = Buffer.allocUnsafe(size);
     this.limit = limit;
   }
 
@@ -74,12 +75,12 @@ export class Writer {
     if (need > this.limit) throw new DBusError('D-Bus: Nachricht zu groß', 'limit');
     let size = this.buf.length * 2;
     while (size < need) size *= 2;
-    const next = Buffer.alloc(Math.min(size, Math.max(need, this.limit)));
+    const next = Buffer.allocUnsafe(Math.min(size, Math.max(need, this.limit)));
     this.buf.copy(next, 0, 0, this.pos);
     this.buf = next;
   }
 
-  /** Pads with zero bytes to a multiple of n (fresh buffer space is already zero). */
+  /** Pads with zero bytes to a multiple of n. */
   align(n: number): void {
     const p = (this.pos + n - 1) & ~(n - 1);
     this.room(p - this.pos);

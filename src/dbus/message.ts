@@ -97,36 +97,35 @@ export function encode(type: number, serial: number, msg: Message, body: readonl
       throw new DBusError(`D-Bus: Nachricht ohne Kopffeld „${key}“`, 'value');
     }
   }
-  const bodyWriter = new Writer(256, MAX_MESSAGE);
-  bodyWriter.values(types, body);
-  const bodyBytes = bodyWriter.result();
-
-  const head = new Writer(128 + bodyBytes.length, MAX_MESSAGE);
-  head.byte(0x6c);
-  head.byte(type);
-  head.byte(msg.noReply ? 1 : 0);
-  head.byte(1);
-  head.u32(bodyBytes.length);
-  head.u32(serial);
-  head.u32(0);
-  const fieldsStart = 16;
+  // Header and body share one buffer: the header is padded to 8, so alignment counted from the
+  // buffer's start is the same as alignment counted from the body's start.
+  const w = new Writer(256, MAX_MESSAGE);
+  w.byte(0x6c);
+  w.byte(type);
+  w.byte(msg.noReply ? 1 : 0);
+  w.byte(1);
+  w.u32(0); // body length, filled in below
+  w.u32(serial);
+  w.u32(0); // header field array length, filled in below
   for (const f of FIELDS) {
     const value = msg[f.key];
     if (value === undefined || value === '') continue;
     if (typeof value === 'string' && !fieldOk(f.key, value)) {
       throw new DBusError(`D-Bus: ungültiger Wert „${value}“ für das Kopffeld „${f.key}“`, 'value');
     }
-    head.align(8);
-    head.byte(f.code);
-    head.byte(1);
-    head.byte(f.type.code.charCodeAt(0));
-    head.byte(0);
-    head.value(f.type, value, 0);
+    w.align(8);
+    w.byte(f.code);
+    w.byte(1);
+    w.byte(f.type.code.charCodeAt(0));
+    w.byte(0);
+    w.value(f.type, value, 0);
   }
-  head.buf.writeUInt32LE(head.pos - fieldsStart, 12);
-  head.align(8);
-  head.bytes(bodyBytes);
-  return head.result();
+  w.buf.writeUInt32LE(w.pos - 16, 12);
+  w.align(8);
+  const bodyStart = w.pos;
+  w.values(types, body);
+  w.buf.writeUInt32LE(w.pos - bodyStart, 4);
+  return w.result();
 }
 
 /**

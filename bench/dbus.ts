@@ -2,7 +2,7 @@
 
 import dbusNext = require('dbus-next');
 import { Bus, V } from '../src/dbus';
-import { startDaemon } from '../test/support/dbusd';
+import { startDaemon } from '../test/helpers/dbusd';
 
 const PATH = '/app/bench';
 const IFACE = 'app.bench.Echo';

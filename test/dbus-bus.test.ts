@@ -4,8 +4,8 @@ import * as assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { Bus, DBusError, Decoded, encode, ERROR, METHOD_RETURN, SIGNAL, V } from '../src/dbus';
-import { Daemon, startDaemon } from './support/dbusd';
-import { FakeBus, startFakeBus } from './support/fakebus';
+import { Daemon, startDaemon } from './helpers/dbusd';
+import { FakeBus, startFakeBus } from './helpers/fakebus';
 
 const IFACE = 'app.test.Echo';
 const PATH = '/app/test';
@@ -127,6 +127,11 @@ describe('on a real bus daemon', () => {
     });
     const dest = { dest: server.name, path: PATH, iface: IFACE };
     assert.deepEqual(await client.call({ ...dest, member: 'Hi', sig: 's' }, ['Welt']), ['Hallo Welt']);
+    // Asked for no reply: the call resolves at once, the callee sees the flag and sends nothing back.
+    const quiet = next<Decoded>(server, 'call');
+    assert.deepEqual(await client.call({ ...dest, member: 'Hi', sig: 's', noReply: true }, ['still']), []);
+    assert.equal((await quiet).noReply, true);
+    assert.equal(client.wait.size, 0);
     await assert.rejects(client.call({ ...dest, member: 'Bare' }), { message: 'app.test.Error.Bare' });
     await assert.rejects(client.call({ ...dest, member: 'Other' }), { message: 'app.test.Error.Text: mit Text' });
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Bus, Decoded } from '../src/dbus';
 import { family, own, unitBase } from '../src/scope';
-import { Daemon, startDaemon } from './support/dbusd';
+import { Daemon, startDaemon } from './helpers/dbusd';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

@@ -5,6 +5,7 @@ import type * as net from 'node:net';
 import { log } from '../log';
 import { authenticate, openSocket, sessionAddress, socketPaths } from './connection';
 import { DBusError } from './errors';
+import { DAEMON, DAEMON_PATH, Owners, OwnerTrack } from './owners';
 import {
   decodeBody,
   decodeHeader,
@@ -19,15 +20,12 @@ import {
   SIGNAL,
 } from './message';
 
-export const DAEMON = 'org.freedesktop.DBus';
-const DAEMON_PATH = '/org/freedesktop/DBus';
+export { DAEMON, MAX_TRACKED } from './owners';
 
 /** Calls waiting for an answer on one connection; more fail at once. */
 export const MAX_WAITING = 4096;
 /** Incoming calls not yet answered; more are refused with LimitsExceeded. */
 export const MAX_OPEN_INCOMING = 256;
-/** Well-known names whose owner one connection follows. */
-export const MAX_TRACKED = 256;
 /** Bytes queued for sending before new messages are refused. */
 const MAX_QUEUED = 2 * MAX_MESSAGE;
 /** How long a served method may take before the caller gets a time-out error. */
@@ -64,21 +62,24 @@ interface Pending {
   owner?: OwnerTrack;
 }
 
-interface OwnerTrack {
-  owner: string | null;
-  ready: Promise<void> | null;
-  pending: Set<Pending>;
-}
-
-function ownerRule(name: string): string {
-  return `type='signal',sender='${DAEMON}',path='${DAEMON_PATH}',interface='${DAEMON}',member='NameOwnerChanged',arg0='${name}'`;
-}
-
 function rethrowLater(err: unknown): void {
   // A listener's own fault must not break the message reader; it surfaces as an uncaught error.
   queueMicrotask(() => {
     throw err;
   });
+}
+
+/** The events of a Bus, typed for listeners. */
+export interface Bus {
+  on(event: 'signal' | 'call', listener: (msg: Decoded) => void): this;
+  on(event: 'close', listener: () => void): this;
+  on(event: 'problem', listener: (err: DBusError) => void): this;
+  once(event: 'signal' | 'call', listener: (msg: Decoded) => void): this;
+  once(event: 'close', listener: () => void): this;
+  once(event: 'problem', listener: (err: DBusError) => void): this;
+  off(event: 'signal' | 'call', listener: (msg: Decoded) => void): this;
+  off(event: 'close', listener: () => void): this;
+  off(event: 'problem', listener: (err: DBusError) => void): this;
 }
 
 /**
@@ -104,7 +105,9 @@ export class Bus extends EventEmitter {
   private size = 0;
   private want = 16;
   private closed = false;
-  private readonly owners = new Map<string, OwnerTrack>();
+  private readonly owners = new Owners((member, sig, body, timeout) =>
+    this.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member, sig }, body, timeout),
+  );
   private readonly objects = new Map<string, Map<string, Record<string, Method>>>();
   private readonly openIncoming = new Map<string, number>();
   private problemWindow = 0;
@@ -188,15 +191,15 @@ export class Bus extends EventEmitter {
     const dest = msg.dest;
     if (!dest) return Promise.reject(new DBusError('D-Bus: Aufruf ohne Ziel', 'value'));
     if (dest.startsWith(':') || dest === DAEMON) return this.send(msg, body, timeout, new Set([dest]));
-    const known = this.owners.get(dest);
-    if (known && !known.ready) return this.send(msg, body, timeout, new Set(known.owner ? [known.owner] : []), known);
+    const known = this.owners.known(dest);
+    if (known) return this.send(msg, body, timeout, new Set(known.owner ? [known.owner] : []), known);
     return this.callWellKnown(msg, body, timeout);
   }
 
   private async callWellKnown(msg: Message, body: readonly unknown[], timeout: number): Promise<unknown[]> {
     encode(METHOD_CALL, 1, msg, body); // fails on a bad value before anything is written
     const started = Date.now();
-    const track = await this.track(msg.dest!, timeout);
+    const track = await this.owners.track(msg.dest!, timeout);
     const left = timeout - (Date.now() - started);
     if (left <= 0) throw new DBusError(`D-Bus: Zeitüberschreitung ${msg.member ?? ''}`, 'timeout');
     return this.send(msg, body, left, new Set(track.owner ? [track.owner] : []), track);
@@ -229,46 +232,14 @@ export class Bus extends EventEmitter {
         }, timeout),
       };
       this.wait.set(serial, pending);
-      owner?.pending.add(pending);
+      owner?.waiting.add(accept);
     });
   }
 
   private settle(serial: number, pending: Pending): void {
     clearTimeout(pending.timer);
     this.wait.delete(serial);
-    pending.owner?.pending.delete(pending);
-  }
-
-  /** Follows the owner of a well-known name from now on (match rule on NameOwnerChanged plus GetNameOwner). */
-  private async track(name: string, timeout: number): Promise<OwnerTrack> {
-    let track = this.owners.get(name);
-    if (track) {
-      if (track.ready) await track.ready;
-      if (this.owners.get(name) === track) return track;
-    }
-    if (this.owners.size >= MAX_TRACKED) throw new DBusError('D-Bus: zu viele verfolgte Namen', 'limit');
-    const fresh: OwnerTrack = { owner: null, ready: null, pending: new Set() };
-    this.owners.set(name, fresh);
-    const daemon = { dest: DAEMON, path: DAEMON_PATH, iface: DAEMON };
-    fresh.ready = (async () => {
-      await this.call({ ...daemon, member: 'AddMatch', sig: 's' }, [ownerRule(name)], timeout);
-      try {
-        const [owner] = await this.call({ ...daemon, member: 'GetNameOwner', sig: 's' }, [name], timeout);
-        fresh.owner = String(owner);
-      } catch (e) {
-        if ((e as DBusError).dbusName !== 'org.freedesktop.DBus.Error.NameHasNoOwner') throw e;
-        fresh.owner = null;
-      }
-    })();
-    try {
-      await fresh.ready;
-    } catch (e) {
-      if (this.owners.get(name) === fresh) this.owners.delete(name);
-      throw e;
-    } finally {
-      fresh.ready = null;
-    }
-    return fresh;
+    pending.owner?.waiting.delete(pending.accept);
   }
 
   /** Sends a METHOD_RETURN for an incoming call (nothing when the caller asked for no reply). */
@@ -316,7 +287,7 @@ export class Bus extends EventEmitter {
    */
   async onSignal(filter: SignalFilter, handler: (msg: Decoded) => void, timeout = 25000): Promise<() => void> {
     const sender = filter.sender;
-    const track = sender && !sender.startsWith(':') && sender !== DAEMON ? await this.track(sender, timeout) : undefined;
+    const track = sender && !sender.startsWith(':') && sender !== DAEMON ? await this.owners.track(sender, timeout) : undefined;
     const listener = (msg: Decoded) => {
       if (filter.path !== undefined && msg.path !== filter.path) return;
       if (filter.iface !== undefined && msg.iface !== filter.iface) return;
@@ -469,20 +440,7 @@ export class Bus extends EventEmitter {
   }
 
   private onSignalMessage(msg: Decoded): void {
-    if (
-      msg.sender === DAEMON &&
-      msg.member === 'NameOwnerChanged' &&
-      msg.iface === DAEMON &&
-      msg.path === DAEMON_PATH &&
-      msg.sig === 'sss'
-    ) {
-      const [name, , next] = msg.body as string[];
-      const track = this.owners.get(name);
-      if (track) {
-        track.owner = next || null;
-        if (next) for (const p of track.pending) p.accept.add(next);
-      }
-    }
+    this.owners.note(msg);
     try {
       this.emit('signal', msg);
     } catch (e) {

@@ -61,6 +61,11 @@ const MEMBER = new RegExp(`^${ELEMENT}$`);
 const DOTTED = new RegExp(`^${ELEMENT}(\\.${ELEMENT})+$`);
 const BUS_NAME = /^(:[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+|[A-Za-z_-][A-Za-z0-9_-]*(\.[A-Za-z_-][A-Za-z0-9_-]*)+)$/;
 
+/** Whether a text is a unique (":1.42") or well-known ("org.kde.KWin") bus name. */
+export function isBusName(text: string): boolean {
+  return text.length <= 255 && BUS_NAME.test(text);
+}
+
 /** Whether a header text is well formed; the daemon drops the whole connection over a malformed one. */
 function fieldOk(key: FieldKey, text: string): boolean {
   if (text.length > 255) return false;

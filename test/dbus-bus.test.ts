@@ -350,7 +350,11 @@ describe('against a scripted peer', () => {
     unknownType[1] = 9;
     const badPadding = encode(SIGNAL, 3, { sender: ':1.5', path: PATH, iface: IFACE, member: 'S', sig: 'yu' }, [1, 2]);
     badPadding[badPadding.length - 6] = 1;
-    peer.send(Buffer.concat([badUtf8, unknownType, badPadding]));
+    const badSignature = encode(SIGNAL, 4, { sender: ':1.5', path: PATH, iface: IFACE, member: 'S', sig: 'a(s)' }, [[['x']]]);
+    badSignature.write('a(k)', badSignature.indexOf('a(s)'), 'latin1');
+    const longerThanBody = encode(SIGNAL, 5, { sender: ':1.5', path: PATH, iface: IFACE, member: 'S', sig: 's' }, ['x']);
+    longerThanBody.writeUInt32LE(longerThanBody.readUInt32LE(4) + 8, 4);
+    peer.send(Buffer.concat([badUtf8, unknownType, badPadding, badSignature, longerThanBody, Buffer.alloc(8)]));
 
     // A reply whose body is broken fails its call at once instead of letting it wait.
     const pending = client.call({ dest: ':1.5', path: PATH, iface: IFACE, member: 'Ask' });
@@ -368,7 +372,21 @@ describe('against a scripted peer', () => {
       'D-Bus: ungültige Nachricht (ungültiges UTF-8)',
       'D-Bus: unbekannter Nachrichtentyp 9 verworfen',
       'D-Bus: ungültige Nachricht (Füllbytes nicht null)',
+      'D-Bus: ungültige Nachricht (ungültige Signatur „a(k)“ (unbekannter Typ „k“))',
+      'D-Bus: ungültige Nachricht (Körperlänge passt nicht)',
     ]);
+  });
+
+  test('a message cut off mid-way leaves the call to its time limit, not to a hang', async () => {
+    const { client, peer } = await connect();
+    const waiting = client.call({ dest: ':1.5', path: PATH, iface: IFACE, member: 'Ask' }, [], 300);
+    const call = await peer.next();
+    const reply = encode(METHOD_RETURN, 9, { sender: ':1.5', replyTo: call.serial, sig: 's' }, ['unvollständig']);
+    peer.send(reply.subarray(0, reply.length - 3));
+    const started = Date.now();
+    await assert.rejects(waiting, { message: 'D-Bus: Zeitüberschreitung Ask', code: 'timeout' });
+    assert.ok(Date.now() - started < 2000);
+    assert.equal(client.wait.size, 0);
   });
 
   const framing: [string, () => Buffer, RegExp][] = [

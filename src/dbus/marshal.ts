@@ -335,7 +335,7 @@ export class Reader {
     try {
       parseSignature(text);
     } catch (e) {
-      throw protocol((e as Error).message);
+      throw protocol((e as Error).message.replace(/^D-Bus: /, ''));
     }
     return text;
   }

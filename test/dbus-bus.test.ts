@@ -8,6 +8,7 @@ import { Daemon, startDaemon } from './helpers/dbusd';
 import { FakeBus, startFakeBus } from './helpers/fakebus';
 
 const IFACE = 'app.test.Echo';
+const DAEMON_NAME = 'org.freedesktop.DBus';
 const PATH = '/app/test';
 
 function sleep(ms: number): Promise<void> {
@@ -200,6 +201,10 @@ describe('on a real bus daemon', () => {
     assert.deepEqual(await first.requestName('app.test.Moving'), [1]);
     assert.deepEqual(await call(), [first.name]);
     first.close();
+    await assert.rejects(first.call({ dest: DAEMON_NAME, path: '/org/freedesktop/DBus', iface: DAEMON_NAME, member: 'GetId' }), {
+      message: 'D-Bus-Verbindung zu',
+      code: 'closed',
+    });
     await next(first, 'close');
     assert.deepEqual(await second.requestName('app.test.Moving'), [1]);
     assert.deepEqual(await call(), [second.name]);

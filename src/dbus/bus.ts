@@ -105,6 +105,8 @@ export class Bus extends EventEmitter {
   private size = 0;
   private want = 16;
   private closed = false;
+  /** `close` was called: nothing new is sent, the socket is on its way out. */
+  private ending = false;
   private readonly owners = new Owners((member, sig, body, timeout) =>
     this.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member, sig }, body, timeout),
   );
@@ -207,7 +209,7 @@ export class Bus extends EventEmitter {
 
   private send(msg: Message, body: readonly unknown[], timeout: number, accept: Set<string>, owner?: OwnerTrack): Promise<unknown[]> {
     return new Promise<unknown[]>((resolve, reject) => {
-      if (this.closed) throw new DBusError('D-Bus-Verbindung zu', 'closed');
+      if (this.closed || this.ending) throw new DBusError('D-Bus-Verbindung zu', 'closed');
       if (this.wait.size >= MAX_WAITING) throw new DBusError('D-Bus: zu viele offene Aufrufe', 'limit');
       const serial = this.serial;
       const bytes = encode(METHOD_CALL, serial, { ...msg, sender: undefined }, body);
@@ -255,7 +257,7 @@ export class Bus extends EventEmitter {
   private answer(call: Decoded, type: number, fields: Message, body: readonly unknown[]): void {
     const key = `${call.sender ?? ''}/${call.serial}`;
     this.openIncoming.delete(key);
-    if (call.noReply || this.closed) return;
+    if (call.noReply || this.closed || this.ending) return;
     const msg: Message = { ...fields, replyTo: call.serial, dest: call.sender };
     const bytes = encode(type, this.serial, msg, body);
     this.write(bytes);
@@ -264,7 +266,7 @@ export class Bus extends EventEmitter {
 
   /** Sends a SIGNAL. */
   signal(msg: Message, body: readonly unknown[] = []): void {
-    if (this.closed) throw new DBusError('D-Bus-Verbindung zu', 'closed');
+    if (this.closed || this.ending) throw new DBusError('D-Bus-Verbindung zu', 'closed');
     const bytes = encode(SIGNAL, this.serial, { ...msg, replyTo: undefined, sender: undefined }, body);
     this.write(bytes);
     this.serial = this.serial >= 0xffffffff ? 1 : this.serial + 1;
@@ -321,6 +323,7 @@ export class Bus extends EventEmitter {
 
   /** Ends the connection gracefully; failures are ignored. */
   close(): void {
+    this.ending = true;
     try {
       this.sock.end();
       const timer = setTimeout(() => this.sock.destroy(), CLOSE_MAX);

@@ -72,6 +72,8 @@ describe('values survive a round trip', () => {
     ['a{sv}', { b: new V('b', true), a: 'x' }, { b: true, a: 'x' }],
     ['a{sv}', new Map([['z', new V('as', ['q'])]]), { z: ['q'] }],
     ['a{is}', new Map([[3, 'drei'], [-1, 'minus']]), { '3': 'drei', '-1': 'minus' }],
+    ['a{us}', { 7: 'sieben' }, { '7': 'sieben' }],
+    ['a{ts}', { '18446744073709551615': 'groß' }, { '18446744073709551615': 'groß' }],
     ['a{sa{sv}}', { outer: { inner: new V('d', 0.5) } }, { outer: { inner: 0.5 } }],
   ];
   for (const [sig, input, expected] of cases) {
@@ -248,6 +250,11 @@ describe('bad bytes are refused with a German message', () => {
       );
     });
   }
+  test('more array elements than one message may unpack', () => {
+    const many = encode(SIGNAL, 1, { ...CALL, sig: 'ay' }, [Buffer.alloc(4 * 1024 * 1024 + 1)]);
+    assert.throws(() => decode(many), { code: 'protocol', message: 'D-Bus: ungültige Nachricht (zu viele Feldelemente)' });
+  });
+
   test('the unspoilt message decodes', () => {
     assert.deepEqual(decode(good()).body[2], 'abc');
   });

@@ -8,6 +8,11 @@ import { parseSignature, parseSingle, TypeNode } from './signature';
 export const MAX_ARRAY = 64 * 1024 * 1024;
 /** Deepest nesting of containers (structs, arrays, dictionary entries, variants) in one value. */
 export const MAX_DEPTH = 64;
+/**
+ * Array elements one message may unpack into. A byte on the wire becomes a whole JavaScript value,
+ * so without this a single large `ay` could cost many times its size in memory.
+ */
+export const MAX_ELEMENTS = 4 * 1024 * 1024;
 
 /** A typed value for a variant: written with its own signature. */
 export class V {
@@ -235,7 +240,7 @@ export class Writer {
           if (!entries || Array.isArray(v)) throw valueError(t, v, 'erwartet ein Wörterbuch');
           for (const [key, val] of entries) {
             this.align(8);
-            this.value(kt, key, depth + 2);
+            this.value(kt, typeof key === 'string' ? keyFromText(kt, key) : key, depth + 2);
             this.value(vt, val, depth + 2);
           }
         } else {
@@ -265,6 +270,12 @@ export class Writer {
 
 const STRING: TypeNode = { code: 's', text: 's', align: 4 };
 
+/** Keys of a plain object are always texts; for a numeric key type a text of digits means its number. */
+function keyFromText(kt: TypeNode, key: string): unknown {
+  if (!'ynqiuxth'.includes(kt.code) || !/^-?\d+$/.test(key)) return key;
+  return kt.code === 'x' || kt.code === 't' ? BigInt(key) : Number(key);
+}
+
 function protocol(why: string): DBusError {
   return new DBusError(`D-Bus: ungültige Nachricht (${why})`, 'protocol');
 }
@@ -272,6 +283,7 @@ function protocol(why: string): DBusError {
 /** Reads marshalled values from a buffer with full checks; alignment counts from `base`. */
 export class Reader {
   pos: number;
+  private elements = 0;
   constructor(
     readonly buf: Buffer,
     readonly le: boolean,
@@ -423,6 +435,7 @@ export class Reader {
           const [kt, vt] = elem.fields!;
           const map: Record<string, unknown> = Object.create(null);
           while (this.pos < stop) {
+            if (++this.elements > MAX_ELEMENTS) throw protocol('zu viele Feldelemente');
             this.align(8);
             const key = this.value(kt, depth + 2);
             map[String(key)] = this.value(vt, depth + 2);
@@ -431,7 +444,10 @@ export class Reader {
           return map;
         }
         const out: unknown[] = [];
-        while (this.pos < stop) out.push(this.value(elem, depth + 1));
+        while (this.pos < stop) {
+          if (++this.elements > MAX_ELEMENTS) throw protocol('zu viele Feldelemente');
+          out.push(this.value(elem, depth + 1));
+        }
         if (this.pos !== stop) throw protocol('Feldlänge passt nicht');
         return out;
       }

@@ -10,7 +10,7 @@ import { own } from './scope';
 import { localMalwerk } from './updater';
 import { startApp } from './startapp';
 import { Shutdown } from './closing';
-import { webWindow, urlOf, isMsa, loadInto, errorText, iconOf, type WindowHost } from './appwindow';
+import { webWindow, windowOptions, urlOf, isMsa, loadInto, errorText, iconOf, type WindowHost } from './appwindow';
 import { adoptPopup } from './popups';
 import { openBrowser, type StartContext } from './engine';
 
@@ -51,7 +51,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     process.exit(0);
   }
 
-  const browser = await openBrowser(ctx);
+  const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
+  const browser = await openBrowser(ctx, windowOptions(app.name, icon));
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -61,7 +62,6 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   await moveToScope(app.id);
 
   const inside = insideFor(app);
-  const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
   const host: WindowHost = { browser, base: ctx.base };
   browser.windowCreated((popup) => adoptPopup(popup, inside, icon, app.name));
 
@@ -71,13 +71,13 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     });
     return win;
   };
-  const appWindow = async (url?: string): Promise<AppWindow> =>
-    track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa }));
+  const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
+    track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
 
   if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
   // The first window shows its background at once; the page address follows once the shared
   // sign-in and the download handling are in place, so the page never starts signed out.
-  const first = await appWindow();
+  const first = await appWindow(undefined, browser.initialWindow);
   loadInto(first, urlOf(app, isMsa(ctx.base)));
 
   lock.secondStart(({ argv, cwd }) => {

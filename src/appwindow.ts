@@ -1,7 +1,7 @@
 // The window for web pages: title, navigation and key rules shared by every app window.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppWindow, Browser, KeyCombo, KeyInfo } from './platform/types';
+import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from './platform/types';
 import { openExternal } from './platform';
 import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { log, shortUrl } from './log';
@@ -31,6 +31,21 @@ export interface WebWindowOptions {
   msaUrl?: string;
   /** The local file this window shows, for the log name and the save folder. */
   oveloFile?: string;
+  /** A window opened together with the browser, taken instead of a new one. */
+  adopt?: AppWindow;
+}
+
+/** How webWindow creates its windows. */
+export function windowOptions(title: string, icon?: string): WindowOptions {
+  return {
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    title,
+    background: WINDOW_BACKGROUND,
+    icon,
+  };
 }
 
 /** The window's local file, when it shows one. */
@@ -122,15 +137,7 @@ export class NavigationPolicy {
 
 export async function webWindow(host: WindowHost, options: WebWindowOptions): Promise<AppWindow> {
   const { browser, base } = host;
-  const win = await browser.createWindow({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    minWidth: WINDOW_MIN_WIDTH,
-    minHeight: WINDOW_MIN_HEIGHT,
-    title: options.title,
-    background: WINDOW_BACKGROUND,
-    icon: options.icon,
-  });
+  const win = options.adopt ?? (await browser.createWindow(windowOptions(options.title, options.icon)));
   const page = win.page;
   if (options.oveloFile) localFiles.set(win, options.oveloFile);
 

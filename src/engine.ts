@@ -1,6 +1,6 @@
 // This process's browser: found, checked and started with the process's profile and identity.
-import type { Browser } from './platform/types';
-import { findBrowser, launchBrowser } from './platform';
+import type { Browser, WindowOptions } from './platform/types';
+import { findBrowser, launchBrowser, setPlatformLog } from './platform';
 import type { AppEntry } from './apps';
 import type { Settings } from './config';
 import { cleanUA } from './apps';
@@ -45,7 +45,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export async function openBrowser(ctx: StartContext): Promise<Browser> {
+/** Starts the browser; `firstWindow` opens together with it, which is quicker than afterwards. */
+export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions): Promise<Browser> {
+  setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
   if (!executable) {
@@ -60,6 +62,7 @@ export async function openBrowser(ctx: StartContext): Promise<Browser> {
       passSwitches: passedSwitches(ctx.argv),
       extraSwitches: testSwitches(),
       userAgent: cleanUA,
+      firstWindow,
     });
   } catch (error) {
     fail(`Chromium startet nicht: ${errorText(error)}`);

@@ -266,11 +266,3 @@ export interface Download {
   readonly done: Promise<DownloadEnd>;
   cancel(): void;
 }
-
-/** The page objects to being unloaded; exactly one of the two answers is given. */
-export interface UnloadObjection {
-  /** Let the objection stand: the page stays. */
-  stay(): void;
-  /** Override it: the page unloads and the window closes. */
-  leave(): void;
-}

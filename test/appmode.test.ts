@@ -65,8 +65,12 @@ describe('app mode', () => {
     };
   });
 
+  /** Processes started for this test's home (the program and its Chromium). */
+  const leftovers = (): string => spawnSync('pgrep', ['-f', home.path], { encoding: 'utf8' }).stdout.trim();
+
   after(async () => {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    await until(() => leftovers() === '', 'Chromium endet mit Ovelo', 10000).catch(() => spawnSync('pkill', ['-KILL', '-f', home.path]));
     await server?.stop();
     await xvfb?.stop();
     home?.remove();
@@ -140,5 +144,6 @@ describe('app mode', () => {
     app.kill('SIGTERM');
     assert.equal(await exited(app), 0);
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
+    await until(() => leftovers() === '', 'kein Chromium bleibt übrig');
   });
 });

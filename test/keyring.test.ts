@@ -120,6 +120,22 @@ describe('keyring on a private bus', () => {
     assert.equal(await after.encryptionAvailable(3000), true);
   });
 
+  test('services opened without a bus find the session bus themselves', async () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
+    try {
+      const own = await openServices({ log });
+      assert.equal(await own.encryptionAvailable(3000), true);
+      const sealed = await own.seal('eigene Verbindung', 3000);
+      await own.close();
+      await assert.rejects(own.seal('danach', 1000), { code: 'unavailable' });
+      assert.equal(await (await fresh()).unseal(sealed, 3000), 'eigene Verbindung');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
   test('neither the key nor a sealed text reaches the log', async () => {
     const services = await fresh();
     await services.seal('Streng-geheimer-Text', 3000);

@@ -44,9 +44,13 @@ class SessionLink {
       const connecting = Bus.connect(Math.min(timeoutMs, 3000));
       this.current = connecting;
       connecting.then(
-        (bus) => bus.once('close', () => {
-          if (this.current === connecting) this.current = undefined;
-        }),
+        (bus) => {
+          // The services never keep the process alive by themselves; waiting calls have timers that do.
+          bus.sock.unref();
+          bus.once('close', () => {
+            if (this.current === connecting) this.current = undefined;
+          });
+        },
         () => {
           if (this.current === connecting) this.current = undefined;
         },

@@ -74,6 +74,7 @@ export class ResumeWatch {
       return false;
     }
     this.bus = bus;
+    bus.sock.unref(); // listening for a wake-up is no reason to keep the process running
     this.retries = 0;
     bus.once('close', () => {
       if (this.bus !== bus) return;

@@ -158,7 +158,7 @@ describe('without a keyring', () => {
       const started = Date.now();
       assert.equal(await services.encryptionAvailable(2000), false);
       assert.ok(Date.now() - started < 2000);
-      await assert.rejects(services.seal('x', 1000), /org\.freedesktop\.secrets|Schlüsselbund|ServiceUnknown/);
+      await assert.rejects(services.seal('x', 1000), { code: 'unavailable', message: /^Kein Schlüsselbund erreichbar/ });
       assert.ok(lines.some((l) => l.startsWith('Schlüsselbund nicht verfügbar:')));
     } finally {
       await services.close();
@@ -177,6 +177,7 @@ describe('without a keyring', () => {
       assert.equal(await services.encryptionAvailable(400), false);
       const took = Date.now() - started;
       assert.ok(took >= 350 && took < 2000, `took ${took} ms`);
+      await assert.rejects(services.seal('x', 300), { code: 'timeout', message: 'Frist: Schlüsselbund' });
     } finally {
       await services.close();
       silent.close();
@@ -190,6 +191,7 @@ describe('without a keyring', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/ovelo-bus';
     try {
       assert.equal(await services.encryptionAvailable(1000), false);
+      await assert.rejects(services.seal('x', 1000), { code: 'unavailable' });
     } finally {
       if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = saved;

@@ -279,6 +279,19 @@ export async function fetchKey(bus: Bus, deadline: number): Promise<Buffer> {
   }
 }
 
+const MISSING = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner']);
+
+/** Any failure on the way to the key as a German error with a code the caller can branch on. */
+function keyringError(err: unknown): ServiceError {
+  if (err instanceof ServiceError) return err;
+  const e = err as { code?: string; dbusName?: string };
+  if (e.code === 'timeout') return new ServiceError('Frist: Schlüsselbund', 'timeout');
+  if (MISSING.has(e.dbusName ?? '') || e.code === 'address' || e.code === 'socket' || e.code === 'closed' || e.code === 'auth') {
+    return new ServiceError(`Kein Schlüsselbund erreichbar (${reason(err)})`, 'unavailable');
+  }
+  return new ServiceError(`Schlüsselbund: ${reason(err)}`, 'failed');
+}
+
 /**
  * The key for this process: fetched once, then kept in memory. Attempts running at the same time
  * share one fetch; each caller waits for it only within its own limit.
@@ -321,7 +334,7 @@ export class Keyring {
       },
       (err: unknown) => {
         if (this.attempt === attempt) this.attempt = undefined;
-        throw err instanceof ServiceError || (err as { code?: string }).code ? err : new ServiceError(`Schlüsselbund: ${reason(err)}`, 'failed');
+        throw keyringError(err);
       },
     );
     this.attempt = attempt;

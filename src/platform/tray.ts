@@ -23,6 +23,7 @@ const ASK_MAX = 2000;
 const TRUST_KEEP = 60000;
 const DISTRUST_KEEP = 5000;
 const MAX_TRUST_CACHE = 32;
+const MAX_HOSTS = 8;
 /** Lines about refused callers per tray; a peer that floods us must not flood the log. */
 const MAX_REFUSAL_LOGS = 5;
 
@@ -190,7 +191,8 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
     if (known && known.until > Date.now()) return known.ok;
     let ok = false;
     try {
-      for (const name of (await listNames(bus, ASK_MAX)).filter((n) => HOST_NAME.test(n))) {
+      // A handful of hosts at most on any desktop; the cap bounds the time a click can cost.
+      for (const name of (await listNames(bus, ASK_MAX)).filter((n) => HOST_NAME.test(n)).slice(0, MAX_HOSTS)) {
         if ((await ownerOf(bus, name, ASK_MAX)) === sender) {
           ok = true;
           break;

@@ -44,6 +44,9 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
     env,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
+  let spawnError: Error | undefined;
+  child.once('error', (e) => (spawnError = e));
+  child.stdin!.on('error', () => undefined); // a daemon that died at once closes its stdin
   child.stdin!.end(PASSWORD);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -54,10 +57,12 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
     }
     rmSync(home, { recursive: true, force: true });
   };
-  const bus = await Bus.connect(3000, address);
+  let bus: Bus | undefined;
   try {
+    bus = await Bus.connect(3000, address);
     const until = Date.now() + 10000;
     while (!(await defaultReady(bus))) {
+      if (spawnError) throw spawnError;
       if (child.exitCode !== null || Date.now() > until) throw new Error('gnome-keyring kam nicht hoch');
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -65,7 +70,7 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
     await stop();
     throw e;
   } finally {
-    bus.close();
+    bus?.close();
   }
   return { home, env, stop };
 }

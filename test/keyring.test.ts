@@ -6,10 +6,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Bus } from '../src/dbus';
+import { Bus, V } from '../src/dbus';
+import type { Decoded } from '../src/dbus';
 import { init, log } from '../src/log';
 import { openServices } from '../src/platform/desktopservices';
-import { KEY_ATTRIBUTES, SEALED_VERSION } from '../src/platform/keyring';
+import { KEY_ATTRIBUTES, SEALED_VERSION, unsealWith } from '../src/platform/keyring';
 import type { DesktopServices } from '../src/platform/services';
 import { Daemon, startDaemon } from './helpers/dbusd';
 import { KeyringDaemon, startKeyring, unlockWithPassword } from './helpers/keyringd';
@@ -196,6 +197,67 @@ describe('without a keyring', () => {
       if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
       await services.close();
+    }
+  });
+});
+
+describe('a keyring that only speaks plain and unlocks through a prompt', () => {
+  test('the prompt is run, a stranger cannot complete it, and the key comes through a plain session', async () => {
+    const daemon = await startDaemon();
+    const service = await Bus.connect(3000, daemon.address);
+    const stranger = await Bus.connect(3000, daemon.address);
+    const key = Buffer.alloc(32, 7);
+    const item = '/org/freedesktop/secrets/collection/login/1';
+    const asked: string[] = [];
+    let unlocked = false;
+    const fail = (name: string) => Object.assign(new Error(name), { dbusName: name });
+    service.serve('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', {
+      OpenSession: (call: Decoded) => {
+        asked.push(`OpenSession ${call.body[0]}`);
+        if (call.body[0] !== 'plain') throw fail('org.freedesktop.DBus.Error.NotSupported');
+        return { sig: 'vo', body: [new V('s', ''), '/org/freedesktop/secrets/session/s1'] };
+      },
+      SearchItems: () => ({ sig: 'aoao', body: unlocked ? [[item], []] : [[], [item]] }),
+      Unlock: () => {
+        asked.push('Unlock');
+        return { sig: 'aoo', body: [[], '/org/freedesktop/secrets/prompt/p1'] };
+      },
+    });
+    service.serve('/org/freedesktop/secrets/prompt/p1', 'org.freedesktop.Secret.Prompt', {
+      Prompt: (call: Decoded) => {
+        asked.push('Prompt');
+        const completed = (from: Bus, dismissed: boolean) =>
+          from.signal({ path: '/org/freedesktop/secrets/prompt/p1', iface: 'org.freedesktop.Secret.Prompt', member: 'Completed', sig: 'bv', dest: call.sender }, [dismissed, new V('ao', [item])]);
+        setImmediate(() => {
+          completed(stranger, true); // would end the unlock as refused if it were believed
+          stranger
+            .call({ dest: call.sender!, path: '/', iface: 'app.test.Nothing', member: 'Ping' }, [], 3000)
+            .catch(() => undefined)
+            .then(() => {
+              unlocked = true;
+              completed(service, false);
+            });
+        });
+      },
+    });
+    service.serve(item, 'org.freedesktop.Secret.Item', {
+      GetSecret: () => {
+        asked.push('GetSecret');
+        return { sig: '(oayays)', body: [['/org/freedesktop/secrets/session/s1', Buffer.alloc(0), Buffer.from(key.toString('base64')), 'text/plain']] };
+      },
+    });
+    service.serve('/org/freedesktop/secrets/session/s1', 'org.freedesktop.Secret.Session', { Close: () => void asked.push('Close') });
+    assert.deepEqual(await service.requestName('org.freedesktop.secrets'), [1]);
+    const services = await openServices({ bus: await Bus.connect(3000, daemon.address), log: () => undefined });
+    try {
+      const sealed = await services.seal('über den Prompt', 3000);
+      assert.deepEqual(asked.slice(0, 5), ['OpenSession dh-ietf1024-sha256_aes128_cbc_pkcs7', 'OpenSession plain', 'Unlock', 'Prompt', 'GetSecret']);
+      assert.equal(unsealWith(key, sealed), 'über den Prompt', 'sealed with the key from the keyring');
+    } finally {
+      await services.close();
+      service.close();
+      stranger.close();
+      await daemon.stop();
     }
   });
 });

@@ -25,6 +25,8 @@ export interface BrowserOptions {
   userAgent?: (defaultAgent: string) => string;
   /** Time limit for the browser to come up, ms. */
   startTimeout?: number;
+  /** Folder served read-only as LOCAL_ORIGIN (our own pages: launcher, emoji board, consent). */
+  localRoot?: string;
 }
 
 export interface WindowOptions {
@@ -57,6 +59,15 @@ export interface WindowOpenRequest {
 
 export type WindowOpenDecision = { allow: false } | { allow: true; options: WindowOptions };
 
+/** A key to take away from the page; a modifier left out matches either state. `key` ignores case. */
+export interface KeyCombo {
+  key: string;
+  ctrl?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+}
+
 export interface KeyInfo {
   key: string;
   code: string;
@@ -84,16 +95,37 @@ export interface Page {
   reload(): Promise<void>;
   back(): Promise<void>;
   forward(): Promise<void>;
-  /** Keys to take away from the page; the hook runs after the page was denied the key. */
-  consumeKeys(match: (key: KeyInfo) => boolean, hook: (key: KeyInfo) => void): void;
+  /**
+   * Keys to take away from the page (key-down, in every frame); the hook runs after the page was
+   * denied the key. The match has to be decided inside the page, hence a list instead of a function.
+   */
+  consumeKeys(keys: KeyCombo[], hook: (key: KeyInfo) => void): void;
   /** Navigations the page starts in its main frame; return false to cancel quietly. */
   onNavigate(hook: (request: NavigationRequest) => boolean): void;
   /** Windows the page asks for. */
   onWindowOpen(hook: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Answer requests of our own pages (LOCAL_ORIGIN, top frame only) made in the page as
+   * `oveloBridge.call(name, args)` (a promise); other callers are dropped and logged.
+   */
+  exposeBridge(handler: (name: string, args: unknown) => Promise<unknown>): void;
+  /** Send an event to our own page: `oveloBridge.on(event, listener)` in the page receives data. */
+  push(event: string, data: unknown): void;
   readonly titleChanged: Listen<string>;
+  /** Every main-frame navigation that starts (the program's too) and each of its redirects. */
+  readonly navigating: Listen<NavigationRequest>;
+  /** A main-frame navigation committed; its address. */
+  readonly committed: Listen<string>;
+  /** Load event of the main frame; its address. */
   readonly loaded: Listen<string>;
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;
+}
+
+/** The page objected to being unloaded (before-unload). Without leave() the window stays. */
+export interface UnloadObjection {
+  /** Override the objection: the page unloads, the window closes. */
+  leave(): void;
 }
 
 export interface CloseRequest {
@@ -119,7 +151,13 @@ export interface AppWindow {
   setIcon(path: string): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /**
+   * A close request: from close(), or the user's close button on a page that objects to unloading
+   * (a close button on a page without objection closes at once: only `closed` follows).
+   */
   readonly closeRequested: Listen<CloseRequest>;
+  /** The page objects to unloading during a close request that went ahead. */
+  readonly unloadBlocked: Listen<UnloadObjection>;
   readonly closed: Listen<void>;
 }
 
@@ -141,6 +179,9 @@ export interface Browser {
   /** The browser process is gone (crash, kill, or after quit); its exit code or signal. */
   readonly exited: Listen<{ code: number | null; signal: string | null }>;
 }
+
+/** Origin of our own pages, served from BrowserOptions.localRoot. */
+export const LOCAL_ORIGIN = 'https://ovelo.invalid';
 
 export interface InstanceLock {
   /** Second starts of the same profile: their argv (after node/script) and working directory. */

@@ -1,0 +1,508 @@
+// Starting and owning the one Chromium of this process, and making its app-style windows.
+//
+// How windows come about: Chromium is started with --no-startup-window (it then also stays up when
+// its last window closes; the program decides when to quit). Each window of the program is an
+// `--app=<placeholder>` start of the same executable on the same profile, which Chromium hands to
+// the running browser; the placeholder is a data: page in the window's background colour with a
+// unique fragment by which we recognise the new target. Windows that pages open are the engine's
+// own pop-ups (app-style when the page asked for a pop-up); a request the engine would put into a
+// tabbed window is replaced by a program window at the same address (the page then has no opener).
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { Connection, type Session } from './cdp';
+import { Emitter } from './emitter';
+import { ChromiumPage, type PageHost } from './page';
+import { platformLog, shortUrl } from './platformlog';
+import type { AppWindow, Browser, BrowserOptions, WindowOpenRequest, WindowOptions } from './types';
+import { ChromiumWindow, type WindowHost } from './window';
+import { canUnmap } from './x11';
+
+const START_TIMEOUT = 20000;
+const WINDOW_TIMEOUT = 10000;
+const SETUP_TIMEOUT = 10000;
+const QUIT_TIMEOUT = 5000;
+/** How long a new page target waits for the window.open report of its opener. */
+const OPEN_MATCH_TIMEOUT = 1000;
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'google-chrome-beta',
+  'google-chrome-unstable',
+  'brave-browser',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+];
+
+function platformError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const path = join(dir, name);
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The browser to run: the setting OVELO_BROWSER, else the first Chromium-type browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
+  const setting = env.OVELO_BROWSER?.trim();
+  if (setting) return setting;
+  for (const name of CANDIDATES) {
+    const path = executableOnPath(name, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+function isWayland(env: NodeJS.ProcessEnv): boolean {
+  return !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland';
+}
+
+/** Switches every start of the executable on this profile carries (the browser and each window). */
+function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv): string[] {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
+  if (process.getuid?.() === 0) switches.push('--no-sandbox', '--test-type');
+  if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
+  return switches;
+}
+
+/** Windows are X11 windows unless a Wayland session runs Chromium natively. */
+function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): boolean {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const chosen = given.filter((s) => s.startsWith('--ozone-platform=')).pop();
+  if (chosen) return chosen === '--ozone-platform=x11';
+  if (given.some((s) => s.startsWith('--ozone-platform-hint=')) && isWayland(env)) return false;
+  return true;
+}
+
+/** The engine's version without starting it: the profile's "Last Version", else `--version`. */
+async function engineVersion(executable: string, profileDir: string): Promise<string | undefined> {
+  try {
+    const text = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
+  } catch {
+    // first start of this profile
+  }
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
+      const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(String(stdout));
+      resolve(error || !match ? undefined : match[0]);
+    });
+  });
+}
+
+/** Chromium's default user agent on Linux (reduced form: only the major version is real). */
+export function defaultAgentFor(version: string): string {
+  const major = version.split('.')[0];
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The first page of a window: its background colour and title, recognisable by its fragment. */
+function placeholderUrl(options: WindowOptions, nonce: string): string {
+  const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
+  const html =
+    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(options.title)}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
+}
+
+interface PendingOpen {
+  opener: ChromiumWindow;
+  url: string;
+  features: string[];
+  at: number;
+}
+
+interface Arrival {
+  sessionId: string;
+  targetInfo: Protocol.Target.TargetInfo;
+}
+
+class ChromiumBrowser implements Browser {
+  version = '';
+  userAgent = '';
+  private readonly windowsByTarget = new Map<string, ChromiumWindow>();
+  private readonly programWindows = new Map<string, (arrival: Arrival) => void>();
+  private readonly pendingOpens: PendingOpen[] = [];
+  private readonly openWaiters = new Set<() => void>();
+  private readonly quitHooks: Array<() => Promise<void> | void> = [];
+  private lastFocused: ChromiumWindow | undefined;
+  private quitting: Promise<void> | undefined;
+  private handoverExecutable: string;
+  private agentOverride: string | undefined;
+  private readonly windowCreatedEmitter = new Emitter<AppWindow>();
+  private readonly exitedEmitter = new Emitter<{ code: number | null; signal: string | null }>(true);
+  readonly windowCreated = this.windowCreatedEmitter.listen;
+  readonly exited = this.exitedEmitter.listen;
+  readonly pageHost: PageHost;
+  readonly windowHost: WindowHost;
+  exitState: { code: number | null; signal: string | null } | undefined;
+
+  constructor(
+    private readonly options: BrowserOptions,
+    private readonly executable: string,
+    private readonly child: ChildProcess,
+    readonly connection: Connection,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.handoverExecutable = executable;
+    this.pageHost = {
+      localRoot: options.localRoot,
+      focused: (page) => {
+        const window = this.windowsByTarget.get(page.targetId);
+        if (window) this.lastFocused = window;
+      },
+    };
+    this.windowHost = {
+      browserSession: connection.browser,
+      env,
+      unmapOk: canUnmap(env, runsOnX11(options, env)),
+      forget: (window) => {
+        this.windowsByTarget.delete(window.page.targetId);
+        if (this.lastFocused === window) this.lastFocused = undefined;
+      },
+    };
+    child.on('exit', (code, signal) => {
+      this.exitState = { code, signal };
+      connection.close('Chromium wurde beendet');
+      for (const window of [...this.windowsByTarget.values()]) window.gone();
+      this.exitedEmitter.emit(this.exitState);
+    });
+  }
+
+  /** After the browser answered: what it is, where its real executable lies, which agent it sends. */
+  async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
+    const b = this.connection.browser;
+    const info = await b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion');
+    this.version = info.product.replace(/^[^/]*\//, '');
+    this.userAgent = info.userAgent;
+    if (requestedAgent !== undefined && !passedAgent && requestedAgent !== info.userAgent) {
+      // The agent could not be worked out before the start: set it page by page instead.
+      const rewritten = this.options.userAgent ? this.options.userAgent(info.userAgent) : info.userAgent;
+      if (rewritten !== info.userAgent) {
+        this.agentOverride = rewritten;
+        this.userAgent = rewritten;
+      }
+    }
+    try {
+      // The wrapper script (if any) execs the engine; later window starts skip the wrapper.
+      const real = readlinkSync(`/proc/${this.child.pid}/exe`);
+      if (!/^(ba|da|z)?sh$/.test(basename(real))) this.handoverExecutable = real;
+    } catch {
+      // keep the configured executable
+    }
+    b.on('Target.attachedToTarget', (e) => {
+      this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
+    });
+    b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
+    b.on('Target.targetInfoChanged', (e) => {
+      this.windowsByTarget.get(e.targetInfo.targetId)?.page.onDisplayedTitle(e.targetInfo.title, e.targetInfo.url);
+    });
+    b.on('Target.targetDestroyed', (e) => this.windowsByTarget.get(e.targetId)?.gone());
+    b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
+    await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  windows(): AppWindow[] {
+    return [...this.windowsByTarget.values()].filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): AppWindow | undefined {
+    return this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : undefined;
+  }
+
+  onQuitRequest(hook: () => Promise<void> | void): void {
+    this.quitHooks.push(hook);
+  }
+
+  async createWindow(options: WindowOptions, opener?: ChromiumWindow): Promise<AppWindow> {
+    if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
+    const nonce = randomBytes(8).toString('hex');
+    const url = placeholderUrl(options, nonce);
+    let starter: ChildProcess | undefined;
+    const arrival = new Promise<Arrival>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.programWindows.delete(nonce);
+        // A start that did not reach the running browser must not stay as a browser of its own.
+        if (starter && starter.exitCode === null) starter.kill('SIGKILL');
+        reject(platformError(`Fenster öffnet sich nicht: Chromium antwortet nicht (nach ${WINDOW_TIMEOUT} ms)`, 'timeout'));
+      }, WINDOW_TIMEOUT);
+      this.programWindows.set(nonce, (value) => {
+        clearTimeout(timer);
+        this.programWindows.delete(nonce);
+        resolve(value);
+      });
+    });
+    const args = [
+      ...commonSwitches(this.options, this.env),
+      ...this.options.passSwitches,
+      `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+      `--app=${url}`,
+    ];
+    starter = spawn(this.handoverExecutable, args, { stdio: 'ignore', env: this.childEnv() });
+    starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
+    const { sessionId, targetInfo } = await arrival;
+    const session = this.connection.session(sessionId);
+    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, url);
+    const window = new ChromiumWindow(page, opener, this.windowHost, options);
+    this.windowsByTarget.set(targetInfo.targetId, window);
+    await this.preparePage(window);
+    await page.settle();
+    await session.send('Runtime.runIfWaitingForDebugger');
+    await this.placeWindow(window, options);
+    if (options.show === false) await window.hide();
+    return window;
+  }
+
+  private async placeWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
+    const bounds: { x?: number; y?: number; width: number; height: number } = { width: options.width, height: options.height };
+    if (options.center) {
+      try {
+        const area = await window.page.evaluate<number[]>('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', 3000);
+        const [left, top, width, height] = area;
+        bounds.x = Math.max(left, left + Math.round((width - options.width) / 2));
+        bounds.y = Math.max(top, top + Math.round((height - options.height) / 2));
+      } catch (error) {
+        platformLog('Fenster mittig:', error instanceof Error ? error.message : error);
+      }
+    }
+    await window.setBounds(bounds);
+  }
+
+  private childEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, CHROME_DESKTOP: `${this.options.kennung}.desktop` };
+  }
+
+  /** Domains, scripts and the window.open watch of a new page, within a time limit. */
+  private async preparePage(window: ChromiumWindow): Promise<void> {
+    const page = window.page;
+    page.session.on('Page.windowOpen', (e) => {
+      this.pendingOpens.push({ opener: window, url: e.url, features: e.windowFeatures, at: Date.now() });
+      for (const wake of [...this.openWaiters]) wake();
+    });
+    const steps: Promise<unknown>[] = [page.prepare()];
+    if (this.agentOverride) steps.push(page.session.send('Emulation.setUserAgentOverride', { userAgent: this.agentOverride }));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(platformError('Fenster einrichten: Chromium antwortet nicht', 'timeout')), SETUP_TIMEOUT);
+    });
+    try {
+      await Promise.race([Promise.all(steps), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The window.open report that belongs to a new page target (it may come a little later). */
+  private async matchOpen(openerId: string | undefined): Promise<PendingOpen | undefined> {
+    const take = () => {
+      const now = Date.now();
+      while (this.pendingOpens.length && now - this.pendingOpens[0].at > 5000) this.pendingOpens.shift();
+      let index = openerId ? this.pendingOpens.findIndex((p) => p.opener.page.targetId === openerId) : -1;
+      if (index < 0) index = this.pendingOpens.length ? 0 : -1;
+      return index < 0 ? undefined : this.pendingOpens.splice(index, 1)[0];
+    };
+    const found = take();
+    if (found) return found;
+    return new Promise((resolve) => {
+      const wake = () => {
+        const match = take();
+        if (!match) return;
+        clearTimeout(timer);
+        this.openWaiters.delete(wake);
+        resolve(match);
+      };
+      const timer = setTimeout(() => {
+        this.openWaiters.delete(wake);
+        resolve(undefined);
+      }, OPEN_MATCH_TIMEOUT);
+      this.openWaiters.add(wake);
+    });
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const info = e.targetInfo;
+    if (info.type !== 'page') return;
+    const nonce = /#ovelo-([0-9a-f]{16})$/.exec(info.url)?.[1];
+    const programWindow = nonce ? this.programWindows.get(nonce) : undefined;
+    if (programWindow) {
+      programWindow({ sessionId: e.sessionId, targetInfo: info });
+      return;
+    }
+    const session = this.connection.session(e.sessionId);
+    const open = await this.matchOpen(info.openerId);
+    if (!open || open.opener.isDestroyed()) {
+      // Not asked for by any page of ours (e.g. Ctrl+N in a window): app windows have no tabs.
+      platformLog('Fenster ohne Auftrag geschlossen:', shortUrl(info.url) || 'leer');
+      await this.refuseTarget(session, info.targetId);
+      return;
+    }
+    const popup = !(open.features.includes('menubar') && open.features.includes('toolbar'));
+    const request: WindowOpenRequest = { url: open.url, disposition: popup ? 'new-popup' : 'new-foreground-tab' };
+    const hook = open.opener.page.openHook;
+    let decision: ReturnType<NonNullable<typeof hook>> = { allow: false };
+    try {
+      if (hook) decision = hook(request);
+    } catch (error) {
+      platformLog('FEHLER', 'Fensterregel:', error);
+    }
+    if (!decision.allow) {
+      await this.refuseTarget(session, info.targetId);
+      return;
+    }
+    if (!popup) {
+      // The engine would show a tabbed window: a program window at the same address instead.
+      await this.refuseTarget(session, info.targetId);
+      const replacement = await this.createWindow(decision.options, open.opener);
+      this.windowCreatedEmitter.emit(replacement);
+      if (open.url && open.url !== 'about:blank') await replacement.page.load(open.url);
+      return;
+    }
+    const page = new ChromiumPage(info.targetId, session, this.pageHost, info.url, undefined);
+    const window = new ChromiumWindow(page, open.opener, this.windowHost, decision.options);
+    this.windowsByTarget.set(info.targetId, window);
+    if (open.url) page.exemptLoad(open.url);
+    await this.preparePage(window);
+    this.windowCreatedEmitter.emit(window);
+    await page.settle();
+    await session.send('Runtime.runIfWaitingForDebugger');
+    if (decision.options.show === false) await window.hide();
+  }
+
+  /**
+   * Close a page that must not be. It shares the renderer of its opener, which stays frozen while
+   * the page waits for us: so let it run, with every request it makes refused, and close it.
+   */
+  private async refuseTarget(session: Session, targetId: string): Promise<void> {
+    session.on('Fetch.requestPaused', (e) => {
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.closeTarget(targetId);
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    await this.connection.browser.send('Target.closeTarget', { targetId }).catch((error) => {
+      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+    });
+  }
+
+  quit(): Promise<void> {
+    if (!this.quitting) this.quitting = this.runQuit();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
+    for (const hook of this.quitHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        platformLog('FEHLER', 'Beenden:', error);
+      }
+    }
+    if (this.exitState) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    for (const window of this.windows()) window.destroy();
+    await this.connection.browser.sendWithin(QUIT_TIMEOUT, 'Browser.close').catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), QUIT_TIMEOUT);
+    });
+    const outcome = await Promise.race([gone.then(() => 'gone' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late' && !this.exitState) {
+      platformLog('Chromium endet nicht, wird beendet');
+      this.child.kill('SIGKILL');
+      await gone;
+    }
+  }
+
+  /** For tests: the browser's process id. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+}
+
+/** Start Chromium on the profile; resolves once it answers. */
+export async function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
+  const env = process.env;
+  const executable = options.executable ?? findBrowser(env);
+  if (!executable) {
+    throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
+  }
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  let passedAgent = false;
+  let requestedAgent: string | undefined;
+  const switches = ['--remote-debugging-pipe', '--no-first-run', '--no-startup-window', ...commonSwitches(options, env)];
+  if (options.userAgent) {
+    const version = await engineVersion(executable, options.profileDir);
+    if (version) {
+      const standard = defaultAgentFor(version);
+      requestedAgent = options.userAgent(standard);
+      if (requestedAgent !== standard) {
+        switches.push(`--user-agent=${requestedAgent}`);
+        passedAgent = true;
+      }
+    } else {
+      requestedAgent = '';
+    }
+  }
+  switches.push(...options.passSwitches, ...options.extraSwitches);
+  const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
+  const child = spawn(executable, switches, {
+    stdio: ['ignore', output, output, 'pipe', 'pipe'],
+    env: { ...env, CHROME_DESKTOP: `${options.kennung}.desktop` },
+    // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
+    detached: true,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new Connection(toBrowser, fromBrowser, platformLog);
+  const browser = new ChromiumBrowser(options, executable, child, connection, env);
+  const failedStart = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(platformError(`Chromium lässt sich nicht starten (${executable}): ${error.message}`, 'nobrowser')));
+    child.once('exit', (code, signal) =>
+      reject(platformError(`Chromium hat sich beim Start beendet (${signal ?? `Code ${code}`})`, 'startfailed')),
+    );
+  });
+  failedStart.catch(() => undefined);
+  // Chromium must not outlive us: at our exit its pipe closes (it then quits), and we end it too.
+  const endWithUs = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', endWithUs);
+  child.once('exit', () => process.removeListener('exit', endWithUs));
+  try {
+    await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    if (error instanceof Error && (error as { code?: string }).code === 'timeout') {
+      throw platformError(`Chromium antwortet nicht (nach ${options.startTimeout ?? START_TIMEOUT} ms). Läuft es mit diesem Profil schon woanders?`, 'timeout');
+    }
+    throw error;
+  }
+  return browser;
+}

@@ -1,0 +1,44 @@
+// Looking at real X windows in tests: xdotool and xprop against the test's own display.
+import { execFileSync } from 'node:child_process';
+
+function run(tool: string, args: string[], display: string): string {
+  try {
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+  } catch {
+    return '';
+  }
+}
+
+/** X windows whose name is exactly `name`. */
+export function windowsByName(name: string, display: string): string[] {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return run('xdotool', ['search', '--all', '--name', `^${escaped}$`], display).split('\n').filter((l) => /^\d+$/.test(l.trim()));
+}
+
+/** Visible (mapped) X windows whose name is exactly `name`. */
+export function visibleWindowsByName(name: string, display: string): string[] {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return run('xdotool', ['search', '--all', '--onlyvisible', '--name', `^${escaped}$`], display).split('\n').filter((l) => /^\d+$/.test(l.trim()));
+}
+
+export function windowClass(xid: string, display: string): string {
+  return run('xprop', ['-id', xid, 'WM_CLASS'], display);
+}
+
+/** Focus a window and type keys into it through XTEST (as a user would). */
+export function typeInto(xid: string, keys: string[], display: string): void {
+  // Chromium takes input only a moment after it got the focus.
+  const steps = ['windowfocus', '--sync', xid, 'sleep', '0.3'];
+  for (const key of keys) steps.push('key', key, 'sleep', '0.05');
+  run('xdotool', steps, display);
+}
+
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Zeit abgelaufen: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

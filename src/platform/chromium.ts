@@ -118,6 +118,11 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Switches of the start that makes a window: its size and its placeholder page. */
+function windowSwitches(options: WindowOptions, placeholder: string): string[] {
+  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
+}
+
 /** The first page of a window: its background colour and title, recognisable by its fragment. */
 function placeholderUrl(options: WindowOptions, nonce: string): string {
   const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
@@ -145,6 +150,8 @@ class ChromiumBrowser implements Browser {
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly programWindows = new Map<string, (arrival: Arrival) => void>();
   private readonly pendingOpens: PendingOpen[] = [];
+  /** Page targets already handled (an attach may be reported twice). */
+  private readonly seenTargets = new Set<string>();
   private readonly openWaiters = new Set<() => void>();
   private readonly quitHooks: Array<() => Promise<void> | void> = [];
   private lastFocused: ChromiumWindow | undefined;
@@ -158,6 +165,7 @@ class ChromiumBrowser implements Browser {
   readonly pageHost: PageHost;
   readonly windowHost: WindowHost;
   exitState: { code: number | null; signal: string | null } | undefined;
+  initialWindow: AppWindow | undefined;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -219,7 +227,10 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetInfoChanged', (e) => {
       this.windowsByTarget.get(e.targetInfo.targetId)?.page.onDisplayedTitle(e.targetInfo.title, e.targetInfo.url);
     });
-    b.on('Target.targetDestroyed', (e) => this.windowsByTarget.get(e.targetId)?.gone());
+    b.on('Target.targetDestroyed', (e) => {
+      this.seenTargets.delete(e.targetId);
+      this.windowsByTarget.get(e.targetId)?.gone();
+    });
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
     await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
@@ -237,16 +248,12 @@ class ChromiumBrowser implements Browser {
     this.quitHooks.push(hook);
   }
 
-  async createWindow(options: WindowOptions, opener?: ChromiumWindow): Promise<AppWindow> {
-    if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
-    const nonce = randomBytes(8).toString('hex');
-    const url = placeholderUrl(options, nonce);
-    let starter: ChildProcess | undefined;
-    const arrival = new Promise<Arrival>((resolve, reject) => {
+  /** Wait for the window whose placeholder carries this nonce; `cancel` runs on the time limit. */
+  expectWindow(nonce: string, cancel: () => void): Promise<Arrival> {
+    return new Promise<Arrival>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.programWindows.delete(nonce);
-        // A start that did not reach the running browser must not stay as a browser of its own.
-        if (starter && starter.exitCode === null) starter.kill('SIGKILL');
+        cancel();
         reject(platformError(`Fenster öffnet sich nicht: Chromium antwortet nicht (nach ${WINDOW_TIMEOUT} ms)`, 'timeout'));
       }, WINDOW_TIMEOUT);
       this.programWindows.set(nonce, (value) => {
@@ -255,17 +262,28 @@ class ChromiumBrowser implements Browser {
         resolve(value);
       });
     });
-    const args = [
-      ...commonSwitches(this.options, this.env),
-      ...this.options.passSwitches,
-      `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
-      `--app=${url}`,
-    ];
+  }
+
+  async createWindow(options: WindowOptions, opener?: ChromiumWindow): Promise<AppWindow> {
+    if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
+    const nonce = randomBytes(8).toString('hex');
+    const url = placeholderUrl(options, nonce);
+    let starter: ChildProcess | undefined;
+    // A start that did not reach the running browser must not stay as a browser of its own.
+    const arrival = this.expectWindow(nonce, () => {
+      if (starter && starter.exitCode === null) starter.kill('SIGKILL');
+    });
+    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url)];
     starter = spawn(this.handoverExecutable, args, { stdio: 'ignore', env: this.childEnv() });
     starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
-    const { sessionId, targetInfo } = await arrival;
+    return this.adoptWindow(await arrival, url, options, opener);
+  }
+
+  /** A program window has appeared: wrap it, prepare its page, let it run, place it. */
+  async adoptWindow(arrival: Arrival, placeholder: string, options: WindowOptions, opener?: ChromiumWindow): Promise<ChromiumWindow> {
+    const { sessionId, targetInfo } = arrival;
     const session = this.connection.session(sessionId);
-    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, url);
+    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder);
     const window = new ChromiumWindow(page, opener, this.windowHost, options);
     this.windowsByTarget.set(targetInfo.targetId, window);
     await this.preparePage(window);
@@ -278,7 +296,11 @@ class ChromiumBrowser implements Browser {
 
   private async placeWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
     const bounds: { x?: number; y?: number; width: number; height: number } = { width: options.width, height: options.height };
-    if (options.center) {
+    if (!options.center) {
+      // --window-size usually did it already.
+      const now = await window.bounds();
+      if (now.width === Math.round(options.width) && now.height === Math.round(options.height)) return;
+    } else {
       try {
         const area = await window.page.evaluate<number[]>('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', 3000);
         const [left, top, width, height] = area;
@@ -344,7 +366,8 @@ class ChromiumBrowser implements Browser {
 
   private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const info = e.targetInfo;
-    if (info.type !== 'page') return;
+    if (info.type !== 'page' || this.seenTargets.has(info.targetId)) return;
+    this.seenTargets.add(info.targetId);
     const nonce = /#ovelo-([0-9a-f]{16})$/.exec(info.url)?.[1];
     const programWindow = nonce ? this.programWindows.get(nonce) : undefined;
     if (programWindow) {
@@ -456,7 +479,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   let passedAgent = false;
   let requestedAgent: string | undefined;
-  const switches = ['--remote-debugging-pipe', '--no-first-run', '--no-startup-window', ...commonSwitches(options, env)];
+  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env)];
+  // The program decides when Chromium ends, not the last window closing.
+  const firstNonce = randomBytes(8).toString('hex');
+  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : '';
+  if (options.firstWindow) switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, firstPlaceholder));
+  else switches.push('--no-startup-window');
   if (options.userAgent) {
     const version = await engineVersion(executable, options.profileDir);
     if (version) {
@@ -496,7 +524,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   process.once('exit', endWithUs);
   child.once('exit', () => process.removeListener('exit', endWithUs));
   try {
+    const first = options.firstWindow;
+    const firstArrival = first ? browser.expectWindow(firstNonce, () => undefined) : undefined;
+    firstArrival?.catch(() => undefined);
     await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
+    if (first && firstArrival) {
+      browser.initialWindow = await Promise.race([firstArrival.then((a) => browser.adoptWindow(a, firstPlaceholder, first)), failedStart]);
+    }
   } catch (error) {
     child.kill('SIGKILL');
     if (error instanceof Error && (error as { code?: string }).code === 'timeout') {

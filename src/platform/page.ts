@@ -33,6 +33,15 @@ export interface PageHost {
   focused(page: ChromiumPage): void;
 }
 
+/** Errors of a page that is closing or gone are expected; everything else is worth a log line. */
+function logUnlessGone(session: Session, what: string): (error: unknown) => void {
+  return (error) => {
+    if (session.detached || (error instanceof CdpError && error.code === 'closed')) return;
+    if ((error as { code?: string }).code === 'closed') return;
+    platformLog(what, error instanceof Error ? error.message : error);
+  };
+}
+
 function normalise(url: string): string {
   try {
     return new URL(url).href;
@@ -152,7 +161,7 @@ export class ChromiumPage implements Page {
       if (this.placeholder !== undefined) return;
       this.loadedEmitter.emit(this.currentUrl);
       // The title may have come before the page was known as ours: look once more.
-      this.readOwnTitle().catch((error) => platformLog('Fenstertitel:', error instanceof Error ? error.message : error));
+      this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
     });
     s.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.frameId !== this.targetId) return;
@@ -170,7 +179,7 @@ export class ChromiumPage implements Page {
       this.loadFailedEmitter.emit({ code: netErrorCode(e.errorText), description: e.errorText, url });
     });
     s.on('Fetch.requestPaused', (e) => {
-      this.onRequestPaused(e).catch((error) => platformLog('Anfrage weiterleiten:', error instanceof Error ? error.message : error));
+      this.onRequestPaused(e).catch(logUnlessGone(this.session, 'Anfrage weiterleiten:'));
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e, s));
     s.on('Runtime.executionContextCreated', (e) => {
@@ -256,7 +265,10 @@ export class ChromiumPage implements Page {
       if ((error instanceof CdpError && error.code === 'timeout') || terminated) {
         throw Object.assign(new Error(`Seitenskript antwortet nicht (nach ${timeoutMs} ms)`), { code: 'timeout' });
       }
-      if (error instanceof CdpError) throw Object.assign(new Error(`Seitenskript nicht ausführbar: ${error.message}`), { code: error.code });
+      if (error instanceof CdpError) {
+        const gone = error.code === 'closed' || this.session.detached;
+        throw Object.assign(new Error(`Seitenskript nicht ausführbar: ${error.message}`), { code: gone ? 'closed' : error.code });
+      }
       throw error;
     }
   }
@@ -476,9 +488,7 @@ export class ChromiumPage implements Page {
       return await work();
     } finally {
       const back = this.shownTitle ?? before;
-      await this.evaluate(`document.title = ${JSON.stringify(back)}; true`, OWN_SCRIPT_TIMEOUT).catch((error) =>
-        platformLog('Fenstertitel:', error instanceof Error ? error.message : error),
-      );
+      await this.evaluate(`document.title = ${JSON.stringify(back)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
       this.titleMarker = undefined;
     }
   }
@@ -490,7 +500,7 @@ export class ChromiumPage implements Page {
     if (displayed === this.titleMarker) return;
     if (this.placeholder !== undefined && (url === this.placeholder || url === '')) return;
     if (this.shownTitle !== undefined && displayed === this.shownTitle) return;
-    this.readOwnTitle().catch((error) => platformLog('Fenstertitel:', error instanceof Error ? error.message : error));
+    this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
   }
 
   private async readOwnTitle(): Promise<void> {
@@ -513,8 +523,6 @@ export class ChromiumPage implements Page {
   private applyShownTitle(): void {
     const shown = this.shownTitle;
     if (shown === undefined || shown === this.lastDisplayed) return;
-    this.evaluate(`document.title = ${JSON.stringify(shown)}; true`, OWN_SCRIPT_TIMEOUT).catch((error) =>
-      platformLog('Fenstertitel:', error instanceof Error ? error.message : error),
-    );
+    this.evaluate(`document.title = ${JSON.stringify(shown)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
   }
 }

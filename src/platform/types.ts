@@ -25,6 +25,11 @@ export interface BrowserOptions {
   userAgent?: (defaultAgent: string) => string;
   /** Time limit for the browser to come up, ms. */
   startTimeout?: number;
+  /**
+   * The first window, opened together with the browser (faster than createWindow afterwards);
+   * it is Browser.initialWindow.
+   */
+  firstWindow?: WindowOptions;
   /** Folder served read-only as LOCAL_ORIGIN (our own pages: launcher, emoji board, consent). */
   localRoot?: string;
 }
@@ -164,6 +169,8 @@ export interface AppWindow {
 export interface Browser {
   readonly version: string;
   readonly userAgent: string;
+  /** The window of BrowserOptions.firstWindow. */
+  readonly initialWindow: AppWindow | undefined;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
   focusedWindow(): AppWindow | undefined;

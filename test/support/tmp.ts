@@ -12,6 +12,6 @@ export function tempDir(prefix = 'ovelo-test-'): TempDir {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return {
     path,
-    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 3 }),
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }

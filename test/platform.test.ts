@@ -3,14 +3,14 @@ import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { acquireLock, launchBrowser, type AppWindow, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { LOCAL_ORIGIN, acquireLock, launchBrowser, type AppWindow, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { startXvfb, type Xvfb } from './support/xvfb';
 import { startHttps, type HttpsStandIn } from './support/https';
 import { testSwitches } from './support/switches';
 import { tempDir, type TempDir } from './support/tmp';
-import { typeInto, until, visibleWindowsByName, windowClass, windowsByName } from './support/x11tools';
+import { clickAt, typeInto, until, visibleWindowsByName, windowClass, windowsByName } from './support/x11tools';
 
 /** Running (a zombie left to a parent that does not reap counts as ended). */
 function alive(pid: number): boolean {
@@ -40,7 +40,39 @@ const PAGES: Record<string, string> = {
   '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
   '/popup.html': '<!doctype html><title>Hilfe</title><body>hilfe</body>',
   '/frame.html': '<!doctype html><title>Rahmen</title><body>rahmen</body>',
+  '/tasten.html': `<!doctype html><title>Tasten</title><body style="margin:0">
+<script>
+  const seen = [];
+  const note = (k) => { seen.push(k); document.body.dataset.seen = seen.join(','); };
+  addEventListener('keydown', (e) => note(e.key), true);
+  addEventListener('message', (e) => note('rahmen:' + e.data));
+</script>
+<iframe src="https://rahmen.anderswo.test:PORT/frame-tasten.html" style="position:fixed;left:100px;top:100px;width:300px;height:200px;border:0"></iframe>`,
+  '/frame-tasten.html': `<!doctype html><body style="background:#ccc">
+<script>addEventListener('keydown', (e) => parent.postMessage(e.key, '*'), true);</script>`,
   '/pixel.png': '',
+  '/zaudern.html': `<!doctype html><title>Zaudern</title><body>
+<script>
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('keydown', (e) => { document.body.dataset.touched = e.key; });
+</script>`,
+  '/fremd.html': `<!doctype html><title>Fremd</title><body>
+<script>
+  document.body.dataset.hasSend = String(typeof window.oveloBridgeSend);
+  if (typeof window.oveloBridgeSend === 'function') window.oveloBridgeSend(JSON.stringify({ id: 1, name: 'hallo', args: 'fremd' }));
+</script>`,
+};
+
+const LOCAL: Record<string, string> = {
+  'start/index.html': `<!doctype html><title>Start</title><body>
+<script>
+  oveloBridge.on('zustand', (d) => { document.body.dataset.push = JSON.stringify(d); });
+  oveloBridge.call('hallo', { a: 1 }).then((v) => { document.body.dataset.reply = JSON.stringify(v); });
+  oveloBridge.call('kaputt').catch((e) => { document.body.dataset.err = e.message; });
+  fetch('/%2e%2e/geheim.txt').then((r) => { document.body.dataset.outside = String(r.status); });
+  fetch('/start/daten.json').then((r) => r.json()).then((j) => { document.body.dataset.json = j.wert; });
+</script>`,
+  'start/daten.json': '{"wert":"ja"}',
 };
 
 describe('Chromium-Plattform', { timeout: 120000 }, () => {
@@ -68,7 +100,14 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     });
     base = server.origin('word.office.example.test');
     profile = tempDir();
+    const root = join(profile.path, 'seiten');
+    for (const [name, text] of Object.entries(LOCAL)) {
+      mkdirSync(join(root, name, '..'), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    writeFileSync(join(profile.path, 'geheim.txt'), 'geheim');
     browser = await launchBrowser({
+      localRoot: root,
       profileDir: join(profile.path, 'profil'),
       kennung: 'ovelo-testapp',
       passSwitches: [],
@@ -173,17 +212,27 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.page.consumeKeys([{ key: 'F5' }, { key: 'r', ctrl: true }], (key) => taken.push(key.key));
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
-    await window.page.load(`${base}/app.html`);
+    await window.page.load(`${base}/tasten.html`);
     await until(() => loads.length === 1, 'load');
     const xid = (await until(() => visibleWindowsByName('Tasten', xvfb.display)[0], 'Fenster'))!;
+    const seen = async () => ((await window.page.evaluate<string | undefined>('document.body.dataset.seen', 2000)) ?? '').split(',');
+    // Chromium takes keys only once the window is ready: warm up until one arrives.
+    await until(async () => {
+      typeInto(xid, ['x'], xvfb.display);
+      return (await seen()).includes('x');
+    }, 'erste Taste');
     typeInto(xid, ['F5', 'a', 'ctrl+r', 'b'], xvfb.display);
-    await until(
-      async () => (await window.page.evaluate<string>('document.body.dataset.seen || ""', 2000)).includes('b'),
-      'Tasten angekommen',
-    );
-    const seenByPage = await window.page.evaluate<string>('document.body.dataset.seen', 2000);
-    assert.deepEqual(seenByPage.split(',').filter((k) => k !== 'Control'), ['a', 'b']);
+    await until(async () => (await seen()).includes('b'), 'Tasten angekommen');
+    const afterWarmUp = (await seen()).filter((k) => k !== 'x' && k !== 'Control');
+    assert.deepEqual(afterWarmUp, ['a', 'b']);
     assert.deepEqual(taken, ['F5', 'r']);
+
+    // Inside a frame of another site (its own renderer) the key is taken away just the same.
+    clickAt(xid, 200, 200, xvfb.display);
+    typeInto(xid, ['F5', 'c'], xvfb.display);
+    await until(async () => (await seen()).includes('rahmen:c'), 'Taste im Rahmen');
+    assert.equal((await seen()).includes('rahmen:F5'), false, 'der Rahmen sieht F5 nicht');
+    assert.deepEqual(taken, ['F5', 'r', 'F5']);
     assert.equal(loads.length, 1, 'kein Neuladen durch Chromium');
 
     await assert.rejects(window.page.evaluate('throw new Error("kaputt")', 2000), (error: Error & { code?: string }) => {
@@ -286,6 +335,64 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(browser.windows().includes(window), false);
   });
 
+  test('Eigene Seiten: nur aus dem Ordner, Brücke nur für die eigene Seite im obersten Rahmen', async () => {
+    const window = await openWindow('Start');
+    const calls: [string, unknown][] = [];
+    window.page.exposeBridge(async (name, args) => {
+      calls.push([name, args]);
+      if (name === 'kaputt') throw new Error('nein');
+      return { b: 2 };
+    });
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${LOCAL_ORIGIN}/start/index.html`);
+    const data = (key: string) => window.page.evaluate<string | undefined>(`document.body.dataset.${key}`, 2000);
+    await until(async () => (await data('reply')) && (await data('err')) && (await data('outside')) && (await data('json')), 'Antworten');
+    assert.equal(await data('reply'), '{"b":2}');
+    assert.equal(await data('err'), 'nein');
+    assert.equal(await data('outside'), '404', 'nichts außerhalb des Ordners');
+    assert.equal(await data('json'), 'ja');
+    window.page.push('zustand', { x: [1, 'ü'] });
+    await until(async () => await data('push'), 'Push');
+    assert.equal(await data('push'), '{"x":[1,"ü"]}');
+
+    // A foreign page in the same window reaches nothing.
+    await window.page.load(`${base}/fremd.html`);
+    await until(() => loads.includes(`${base}/fremd.html`), 'fremde Seite');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(calls, [['hallo', { a: 1 }], ['kaputt', null]]);
+    window.destroy();
+  });
+
+  test('Seite mit Einspruch beim Entladen: bleibt, bis jemand leave() sagt', async () => {
+    const window = await openWindow('Zaudern');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/zaudern.html`);
+    await until(() => loads.length === 1, 'load');
+    // Before-unload only counts after the user touched the page.
+    const xid = (await until(() => visibleWindowsByName('Zaudern', xvfb.display)[0], 'Fenster'))!;
+    await until(async () => {
+      typeInto(xid, ['a'], xvfb.display);
+      return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
+    }, 'Taste angekommen');
+    let objections = 0;
+    let leave = false;
+    window.unloadBlocked((objection) => {
+      objections++;
+      if (leave) objection.leave();
+    });
+    window.close();
+    await until(() => objections === 1, 'Einspruch gemeldet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false, 'der Einspruch gilt');
+    assert.equal(await window.page.evaluate<number>('1 + 1', 2000), 2, 'die Seite arbeitet weiter');
+    leave = true;
+    window.close();
+    await until(() => window.isDestroyed(), 'geschlossen nach leave()');
+    assert.equal(objections, 2);
+  });
+
   test('Der Browser bleibt ohne Fenster; sein Ende meldet exited', async () => {
     for (const w of browser.windows()) w.destroy();
     await until(() => browser.windows().length === 0, 'alle Fenster zu');
@@ -299,6 +406,36 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(state.signal, 'SIGKILL');
     await until(() => again.isDestroyed(), 'Fenster gelten als geschlossen');
   });
+});
+
+describe('Start-Fehler', () => {
+  const cases: [string, string | undefined, string, RegExp][] = [
+    ['kein Programm', undefined, 'nobrowser', /Chromium lässt sich nicht starten/],
+    ['antwortet nie', 'exec sleep 30', 'timeout', /Chromium antwortet nicht \(nach 1000 ms\)/],
+    ['endet sofort', 'exit 1', 'startfailed', /Chromium hat sich beim Start beendet \(Code 1\)/],
+  ];
+  for (const [name, script, code, message] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      try {
+        const executable = join(dir.path, 'browser');
+        if (script) {
+          writeFileSync(executable, `#!/bin/sh\n${script}\n`);
+          chmodSync(executable, 0o755);
+        }
+        await assert.rejects(
+          launchBrowser({ profileDir: join(dir.path, 'p'), kennung: 'ovelo-x', executable, passSwitches: [], extraSwitches: [], startTimeout: 1000 }),
+          (error: Error & { code?: string }) => {
+            assert.equal(error.code, code);
+            assert.match(error.message, message);
+            return true;
+          },
+        );
+      } finally {
+        dir.remove();
+      }
+    });
+  }
 });
 
 describe('Einzelinstanz-Sperre', () => {

@@ -532,7 +532,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
       browser.initialWindow = await Promise.race([firstArrival.then((a) => browser.adoptWindow(a, firstPlaceholder, first)), failedStart]);
     }
   } catch (error) {
+    // A browser that ended during its start explains more by its exit than by the lost pipe.
+    const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);
     child.kill('SIGKILL');
+    if (exit instanceof Error) throw exit;
     if (error instanceof Error && (error as { code?: string }).code === 'timeout') {
       throw platformError(`Chromium antwortet nicht (nach ${options.startTimeout ?? START_TIMEOUT} ms). Läuft es mit diesem Profil schon woanders?`, 'timeout');
     }

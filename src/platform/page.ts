@@ -38,6 +38,8 @@ function logUnlessGone(session: Session, what: string): (error: unknown) => void
   return (error) => {
     if (session.detached || (error instanceof CdpError && error.code === 'closed')) return;
     if ((error as { code?: string }).code === 'closed') return;
+    // A document that went away under a script (a navigation) is no fault either.
+    if (/Cannot find context|context was destroyed|target navigated|No frame/i.test(String((error as Error)?.message))) return;
     platformLog(what, error instanceof Error ? error.message : error);
   };
 }
@@ -209,6 +211,7 @@ export class ChromiumPage implements Page {
     frame.on('Runtime.bindingCalled', (b) => this.onBinding(b, frame));
     const combos = this.allCombos();
     Promise.all([
+      frame.send('Page.enable'),
       frame.send('Runtime.enable'),
       frame.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: WORLD }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(combos), worldName: WORLD }),

@@ -127,12 +127,6 @@ export interface Page {
   readonly processGone: Listen<string>;
 }
 
-/** The page objected to being unloaded (before-unload). Without leave() the window stays. */
-export interface UnloadObjection {
-  /** Override the objection: the page unloads, the window closes. */
-  leave(): void;
-}
-
 export interface CloseRequest {
   /** Keep the window; the request is refused. */
   preventDefault(): void;
@@ -161,7 +155,10 @@ export interface AppWindow {
    * (a close button on a page without objection closes at once: only `closed` follows).
    */
   readonly closeRequested: Listen<CloseRequest>;
-  /** The page objects to unloading during a close request that went ahead. */
+  /**
+   * The page objects to unloading during a close request that went ahead. Without an answer:
+   * after close() the window stays; after the user's close button Chromium's own question stays up.
+   */
   readonly unloadBlocked: Listen<UnloadObjection>;
   readonly closed: Listen<void>;
 }

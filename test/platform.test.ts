@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCAL_ORIGIN, acquireLock, launchBrowser, type AppWindow, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { LOCAL_ORIGIN, acquireLock, launchBrowser, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { startXvfb, type Xvfb } from './support/xvfb';
 import { startHttps, type HttpsStandIn } from './support/https';
 import { testSwitches } from './support/switches';
@@ -90,6 +90,20 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       requests.push(`${request.headers.host}${request.url}`);
+      if (path === '/keks') {
+        const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+        response.writeHead(200, { 'Set-Cookie': `k=${query.get('v')}; Path=/; Secure; SameSite=None${query.get('v') === 'weg' ? '; Max-Age=0' : '; Max-Age=3600'}` });
+        response.end('ok');
+        return;
+      }
+      if (path === '/bericht') {
+        response.writeHead(200, {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          'Content-Disposition': 'attachment; filename="bericht.docx"',
+        });
+        response.end('INHALT');
+        return;
+      }
       const page = PAGES[path];
       if (page === undefined) {
         response.writeHead(404).end();
@@ -391,6 +405,64 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.close();
     await until(() => window.isDestroyed(), 'geschlossen nach leave()');
     assert.equal(objections, 2);
+  });
+
+  test('Cookies: setzen (einzeln abgelehnt), lesen, Änderungen mit Ursache, leeren', async () => {
+    const expiry = Math.round(Date.now() / 1000) + 3600;
+    const taken = await browser.cookies.setMany([
+      { url: 'https://login.example.test/', name: 'a', value: '1', path: '/', secure: true, httpOnly: true, sameSite: 'None' },
+      { url: 'https://x.example.test/', domain: '.example.test', name: 'd', value: '2', path: '/', secure: true, httpOnly: false, sameSite: 'Lax', expirationDate: expiry },
+      { url: 'kein-url', name: 'b', value: '3', path: '/', secure: false, httpOnly: false, sameSite: 'unspecified' },
+    ]);
+    assert.deepEqual(taken, [true, true, false]);
+    const all = await browser.cookies.getAll();
+    const a = all.find((c) => c.name === 'a')!;
+    const d = all.find((c) => c.name === 'd')!;
+    assert.equal(a.domain, 'login.example.test');
+    assert.equal(a.hostOnly, true);
+    assert.equal(a.sameSite, 'None');
+    assert.equal(a.expirationDate, undefined, 'Sitzungs-Cookie');
+    assert.equal(d.domain, '.example.test');
+    assert.equal(d.hostOnly, false);
+    assert.equal(Math.round(d.expirationDate!), expiry);
+
+    const changes: string[] = [];
+    const stop = browser.cookies.changes(
+      (domain) => domain === 'word.office.example.test',
+      (change) => changes.push(`${change.cause}:${change.removed ? '-' : '+'}${change.cookie.value}`),
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    const window = await openWindow('Kekse');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    for (const value of ['eins', 'zwei', 'weg']) {
+      await window.page.load(`${base}/keks?v=${value}`);
+      await until(() => loads.length && loads[loads.length - 1].endsWith(`v=${value}`), value);
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+    stop();
+    assert.deepEqual(changes, ['added:+eins', 'overwrite:-eins', 'added:+zwei', 'removed:-zwei']);
+
+    await browser.cookies.clearData();
+    assert.deepEqual(await browser.cookies.getAll(), []);
+    window.destroy();
+  });
+
+  test('Downloads laufen sofort in den Ordner; Name, Typ, Quelle und Ende', async () => {
+    const folder = join(profile.path, 'downloads');
+    const downloads: Download[] = [];
+    await browser.handleDownloads(folder, (d) => downloads.push(d));
+    const window = await openWindow('Laden');
+    await window.page.load(`${base}/app.html`);
+    await window.page.load(`${base}/bericht`);
+    const download = (await until(() => downloads[0], 'Download'))!;
+    assert.equal(download.suggestedName, 'bericht.docx');
+    assert.equal(download.url, `${base}/bericht`);
+    assert.equal(download.source, window);
+    assert.equal(await download.done, 'completed');
+    assert.equal(readFileSync(download.file, 'utf8'), 'INHALT');
+    assert.equal(download.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    window.destroy();
   });
 
   test('Der Browser bleibt ohne Fenster; sein Ende meldet exited', async () => {

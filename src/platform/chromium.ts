@@ -18,8 +18,10 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, WindowOpenRequest, WindowOptions } from './types';
+import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, WindowOptions } from './types';
 import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumCookies } from './cookies';
+import { ChromiumDownload } from './downloads';
 import { canUnmap } from './x11';
 
 const START_TIMEOUT = 20000;
@@ -166,6 +168,9 @@ class ChromiumBrowser implements Browser {
   readonly windowHost: WindowHost;
   exitState: { code: number | null; signal: string | null } | undefined;
   initialWindow: AppWindow | undefined;
+  readonly cookies: ChromiumCookies;
+  private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
+  private readonly visited = new Set<string>();
 
   constructor(
     private readonly options: BrowserOptions,
@@ -191,8 +196,12 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
+    this.cookies = new ChromiumCookies(connection.browser, () => [...this.visited]);
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
+      this.cookies.stop();
+      for (const download of this.downloadsByGuid.values()) download.end('interrupted');
+      this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
       for (const window of [...this.windowsByTarget.values()]) window.gone();
       this.exitedEmitter.emit(this.exitState);
@@ -234,6 +243,41 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
     await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const b = this.connection.browser;
+    b.on('Browser.downloadWillBegin', (e) => {
+      const window = [...this.windowsByTarget.values()].find((w) => w.page.ownsFrame(e.frameId));
+      const result = window?.page.documentResult(e.url);
+      const download = new ChromiumDownload(
+        e.guid,
+        e.url,
+        result?.chain ?? [e.url],
+        e.suggestedFilename,
+        result?.mimeType ?? '',
+        window,
+        folder,
+        async (guid) => {
+          await b.send('Browser.cancelDownload', { guid });
+        },
+      );
+      this.downloadsByGuid.set(e.guid, download);
+      try {
+        listener(download);
+      } catch (error) {
+        platformLog('FEHLER', 'Download:', error);
+      }
+    });
+    b.on('Browser.downloadProgress', (e) => {
+      if (e.state === 'inProgress') return;
+      const download = this.downloadsByGuid.get(e.guid);
+      if (!download) return;
+      this.downloadsByGuid.delete(e.guid);
+      download.end(e.state === 'completed' ? 'completed' : 'canceled');
+    });
+    await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
   }
 
   windows(): AppWindow[] {
@@ -320,6 +364,14 @@ class ChromiumBrowser implements Browser {
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
   private async preparePage(window: ChromiumWindow): Promise<void> {
     const page = window.page;
+    page.committed((url) => {
+      try {
+        const origin = new URL(url).origin;
+        if (origin.startsWith('http')) this.visited.add(origin);
+      } catch {
+        // not an address with an origin
+      }
+    });
     page.session.on('Page.windowOpen', (e) => {
       this.pendingOpens.push({ opener: window, url: e.url, features: e.windowFeatures, at: Date.now() });
       for (const wake of [...this.openWaiters]) wake();

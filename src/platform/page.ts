@@ -80,6 +80,11 @@ export class ChromiumPage implements Page {
   private readonly mainDocuments = new Map<string, string>();
   private readonly cancelled = new Set<string>();
   private readonly frameSessions = new Set<Session>();
+  /** Frames of this page (for downloads and dialogs that name a frame). */
+  private readonly frames = new Set<string>();
+  /** Redirect chains of document requests under way, and what became of the latest ones. */
+  private readonly documentChains = new Map<string, string[]>();
+  private readonly documentResults = new Map<string, { chain: string[]; mimeType: string }>();
   /** Set-up steps started by callers before the page may run (see settle()). */
   private readonly pendingSetup: Promise<unknown>[] = [];
   /** While true, the page shows our placeholder (background colour) and counts as "no address". */
@@ -165,7 +170,20 @@ export class ChromiumPage implements Page {
       // The title may have come before the page was known as ours: look once more.
       this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
     });
+    s.on('Page.frameAttached', (e) => this.frames.add(e.frameId));
+    s.on('Page.frameDetached', (e) => this.frames.delete(e.frameId));
+    s.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document') return;
+      const chain = this.documentChains.get(e.requestId) ?? [e.response.url];
+      this.documentResults.set(e.response.url, { chain, mimeType: e.response.mimeType });
+      if (this.documentResults.size > 20) this.documentResults.delete(this.documentResults.keys().next().value as string);
+    });
     s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document') {
+        const earlier = e.redirectResponse ? (this.documentChains.get(e.requestId) ?? [e.redirectResponse.url]) : [];
+        this.documentChains.set(e.requestId, [...earlier, e.request.url]);
+        if (this.documentChains.size > 50) this.documentChains.delete(this.documentChains.keys().next().value as string);
+      }
       if (e.type !== 'Document' || e.frameId !== this.targetId) return;
       this.mainDocuments.set(e.requestId, e.request.url);
       if (this.mainDocuments.size > 50) this.mainDocuments.delete(this.mainDocuments.keys().next().value as string);
@@ -199,6 +217,16 @@ export class ChromiumPage implements Page {
     });
   }
 
+  /** Whether a frame id belongs to this page. */
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
+  /** Redirect chain and type of the latest document response for an address, if one was seen. */
+  documentResult(url: string): { chain: string[]; mimeType: string } | undefined {
+    return this.documentResults.get(url);
+  }
+
   /** A renderer of this page ended (crash, kill, out of memory). */
   gone(reason: string): void {
     this.processGoneEmitter.emit(reason);
@@ -208,6 +236,8 @@ export class ChromiumPage implements Page {
   private adoptFrame(e: Protocol.Target.AttachedToTargetEvent): void {
     const frame = this.session.child(e.sessionId);
     this.frameSessions.add(frame);
+    this.frames.add(e.targetInfo.targetId);
+    frame.on('Page.frameAttached', (f) => this.frames.add(f.frameId));
     frame.on('Runtime.bindingCalled', (b) => this.onBinding(b, frame));
     const combos = this.allCombos();
     Promise.all([

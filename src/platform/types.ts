@@ -171,6 +171,13 @@ export interface Browser {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
   focusedWindow(): AppWindow | undefined;
+  /** The profile's cookies. */
+  readonly cookies: ProfileCookies;
+  /**
+   * From now on every download of the profile runs at once into a file in `folder` (named by the
+   * engine, see Download.file) and is handed to the listener; nothing asks the user.
+   */
+  handleDownloads(folder: string, listener: (download: Download) => void): Promise<void>;
   /** Windows that pages opened and the program allowed. */
   readonly windowCreated: Listen<AppWindow>;
   /**

@@ -3,9 +3,10 @@ import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCAL_ORIGIN, acquireLock, launchBrowser, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { log } from '../src/log';
 import { startXvfb, type Xvfb } from './support/xvfb';
 import { startHttps, type HttpsStandIn } from './support/https';
 import { testSwitches } from './support/switches';
@@ -508,6 +509,37 @@ describe('Start-Fehler', () => {
       }
     });
   }
+});
+
+describe('Adressen im Standardbrowser', () => {
+  test('nur http(s), als ein Argument ohne Shell; Fehler nur im Log', async () => {
+    const dir = tempDir();
+    const savedPath = process.env.PATH;
+    const lines: string[] = [];
+    setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
+    try {
+      const record = join(dir.path, 'aufrufe');
+      writeFileSync(join(dir.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${record}'\n`);
+      chmodSync(join(dir.path, 'xdg-open'), 0o755);
+      process.env.PATH = `${dir.path}:${savedPath}`;
+      const tricky = 'https://example.test/a b?x=$(touch /tmp/ovelo-nie)&y=`id`';
+      openExternal(tricky);
+      openExternal('mailto:someone@example.test');
+      openExternal('file:///etc/passwd');
+      openExternal('kein url');
+      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open gerufen');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
+      assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
+      process.env.PATH = dir.path.replace(/$/, '-fehlt');
+      openExternal('https://example.test/');
+      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'Fehler geloggt');
+    } finally {
+      process.env.PATH = savedPath;
+      setPlatformLog(log);
+      dir.remove();
+    }
+  });
 });
 
 describe('Einzelinstanz-Sperre', () => {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { launchSwitches } from '../src/platform/chromium';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { log } from '../src/log';
 import { startXvfb, type Xvfb } from './support/xvfb';
@@ -31,12 +32,15 @@ const PAGES: Record<string, string> = {
   addEventListener('keydown', (e) => {
     if (e.key === 'F9') window.open(location.origin + '/popup.html', '_blank', 'popup,width=420,height=320');
     if (e.key === 'F8') window.open(location.origin + '/popup.html?tab');
+    if (e.key === 'F6') document.getElementById('blank').click();
     if (e.key === 'F7') window.open('https://elsewhere.example.test:' + location.port + '/popup.html', '_blank', 'popup');
   });
 </script>
 <body>
 <a id="out" href="https://outside.example.test:PORT/other.html">raus</a>
 <a id="in" href="/other.html">rein</a>
+<a id="weiter" href="/weiter">weiter</a>
+<a id="blank" href="/popup.html?blank" target="_blank">neu</a>
 </body>`,
   '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
   '/popup.html': '<!doctype html><title>Hilfe</title><body>hilfe</body>',
@@ -95,6 +99,10 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
         const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
         response.writeHead(200, { 'Set-Cookie': `k=${query.get('v')}; Path=/; Secure; SameSite=None${query.get('v') === 'weg' ? '; Max-Age=0' : '; Max-Age=3600'}` });
         response.end('ok');
+        return;
+      }
+      if (path === '/weiter') {
+        response.writeHead(302, { Location: `https://outside.example.test:${server.port}/other.html` }).end();
         return;
       }
       if (path === '/bericht') {
@@ -215,9 +223,28 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false, 'abgebrochen, bevor der Server gefragt wurde');
     assert.equal(window.page.url(), `${base}/app.html`);
 
+    // A redirect out of the inside is asked about as a redirect, and cancelled.
+    await window.page.evaluate(`document.getElementById('weiter').click(), true`, 2000);
+    await until(() => seen.length === 3, 'Umleitung gefragt');
+    assert.deepEqual(seen.slice(1), [
+      { url: `${base}/weiter`, isRedirect: false },
+      { url: `https://outside.example.test:${server.port}/other.html`, isRedirect: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false);
+    assert.equal(window.page.url(), `${base}/app.html`);
+
     await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
     await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
-    assert.equal(seen.length, 2);
+    assert.equal(seen.length, 4);
+
+    // The page's renderer ends: reported once.
+    const gone: string[] = [];
+    window.page.processGone((reason) => gone.push(reason));
+    await window.page.load('chrome://crash').catch(() => undefined);
+    await until(() => gone.length, 'Seitenprozess beendet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(gone.length, 1);
     window.destroy();
   });
 
@@ -312,7 +339,13 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.doesNotMatch(windowClass(replacedXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
     // The engine's own tabbed window is gone again.
     await until(() => !windowsByName('Hilfe', xvfb.display).length, 'kein Tab-Fenster');
-    for (const w of [popup, replaced, window]) w.destroy();
+
+    // A link with target=_blank (no opener by default) is asked about just the same.
+    typeInto(xid, ['F6'], xvfb.display);
+    const linked = (await until(() => created[2], 'Fenster aus Link'))!;
+    assert.equal(asked[3].url, `${base}/popup.html?blank`);
+    await until(() => linked.page.url() === `${base}/popup.html?blank`, 'Link-Adresse');
+    for (const w of [popup, replaced, linked, window]) w.destroy();
   });
 
   test('Verbergen und Zeigen heben das X-Fenster wirklich auf', async () => {
@@ -511,6 +544,28 @@ describe('Start-Fehler', () => {
   }
 });
 
+describe('Startschalter', () => {
+  const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
+  const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
+    ['X11, kein root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
+    ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
+    ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
+    ['Wayland-Sitzung, eigener Schalter', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
+    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1', firstPlaceholder: 'data:x' }], ['--user-agent=A/1', '--keep-alive-for-test', '--window-size=10,20', '--app=data:x'], ['--no-startup-window']],
+  ];
+  for (const [name, args, present, absent] of cases) {
+    test(name, () => {
+      const switches = launchSwitches(...args);
+      assert.equal(switches[0], '--remote-debugging-pipe');
+      for (const s of present) assert.ok(switches.includes(s), `${s} fehlt in ${switches.join(' ')}`);
+      for (const s of absent) assert.ok(!switches.includes(s), `${s} gehört nicht in ${switches.join(' ')}`);
+      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
+        assert.ok(!switches.includes(never), never);
+      }
+    });
+  }
+});
+
 describe('Adressen im Standardbrowser', () => {
   test('nur http(s), als ein Argument ohne Shell; Fehler nur im Log', async () => {
     const dir = tempDir();
@@ -582,6 +637,36 @@ describe('Einzelinstanz-Sperre', () => {
 });
 
 describe('Prozessende', { timeout: 60000 }, () => {
+  test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
+    const xvfb = await startXvfb();
+    const dir = tempDir();
+    try {
+      const browser = await launchBrowser({
+        profileDir: join(dir.path, 'p'),
+        kennung: 'ovelo-ende',
+        passSwitches: [],
+        extraSwitches: testSwitches(),
+        firstWindow: { width: 400, height: 300, title: 'Ende', background: '#ffffff' },
+      });
+      const window = browser.initialWindow!;
+      const order: string[] = [];
+      browser.onQuitRequest(async () => {
+        order.push(`Haken, Fenster offen: ${!window.isDestroyed()}`);
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      window.closed(() => order.push('Fenster zu'));
+      browser.exited((state) => order.push(`Ende ${state.code}`));
+      const pid = browser.pid!;
+      await browser.quit();
+      await until(() => !alive(pid), 'Chromium beendet');
+      await until(() => order.length === 3, 'alles gemeldet');
+      assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
+    } finally {
+      dir.remove();
+      await xvfb.stop();
+    }
+  });
+
   test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
     const xvfb = await startXvfb();
     const dir = tempDir();

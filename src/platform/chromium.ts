@@ -77,10 +77,10 @@ function isWayland(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Switches every start of the executable on this profile carries (the browser and each window). */
-function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv): string[] {
+function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
   const given = [...options.passSwitches, ...options.extraSwitches];
   const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
-  if (process.getuid?.() === 0) switches.push('--no-sandbox', '--test-type');
+  if (root) switches.push('--no-sandbox', '--test-type');
   if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
   return switches;
 }
@@ -521,6 +521,25 @@ class ChromiumBrowser implements Browser {
   }
 }
 
+/** Every switch of the browser's start, in order (the wrapper script may add its own before them). */
+export function launchSwitches(
+  options: BrowserOptions,
+  env: NodeJS.ProcessEnv,
+  root: boolean,
+  extra: { agent?: string; firstPlaceholder?: string },
+): string[] {
+  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
+  if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
+  // The program decides when Chromium ends, not the last window closing.
+  if (options.firstWindow && extra.firstPlaceholder) {
+    switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, extra.firstPlaceholder));
+  } else {
+    switches.push('--no-startup-window');
+  }
+  switches.push(...options.passSwitches, ...options.extraSwitches);
+  return switches;
+}
+
 /** Start Chromium on the profile; resolves once it answers. */
 export async function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
   const env = process.env;
@@ -529,28 +548,22 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  let passedAgent = false;
+  let agent: string | undefined;
   let requestedAgent: string | undefined;
-  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env)];
-  // The program decides when Chromium ends, not the last window closing.
-  const firstNonce = randomBytes(8).toString('hex');
-  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : '';
-  if (options.firstWindow) switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, firstPlaceholder));
-  else switches.push('--no-startup-window');
   if (options.userAgent) {
     const version = await engineVersion(executable, options.profileDir);
     if (version) {
       const standard = defaultAgentFor(version);
       requestedAgent = options.userAgent(standard);
-      if (requestedAgent !== standard) {
-        switches.push(`--user-agent=${requestedAgent}`);
-        passedAgent = true;
-      }
+      if (requestedAgent !== standard) agent = requestedAgent;
     } else {
       requestedAgent = '';
     }
   }
-  switches.push(...options.passSwitches, ...options.extraSwitches);
+  const firstNonce = randomBytes(8).toString('hex');
+  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : undefined;
+  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent, firstPlaceholder });
+  const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
@@ -580,7 +593,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     const firstArrival = first ? browser.expectWindow(firstNonce, () => undefined) : undefined;
     firstArrival?.catch(() => undefined);
     await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (first && firstArrival) {
+    if (first && firstArrival && firstPlaceholder) {
       browser.initialWindow = await Promise.race([firstArrival.then((a) => browser.adoptWindow(a, firstPlaceholder, first)), failedStart]);
     }
   } catch (error) {

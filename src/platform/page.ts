@@ -69,6 +69,7 @@ export class ChromiumPage implements Page {
   private shownTitle: string | undefined;
   private lastDisplayed = '';
   private titleMarker: string | undefined;
+  private goneReported = false;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private readonly keyRegistrations: KeyRegistration[] = [];
@@ -158,6 +159,7 @@ export class ChromiumPage implements Page {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
       this.placeholder = undefined;
+      this.goneReported = false;
       this.currentUrl = url;
       this.committedEmitter.emit(url);
     });
@@ -227,8 +229,10 @@ export class ChromiumPage implements Page {
     return this.documentResults.get(url);
   }
 
-  /** A renderer of this page ended (crash, kill, out of memory). */
+  /** A renderer of this page ended (crash, kill, out of memory); reported once per document. */
   gone(reason: string): void {
+    if (this.goneReported) return;
+    this.goneReported = true;
     this.processGoneEmitter.emit(reason);
   }
 

@@ -357,6 +357,8 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await window.show();
     assert.equal(window.isVisible(), true);
     await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'wieder sichtbar');
+    await window.focus();
+    await until(() => browser.focusedWindow() === window, 'fokussiert');
     await window.setBounds({ width: 700, height: 500 });
     const b = await window.bounds();
     assert.equal(b.width, 700);

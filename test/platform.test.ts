@@ -40,6 +40,7 @@ const PAGES: Record<string, string> = {
 <a id="out" href="https://outside.example.test:PORT/other.html">raus</a>
 <a id="in" href="/other.html">rein</a>
 <a id="weiter" href="/weiter">weiter</a>
+<a id="mail" href="mailto:jemand@example.test">post</a>
 <a id="blank" href="/popup.html?blank" target="_blank">neu</a>
 </body>`,
   '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
@@ -87,6 +88,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
   let browser: Browser & { readonly pid?: number };
   const requests: string[] = [];
   let base = '';
+  let desktopCalls = '';
 
   before(async () => {
     xvfb = await startXvfb();
@@ -129,6 +131,16 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       writeFileSync(join(root, name), text);
     }
     writeFileSync(join(profile.path, 'geheim.txt'), 'geheim');
+    // What Chromium hands to the desktop (xdg-email, xdg-open) is recorded instead of run.
+    const fakeBin = join(profile.path, 'bin');
+    mkdirSync(fakeBin);
+    desktopCalls = join(profile.path, 'desktop-aufrufe');
+    for (const tool of ['xdg-open', 'xdg-email']) {
+      writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${desktopCalls}'\n`);
+      chmodSync(join(fakeBin, tool), 0o755);
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${fakeBin}:${savedPath}`;
     browser = await launchBrowser({
       localRoot: root,
       profileDir: join(profile.path, 'profil'),
@@ -137,6 +149,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       extraSwitches: testSwitches(server),
       userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
     });
+    process.env.PATH = savedPath;
   });
 
   after(async () => {
@@ -193,8 +206,10 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
   test('Navigation: Hauptrahmen-Link abgefangen, Rahmen und Unterressourcen nicht', async () => {
     const window = await openWindow('Nav');
     const seen: NavigationRequest[] = [];
+    let mailAllowed = false;
     window.page.onNavigate((request) => {
       seen.push(request);
+      if (request.url.startsWith('mailto:')) return mailAllowed;
       return new URL(request.url).hostname === 'word.office.example.test';
     });
     const loads: string[] = [];
@@ -234,9 +249,20 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false);
     assert.equal(window.page.url(), `${base}/app.html`);
 
+    // Other schemes never reach the network; they are asked about before Chromium hands them on.
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => seen.length === 4, 'mailto gefragt');
+    assert.deepEqual(seen[3], { url: 'mailto:jemand@example.test', isRedirect: false });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(existsSync(desktopCalls), false, 'abgelehnt: nichts an den Desktop');
+    mailAllowed = true;
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => existsSync(desktopCalls), 'erlaubt: an den Desktop');
+    assert.match(readFileSync(desktopCalls, 'utf8'), /^xdg-email mailto:jemand@example.test/);
+
     await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
     await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
-    assert.equal(seen.length, 4);
+    assert.equal(seen.length, 6);
 
     // The page's renderer ends: reported once.
     const gone: string[] = [];

@@ -416,6 +416,8 @@ export class ChromiumPage implements Page {
       }
       if (report.kind === 'focus') {
         this.host.focused(this);
+      } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
+        this.onExternalLink((report as { url: string }).url);
       } else if (report.kind === 'key' && typeof report.key === 'string') {
         const key: KeyInfo = {
           key: report.key,
@@ -444,6 +446,20 @@ export class ChromiumPage implements Page {
       }
       this.onBridgeCall(e.payload, e.executionContextId).catch((error) => platformLog('Brücke:', error));
     }
+  }
+
+  /** A link to another scheme: the navigation rule decides; allowed, Chromium hands it on. */
+  private onExternalLink(url: string): void {
+    let allowed = true;
+    if (this.navigationHook) {
+      try {
+        allowed = this.navigationHook({ url, isRedirect: false });
+      } catch (error) {
+        platformLog('FEHLER', 'Navigationsregel:', error);
+      }
+    }
+    if (!allowed) return;
+    this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
   }
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {

@@ -427,6 +427,11 @@ class ChromiumBrowser implements Browser {
       return;
     }
     const session = this.connection.session(e.sessionId);
+    if (info.url.startsWith('devtools://')) {
+      // The developer tools (F12) are Chromium's own window: let them be.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
     const open = await this.matchOpen(info.openerId);
     if (!open || open.opener.isDestroyed()) {
       // Not asked for by any page of ours (e.g. Ctrl+N in a window): app windows have no tabs.

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchSwitches } from '../src/platform/chromium';
+import { launchSwitches } from '../src/platform/startup';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { log } from '../src/log';
 import { startXvfb, type Xvfb } from './support/xvfb';

@@ -1,17 +1,17 @@
 // Starting and owning the one Chromium of this process, and making its app-style windows.
 //
-// How windows come about: Chromium is started with --no-startup-window (it then also stays up when
-// its last window closes; the program decides when to quit). Each window of the program is an
+// How windows come about: Chromium starts either with the first window (--app, and
+// --keep-alive-for-test) or with none (--no-startup-window); both keep it up when its last window
+// closes, the program decides when to quit. Each further window of the program is an
 // `--app=<placeholder>` start of the same executable on the same profile, which Chromium hands to
 // the running browser; the placeholder is a data: page in the window's background colour with a
 // unique fragment by which we recognise the new target. Windows that pages open are the engine's
 // own pop-ups (app-style when the page asked for a pop-up); a request the engine would put into a
 // tabbed window is replaced by a program window at the same address (the page then has no opener).
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { Connection, type Session } from './cdp';
@@ -23,6 +23,18 @@ import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { canUnmap } from './x11';
+import {
+  commonSwitches,
+  defaultAgentFor,
+  engineVersion,
+  findBrowser,
+  launchSwitches,
+  placeholderUrl,
+  runsOnX11,
+  windowSwitches,
+} from './startup';
+
+export { findBrowser, launchSwitches } from './startup';
 
 const START_TIMEOUT = 20000;
 const WINDOW_TIMEOUT = 10000;
@@ -31,107 +43,8 @@ const QUIT_TIMEOUT = 5000;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
-const CANDIDATES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome-stable',
-  'google-chrome',
-  'google-chrome-beta',
-  'google-chrome-unstable',
-  'brave-browser',
-  'microsoft-edge-stable',
-  'microsoft-edge',
-];
-
 function platformError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(':')) {
-    if (!dir) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/** The browser to run: the setting OVELO_BROWSER, else the first Chromium-type browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
-  const setting = env.OVELO_BROWSER?.trim();
-  if (setting) return setting;
-  for (const name of CANDIDATES) {
-    const path = executableOnPath(name, env);
-    if (path) return path;
-  }
-  return undefined;
-}
-
-function isWayland(env: NodeJS.ProcessEnv): boolean {
-  return !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland';
-}
-
-/** Switches every start of the executable on this profile carries (the browser and each window). */
-function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
-  const given = [...options.passSwitches, ...options.extraSwitches];
-  const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
-  if (root) switches.push('--no-sandbox', '--test-type');
-  if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
-  return switches;
-}
-
-/** Windows are X11 windows unless a Wayland session runs Chromium natively. */
-function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): boolean {
-  const given = [...options.passSwitches, ...options.extraSwitches];
-  const chosen = given.filter((s) => s.startsWith('--ozone-platform=')).pop();
-  if (chosen) return chosen === '--ozone-platform=x11';
-  if (given.some((s) => s.startsWith('--ozone-platform-hint=')) && isWayland(env)) return false;
-  return true;
-}
-
-/** The engine's version without starting it: the profile's "Last Version", else `--version`. */
-async function engineVersion(executable: string, profileDir: string): Promise<string | undefined> {
-  try {
-    const text = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
-    if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
-  } catch {
-    // first start of this profile
-  }
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
-      const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(String(stdout));
-      resolve(error || !match ? undefined : match[0]);
-    });
-  });
-}
-
-/** Chromium's default user agent on Linux (reduced form: only the major version is real). */
-export function defaultAgentFor(version: string): string {
-  const major = version.split('.')[0];
-  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Switches of the start that makes a window: its size and its placeholder page. */
-function windowSwitches(options: WindowOptions, placeholder: string): string[] {
-  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
-}
-
-/** The first page of a window: its background colour and title, recognisable by its fragment. */
-function placeholderUrl(options: WindowOptions, nonce: string): string {
-  const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
-  const html =
-    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
-    `<title>${escapeHtml(options.title)}</title></head><body></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
 }
 
 interface PendingOpen {
@@ -524,25 +437,6 @@ class ChromiumBrowser implements Browser {
   get pid(): number | undefined {
     return this.child.pid;
   }
-}
-
-/** Every switch of the browser's start, in order (the wrapper script may add its own before them). */
-export function launchSwitches(
-  options: BrowserOptions,
-  env: NodeJS.ProcessEnv,
-  root: boolean,
-  extra: { agent?: string; firstPlaceholder?: string },
-): string[] {
-  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
-  if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
-  // The program decides when Chromium ends, not the last window closing.
-  if (options.firstWindow && extra.firstPlaceholder) {
-    switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, extra.firstPlaceholder));
-  } else {
-    switches.push('--no-startup-window');
-  }
-  switches.push(...options.passSwitches, ...options.extraSwitches);
-  return switches;
 }
 
 /** Start Chromium on the profile; resolves once it answers. */

@@ -304,6 +304,13 @@ describe('launcher page', () => {
     assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true);
     assert.equal(await driver.eval(`document.activeElement.dataset.id`), 'teams');
 
+    // A click outside the menu that is not on a tile closes it.
+    await driver.click(word.x, word.y, 1, 'right');
+    await driver.waitFor(`!document.getElementById('menu').hidden`);
+    const card = await rect('#account');
+    await driver.click(card.x, card.y);
+    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true);
+
     // The menu item "Öffnen" opens the app.
     await driver.click(word.x, word.y);
     await driver.waitFor(`!document.getElementById('menu').hidden`);
@@ -526,6 +533,48 @@ describe('launcher page', () => {
     assert.deepEqual(main.named('openWebPage').map((c) => c.args), [['https://malwerk.app/faq#onedrive']]);
   });
 
+  test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {
+    const long = fixture({ ...SIGNED_IN, trayCan: true, original: true,
+      upd: {
+        ovelo: { version: '0.1.41', canSelf: false, pkg: 'deb', latest: '0.1.42', pkgFile: '/home/nutzer/.config/ovelo/pkg/ovelo_0.1.42_amd64.deb' },
+        malwerk: { installed: false, latest: '2.3.0', error: null },
+      },
+      deskdir: { show: true, on: false, name: 'Schreibtisch', can: false, why: 'Im Ordner „Desktop“ liegen schon Dateien. Räum ihn erst aus, dann geht der Schalter.', how: '' } });
+    await open(long);
+    await assertFits('home, alles sichtbar');
+    await driver.eval(`document.getElementById('gear').click()`);
+    await assertFits('settings, längste Texte');
+    // Room to spare for desktop fonts a little larger than the test machine's.
+    const spare = await driver.eval<number>(`innerHeight - document.getElementById('footer').getBoundingClientRect().bottom`);
+    assert.ok(spare >= 24, `nur ${spare} px Luft unter den Einstellungen`);
+    assert.match(await driver.eval<string>(`document.getElementById('oveloHint').textContent`), /^Version 0\.1\.42 ist geladen und im Installationsprogramm geöffnet\. Datei: \/home/);
+  });
+
+  test('content policy: only the page\'s own files; local files come through the page\'s own origin', async () => {
+    await open(fixture());
+    const result = await driver.eval<{ violations: string[]; own: number; file: number }>(`new Promise((resolve) => {
+      const violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+      const load = (src) => new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done(0); i.src = src; });
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true';
+      document.body.append(script);
+      const style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = 'http://127.0.0.1:9/x.css';
+      document.head.append(style);
+      Promise.all([load('http://127.0.0.1:9/x.png'), load(${JSON.stringify(`file://${ICONS}/word.png`)}), load(${JSON.stringify(`/file${ICONS}/word.png`)})])
+        .then(([, file, own]) => setTimeout(() => resolve({ violations, own, file }), 50));
+    })`);
+    assert.equal(await driver.eval(`window.__inline === true`), false, 'kein Inline-Skript');
+    assert.ok(result.violations.some((v) => v.startsWith('img-src http://127.0.0.1:9')), result.violations.join('; '));
+    assert.ok(result.violations.some((v) => v.startsWith('script-src-elem inline') || v.startsWith('script-src-elem')), result.violations.join('; '));
+    assert.ok(result.violations.some((v) => v.startsWith('style-src-elem http://127.0.0.1:9')), result.violations.join('; '));
+    assert.equal(result.file, 0, 'file:-Bilder zeigt die Seite nicht direkt');
+    assert.equal(result.own, 256, 'Bilder über die eigene Herkunft');
+    assert.deepEqual(await driver.eval(`[window.open === undefined ? 'x' : typeof window.open]`), ['function']);
+  });
+
   test('times of a repair: today, yesterday across a change of daylight-saving time, and older days', async () => {
     await open(fixture());
     await driver.cmd('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
@@ -584,6 +633,20 @@ describe('launcher page', () => {
           fs.copyFileSync(file, path.join(keep, path.basename(file)));
         }
       }
+      // The transient parts: the tile menu with a notice, and an opened description.
+      await open(home);
+      if (vars) await driver.eval(insertScript(vars));
+      const tile = await rect('.tile[data-id="excel"]');
+      await driver.click(tile.x, tile.y, 1, 'right');
+      main.answers.setSwitch = () => ({ ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' });
+      await driver.eval(`document.getElementById('sw-menu').click()`);
+      await driver.waitFor(`!document.getElementById('notice').hidden && !document.getElementById('menu').hidden`);
+      await driver.eval(`document.querySelector('#fSound .f-title').click()`);
+      await driver.click(tile.x, tile.y, 1, 'right');
+      await driver.waitFor(`!document.getElementById('menu').hidden`);
+      const file = path.join(shots, `home-offen-${label}.png`);
+      await driver.screenshot(file);
+      if (keep) fs.copyFileSync(file, path.join(keep, path.basename(file)));
     }
     assert.deepEqual(driver.consoleLines, []);
   });

@@ -402,7 +402,9 @@ function paintWelcome() {
   const welcome = $('welcome');
   const wasHidden = welcome.hidden;
   welcome.hidden = !on;
-  document.body.classList.toggle('welcoming', on);
+  // What lies under the welcome screen is out of reach for Tab and the pointer alike.
+  $('main').inert = on;
+  document.querySelector('.head').inert = on;
   const preview = $('nuffiPreview');
   if (on && preview.childElementCount === 0 && Array.isArray(state.nuffi)) {
     for (const url of state.nuffi.slice(0, 8)) {

@@ -234,7 +234,7 @@ describe('launcher page', () => {
     await open(fixture({ loading: ['onenote'] }));
     const tiles = await driver.eval<{ id: string; name: string; loaded: boolean; loading: boolean }[]>(`[...document.querySelectorAll('.tile')].map((t) => {
       const img = t.querySelector('img');
-      return { id: t.dataset.id, name: t.textContent, loaded: img.complete && img.naturalWidth > 0, loading: t.classList.contains('loading') && !!t.querySelector('.spinner') };
+      return { id: t.dataset.id, name: t.textContent, loaded: img.complete && img.naturalWidth > 0, loading: t.classList.contains('loading') && !t.querySelector('.spinner').hidden };
     })`);
     assert.deepEqual(tiles.map((t) => t.id), APPS.map(([id]) => id));
     assert.deepEqual(tiles.map((t) => t.name), APPS.map(([, name]) => name));
@@ -243,12 +243,16 @@ describe('launcher page', () => {
     assert.equal(await driver.eval(`document.getElementById('logo').naturalWidth > 0`), true);
 
     const word = await rect('.tile[data-id="word"]');
-    await driver.doubleClick(word.x, word.y);
+    // A push between the two clicks (icon fetching pushes often) must not break the double click.
+    await driver.click(word.x, word.y, 1);
+    await main.push(fixture({ loading: [] }));
+    await driver.click(word.x, word.y, 2);
     await driver.waitFor(`document.getElementById('noticeText').textContent === 'Word startet …'`);
     await new Promise((r) => setTimeout(r, 400));
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
     assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'kein Menü nach dem Doppelklick');
     assert.equal(await noticeText(), '✓Word startet …');
+    assert.equal(await driver.eval(`document.querySelector('.tile[data-id="onenote"]').classList.contains('loading')`), false);
 
     // Enter on a focused tile (reached with Tab from the header) opens the app.
     await driver.eval(`document.getElementById('gear').focus()`);

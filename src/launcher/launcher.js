@@ -151,45 +151,55 @@ function paintHeader() {
   }
 }
 
+/** Tiles keep their element while the app stays, so a push between two clicks of a double click,
+ *  the focus and a pending single-click timer all survive a repaint. */
 function paintTiles() {
   const box = $('tiles');
-  const focusedId = document.activeElement?.closest?.('.tile')?.dataset.id;
   const loading = new Set(Array.isArray(state.loading) ? state.loading : []);
+  const old = new Map([...box.querySelectorAll('.tile')].map((t) => [t.dataset.id, t]));
   const tiles = (Array.isArray(state.apps) ? state.apps : []).map((app) => {
-    const tile = document.createElement('button');
-    tile.type = 'button';
-    tile.className = 'tile';
-    tile.dataset.id = app.id;
+    const tile = old.get(app.id) || makeTile(app.id);
     tile.title = app.name;
-    tile.setAttribute('aria-haspopup', 'menu');
-    const face = document.createElement('span');
-    face.className = 'tile-face';
-    const img = document.createElement('img');
-    img.className = 'tile-icon';
-    img.alt = '';
-    img.width = 56;
-    img.height = 56;
-    img.draggable = false;
+    tile.querySelector('.tile-name').textContent = app.name;
+    const img = tile.querySelector('.tile-icon');
     const src = shownImage(app.icon);
-    if (src) img.src = src;
-    face.append(img);
-    if (loading.has(app.id)) {
-      tile.classList.add('loading');
-      const spin = document.createElement('span');
-      spin.className = 'spinner';
-      spin.setAttribute('aria-hidden', 'true');
-      face.append(spin);
-      tile.setAttribute('aria-busy', 'true');
-    }
-    const name = document.createElement('span');
-    name.className = 'tile-name';
-    name.textContent = app.name;
-    tile.append(face, name);
-    wireTile(tile, app.id);
+    if (!src) img.removeAttribute('src');
+    else if (img.getAttribute('src') !== src) img.src = src;
+    const busy = loading.has(app.id);
+    tile.classList.toggle('loading', busy);
+    tile.querySelector('.spinner').hidden = !busy;
+    if (busy) tile.setAttribute('aria-busy', 'true');
+    else tile.removeAttribute('aria-busy');
     return tile;
   });
-  box.replaceChildren(...tiles);
-  if (focusedId) box.querySelector(`.tile[data-id="${CSS.escape(focusedId)}"]`)?.focus();
+  const same = tiles.length === box.children.length && tiles.every((t, i) => box.children[i] === t);
+  if (!same) box.replaceChildren(...tiles);
+}
+
+function makeTile(id) {
+  const tile = document.createElement('button');
+  tile.type = 'button';
+  tile.className = 'tile';
+  tile.dataset.id = id;
+  tile.setAttribute('aria-haspopup', 'menu');
+  const face = document.createElement('span');
+  face.className = 'tile-face';
+  const img = document.createElement('img');
+  img.className = 'tile-icon';
+  img.alt = '';
+  img.width = 56;
+  img.height = 56;
+  img.draggable = false;
+  const spin = document.createElement('span');
+  spin.className = 'spinner';
+  spin.setAttribute('aria-hidden', 'true');
+  spin.hidden = true;
+  face.append(img, spin);
+  const name = document.createElement('span');
+  name.className = 'tile-name';
+  tile.append(face, name);
+  wireTile(tile, id);
+  return tile;
 }
 
 function paintAccount() {

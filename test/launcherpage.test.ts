@@ -1,6 +1,6 @@
 // The launcher page in a real headless Chromium: painting from state records, tiles and their menu,
 // the switch flow with its notices, failing requests, fit at the window's size, and screenshots.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,8 +8,7 @@ import * as path from 'node:path';
 import { PageDriver, LOCAL_ORIGIN } from './helpers/pagedriver';
 import type { LauncherState, Reply } from '../src/launcherapi';
 import { LAUNCHER_REQUESTS } from '../src/launcherapi';
-import { cssVars } from '../src/systheme';
-import { insertScript } from '../src/systheme';
+import { cssVars, insertScript } from '../src/systheme';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PAGE = `${LOCAL_ORIGIN}/launcher/index.html`;
@@ -194,6 +193,10 @@ describe('launcher page', () => {
   beforeEach(async () => {
     driver.consoleLines.length = 0;
     await driver.setColorScheme('light');
+  });
+
+  afterEach(() => {
+    assert.deepEqual(driver.consoleLines.filter((line) => !line.startsWith('log:')), [], 'Fehler im Seitenskript');
   });
 
   test('the account card paints each kind of account from the record, and a push repaints it', async () => {
@@ -591,10 +594,10 @@ describe('launcher page', () => {
         ['2026-10-24T22:00:00+02:00', '2026-10-25T23:50:00+01:00', 'gestern 22:00'],
         ['2026-10-24T23:59:00+02:00', '2026-10-26T00:01:00+01:00', '24.10.2026 23:59'],
       ];
-      const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/launcher.js').then((m) =>
+      const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
         ${JSON.stringify(cases)}.map(([at, now]) => m.whenText(Date.parse(at), new Date(Date.parse(now)))))`);
       assert.deepEqual(got, cases.map((c) => c[2]));
-      const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/launcher.js').then((m) =>
+      const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
         [m.initials('Team Nord Ost'), m.initials('  ada  '), m.initials(''), m.newer('0.1.42', '0.1.9'), m.newer('1.0', '1.0.0'), m.newer('1.0.0', '1.0'), m.newer('2.0-beta', '2.0'), m.newer('0.2', null)])`);
       assert.deepEqual(names, ['TN', 'A', '', true, false, false, false, true]);
     } finally {

@@ -95,6 +95,7 @@ class ChromiumBrowser implements Browser {
     this.handoverExecutable = executable;
     this.pageHost = {
       localRoot: options.localRoot,
+      localFiles: options.localFiles ?? [],
       focused: (page) => {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;

@@ -30,6 +30,7 @@ interface KeyRegistration {
 
 export interface PageHost {
   localRoot: string | undefined;
+  localFiles: readonly string[];
   focused(page: ChromiumPage): void;
 }
 
@@ -521,7 +522,7 @@ export class ChromiumPage implements Page {
       }
     }
     if (this.host.localRoot && isLocalUrl(url)) {
-      await fulfilLocal(s, e, this.host.localRoot);
+      await fulfilLocal(s, e, this.host.localRoot, this.host.localFiles);
       return;
     }
     await s.send('Fetch.continueRequest', { requestId: e.requestId });

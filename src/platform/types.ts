@@ -32,6 +32,11 @@ export interface BrowserOptions {
   firstWindow?: WindowOptions;
   /** Folder served read-only as LOCAL_ORIGIN (our own pages: launcher, emoji board, consent). */
   localRoot?: string;
+  /**
+   * Files and folders whose files our pages may show as LOCAL_ORIGIN/file/<absolute path>
+   * (icons, the account picture); nothing else of the disk is reachable.
+   */
+  localFiles?: string[];
 }
 
 export interface WindowOptions {

@@ -230,10 +230,16 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       window.setTitle(t ? `${t} – Word` : 'Word');
     });
     const loads: string[] = [];
-    window.page.loaded((u) => loads.push(u));
+    const events: string[] = [];
+    window.page.domReady((u) => events.push(`dom ${u}`));
+    window.page.loaded((u) => {
+      loads.push(u);
+      events.push(`load ${u}`);
+    });
     assert.equal(window.page.url(), '', 'vor dem ersten Laden keine Adresse');
     await window.page.load(`${base}/app.html`);
     await until(() => loads.includes(`${base}/app.html`), 'load');
+    assert.deepEqual(events, [`dom ${base}/app.html`, `load ${base}/app.html`], 'erst domReady, dann loaded, nichts vom Platzhalter');
     await until(() => titles.includes('Dokument'), 'titleChanged');
     await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'Fenstertitel');
     assert.equal(window.page.title(), 'Dokument', 'die Seite behält ihren eigenen Titel');

@@ -95,12 +95,14 @@ export class ChromiumPage implements Page {
   private readonly titleChangedEmitter = new Emitter<string>();
   private readonly navigatingEmitter = new Emitter<NavigationRequest>();
   private readonly committedEmitter = new Emitter<string>();
+  private readonly domReadyEmitter = new Emitter<string>();
   private readonly loadedEmitter = new Emitter<string>();
   private readonly loadFailedEmitter = new Emitter<LoadFailure>();
   private readonly processGoneEmitter = new Emitter<string>();
   readonly titleChanged = this.titleChangedEmitter.listen;
   readonly navigating = this.navigatingEmitter.listen;
   readonly committed = this.committedEmitter.listen;
+  readonly domReady = this.domReadyEmitter.listen;
   readonly loaded = this.loadedEmitter.listen;
   readonly loadFailed = this.loadFailedEmitter.listen;
   readonly processGone = this.processGoneEmitter.listen;
@@ -166,6 +168,10 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
+    });
+    s.on('Page.domContentEventFired', () => {
+      if (this.placeholder !== undefined) return;
+      this.domReadyEmitter.emit(this.currentUrl);
     });
     s.on('Page.loadEventFired', () => {
       if (this.placeholder !== undefined) return;

@@ -729,6 +729,9 @@ describe('Prozessende', { timeout: 60000 }, () => {
   test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
     const xvfb = await startXvfb();
     const dir = tempDir();
+    // This test's own X server: the one of an earlier suite may be gone, or its number reused.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
     try {
       const browser = await launchBrowser({
         profileDir: join(dir.path, 'p'),
@@ -751,6 +754,8 @@ describe('Prozessende', { timeout: 60000 }, () => {
       await until(() => order.length === 3, 'alles gemeldet');
       assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
     } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
       dir.remove();
       await xvfb.stop();
     }

@@ -94,6 +94,18 @@ export interface Page {
   readonly loaded: Listen<string>;
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;
+  /** Start a download of an address in this page. */
+  download(url: string): Promise<void>;
+  /** A main-frame navigation started (not within the same document); its address. */
+  readonly navigationStarted: Listen<string>;
+  /** A main-frame navigation was redirected; the new address. */
+  readonly redirected: Listen<string>;
+  /** The main frame committed an address. */
+  readonly committed: Listen<string>;
+  /** The page objects to being unloaded; exactly one of stay()/leave() must be called. */
+  readonly unloadObjection: Listen<UnloadObjection>;
+  /** Turns off background throttling for this page. */
+  keepRunningInBackground(): Promise<void>;
 }
 
 export interface CloseRequest {
@@ -125,6 +137,13 @@ export interface AppWindow {
 
 export interface Browser {
   readonly version: string;
+  /** The cookies of the profile. */
+  readonly cookies: ProfileCookies;
+  /**
+   * Every download of the profile runs at once into `folder` (file name chosen by the engine;
+   * `download.file` tells where), no engine dialog.
+   */
+  handleDownloads(folder: string, onDownload: (download: Download) => void): Promise<void>;
   readonly userAgent: string;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];

@@ -205,8 +205,12 @@ export class Shared {
     let data: Buffer;
     try {
       data = fs.readFileSync(this.file);
-    } catch {
-      return { epoch: 0, cookies: [], broken: false };
+    } catch (error) {
+      // Only a missing file is an empty store; one that exists but cannot be read is broken,
+      // or the next flush would write over everyone's sign-in.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { epoch: 0, cookies: [], broken: false };
+      log('Anmeldedatei nicht lesbar:', message(error));
+      return { epoch: 0, cookies: [], broken: true };
     }
     try {
       let text: string;

@@ -358,7 +358,8 @@ function removeTemp(file: string): void {
   }
 }
 
-async function handleDownload(host: DownloadHost, folder: string, download: Download): Promise<void> {
+/** One download, from its start to its file in place (or its end). */
+export async function handleDownload(host: DownloadHost, folder: string, download: Download): Promise<void> {
   const began = Date.now();
   const name = downloadName(download.suggestedName);
   const source = download.source;

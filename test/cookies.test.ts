@@ -182,6 +182,12 @@ describe('shared sign-in store', () => {
       await assert.rejects(a.shared.flush(), /nicht lesbar/);
       assert.deepEqual(fs.readFileSync(path.join(base, STORE_FILE)), damage);
     }
+    // a store that exists but cannot be read is broken too, not an empty store
+    fs.rmSync(path.join(base, STORE_FILE));
+    fs.mkdirSync(path.join(base, STORE_FILE));
+    assert.equal(await a.shared.pull(a.profile, a.epoch), false);
+    await assert.rejects(a.shared.flush(), /nicht lesbar/);
+    fs.rmdirSync(path.join(base, STORE_FILE));
     // once the file is readable again the kept change arrives
     fs.writeFileSync(path.join(base, STORE_FILE), JSON.stringify({ epoch: 0, cookies: [] }));
     await a.shared.flush();

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Shared, epochFile, readProfileEpoch, STORE_FILE, LOCK_FILE, AUTH, PERSONAL } from '../src/cookies';
+import { Shared, setupShared, epochFile, readProfileEpoch, STORE_FILE, LOCK_FILE, AUTH, PERSONAL } from '../src/cookies';
 import { syncDomains, inDomains } from '../src/apps';
 import { ownerTag, selfOwner, startOf } from '../src/owner';
 import { MemoryProfile, cookie, settle, sealer } from './support/memprofile';
@@ -251,6 +251,33 @@ describe('shared sign-in store', () => {
     await a.shared.flush();
     await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('keine Übernahme')), 10000))]);
     assert.equal(seen.at(-1), false);
+  });
+
+  test('setupShared: pulls before it resolves, tracks, and holds the first quit for the last batch', async (t) => {
+    const base = tempBase(t);
+    const other = participant(base, 'excel');
+    t.after(() => other.shared.close());
+    await other.shared.pull(other.profile, other.epoch);
+    other.shared.track(other.profile);
+    await change(other.profile, () => other.profile.put(cookie('ESTSAUTH', 'da')));
+    await other.shared.flush();
+
+    const profile = new MemoryProfile();
+    const hooks: Array<() => Promise<void> | void> = [];
+    const browser = { cookies: profile, onQuitRequest: (hook: () => Promise<void> | void) => hooks.push(hook) };
+    const resets: boolean[] = [];
+    const previous = process.env.OVELO_PLAIN;
+    process.env.OVELO_PLAIN = '1';
+    t.after(() => (previous === undefined ? delete process.env.OVELO_PLAIN : (process.env.OVELO_PLAIN = previous)));
+    const profileDir = path.join(path.dirname(base), 'profiles', 'word');
+    const shared = await setupShared(browser, base, profileDir, sealer(), (reset) => resets.push(reset));
+    t.after(() => shared.close());
+    assert.equal(profile.value('ESTSAUTH'), 'da', 'the sign-in is there before the first page loads');
+    assert.equal(hooks.length, 1);
+    await change(profile, () => profile.put(cookie('MSPProf', 'p', '.live.com')));
+    await hooks[0]();
+    assert.ok(readStore(base).cookies.some((c) => c.name === 'MSPProf'), 'the quit waited for the batch');
+    await hooks[0](); // a second quit request is not held again
   });
 
   test('names of the sign-in and personal-account cookies', () => {

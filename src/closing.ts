@@ -161,6 +161,8 @@ export function guardClose(win: AppWindow, logName: () => string, shutdown: Shut
   let timer: NodeJS.Timeout | undefined;
   let told = false;
   let bounds: Bounds | undefined;
+  /** A close attempt was sent and the page has not answered yet. */
+  let asked = false;
 
   const name = (): string => {
     try {
@@ -179,6 +181,7 @@ export function guardClose(win: AppWindow, logName: () => string, shutdown: Shut
       timer = undefined;
       if (win.isDestroyed()) return;
       state = ATTEMPT;
+      asked = true;
       win.close();
     }, ms);
   };
@@ -205,8 +208,15 @@ export function guardClose(win: AppWindow, logName: () => string, shutdown: Shut
   });
 
   win.page.unloadObjection((objection: UnloadObjection) => {
+    const answersAttempt = asked;
+    asked = false;
     if (isForced(win)) {
       objection.leave();
+      return;
+    }
+    if (state === OPEN && answersAttempt) {
+      // reopened while our attempt was under way: the window stays open
+      objection.stay();
       return;
     }
     if (state === OPEN) {

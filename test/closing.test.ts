@@ -91,6 +91,17 @@ describe('guarded close', () => {
     assert.equal(reopen(win), false);
     mock.timers.tick(10000);
     assert.equal(win.closeAttempts, 0, 'no attempt after reopening');
+    // reopened while an attempt waits for the page's answer: the late objection keeps it open
+    win.page.objects = () => 'later';
+    win.close();
+    mock.timers.tick(CLOSE_GRACE);
+    assert.ok(win.pendingUnload, 'the attempt asked the page');
+    assert.equal(reopen(win), true);
+    win.pendingUnload!();
+    await flushed();
+    assert.equal(win.visible, true);
+    assert.equal(win.destroyed, false);
+    assert.equal(guard.state(), OPEN);
     // without objection a window manager's close simply closes; a forced window skips the guard
     win.page.objects = () => false;
     win.wmClose();

@@ -23,8 +23,8 @@ export class FakePage implements Page {
   downloads: string[] = [];
   background = 0;
   openHook: ((r: WindowOpenRequest) => WindowOpenDecision) | undefined;
-  /** The page's answer to being unloaded: true objects. */
-  objects: () => boolean = () => false;
+  /** The page's answer to being unloaded: true objects; 'later': the test fires it (pendingUnload). */
+  objects: () => boolean | 'later' = () => false;
   readonly e = {
     title: emitter<string>(), loaded: emitter<string>(), loadFailed: emitter<LoadFailure>(), gone: emitter<string>(),
     started: emitter<string>(), redirected: emitter<string>(), committed: emitter<string>(), objection: emitter<UnloadObjection>(),
@@ -66,6 +66,8 @@ export class FakeWindow implements AppWindow {
   visible: boolean;
   destroyed = false;
   closeAttempts = 0;
+  /** An unload whose objection the test fires itself. */
+  pendingUnload: (() => void) | undefined;
   private readonly e = { close: emitter<CloseRequest>(), closed: emitter<void>() };
   readonly closeRequested = this.e.close.listen;
   readonly closed = this.e.closed.listen;
@@ -90,10 +92,21 @@ export class FakeWindow implements AppWindow {
     this.unload();
   }
   private unload(): void {
-    if (!this.page.objects()) {
+    const answer = this.page.objects();
+    if (answer === 'later') {
+      this.pendingUnload = () => {
+        this.pendingUnload = undefined;
+        this.objection();
+      };
+      return;
+    }
+    if (!answer) {
       this.destroy();
       return;
     }
+    this.objection();
+  }
+  private objection(): void {
     let answered = false;
     this.page.e.objection.emit({
       stay: () => { answered = true; },

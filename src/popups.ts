@@ -274,7 +274,8 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home = os.
     const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
     if (match) {
       const value = match[1].replace(/^\$HOME(?=\/|$)/, home);
-      if (path.isAbsolute(value) && value !== home) return value;
+      // "$HOME/" means the desktop has no downloads folder of its own
+      if (path.isAbsolute(value) && path.resolve(value) !== path.resolve(home)) return path.resolve(value);
     }
   } catch {
     // no user-dirs.dirs: the usual name

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Download, DownloadEnd } from '../src/platform/types';
 import {
   freePath, moveFile, cleanTempFolders, tempFolder, guardOpen, adoptPopup, homeOf, wasFetchedAgain, handleDownload,
-  saveDirFor, downloads, downloadName, POPUP_DECIDE, REFETCH_KEEP, TEMP_DIR, SAVE_DIR_FILE, type DownloadHost,
+  saveDirFor, downloads, downloadName, downloadsFolder, POPUP_DECIDE, REFETCH_KEEP, TEMP_DIR, SAVE_DIR_FILE, type DownloadHost,
 } from '../src/popups';
 import { ownerTag, startOf } from '../src/owner';
 import { FakeWindow } from './support/fakewindow';
@@ -79,6 +79,17 @@ describe('files of a download', () => {
     cleanTempFolders(base);
     assert.deepEqual(fs.readdirSync(root).sort(), [folders.mine, folders.living].sort());
     assert.equal(tempFolder(base), path.join(root, folders.mine));
+  });
+
+  test('the downloads folder: user-dirs.dirs, else ~/Downloads', (t) => {
+    const home = tempDir(t);
+    const config = path.join(home, 'conf');
+    fs.mkdirSync(config);
+    assert.equal(downloadsFolder({ XDG_CONFIG_HOME: config }, home), path.join(home, 'Downloads'));
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), '# x\nXDG_DOWNLOAD_DIR="$HOME/Heruntergeladen"\n');
+    assert.equal(downloadsFolder({ XDG_CONFIG_HOME: config }, home), path.join(home, 'Heruntergeladen'));
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
+    assert.equal(downloadsFolder({ XDG_CONFIG_HOME: config }, home), path.join(home, 'Downloads'));
   });
 
   test('file names from the server: last component, else "download"', () => {

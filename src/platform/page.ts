@@ -22,6 +22,10 @@ import { LOCAL_ORIGIN } from './types';
 const PROGRAM_LOAD_WINDOW = 30000;
 /** Time limit of our own small page scripts (title, focus, bounds). */
 const OWN_SCRIPT_TIMEOUT = 3000;
+/** A before-unload question this soon after a navigation was asked for belongs to that navigation. */
+const NAVIGATION_QUESTION_WINDOW = 1500;
+/** How long the hidden frame of a download asked for by the program stays, ms. */
+const DOWNLOAD_FRAME_LIFE = 120000;
 
 interface KeyRegistration {
   combos: KeyCombo[];
@@ -81,6 +85,11 @@ export class ChromiumPage implements Page {
   private readonly exemptRequests = new Set<string>();
   private readonly mainDocuments = new Map<string, string>();
   private readonly cancelled = new Set<string>();
+  /** Addresses the program asked to download (until when), and the requests that fetch them. */
+  private readonly downloadLoads = new Map<string, number>();
+  private readonly downloadRequests = new Set<string>();
+  private keptAwake = false;
+  private navigationAskedAt = 0;
   private readonly frameSessions = new Set<Session>();
   /** Frames of this page (for downloads and dialogs that name a frame). */
   private readonly frames = new Set<string>();
@@ -165,6 +174,9 @@ export class ChromiumPage implements Page {
       this.goneReported = false;
       this.currentUrl = url;
       this.committedEmitter.emit(url);
+    });
+    s.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
@@ -283,6 +295,17 @@ export class ChromiumPage implements Page {
   /** The next main-frame request for this address comes from the program, not the page. */
   exemptLoad(url: string): void {
     this.programLoads.set(normalise(url), Date.now() + PROGRAM_LOAD_WINDOW);
+    this.navigationAskedAt = Date.now();
+  }
+
+  /**
+   * A navigation (the program's or the page's) was just asked for: a before-unload question now
+   * is its own, no close. Each navigation accounts for one question.
+   */
+  takeNavigationQuestion(): boolean {
+    const asked = Date.now() - this.navigationAskedAt < NAVIGATION_QUESTION_WINDOW;
+    this.navigationAskedAt = 0;
+    return asked;
   }
 
   async evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T> {
@@ -316,6 +339,7 @@ export class ChromiumPage implements Page {
   }
 
   async reload(): Promise<void> {
+    this.navigationAskedAt = Date.now();
     if (this.currentUrl) this.exemptLoad(this.currentUrl);
     await this.session.send('Page.reload', {});
   }
@@ -467,6 +491,7 @@ export class ChromiumPage implements Page {
       }
     }
     if (!allowed) return;
+    this.navigationAskedAt = Date.now();
     this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
   }
 
@@ -507,6 +532,7 @@ export class ChromiumPage implements Page {
   private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
     const url = e.request.url;
+    if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.onDownloadRequest(e))) return;
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
       const isRedirect = e.redirectedRequestId !== undefined;
       const exempt = isRedirect ? this.exemptRequests.delete(e.redirectedRequestId as string) : this.takeProgramLoad(url);
@@ -533,6 +559,89 @@ export class ChromiumPage implements Page {
       return;
     }
     await s.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /**
+   * A download asked for by the program runs as the document of a hidden frame of this page (a
+   * navigation of the page itself would ask its before-unload question and could replace it). Its
+   * answer is turned into an attachment, so whatever comes (an HTML page too) becomes a download
+   * of this page instead of being shown.
+   */
+  async download(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw Object.assign(new Error(`Ungültige Adresse: ${url.slice(0, 40)}`), { code: 'url' });
+    }
+    if (!/^https?:$/.test(parsed.protocol)) throw Object.assign(new Error(`Kein Download möglich: ${shortUrl(url)}`), { code: 'url' });
+    const now = Date.now();
+    for (const [address, until] of this.downloadLoads) if (until < now) this.downloadLoads.delete(address);
+    this.downloadLoads.set(parsed.href, now + PROGRAM_LOAD_WINDOW);
+    await this.evaluate(
+      `(() => {
+  const frame = document.createElement('iframe');
+  frame.style.display = 'none';
+  frame.src = ${JSON.stringify(parsed.href)};
+  (document.body || document.documentElement).appendChild(frame);
+  setTimeout(() => frame.remove(), ${DOWNLOAD_FRAME_LIFE});
+  return true;
+})()`,
+      OWN_SCRIPT_TIMEOUT,
+    );
+  }
+
+  /** See the backend's notes in window.ts on what this reaches. */
+  async keepRunningInBackground(): Promise<void> {
+    if (this.keptAwake) return;
+    this.keptAwake = true;
+    const s = this.session;
+    await Promise.all([
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Page.setWebLifecycleState', { state: 'active' }),
+    ]);
+  }
+
+  /** A frame's document request: one of the program's downloads is let through as an attachment. */
+  private async onDownloadRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const s = this.session;
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    if (!atResponse) {
+      const ours = e.redirectedRequestId !== undefined ? this.downloadRequests.delete(e.redirectedRequestId) : this.takeDownloadLoad(e.request.url);
+      if (!ours) return false;
+      this.downloadRequests.add(e.requestId);
+      await s.send('Fetch.continueRequest', { requestId: e.requestId, interceptResponse: true });
+      return true;
+    }
+    if (!this.downloadRequests.has(e.requestId)) return false;
+    const status = e.responseStatusCode ?? 0;
+    const headers = e.responseHeaders ?? [];
+    const redirect = status >= 300 && status < 400 && headers.some((h) => h.name.toLowerCase() === 'location');
+    if (e.responseErrorReason !== undefined || redirect || status >= 400) {
+      // A redirect is followed (its next request is ours again); a failure ends in the frame.
+      if (!redirect) this.downloadRequests.delete(e.requestId);
+      await s.send('Fetch.continueResponse', { requestId: e.requestId });
+      return true;
+    }
+    this.downloadRequests.delete(e.requestId);
+    const disposition = headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
+    const parameters = disposition.replace(/^\s*(inline|attachment)\s*;?\s*/i, '').trim();
+    const attachment = parameters ? `attachment; ${parameters}` : 'attachment';
+    const rest = headers.filter((h) => h.name.toLowerCase() !== 'content-disposition');
+    await s.send('Fetch.continueResponse', {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: [...rest, { name: 'Content-Disposition', value: attachment }],
+    });
+    return true;
+  }
+
+  private takeDownloadLoad(url: string): boolean {
+    const key = normalise(url);
+    const until = this.downloadLoads.get(key);
+    if (until === undefined) return false;
+    this.downloadLoads.delete(key);
+    return until >= Date.now();
   }
 
   /**

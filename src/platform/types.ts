@@ -127,6 +127,13 @@ export interface Page {
   readonly loaded: Listen<string>;
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;
+  /**
+   * Start a download of an address in this page (as a link with a download attribute would):
+   * it reaches Browser.handleDownloads with this page's window as source.
+   */
+  download(url: string): Promise<void>;
+  /** Keep this page working at full speed while its window is hidden (see the backend's notes). */
+  keepRunningInBackground(): Promise<void>;
 }
 
 export interface CloseRequest {
@@ -158,7 +165,8 @@ export interface AppWindow {
    */
   readonly closeRequested: Listen<CloseRequest>;
   /**
-   * The page objects to unloading during a close request that went ahead. Without an answer:
+   * The page objects to unloading during a close request that went ahead (never for a reload, a
+   * load or a navigation: their question is Chromium's own, for the user). Without an answer:
    * after close() the window stays; after the user's close button Chromium's own question stays up.
    */
   readonly unloadBlocked: Listen<UnloadObjection>;

@@ -231,6 +231,8 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(browser.windows().length >= 1, true);
     const xid = (await until(() => windowsByName('Word', xvfb.display)[0], 'Fenster „Word“'))!;
     assert.match(windowClass(xid, xvfb.display), /"ovelo-testapp"/);
+    assert.equal(await window.xid(), xid, 'die eigene X-Kennung');
+    await until(() => windowsByName('Word', xvfb.display)[0] === xid, 'der Fenstertitel ist danach wieder da');
 
     const titles: string[] = [];
     window.page.titleChanged((t) => {

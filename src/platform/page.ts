@@ -657,7 +657,7 @@ export class ChromiumPage implements Page {
     try {
       return await work();
     } finally {
-      this.applyShownTitle(true);
+      await this.applyShownTitle(true);
     }
   }
 
@@ -669,18 +669,18 @@ export class ChromiumPage implements Page {
       // Listeners usually compose the window's title from it right here (setShownTitle).
       this.titleChangedEmitter.emit(title);
     }
-    this.applyShownTitle(false);
+    this.applyShownTitle(false).catch(() => undefined); // logged inside
   }
 
   /** The title the window is to show; written into the document from our isolated world. */
   setShownTitle(title: string): void {
     if (title === this.shownTitle) {
-      this.applyShownTitle(false);
+      this.applyShownTitle(false).catch(() => undefined); // logged inside
       return;
     }
     this.shownTitle = title;
     this.rememberShownTitle();
-    this.applyShownTitle(false);
+    this.applyShownTitle(false).catch(() => undefined); // logged inside
   }
 
   /** New documents (a reload, the next page) get the window's title and the page title it belongs to. */
@@ -696,18 +696,19 @@ export class ChromiumPage implements Page {
     }).catch(logUnlessGone(s, 'Fenstertitel:'));
   }
 
-  private applyShownTitle(afterMarker: boolean): void {
+  /** Writes the window's title into the document; failures are logged, the promise never rejects. */
+  private async applyShownTitle(afterMarker: boolean): Promise<void> {
     const shown = this.shownTitle;
     if (shown === undefined) {
       if (afterMarker) {
-        this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
+        await this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
       }
       return;
     }
     // Our placeholder has no page title to wait for; a marker must go in any case.
     const force = afterMarker || this.placeholder !== undefined;
     const args = [JSON.stringify(shown), JSON.stringify(this.ownTitle), String(force)].join(', ');
-    this.evaluate(
+    await this.evaluate(
       `(globalThis.__oveloShowTitle || ((t) => { document.title = t; }))(${args}); true`,
       OWN_SCRIPT_TIMEOUT,
     ).catch(logUnlessGone(this.session, 'Fenstertitel:'));

@@ -160,6 +160,11 @@ export interface AppWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   /**
+   * The window's X11 id in decimal, as X11 tools print it (dialogs name their parent by it);
+   * undefined without X11 and xdotool, or when the window cannot be found.
+   */
+  xid(): Promise<string | undefined>;
+  /**
    * A close request: from close(), or the user's close button on a page that objects to unloading
    * (a close button on a page without objection closes at once: only `closed` follows).
    */

@@ -39,7 +39,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   /** close() or destroy() of the program is under way (its before-unload answer is ours to give). */
   private closing: 'close' | 'destroy' | undefined;
-  private xid: string | undefined;
+  private knownXid: string | undefined;
   private iconPath: string | undefined;
   private readonly minWidth: number;
   private readonly minHeight: number;
@@ -81,7 +81,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The X window: found once by giving the document a unique title for a moment. */
   private async findXid(): Promise<string | undefined> {
-    if (this.xid) return this.xid;
+    if (this.knownXid) return this.knownXid;
     const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const found = await this.page.withTitleMarker(marker, async () => {
       const until = Date.now() + FIND_WINDOW_TIMEOUT;
@@ -92,8 +92,16 @@ export class ChromiumWindow implements AppWindow {
       }
       return undefined;
     });
-    if (found) this.xid = found;
+    if (found) this.knownXid = found;
     return found;
+  }
+
+  async xid(): Promise<string | undefined> {
+    if (this.destroyed || !this.host.unmapOk) return undefined;
+    return this.findXid().catch((error) => {
+      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
   }
 
   async show(): Promise<void> {

@@ -134,4 +134,5 @@ export class FakeWindow implements AppWindow {
   setIcon(): void {}
   isVisible(): boolean { return this.visible; }
   isDestroyed(): boolean { return this.destroyed; }
+  async xid(): Promise<string | undefined> { return undefined; }
 }

@@ -516,7 +516,7 @@ function openMenu(id, tile, pointer) {
   if (top + h > vh - EDGE) {
     top = (pointer ? pointer.y : r.top - GAP) - h;
   }
-  top = Math.max(EDGE, Math.min(top, vh - EDGE - h));
+  top = Math.max(EDGE, top);
   const left = Math.max(EDGE, Math.min(x, vw - EDGE - w));
   menu.style.left = `${Math.round(left)}px`;
   menu.style.top = `${Math.round(top)}px`;

@@ -69,6 +69,8 @@ export class PageDriver {
   private session = '';
   private listeners = new Map<string, ((params: Json) => void)[]>();
   handler: BridgeHandler = async () => undefined;
+  /** Folders whose files the page may show under /file/<path>. */
+  fileRoots: string[] = [];
   /** Lines the page wrote to its console and uncaught exceptions. */
   readonly consoleLines: string[] = [];
 
@@ -175,9 +177,18 @@ export class PageDriver {
   private async fulfil(e: Json): Promise<void> {
     const request = e.request as { url: string };
     const pathname = decodeURIComponent(new URL(request.url).pathname);
-    const file = path.resolve(this.root, '.' + pathname);
+    let file: string;
+    let allowed: boolean;
+    if (pathname.startsWith('/file/')) {
+      // Local files the page shows (icons, the account picture), from the allowed folders only.
+      file = path.resolve('/', pathname.slice('/file/'.length));
+      allowed = this.fileRoots.some((root) => file.startsWith(root + path.sep));
+    } else {
+      file = path.resolve(this.root, '.' + pathname);
+      allowed = file.startsWith(this.root + path.sep);
+    }
     let body: Buffer | undefined;
-    if (file.startsWith(this.root + path.sep)) body = await fs.promises.readFile(file).catch(() => undefined);
+    if (allowed) body = await fs.promises.readFile(file).catch(() => undefined);
     await this.cmd('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: body ? 200 : 404,

@@ -1,0 +1,784 @@
+// The launcher page: paints the launcher's state record in full at every push and turns every
+// click into one of the launcher's requests. The record is the page's only program state.
+import { launcher, shownImage, FAQ_ONEDRIVE, DOWNLOAD_PAGE } from './bridge.js';
+
+const CLICK_DELAY = 220;
+const NOTICE_TIME = 4200;
+const EDGE = 8;
+const GAP = 6;
+const MARKS = { ok: '✓', warn: '!', err: '✗', busy: '…' };
+const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+/** Page switch → switch name of *set switch*. */
+const SWITCHES = {
+  menu: 'menu', tray: 'tray', orig: 'original', auto: 'autostart', clip: 'clip', emoji: 'emoji',
+  snip: 'snip', sound: 'sound', deskdir: 'deskdir', office: 'office', autoUpd: 'autoUpdate', emojiPin: 'emojiPin',
+};
+/** Switches whose change takes a while: a busy notice while it runs. */
+const SLOW = new Set(['emoji', 'clip', 'snip', 'deskdir', 'office', 'sound']);
+
+const $ = (id) => document.getElementById(id);
+
+let state = null;
+let noticeTimer = 0;
+const menuState = { app: null, tile: null };
+
+// ---- small helpers ----
+
+function text(el, value) {
+  el.textContent = value == null ? '' : String(value);
+}
+
+function show(el, visible) {
+  el.hidden = !visible;
+}
+
+/** A disabled state that comes from the record; a switch under way stays disabled meanwhile. */
+function setCapDisabled(el, off) {
+  el.dataset.cap = off ? '1' : '';
+  el.disabled = off || el.classList.contains('busy');
+}
+
+function release(el) {
+  el.classList.remove('busy');
+  el.disabled = el.dataset.cap === '1';
+}
+
+function two(n) {
+  return String(n).padStart(2, '0');
+}
+
+function sameDay(a, b) {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "heute 22:47", "gestern 08:10" or "25.11.2026 08:10"; calendar days, not 24-hour spans. */
+export function whenText(ms, now = new Date()) {
+  const at = new Date(ms);
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (sameDay(at, now)) return `heute ${clock}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(at, yesterday)) return `gestern ${clock}`;
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${clock}`;
+}
+
+function longDate(ms) {
+  const d = new Date(ms);
+  return `${d.getDate()}. ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+function dayMonth(ms) {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.`;
+}
+
+/** Version texts compared piece by piece; a piece that is not a number counts 0. */
+export function newer(a, b) {
+  const pieces = (v) => String(v == null || v === '' ? '0' : v).split(/[.+-]/).map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+  const x = pieces(a);
+  const y = pieces(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+export function initials(name) {
+  const words = String(name || '').trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  return words.map((w) => Array.from(w)[0]).join('').toUpperCase();
+}
+
+function appName(id) {
+  const app = state?.apps?.find((a) => a.id === id);
+  return app ? app.name : id;
+}
+
+// ---- notice line ----
+
+function notice(kind, message) {
+  if (!message) return;
+  clearTimeout(noticeTimer);
+  text($('noticeMark'), MARKS[kind] || '');
+  text($('noticeText'), message);
+  const el = $('notice');
+  el.className = `notice ${kind}`;
+  el.hidden = false;
+  if (kind !== 'busy') noticeTimer = setTimeout(() => { el.hidden = true; }, NOTICE_TIME);
+}
+
+/** A feedback reply as a notice; a reply without a message shows nothing. */
+function showReply(reply) {
+  if (!reply || typeof reply !== 'object' || !reply.msg) return;
+  notice(reply.ok === false ? 'err' : reply.warn ? 'warn' : 'ok', String(reply.msg));
+}
+
+function failed(error) {
+  notice('err', `Ging nicht: ${error && error.message ? error.message : String(error)}`);
+}
+
+/** A request whose reply, if any, becomes a notice; a failing request shows "Ging nicht: …". */
+async function ask(request) {
+  try {
+    const reply = await request;
+    showReply(reply);
+    return reply;
+  } catch (error) {
+    failed(error);
+    return undefined;
+  }
+}
+
+// ---- painting ----
+
+function paint(next) {
+  if (!next || typeof next !== 'object') return;
+  state = next;
+  paintHeader();
+  paintTiles();
+  paintAccount();
+  paintFeatures();
+  paintSettings();
+  paintUpdates();
+  paintWelcome();
+  if (!$('menu').hidden && menuState.app) paintMenu();
+}
+
+function paintHeader() {
+  const logo = shownImage(state.logo);
+  for (const el of [$('logo'), $('welcomeLogo')]) {
+    if (logo) el.src = logo;
+    else el.removeAttribute('src');
+  }
+}
+
+function paintTiles() {
+  const box = $('tiles');
+  const focusedId = document.activeElement?.closest?.('.tile')?.dataset.id;
+  const loading = new Set(Array.isArray(state.loading) ? state.loading : []);
+  const tiles = (Array.isArray(state.apps) ? state.apps : []).map((app) => {
+    const tile = document.createElement('button');
+    tile.type = 'button';
+    tile.className = 'tile';
+    tile.dataset.id = app.id;
+    tile.title = app.name;
+    tile.setAttribute('aria-haspopup', 'menu');
+    const face = document.createElement('span');
+    face.className = 'tile-face';
+    const img = document.createElement('img');
+    img.className = 'tile-icon';
+    img.alt = '';
+    img.width = 56;
+    img.height = 56;
+    img.draggable = false;
+    const src = shownImage(app.icon);
+    if (src) img.src = src;
+    face.append(img);
+    if (loading.has(app.id)) {
+      tile.classList.add('loading');
+      const spin = document.createElement('span');
+      spin.className = 'spinner';
+      spin.setAttribute('aria-hidden', 'true');
+      face.append(spin);
+      tile.setAttribute('aria-busy', 'true');
+    }
+    const name = document.createElement('span');
+    name.className = 'tile-name';
+    name.textContent = app.name;
+    tile.append(face, name);
+    wireTile(tile, app.id);
+    return tile;
+  });
+  box.replaceChildren(...tiles);
+  if (focusedId) box.querySelector(`.tile[data-id="${CSS.escape(focusedId)}"]`)?.focus();
+}
+
+function paintAccount() {
+  const signedIn = !!state.signedIn;
+  const account = state.account && typeof state.account === 'object' ? state.account : null;
+  const pic = account ? shownImage(account.pic) : '';
+  const picEl = $('avatarPic');
+  if (pic) {
+    picEl.src = pic;
+    picEl.hidden = false;
+    text($('avatarText'), '');
+  } else {
+    picEl.hidden = true;
+    picEl.removeAttribute('src');
+    text($('avatarText'), account ? initials(account.name) || '✓' : '?');
+  }
+  if (signedIn) {
+    text($('acc1'), account?.name || 'Angemeldet');
+    text($('acc2'), account?.mail || 'Alle Apps nutzen diese Anmeldung.');
+    text($('acc3'), account?.since ? `Angemeldet seit ${longDate(account.since)}` : '');
+  } else {
+    text($('acc1'), 'Nicht angemeldet');
+    text($('acc2'), state.needLogin ? 'Nach der Anmeldung holt Ovelo die Original-Symbole.' : 'Einmal anmelden, dann gilt es für alle Apps.');
+    text($('acc3'), '');
+  }
+  show($('signIn'), !signedIn);
+  show($('manage'), signedIn);
+  show($('signOut'), signedIn);
+
+  const drive = signedIn && account?.drive && typeof account.drive === 'object' ? account.drive : null;
+  let kind = drive?.kind || '';
+  if (kind && drive.plan) kind += ` · ${drive.guess ? 'vermutlich ' : ''}${drive.plan}`;
+  text($('accKind'), kind);
+  const hasTotal = !!drive?.total;
+  show($('accStore'), hasTotal);
+  if (hasTotal) {
+    const pct = Number(drive.pct) || 0;
+    text($('accStoreText'), `OneDrive: ${drive.text || ''}`);
+    $('accBar').style.width = `${Math.min(100, Math.max(1.5, pct))}%`;
+    $('accBar').classList.toggle('warn', !!drive.warn || pct >= 90);
+  }
+  show($('accFoot'), !!kind || hasTotal);
+}
+
+function setSwitch(id, checked, capOff) {
+  const el = $(id);
+  el.checked = !!checked;
+  setCapDisabled(el, !!capOff);
+}
+
+function hint(id, value) {
+  text($(id), value || '');
+}
+
+function paintFeatures() {
+  const clipInfo = state.clipInfo || {};
+  setSwitch('sw-clip', state.clip, clipInfo.can === false);
+  hint('hint-clip', clipInfo.how);
+
+  setSwitch('sw-emoji', state.emoji, false);
+  setSwitch('sw-emojiPin', state.emojiPin, false);
+  hint('hint-emoji', state.emojiInfo?.how);
+
+  const snipInfo = state.snipInfo || {};
+  setSwitch('sw-snip', state.snip, snipInfo.can === false && !state.snip);
+  hint('hint-snip', snipInfo.how);
+
+  const sound = state.soundInfo || {};
+  setSwitch('sw-sound', state.sound, sound.can === false && !state.sound);
+  hint('hint-sound', sound.how);
+  setCapDisabled($('reconnect'), sound.can === false);
+  paintSoundLines(sound);
+
+  const office = state.office || {};
+  setSwitch('sw-office', office.on, !office.id);
+  show($('clientRow'), !office.builtIn);
+  const field = $('clientId');
+  if (document.activeElement !== field) field.value = office.id || '';
+  hint('hint-office', !office.id
+    ? 'Einmal die Anwendungs-ID der App-Registrierung „Ovelo“ bei Microsoft eintragen, dann ist alles bereit.'
+    : office.on
+      ? 'Beim ersten Öffnen fragt Microsoft einmal nach deiner Zustimmung. Während du arbeitest und kurz danach liegt eine Arbeitskopie in OneDrive unter „Ovelo“.'
+      : 'Aus: Office-Dateien öffnen mit dem Programm, das du sonst eingestellt hast.');
+
+  const desk = state.deskdir || {};
+  show($('fDesk'), !!desk.show);
+  if (desk.show) {
+    const name = desk.name || 'Schreibtisch';
+    for (const el of document.querySelectorAll('.dname')) text(el, name);
+    setSwitch('sw-deskdir', desk.on, !desk.on && !desk.can);
+    text($('deskShort'), desk.on ? `„${name}“ heißt jetzt Desktop.` : `„${name}“ wird zu „Desktop“ wie unter Windows.`);
+    hint('hint-deskdir', desk.on
+      ? 'Alte Pfade führen über eine unsichtbare Verknüpfung weiter dorthin.'
+      : desk.can ? 'Alte Pfade gehen weiter; ausschalten stellt alles zurück.' : desk.why);
+  }
+}
+
+function paintSoundLines(sound) {
+  const last = sound.last;
+  text($('soundLast'), last && last.at
+    ? `${last.ok ? 'Zuletzt neu verbunden' : 'Zuletzt versucht'} ${whenText(last.at)}, ${last.why}.`
+    : '');
+  let line = '';
+  const stats = sound.stats;
+  if (stats && stats.n) {
+    const list = (Array.isArray(stats.by) ? stats.by : []).map((b) => `${b.n}× ${b.why}`).join(', ');
+    line = `Bisher ${stats.n}× neu verbunden: ${list} (seit ${dayMonth(stats.since)})`;
+    if (stats.fails) line += `, davon ${stats.fails}× nicht ganz geklappt`;
+    line += '.';
+  }
+  if (sound.user && sound.user.n) {
+    line += `${line ? ' ' : ''}Selbst umgestellt: ${sound.user.n}× (zuletzt ${whenText(sound.user.last)}).`;
+  }
+  text($('soundStats'), line);
+  const diag = Number(sound.diag) || 0;
+  show($('recordsRow'), diag > 0);
+  text($('recordsCount'), diag === 1 ? '1 Aufzeichnung von vorher und nachher' : `${diag} Aufzeichnungen von vorher und nachher`);
+}
+
+function paintSettings() {
+  setSwitch('sw-menu', state.menu, false);
+  setSwitch('sw-tray', state.tray, !state.trayCan);
+  show($('noTray'), !state.trayCan);
+  show($('autoRow'), !!state.trayCan);
+  show($('welcomeTray'), !!state.trayCan);
+  setSwitch('sw-auto', state.autostart, false);
+  setSwitch('sw-autoUpd', state.autoUpdate, false);
+  setSwitch('sw-orig', state.original, false);
+  show($('refetch'), !!state.original);
+  const icons = new Set(Array.isArray(state.fileIcons) ? state.fileIcons : []);
+  for (const el of document.querySelectorAll('input.fi')) {
+    el.checked = icons.has(el.dataset.type);
+  }
+  text($('version'), state.version);
+}
+
+function bar(id, fillId, busy, pct) {
+  show($(id), busy === 'download');
+  $(fillId).style.width = `${Math.min(100, Math.max(0, Number(pct) || 0))}%`;
+}
+
+/** The hint line of the row Ovelo: the first rule that applies. */
+function oveloHint(t, canUpd, tNew) {
+  if (t.busy === 'install') return 'Wird eingespielt … (fragt nach deinem Passwort)';
+  if (!canUpd) {
+    return tNew
+      ? `Version ${t.latest} ist da: ${DOWNLOAD_PAGE} oder über die Paketverwaltung.`
+      : `Updates kommen über die Paketverwaltung oder von ${DOWNLOAD_PAGE}.`;
+  }
+  if (t.busy === 'download') return `Lädt Version ${t.latest || ''} … ${t.pct || 0} %`;
+  if (t.ready) return `Version ${t.ready} ist installiert und gilt ab dem nächsten Start.`;
+  if (t.error) return String(t.error);
+  if (t.pkgFile && tNew) return `Version ${t.latest} ist geladen und im Installationsprogramm geöffnet. Datei: ${t.pkgFile}`;
+  if (t.pkg && tNew) return `Version ${t.latest} ist da. Das Paket (.${t.pkg}) wird geladen und eingespielt, dafür fragt das System nach deinem Passwort.`;
+  if (tNew) return `Version ${t.latest} ist da.`;
+  if (t.busy === 'check') return 'Sucht nach Updates …';
+  return t.latest ? 'Aktuell.' : '';
+}
+
+function malwerkHint(p, pNew) {
+  if (p.busy === 'download') return `${p.installed ? 'Aktualisiert' : 'Installiert'} … ${p.pct || 0} %`;
+  if (p.error) return String(p.error);
+  if (!p.installed) return 'Öffnet im Fenster aus dem Netz. Als Programm geht es auch offline, und Bilder öffnen per Doppelklick.';
+  if (pNew) return `Version ${p.latest} ist da.`;
+  return 'Als Programm installiert. Die Kachel öffnet es.';
+}
+
+/** What the header chip offers, or null when it stays hidden. */
+function chipOffer(t, canUpd, tNew) {
+  if (!canUpd && !t.latest) return null;
+  if (t.ready) return { label: `↻ Neu starten für ${t.ready}`, restart: true };
+  if (t.busy === 'install') return { label: '⬇ Wird eingespielt' };
+  if (t.busy === 'download') return { label: `⬇ Update ${t.pct || 0} %` };
+  if (tNew) return { label: `⬆ Update ${t.latest}` };
+  if (t.latest) return { label: '✓ Aktuell', quiet: true, title: `Version ${t.version}` };
+  return null;
+}
+
+function paintUpdates() {
+  const t = state.upd?.ovelo || {};
+  const p = state.upd?.malwerk || {};
+  const tNew = !!t.latest && newer(t.latest, t.ready || t.version);
+  const canUpd = t.canSelf === true || !!t.pkg;
+  text($('oveloVersion'), t.version || '');
+  text($('oveloHint'), oveloHint(t, canUpd, tNew));
+  show($('oveloUpdate'), canUpd && tNew && !t.busy);
+  show($('oveloRestart'), !!t.ready);
+  bar('oveloBar', 'oveloBarFill', t.busy, t.pct);
+
+  const pNew = !!p.installed && !!p.latest && newer(p.latest, p.version);
+  text($('malwerkVersion'), p.installed ? p.version || '' : '');
+  text($('malwerkHint'), malwerkHint(p, pNew));
+  text($('malwerkAction'), p.installed ? 'Jetzt aktualisieren' : 'Als Programm installieren');
+  show($('malwerkAction'), !p.busy && !(p.installed && !pNew));
+  show($('malwerkRemove'), !!p.installed && !p.busy);
+  bar('malwerkBar', 'malwerkBarFill', p.busy, p.pct);
+
+  const chip = $('chip');
+  const offer = chipOffer(t, canUpd, tNew);
+  chip.hidden = !offer;
+  chip.dataset.restart = offer?.restart ? '1' : '';
+  chip.classList.toggle('quiet', !!offer?.quiet);
+  text(chip, offer?.label || '');
+  if (offer?.title) chip.title = offer.title;
+  else chip.removeAttribute('title');
+}
+
+function paintWelcome() {
+  const on = !!state.welcome;
+  const welcome = $('welcome');
+  const wasHidden = welcome.hidden;
+  welcome.hidden = !on;
+  document.body.classList.toggle('welcoming', on);
+  const preview = $('nuffiPreview');
+  if (on && preview.childElementCount === 0 && Array.isArray(state.nuffi)) {
+    for (const url of state.nuffi.slice(0, 8)) {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.width = 32;
+      img.height = 32;
+      const src = shownImage(url);
+      if (src) img.src = src;
+      preview.append(img);
+    }
+  }
+  if (on && wasHidden) closeMenu();
+}
+
+// ---- screens ----
+
+function showScreen(name) {
+  const settings = name === 'settings';
+  $('settings').hidden = !settings;
+  $('home').hidden = settings;
+  $('gear').setAttribute('aria-pressed', settings ? 'true' : 'false');
+  closeMenu();
+  window.scrollTo(0, 0);
+  $('main').scrollTop = 0;
+}
+
+function settingsShown() {
+  return !$('settings').hidden;
+}
+
+// ---- tiles and their menu ----
+
+function openApp(id) {
+  closeMenu();
+  notice('ok', `${appName(id)} startet …`);
+  launcher.openApp(id).catch(failed);
+}
+
+function wireTile(tile, id) {
+  let timer = 0;
+  tile.addEventListener('click', (e) => {
+    if (e.detail === 0) {
+      // Space or a click from assistive technology: the menu at once, below the tile.
+      openMenu(id, tile, null);
+      return;
+    }
+    if (e.detail >= 2) {
+      clearTimeout(timer);
+      timer = 0;
+      return;
+    }
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = 0;
+      openMenu(id, tile, null);
+    }, CLICK_DELAY);
+  });
+  tile.addEventListener('dblclick', (e) => {
+    e.preventDefault();
+    clearTimeout(timer);
+    timer = 0;
+    openApp(id);
+  });
+  tile.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    clearTimeout(timer);
+    timer = 0;
+    const byKey = e.button !== 2 && e.clientX === 0 && e.clientY === 0;
+    openMenu(id, tile, byKey ? null : { x: e.clientX, y: e.clientY });
+  });
+  tile.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      if (!e.repeat) openApp(id);
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      openMenu(id, tile, null);
+    } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      e.preventDefault();
+      const tiles = [...document.querySelectorAll('.tile')];
+      const i = tiles.indexOf(tile) + (e.key === 'ArrowRight' ? 1 : -1);
+      tiles[(i + tiles.length) % tiles.length]?.focus();
+    }
+  });
+}
+
+function paintMenu() {
+  const id = menuState.app;
+  const onDesk = Array.isArray(state?.desktop) && state.desktop.includes(id);
+  text($('menuTitle'), appName(id));
+  show($('menuTick'), onDesk);
+  $('menuDesk').setAttribute('aria-checked', onDesk ? 'true' : 'false');
+}
+
+/** Opens the tile menu at the pointer, or 6 px below the tile; it always stays inside the window. */
+function openMenu(id, tile, pointer) {
+  const menu = $('menu');
+  menuState.app = id;
+  menuState.tile = tile;
+  paintMenu();
+  menu.style.visibility = 'hidden';
+  menu.hidden = false;
+  const w = menu.offsetWidth;
+  const h = menu.offsetHeight;
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const r = tile.getBoundingClientRect();
+  const x = pointer ? pointer.x : r.left;
+  let top = pointer ? pointer.y : r.bottom + GAP;
+  if (top + h > vh - EDGE) {
+    top = (pointer ? pointer.y : r.top - GAP) - h;
+  }
+  top = Math.max(EDGE, top);
+  const left = Math.max(EDGE, Math.min(x, vw - EDGE - w));
+  menu.style.left = `${Math.round(left)}px`;
+  menu.style.top = `${Math.round(top)}px`;
+  menu.style.visibility = '';
+  $('menuOpen').focus();
+}
+
+function closeMenu(refocus = false) {
+  const menu = $('menu');
+  if (menu.hidden) return;
+  menu.hidden = true;
+  const tile = menuState.tile;
+  menuState.app = null;
+  menuState.tile = null;
+  if (refocus && tile && tile.isConnected) tile.focus();
+  else if (refocus) document.querySelector(`.tile[data-id="${CSS.escape(tile?.dataset.id || '')}"]`)?.focus();
+}
+
+async function toggleDesktop(id) {
+  const on = !(Array.isArray(state?.desktop) && state.desktop.includes(id));
+  closeMenu(true);
+  try {
+    const reply = await launcher.setDesktopShortcut(id, on);
+    if (state?.gnome && on && reply && reply.ok && reply.msg) {
+      notice('ok', `${reply.msg} GNOME zeigt Desktop-Symbole nur, wenn es dafür eingerichtet ist.`);
+    } else {
+      showReply(reply);
+    }
+  } catch (error) {
+    failed(error);
+  }
+}
+
+// ---- switches ----
+
+async function flipSwitch(el) {
+  const name = SWITCHES[el.dataset.switch];
+  if (!name) return;
+  const on = el.checked;
+  el.classList.add('busy');
+  el.disabled = true;
+  if (SLOW.has(el.dataset.switch)) notice('busy', on ? 'Wird eingerichtet …' : 'Wird ausgeschaltet …');
+  try {
+    showReply(await launcher.setSwitch(name, on));
+  } catch (error) {
+    failed(error);
+  } finally {
+    release(el);
+  }
+}
+
+async function setFileIcons(changed) {
+  const boxes = [...document.querySelectorAll('input.fi')];
+  const ids = boxes.filter((b) => b.checked).map((b) => b.dataset.type);
+  changed.classList.add('busy');
+  for (const b of boxes) b.disabled = true;
+  try {
+    showReply(await launcher.setFileIcons(ids));
+  } catch (error) {
+    failed(error);
+  } finally {
+    changed.classList.remove('busy');
+    for (const b of boxes) b.disabled = false;
+  }
+}
+
+async function saveClientId() {
+  const button = $('clientSave');
+  const field = $('clientId');
+  button.disabled = true;
+  notice('busy', 'Wird eingerichtet …');
+  try {
+    showReply(await launcher.setClientId(field.value));
+  } catch (error) {
+    failed(error);
+  } finally {
+    button.disabled = false;
+    field.blur();
+    // The push that came before the reply could not touch the field while it had the focus.
+    if (state) field.value = state.office?.id || '';
+  }
+}
+
+/** A button that stays disabled while its request runs. */
+async function whileBusy(button, request) {
+  button.disabled = true;
+  button.classList.add('busy');
+  try {
+    return await ask(request());
+  } finally {
+    release(button);
+  }
+}
+
+// ---- feature cards ----
+
+function toggleCard(card) {
+  const head = card.querySelector('.f-head');
+  const desc = card.querySelector('.f-desc');
+  desc.hidden = !desc.hidden;
+  head.setAttribute('aria-expanded', desc.hidden ? 'false' : 'true');
+  card.classList.toggle('open', !desc.hidden);
+}
+
+function wireCards() {
+  for (const card of document.querySelectorAll('.feature')) {
+    card.addEventListener('click', (e) => {
+      const t = e.target;
+      if (t.closest('input, button, a, label, .f-desc, .f-opts')) return;
+      toggleCard(card);
+    });
+    card.querySelector('.f-head').addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        toggleCard(card);
+      }
+    });
+  }
+  $('emojiGear').addEventListener('click', () => {
+    const opts = $('emojiOpts');
+    opts.hidden = !opts.hidden;
+    $('emojiGear').setAttribute('aria-expanded', opts.hidden ? 'false' : 'true');
+  });
+}
+
+// ---- wiring ----
+
+function wire() {
+  document.addEventListener('change', (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLInputElement) || el.type !== 'checkbox') return;
+    if (el.classList.contains('fi')) setFileIcons(el);
+    else if (el.dataset.switch) flipSwitch(el);
+  });
+  // Enter flips a focused switch as Space does.
+  document.addEventListener('keydown', (e) => {
+    const el = e.target;
+    if (e.key === 'Enter' && el instanceof HTMLInputElement && el.type === 'checkbox' && !el.disabled) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+
+  $('gear').addEventListener('click', () => showScreen(settingsShown() ? 'home' : 'settings'));
+  $('back').addEventListener('click', () => showScreen('home'));
+  $('chip').addEventListener('click', () => {
+    if ($('chip').dataset.restart === '1') launcher.restartNewVersion().catch(failed);
+    else showScreen('settings');
+  });
+
+  $('signIn').addEventListener('click', () => ask(launcher.signIn()));
+  $('manage').addEventListener('click', () => ask(launcher.manageAccount()));
+  $('signOut').addEventListener('click', async () => {
+    const button = $('signOut');
+    button.disabled = true;
+    try {
+      await launcher.signOut();
+      notice('ok', 'Abgemeldet. Alle Apps sind jetzt abgemeldet.');
+    } catch (error) {
+      failed(error);
+    } finally {
+      button.disabled = false;
+    }
+  });
+
+  $('faqLink').addEventListener('click', (e) => {
+    e.preventDefault();
+    launcher.openWebPage(FAQ_ONEDRIVE).catch(failed);
+  });
+  $('clientSave').addEventListener('click', saveClientId);
+  $('clientId').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      if (!$('clientSave').disabled) saveClientId();
+    }
+  });
+
+  $('reconnect').addEventListener('click', async () => {
+    const button = $('reconnect');
+    button.disabled = true;
+    button.classList.add('busy');
+    notice('busy', 'Verbinde neu …');
+    try {
+      showReply(await launcher.reconnectSound());
+    } catch (error) {
+      failed(error);
+    } finally {
+      release(button);
+    }
+  });
+  $('records').addEventListener('click', async () => {
+    try {
+      const reply = await launcher.openSoundRecords();
+      if (reply && reply.ok === false) notice('err', String(reply.msg || ''));
+    } catch (error) {
+      failed(error);
+    }
+  });
+
+  $('refetch').addEventListener('click', () => {
+    notice('ok', 'Symbole werden neu geholt …');
+    launcher.fetchIconsAgain().catch(failed);
+  });
+  $('checkUpd').addEventListener('click', () => {
+    notice('ok', 'Sucht nach Updates …');
+    whileBusy($('checkUpd'), () => launcher.checkUpdates());
+  });
+  $('oveloUpdate').addEventListener('click', () => whileBusy($('oveloUpdate'), () => launcher.installProgram('ovelo')));
+  $('oveloRestart').addEventListener('click', () => launcher.restartNewVersion().catch(failed));
+  $('malwerkAction').addEventListener('click', () => whileBusy($('malwerkAction'), () => launcher.installProgram('malwerk')));
+  $('malwerkRemove').addEventListener('click', () => whileBusy($('malwerkRemove'), () => launcher.removeProgram('malwerk')));
+
+  $('chooseNuffi').addEventListener('click', () => launcher.chooseIcons(false).catch(failed));
+  $('chooseOriginal').addEventListener('click', () => launcher.chooseIcons(true).catch(failed));
+
+  $('menuOpen').addEventListener('click', () => {
+    if (menuState.app) openApp(menuState.app);
+  });
+  $('menuDesk').addEventListener('click', () => {
+    if (menuState.app) toggleDesktop(menuState.app);
+  });
+  $('menu').addEventListener('keydown', (e) => {
+    const items = [$('menuOpen'), $('menuDesk')];
+    const i = items.indexOf(document.activeElement);
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      items[(i + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length].focus();
+    } else if (e.key === 'Tab') {
+      e.preventDefault();
+      items[(i + (e.shiftKey ? items.length - 1 : 1)) % items.length].focus();
+    }
+  });
+  document.addEventListener('pointerdown', (e) => {
+    if ($('menu').hidden) return;
+    if (e.target.closest('#menu, .tile')) return;
+    closeMenu();
+  }, true);
+  window.addEventListener('blur', () => closeMenu());
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (!$('menu').hidden) {
+      e.preventDefault();
+      closeMenu(true);
+    } else if (settingsShown() && $('welcome').hidden) {
+      e.preventDefault();
+      showScreen('home');
+      $('gear').focus();
+    }
+  });
+
+  wireCards();
+}
+
+async function start() {
+  wire();
+  launcher.onState(paint);
+  try {
+    paint(await launcher.getState());
+  } catch (error) {
+    failed(error);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => document.body.classList.add('ready')));
+}
+
+start();

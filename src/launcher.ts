@@ -221,7 +221,17 @@ class Launcher implements LauncherCore {
     this.notices.soundRepaired(result);
   }
 
-  handle = (name: string, args: unknown): Promise<unknown> => handleRequest(this, name, args);
+  private stateTold = false;
+
+  handle = async (name: string, args: unknown): Promise<unknown> => {
+    const answer = await handleRequest(this, name, args);
+    if (name === 'getState' && !this.stateTold) {
+      // How long a start takes until the page can paint: for slow starts in the field.
+      this.stateTold = true;
+      log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
+    }
+    return answer;
+  };
 
   /** The window with its rules; `adopt` is the one opened together with the browser. */
   async createWindow(adopt?: AppWindow): Promise<AppWindow> {

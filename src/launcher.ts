@@ -119,7 +119,10 @@ class Launcher implements LauncherCore {
     this.catalog = ctx.catalog;
     this.settings = ctx.settings;
     this.notices = new Notices(services);
-    this.updater = seams.noUpdater(ctx.base, this.version);
+    this.updater = seams.noUpdater(ctx.base, this.version, () => {
+      this.pushLater();
+      this.notices.updates(this.updater.state());
+    });
   }
 
   save(): void {
@@ -334,6 +337,7 @@ function watchIcons(launcher: Launcher): void {
         launcher
           .writeLaunchers()
           .then(() => launcher.push())
+          // Office file icons follow the app icons once the file-icon feature is there.
           .then(() => seams.fileIcons.active())
           .catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
       }, ICON_SETTLE);

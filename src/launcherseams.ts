@@ -79,8 +79,11 @@ export interface UpdaterSeam {
   pkg(): string | undefined;
 }
 
-/** No update server in this version: nothing is checked, the sibling is what is installed. */
-export function noUpdater(base: string, version: string): UpdaterSeam {
+/**
+ * No update server in this version: nothing is checked, the sibling is what is installed.
+ * `_changed` is the change hook the updater calls after each change of its state; here there is none.
+ */
+export function noUpdater(base: string, version: string, _changed: () => void = () => undefined): UpdaterSeam {
   return {
     state: () => {
       const sibling = localMalwerk(base);

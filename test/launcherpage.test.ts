@@ -1,6 +1,6 @@
 // The launcher page in a real headless Chromium: painting from state records, tiles and their menu,
 // the switch flow with its notices, failing requests, fit at the window's size, and screenshots.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,8 +8,7 @@ import * as path from 'node:path';
 import { PageDriver, LOCAL_ORIGIN } from './helpers/pagedriver';
 import type { LauncherState, Reply } from '../src/launcherapi';
 import { LAUNCHER_REQUESTS } from '../src/launcherapi';
-import { cssVars } from '../src/systheme';
-import { insertScript } from '../src/systheme';
+import { cssVars, insertScript } from '../src/systheme';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PAGE = `${LOCAL_ORIGIN}/launcher/index.html`;
@@ -196,6 +195,10 @@ describe('launcher page', () => {
     await driver.setColorScheme('light');
   });
 
+  afterEach(() => {
+    assert.deepEqual(driver.consoleLines.filter((line) => !line.startsWith('log:')), [], 'Fehler im Seitenskript');
+  });
+
   test('the account card paints each kind of account from the record, and a push repaints it', async () => {
     const cases: [string, Partial<LauncherState>, Record<string, string | boolean>][] = [
       ['signed in with name and storage', SIGNED_IN, {
@@ -234,7 +237,7 @@ describe('launcher page', () => {
     await open(fixture({ loading: ['onenote'] }));
     const tiles = await driver.eval<{ id: string; name: string; loaded: boolean; loading: boolean }[]>(`[...document.querySelectorAll('.tile')].map((t) => {
       const img = t.querySelector('img');
-      return { id: t.dataset.id, name: t.textContent, loaded: img.complete && img.naturalWidth > 0, loading: t.classList.contains('loading') && !!t.querySelector('.spinner') };
+      return { id: t.dataset.id, name: t.textContent, loaded: img.complete && img.naturalWidth > 0, loading: t.classList.contains('loading') && !t.querySelector('.spinner').hidden };
     })`);
     assert.deepEqual(tiles.map((t) => t.id), APPS.map(([id]) => id));
     assert.deepEqual(tiles.map((t) => t.name), APPS.map(([, name]) => name));
@@ -243,12 +246,16 @@ describe('launcher page', () => {
     assert.equal(await driver.eval(`document.getElementById('logo').naturalWidth > 0`), true);
 
     const word = await rect('.tile[data-id="word"]');
-    await driver.doubleClick(word.x, word.y);
+    // A push between the two clicks (icon fetching pushes often) must not break the double click.
+    await driver.click(word.x, word.y, 1);
+    await main.push(fixture({ loading: [] }));
+    await driver.click(word.x, word.y, 2);
     await driver.waitFor(`document.getElementById('noticeText').textContent === 'Word startet …'`);
     await new Promise((r) => setTimeout(r, 400));
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
     assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'kein Menü nach dem Doppelklick');
     assert.equal(await noticeText(), '✓Word startet …');
+    assert.equal(await driver.eval(`document.querySelector('.tile[data-id="onenote"]').classList.contains('loading')`), false);
 
     // Enter on a focused tile (reached with Tab from the header) opens the app.
     await driver.eval(`document.getElementById('gear').focus()`);
@@ -303,6 +310,13 @@ describe('launcher page', () => {
     await driver.key('Escape');
     assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true);
     assert.equal(await driver.eval(`document.activeElement.dataset.id`), 'teams');
+
+    // A click outside the menu that is not on a tile closes it.
+    await driver.click(word.x, word.y, 1, 'right');
+    await driver.waitFor(`!document.getElementById('menu').hidden`);
+    const card = await rect('#account');
+    await driver.click(card.x, card.y);
+    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true);
 
     // The menu item "Öffnen" opens the app.
     await driver.click(word.x, word.y);
@@ -526,6 +540,48 @@ describe('launcher page', () => {
     assert.deepEqual(main.named('openWebPage').map((c) => c.args), [['https://malwerk.app/faq#onedrive']]);
   });
 
+  test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {
+    const long = fixture({ ...SIGNED_IN, trayCan: true, original: true,
+      upd: {
+        ovelo: { version: '0.1.41', canSelf: false, pkg: 'deb', latest: '0.1.42', pkgFile: '/home/nutzer/.config/ovelo/pkg/ovelo_0.1.42_amd64.deb' },
+        malwerk: { installed: false, latest: '2.3.0', error: null },
+      },
+      deskdir: { show: true, on: false, name: 'Schreibtisch', can: false, why: 'Im Ordner „Desktop“ liegen schon Dateien. Räum ihn erst aus, dann geht der Schalter.', how: '' } });
+    await open(long);
+    await assertFits('home, alles sichtbar');
+    await driver.eval(`document.getElementById('gear').click()`);
+    await assertFits('settings, längste Texte');
+    // Room to spare for desktop fonts a little larger than the test machine's.
+    const spare = await driver.eval<number>(`innerHeight - document.getElementById('footer').getBoundingClientRect().bottom`);
+    assert.ok(spare >= 24, `nur ${spare} px Luft unter den Einstellungen`);
+    assert.match(await driver.eval<string>(`document.getElementById('oveloHint').textContent`), /^Version 0\.1\.42 ist geladen und im Installationsprogramm geöffnet\. Datei: \/home/);
+  });
+
+  test('content policy: only the page\'s own files; local files come through the page\'s own origin', async () => {
+    await open(fixture());
+    const result = await driver.eval<{ violations: string[]; own: number; file: number }>(`new Promise((resolve) => {
+      const violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+      const load = (src) => new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done(0); i.src = src; });
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true';
+      document.body.append(script);
+      const style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = 'http://127.0.0.1:9/x.css';
+      document.head.append(style);
+      Promise.all([load('http://127.0.0.1:9/x.png'), load(${JSON.stringify(`file://${ICONS}/word.png`)}), load(${JSON.stringify(`/file${ICONS}/word.png`)})])
+        .then(([, file, own]) => setTimeout(() => resolve({ violations, own, file }), 50));
+    })`);
+    assert.equal(await driver.eval(`window.__inline === true`), false, 'kein Inline-Skript');
+    assert.ok(result.violations.some((v) => v.startsWith('img-src http://127.0.0.1:9')), result.violations.join('; '));
+    assert.ok(result.violations.some((v) => v.startsWith('script-src-elem inline') || v.startsWith('script-src-elem')), result.violations.join('; '));
+    assert.ok(result.violations.some((v) => v.startsWith('style-src-elem http://127.0.0.1:9')), result.violations.join('; '));
+    assert.equal(result.file, 0, 'file:-Bilder zeigt die Seite nicht direkt');
+    assert.equal(result.own, 256, 'Bilder über die eigene Herkunft');
+    assert.deepEqual(await driver.eval(`[window.open === undefined ? 'x' : typeof window.open]`), ['function']);
+  });
+
   test('times of a repair: today, yesterday across a change of daylight-saving time, and older days', async () => {
     await open(fixture());
     await driver.cmd('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
@@ -538,10 +594,10 @@ describe('launcher page', () => {
         ['2026-10-24T22:00:00+02:00', '2026-10-25T23:50:00+01:00', 'gestern 22:00'],
         ['2026-10-24T23:59:00+02:00', '2026-10-26T00:01:00+01:00', '24.10.2026 23:59'],
       ];
-      const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/launcher.js').then((m) =>
+      const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
         ${JSON.stringify(cases)}.map(([at, now]) => m.whenText(Date.parse(at), new Date(Date.parse(now)))))`);
       assert.deepEqual(got, cases.map((c) => c[2]));
-      const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/launcher.js').then((m) =>
+      const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
         [m.initials('Team Nord Ost'), m.initials('  ada  '), m.initials(''), m.newer('0.1.42', '0.1.9'), m.newer('1.0', '1.0.0'), m.newer('1.0.0', '1.0'), m.newer('2.0-beta', '2.0'), m.newer('0.2', null)])`);
       assert.deepEqual(names, ['TN', 'A', '', true, false, false, false, true]);
     } finally {
@@ -584,6 +640,20 @@ describe('launcher page', () => {
           fs.copyFileSync(file, path.join(keep, path.basename(file)));
         }
       }
+      // The transient parts: the tile menu with a notice, and an opened description.
+      await open(home);
+      if (vars) await driver.eval(insertScript(vars));
+      const tile = await rect('.tile[data-id="excel"]');
+      await driver.click(tile.x, tile.y, 1, 'right');
+      main.answers.setSwitch = () => ({ ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' });
+      await driver.eval(`document.getElementById('sw-menu').click()`);
+      await driver.waitFor(`!document.getElementById('notice').hidden && !document.getElementById('menu').hidden`);
+      await driver.eval(`document.querySelector('#fSound .f-title').click()`);
+      await driver.click(tile.x, tile.y, 1, 'right');
+      await driver.waitFor(`!document.getElementById('menu').hidden`);
+      const file = path.join(shots, `home-offen-${label}.png`);
+      await driver.screenshot(file);
+      if (keep) fs.copyFileSync(file, path.join(keep, path.basename(file)));
     }
     assert.deepEqual(driver.consoleLines, []);
   });

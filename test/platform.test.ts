@@ -3,14 +3,16 @@ import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { acquireLock, launchBrowser, type AppWindow, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { launchSwitches } from '../src/platform/startup';
+import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
+import { log } from '../src/log';
 import { startXvfb, type Xvfb } from './support/xvfb';
 import { startHttps, type HttpsStandIn } from './support/https';
 import { testSwitches } from './support/switches';
 import { tempDir, type TempDir } from './support/tmp';
-import { typeInto, until, visibleWindowsByName, windowClass, windowsByName } from './support/x11tools';
+import { clickAt, typeInto, until, visibleWindowsByName, windowClass, windowsByName } from './support/x11tools';
 
 /** Running (a zombie left to a parent that does not reap counts as ended). */
 function alive(pid: number): boolean {
@@ -30,17 +32,53 @@ const PAGES: Record<string, string> = {
   addEventListener('keydown', (e) => {
     if (e.key === 'F9') window.open(location.origin + '/popup.html', '_blank', 'popup,width=420,height=320');
     if (e.key === 'F8') window.open(location.origin + '/popup.html?tab');
+    if (e.key === 'F6') document.getElementById('blank').click();
     if (e.key === 'F7') window.open('https://elsewhere.example.test:' + location.port + '/popup.html', '_blank', 'popup');
   });
 </script>
 <body>
 <a id="out" href="https://outside.example.test:PORT/other.html">raus</a>
 <a id="in" href="/other.html">rein</a>
+<a id="weiter" href="/weiter">weiter</a>
+<a id="mail" href="mailto:jemand@example.test">post</a>
+<a id="blank" href="/popup.html?blank" target="_blank">neu</a>
 </body>`,
   '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
   '/popup.html': '<!doctype html><title>Hilfe</title><body>hilfe</body>',
   '/frame.html': '<!doctype html><title>Rahmen</title><body>rahmen</body>',
+  '/tasten.html': `<!doctype html><title>Tasten</title><body style="margin:0">
+<script>
+  const seen = [];
+  const note = (k) => { seen.push(k); document.body.dataset.seen = seen.join(','); };
+  addEventListener('keydown', (e) => note(e.key), true);
+  addEventListener('message', (e) => note('rahmen:' + e.data));
+</script>
+<iframe src="https://rahmen.anderswo.test:PORT/frame-tasten.html" style="position:fixed;left:100px;top:100px;width:300px;height:200px;border:0"></iframe>`,
+  '/frame-tasten.html': `<!doctype html><body style="background:#ccc">
+<script>addEventListener('keydown', (e) => parent.postMessage(e.key, '*'), true);</script>`,
   '/pixel.png': '',
+  '/zaudern.html': `<!doctype html><title>Zaudern</title><body>
+<script>
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('keydown', (e) => { document.body.dataset.touched = e.key; });
+</script>`,
+  '/fremd.html': `<!doctype html><title>Fremd</title><body>
+<script>
+  document.body.dataset.hasSend = String(typeof window.oveloBridgeSend);
+  if (typeof window.oveloBridgeSend === 'function') window.oveloBridgeSend(JSON.stringify({ id: 1, name: 'hallo', args: 'fremd' }));
+</script>`,
+};
+
+const LOCAL: Record<string, string> = {
+  'start/index.html': `<!doctype html><title>Start</title><body>
+<script>
+  oveloBridge.on('zustand', (d) => { document.body.dataset.push = JSON.stringify(d); });
+  oveloBridge.call('hallo', { a: 1 }).then((v) => { document.body.dataset.reply = JSON.stringify(v); });
+  oveloBridge.call('kaputt').catch((e) => { document.body.dataset.err = e.message; });
+  fetch('/%2e%2e/geheim.txt').then((r) => { document.body.dataset.outside = String(r.status); });
+  fetch('/start/daten.json').then((r) => r.json()).then((j) => { document.body.dataset.json = j.wert; });
+</script>`,
+  'start/daten.json': '{"wert":"ja"}',
 };
 
 describe('Chromium-Plattform', { timeout: 120000 }, () => {
@@ -50,6 +88,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
   let browser: Browser & { readonly pid?: number };
   const requests: string[] = [];
   let base = '';
+  let desktopCalls = '';
 
   before(async () => {
     xvfb = await startXvfb();
@@ -58,6 +97,24 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       requests.push(`${request.headers.host}${request.url}`);
+      if (path === '/keks') {
+        const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+        response.writeHead(200, { 'Set-Cookie': `k=${query.get('v')}; Path=/; Secure; SameSite=None${query.get('v') === 'weg' ? '; Max-Age=0' : '; Max-Age=3600'}` });
+        response.end('ok');
+        return;
+      }
+      if (path === '/weiter') {
+        response.writeHead(302, { Location: `https://outside.example.test:${server.port}/other.html` }).end();
+        return;
+      }
+      if (path === '/bericht') {
+        response.writeHead(200, {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          'Content-Disposition': 'attachment; filename="bericht.docx"',
+        });
+        response.end('INHALT');
+        return;
+      }
       const page = PAGES[path];
       if (page === undefined) {
         response.writeHead(404).end();
@@ -68,13 +125,31 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     });
     base = server.origin('word.office.example.test');
     profile = tempDir();
+    const root = join(profile.path, 'seiten');
+    for (const [name, text] of Object.entries(LOCAL)) {
+      mkdirSync(join(root, name, '..'), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    writeFileSync(join(profile.path, 'geheim.txt'), 'geheim');
+    // What Chromium hands to the desktop (xdg-email, xdg-open) is recorded instead of run.
+    const fakeBin = join(profile.path, 'bin');
+    mkdirSync(fakeBin);
+    desktopCalls = join(profile.path, 'desktop-aufrufe');
+    for (const tool of ['xdg-open', 'xdg-email']) {
+      writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${desktopCalls}'\n`);
+      chmodSync(join(fakeBin, tool), 0o755);
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${fakeBin}:${savedPath}`;
     browser = await launchBrowser({
+      localRoot: root,
       profileDir: join(profile.path, 'profil'),
       kennung: 'ovelo-testapp',
       passSwitches: [],
       extraSwitches: testSwitches(server),
       userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
     });
+    process.env.PATH = savedPath;
   });
 
   after(async () => {
@@ -131,8 +206,10 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
   test('Navigation: Hauptrahmen-Link abgefangen, Rahmen und Unterressourcen nicht', async () => {
     const window = await openWindow('Nav');
     const seen: NavigationRequest[] = [];
+    let mailAllowed = false;
     window.page.onNavigate((request) => {
       seen.push(request);
+      if (request.url.startsWith('mailto:')) return mailAllowed;
       return new URL(request.url).hostname === 'word.office.example.test';
     });
     const loads: string[] = [];
@@ -161,9 +238,39 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false, 'abgebrochen, bevor der Server gefragt wurde');
     assert.equal(window.page.url(), `${base}/app.html`);
 
+    // A redirect out of the inside is asked about as a redirect, and cancelled.
+    await window.page.evaluate(`document.getElementById('weiter').click(), true`, 2000);
+    await until(() => seen.length === 3, 'Umleitung gefragt');
+    assert.deepEqual(seen.slice(1), [
+      { url: `${base}/weiter`, isRedirect: false },
+      { url: `https://outside.example.test:${server.port}/other.html`, isRedirect: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false);
+    assert.equal(window.page.url(), `${base}/app.html`);
+
+    // Other schemes never reach the network; they are asked about before Chromium hands them on.
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => seen.length === 4, 'mailto gefragt');
+    assert.deepEqual(seen[3], { url: 'mailto:jemand@example.test', isRedirect: false });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(existsSync(desktopCalls), false, 'abgelehnt: nichts an den Desktop');
+    mailAllowed = true;
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => existsSync(desktopCalls), 'erlaubt: an den Desktop');
+    assert.match(readFileSync(desktopCalls, 'utf8'), /^xdg-email mailto:jemand@example.test/);
+
     await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
     await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
-    assert.equal(seen.length, 2);
+    assert.equal(seen.length, 6);
+
+    // The page's renderer ends: reported once.
+    const gone: string[] = [];
+    window.page.processGone((reason) => gone.push(reason));
+    await window.page.load('chrome://crash').catch(() => undefined);
+    await until(() => gone.length, 'Seitenprozess beendet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(gone.length, 1);
     window.destroy();
   });
 
@@ -173,17 +280,27 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.page.consumeKeys([{ key: 'F5' }, { key: 'r', ctrl: true }], (key) => taken.push(key.key));
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
-    await window.page.load(`${base}/app.html`);
+    await window.page.load(`${base}/tasten.html`);
     await until(() => loads.length === 1, 'load');
     const xid = (await until(() => visibleWindowsByName('Tasten', xvfb.display)[0], 'Fenster'))!;
+    const seen = async () => ((await window.page.evaluate<string | undefined>('document.body.dataset.seen', 2000)) ?? '').split(',');
+    // Chromium takes keys only once the window is ready: warm up until one arrives.
+    await until(async () => {
+      typeInto(xid, ['x'], xvfb.display);
+      return (await seen()).includes('x');
+    }, 'erste Taste');
     typeInto(xid, ['F5', 'a', 'ctrl+r', 'b'], xvfb.display);
-    await until(
-      async () => (await window.page.evaluate<string>('document.body.dataset.seen || ""', 2000)).includes('b'),
-      'Tasten angekommen',
-    );
-    const seenByPage = await window.page.evaluate<string>('document.body.dataset.seen', 2000);
-    assert.deepEqual(seenByPage.split(',').filter((k) => k !== 'Control'), ['a', 'b']);
+    await until(async () => (await seen()).includes('b'), 'Tasten angekommen');
+    const afterWarmUp = (await seen()).filter((k) => k !== 'x' && k !== 'Control');
+    assert.deepEqual(afterWarmUp, ['a', 'b']);
     assert.deepEqual(taken, ['F5', 'r']);
+
+    // Inside a frame of another site (its own renderer) the key is taken away just the same.
+    clickAt(xid, 200, 200, xvfb.display);
+    typeInto(xid, ['F5', 'c'], xvfb.display);
+    await until(async () => (await seen()).includes('rahmen:c'), 'Taste im Rahmen');
+    assert.equal((await seen()).includes('rahmen:F5'), false, 'der Rahmen sieht F5 nicht');
+    assert.deepEqual(taken, ['F5', 'r', 'F5']);
     assert.equal(loads.length, 1, 'kein Neuladen durch Chromium');
 
     await assert.rejects(window.page.evaluate('throw new Error("kaputt")', 2000), (error: Error & { code?: string }) => {
@@ -248,7 +365,13 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.doesNotMatch(windowClass(replacedXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
     // The engine's own tabbed window is gone again.
     await until(() => !windowsByName('Hilfe', xvfb.display).length, 'kein Tab-Fenster');
-    for (const w of [popup, replaced, window]) w.destroy();
+
+    // A link with target=_blank (no opener by default) is asked about just the same.
+    typeInto(xid, ['F6'], xvfb.display);
+    const linked = (await until(() => created[2], 'Fenster aus Link'))!;
+    assert.equal(asked[3].url, `${base}/popup.html?blank`);
+    await until(() => linked.page.url() === `${base}/popup.html?blank`, 'Link-Adresse');
+    for (const w of [popup, replaced, linked, window]) w.destroy();
   });
 
   test('Verbergen und Zeigen heben das X-Fenster wirklich auf', async () => {
@@ -260,6 +383,8 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await window.show();
     assert.equal(window.isVisible(), true);
     await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'wieder sichtbar');
+    await window.focus();
+    await until(() => browser.focusedWindow() === window, 'fokussiert');
     await window.setBounds({ width: 700, height: 500 });
     const b = await window.bounds();
     assert.equal(b.width, 700);
@@ -286,6 +411,122 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(browser.windows().includes(window), false);
   });
 
+  test('Eigene Seiten: nur aus dem Ordner, Brücke nur für die eigene Seite im obersten Rahmen', async () => {
+    const window = await openWindow('Start');
+    const calls: [string, unknown][] = [];
+    window.page.exposeBridge(async (name, args) => {
+      calls.push([name, args]);
+      if (name === 'kaputt') throw new Error('nein');
+      return { b: 2 };
+    });
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${LOCAL_ORIGIN}/start/index.html`);
+    const data = (key: string) => window.page.evaluate<string | undefined>(`document.body.dataset.${key}`, 2000);
+    await until(async () => (await data('reply')) && (await data('err')) && (await data('outside')) && (await data('json')), 'Antworten');
+    assert.equal(await data('reply'), '{"b":2}');
+    assert.equal(await data('err'), 'nein');
+    assert.equal(await data('outside'), '404', 'nichts außerhalb des Ordners');
+    assert.equal(await data('json'), 'ja');
+    window.page.push('zustand', { x: [1, 'ü'] });
+    await until(async () => await data('push'), 'Push');
+    assert.equal(await data('push'), '{"x":[1,"ü"]}');
+
+    // A foreign page in the same window reaches nothing.
+    await window.page.load(`${base}/fremd.html`);
+    await until(() => loads.includes(`${base}/fremd.html`), 'fremde Seite');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(calls, [['hallo', { a: 1 }], ['kaputt', null]]);
+    window.destroy();
+  });
+
+  test('Seite mit Einspruch beim Entladen: bleibt, bis jemand leave() sagt', async () => {
+    const window = await openWindow('Zaudern');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/zaudern.html`);
+    await until(() => loads.length === 1, 'load');
+    // Before-unload only counts after the user touched the page.
+    const xid = (await until(() => visibleWindowsByName('Zaudern', xvfb.display)[0], 'Fenster'))!;
+    await until(async () => {
+      typeInto(xid, ['a'], xvfb.display);
+      return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
+    }, 'Taste angekommen');
+    let objections = 0;
+    let leave = false;
+    window.unloadBlocked((objection) => {
+      objections++;
+      if (leave) objection.leave();
+    });
+    window.close();
+    await until(() => objections === 1, 'Einspruch gemeldet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false, 'der Einspruch gilt');
+    assert.equal(await window.page.evaluate<number>('1 + 1', 2000), 2, 'die Seite arbeitet weiter');
+    leave = true;
+    window.close();
+    await until(() => window.isDestroyed(), 'geschlossen nach leave()');
+    assert.equal(objections, 2);
+  });
+
+  test('Cookies: setzen (einzeln abgelehnt), lesen, Änderungen mit Ursache, leeren', async () => {
+    const expiry = Math.round(Date.now() / 1000) + 3600;
+    const taken = await browser.cookies.setMany([
+      { url: 'https://login.example.test/', name: 'a', value: '1', path: '/', secure: true, httpOnly: true, sameSite: 'None' },
+      { url: 'https://x.example.test/', domain: '.example.test', name: 'd', value: '2', path: '/', secure: true, httpOnly: false, sameSite: 'Lax', expirationDate: expiry },
+      { url: 'kein-url', name: 'b', value: '3', path: '/', secure: false, httpOnly: false, sameSite: 'unspecified' },
+    ]);
+    assert.deepEqual(taken, [true, true, false]);
+    const all = await browser.cookies.getAll();
+    const a = all.find((c) => c.name === 'a')!;
+    const d = all.find((c) => c.name === 'd')!;
+    assert.equal(a.domain, 'login.example.test');
+    assert.equal(a.hostOnly, true);
+    assert.equal(a.sameSite, 'None');
+    assert.equal(a.expirationDate, undefined, 'Sitzungs-Cookie');
+    assert.equal(d.domain, '.example.test');
+    assert.equal(d.hostOnly, false);
+    assert.equal(Math.round(d.expirationDate!), expiry);
+
+    const changes: string[] = [];
+    const stop = browser.cookies.changes(
+      (domain) => domain === 'word.office.example.test',
+      (change) => changes.push(`${change.cause}:${change.removed ? '-' : '+'}${change.cookie.value}`),
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    const window = await openWindow('Kekse');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    for (const value of ['eins', 'zwei', 'weg']) {
+      await window.page.load(`${base}/keks?v=${value}`);
+      await until(() => loads.length && loads[loads.length - 1].endsWith(`v=${value}`), value);
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+    stop();
+    assert.deepEqual(changes, ['added:+eins', 'overwrite:-eins', 'added:+zwei', 'removed:-zwei']);
+
+    await browser.cookies.clearData();
+    assert.deepEqual(await browser.cookies.getAll(), []);
+    window.destroy();
+  });
+
+  test('Downloads laufen sofort in den Ordner; Name, Typ, Quelle und Ende', async () => {
+    const folder = join(profile.path, 'downloads');
+    const downloads: Download[] = [];
+    await browser.handleDownloads(folder, (d) => downloads.push(d));
+    const window = await openWindow('Laden');
+    await window.page.load(`${base}/app.html`);
+    await window.page.load(`${base}/bericht`);
+    const download = (await until(() => downloads[0], 'Download'))!;
+    assert.equal(download.suggestedName, 'bericht.docx');
+    assert.equal(download.url, `${base}/bericht`);
+    assert.equal(download.source, window);
+    assert.equal(await download.done, 'completed');
+    assert.equal(readFileSync(download.file, 'utf8'), 'INHALT');
+    assert.equal(download.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    window.destroy();
+  });
+
   test('Der Browser bleibt ohne Fenster; sein Ende meldet exited', async () => {
     for (const w of browser.windows()) w.destroy();
     await until(() => browser.windows().length === 0, 'alle Fenster zu');
@@ -298,6 +539,89 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     const state = await exited;
     assert.equal(state.signal, 'SIGKILL');
     await until(() => again.isDestroyed(), 'Fenster gelten als geschlossen');
+  });
+});
+
+describe('Start-Fehler', () => {
+  const cases: [string, string | undefined, string, RegExp][] = [
+    ['kein Programm', undefined, 'nobrowser', /Chromium lässt sich nicht starten/],
+    ['antwortet nie', 'exec sleep 30', 'timeout', /Chromium antwortet nicht \(nach 1000 ms\)/],
+    ['endet sofort', 'exit 1', 'startfailed', /Chromium hat sich beim Start beendet \(Code 1\)/],
+  ];
+  for (const [name, script, code, message] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      try {
+        const executable = join(dir.path, 'browser');
+        if (script) {
+          writeFileSync(executable, `#!/bin/sh\n${script}\n`);
+          chmodSync(executable, 0o755);
+        }
+        await assert.rejects(
+          launchBrowser({ profileDir: join(dir.path, 'p'), kennung: 'ovelo-x', executable, passSwitches: [], extraSwitches: [], startTimeout: 1000 }),
+          (error: Error & { code?: string }) => {
+            assert.equal(error.code, code);
+            assert.match(error.message, message);
+            return true;
+          },
+        );
+      } finally {
+        dir.remove();
+      }
+    });
+  }
+});
+
+describe('Startschalter', () => {
+  const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
+  const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
+    ['X11, kein root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
+    ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
+    ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
+    ['Wayland-Sitzung, eigener Schalter', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
+    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1', firstPlaceholder: 'data:x' }], ['--user-agent=A/1', '--keep-alive-for-test', '--window-size=10,20', '--app=data:x'], ['--no-startup-window']],
+  ];
+  for (const [name, args, present, absent] of cases) {
+    test(name, () => {
+      const switches = launchSwitches(...args);
+      assert.equal(switches[0], '--remote-debugging-pipe');
+      for (const s of present) assert.ok(switches.includes(s), `${s} fehlt in ${switches.join(' ')}`);
+      for (const s of absent) assert.ok(!switches.includes(s), `${s} gehört nicht in ${switches.join(' ')}`);
+      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
+        assert.ok(!switches.includes(never), never);
+      }
+    });
+  }
+});
+
+describe('Adressen im Standardbrowser', () => {
+  test('nur http(s), als ein Argument ohne Shell; Fehler nur im Log', async () => {
+    const dir = tempDir();
+    const savedPath = process.env.PATH;
+    const lines: string[] = [];
+    setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
+    try {
+      const record = join(dir.path, 'aufrufe');
+      writeFileSync(join(dir.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${record}'\n`);
+      chmodSync(join(dir.path, 'xdg-open'), 0o755);
+      process.env.PATH = `${dir.path}:${savedPath}`;
+      const tricky = 'https://example.test/a b?x=$(touch /tmp/ovelo-nie)&y=`id`';
+      openExternal(tricky);
+      openExternal('mailto:someone@example.test');
+      openExternal('file:///etc/passwd');
+      openExternal('kein url');
+      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open gerufen');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
+      assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
+      process.env.PATH = dir.path.replace(/$/, '-fehlt');
+      openExternal('https://example.test/');
+      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'Fehler geloggt');
+    } finally {
+      process.env.PATH = savedPath;
+      setPlatformLog(log);
+      dir.remove();
+    }
   });
 });
 
@@ -341,6 +665,36 @@ describe('Einzelinstanz-Sperre', () => {
 });
 
 describe('Prozessende', { timeout: 60000 }, () => {
+  test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
+    const xvfb = await startXvfb();
+    const dir = tempDir();
+    try {
+      const browser = await launchBrowser({
+        profileDir: join(dir.path, 'p'),
+        kennung: 'ovelo-ende',
+        passSwitches: [],
+        extraSwitches: testSwitches(),
+        firstWindow: { width: 400, height: 300, title: 'Ende', background: '#ffffff' },
+      });
+      const window = browser.initialWindow!;
+      const order: string[] = [];
+      browser.onQuitRequest(async () => {
+        order.push(`Haken, Fenster offen: ${!window.isDestroyed()}`);
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      window.closed(() => order.push('Fenster zu'));
+      browser.exited((state) => order.push(`Ende ${state.code}`));
+      const pid = browser.pid!;
+      await browser.quit();
+      await until(() => !alive(pid), 'Chromium beendet');
+      await until(() => order.length === 3, 'alles gemeldet');
+      assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
+    } finally {
+      dir.remove();
+      await xvfb.stop();
+    }
+  });
+
   test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
     const xvfb = await startXvfb();
     const dir = tempDir();

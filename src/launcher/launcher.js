@@ -1,13 +1,11 @@
 // The launcher page: paints the launcher's state record in full at every push and turns every
 // click into one of the launcher's requests. The record is the page's only program state.
-import { launcher, shownImage, FAQ_ONEDRIVE, DOWNLOAD_PAGE } from './bridge.js';
+import { launcher, shownImage, FAQ_ONEDRIVE } from './bridge.js';
+import { whenText, longDate, dayMonth, newer, initials } from './format.js';
+import { notice, showReply, failed, ask } from './notice.js';
+import { oveloHint, malwerkHint, chipOffer } from './updatetexts.js';
+import { initTiles, paintTiles, paintMenu, menuShown, closeMenu } from './tiles.js';
 
-const CLICK_DELAY = 220;
-const NOTICE_TIME = 4200;
-const EDGE = 8;
-const GAP = 6;
-const MARKS = { ok: '✓', warn: '!', err: '✗', busy: '…' };
-const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
 /** Page switch → switch name of *set switch*. */
 const SWITCHES = {
   menu: 'menu', tray: 'tray', orig: 'original', auto: 'autostart', clip: 'clip', emoji: 'emoji',
@@ -19,8 +17,6 @@ const SLOW = new Set(['emoji', 'clip', 'snip', 'deskdir', 'office', 'sound']);
 const $ = (id) => document.getElementById(id);
 
 let state = null;
-let noticeTimer = 0;
-const menuState = { app: null, tile: null };
 
 // ---- small helpers ----
 
@@ -43,104 +39,19 @@ function release(el) {
   el.disabled = el.dataset.cap === '1';
 }
 
-function two(n) {
-  return String(n).padStart(2, '0');
-}
-
-function sameDay(a, b) {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-/** "heute 22:47", "gestern 08:10" or "25.11.2026 08:10"; calendar days, not 24-hour spans. */
-export function whenText(ms, now = new Date()) {
-  const at = new Date(ms);
-  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  if (sameDay(at, now)) return `heute ${clock}`;
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameDay(at, yesterday)) return `gestern ${clock}`;
-  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${clock}`;
-}
-
-function longDate(ms) {
-  const d = new Date(ms);
-  return `${d.getDate()}. ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
-
-function dayMonth(ms) {
-  const d = new Date(ms);
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.`;
-}
-
-/** Version texts compared piece by piece; a piece that is not a number counts 0. */
-export function newer(a, b) {
-  const pieces = (v) => String(v == null || v === '' ? '0' : v).split(/[.+-]/).map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const x = pieces(a);
-  const y = pieces(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
-}
-
-export function initials(name) {
-  const words = String(name || '').trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  return words.map((w) => Array.from(w)[0]).join('').toUpperCase();
-}
-
-function appName(id) {
-  const app = state?.apps?.find((a) => a.id === id);
-  return app ? app.name : id;
-}
-
-// ---- notice line ----
-
-function notice(kind, message) {
-  if (!message) return;
-  clearTimeout(noticeTimer);
-  text($('noticeMark'), MARKS[kind] || '');
-  text($('noticeText'), message);
-  const el = $('notice');
-  el.className = `notice ${kind}`;
-  el.hidden = false;
-  if (kind !== 'busy') noticeTimer = setTimeout(() => { el.hidden = true; }, NOTICE_TIME);
-}
-
-/** A feedback reply as a notice; a reply without a message shows nothing. */
-function showReply(reply) {
-  if (!reply || typeof reply !== 'object' || !reply.msg) return;
-  notice(reply.ok === false ? 'err' : reply.warn ? 'warn' : 'ok', String(reply.msg));
-}
-
-function failed(error) {
-  notice('err', `Ging nicht: ${error && error.message ? error.message : String(error)}`);
-}
-
-/** A request whose reply, if any, becomes a notice; a failing request shows "Ging nicht: …". */
-async function ask(request) {
-  try {
-    const reply = await request;
-    showReply(reply);
-    return reply;
-  } catch (error) {
-    failed(error);
-    return undefined;
-  }
-}
-
 // ---- painting ----
 
 function paint(next) {
   if (!next || typeof next !== 'object') return;
   state = next;
   paintHeader();
-  paintTiles();
+  paintTiles(state);
   paintAccount();
   paintFeatures();
   paintSettings();
   paintUpdates();
   paintWelcome();
-  if (!$('menu').hidden && menuState.app) paintMenu();
+  if (menuShown()) paintMenu();
 }
 
 function paintHeader() {
@@ -149,47 +60,6 @@ function paintHeader() {
     if (logo) el.src = logo;
     else el.removeAttribute('src');
   }
-}
-
-function paintTiles() {
-  const box = $('tiles');
-  const focusedId = document.activeElement?.closest?.('.tile')?.dataset.id;
-  const loading = new Set(Array.isArray(state.loading) ? state.loading : []);
-  const tiles = (Array.isArray(state.apps) ? state.apps : []).map((app) => {
-    const tile = document.createElement('button');
-    tile.type = 'button';
-    tile.className = 'tile';
-    tile.dataset.id = app.id;
-    tile.title = app.name;
-    tile.setAttribute('aria-haspopup', 'menu');
-    const face = document.createElement('span');
-    face.className = 'tile-face';
-    const img = document.createElement('img');
-    img.className = 'tile-icon';
-    img.alt = '';
-    img.width = 56;
-    img.height = 56;
-    img.draggable = false;
-    const src = shownImage(app.icon);
-    if (src) img.src = src;
-    face.append(img);
-    if (loading.has(app.id)) {
-      tile.classList.add('loading');
-      const spin = document.createElement('span');
-      spin.className = 'spinner';
-      spin.setAttribute('aria-hidden', 'true');
-      face.append(spin);
-      tile.setAttribute('aria-busy', 'true');
-    }
-    const name = document.createElement('span');
-    name.className = 'tile-name';
-    name.textContent = app.name;
-    tile.append(face, name);
-    wireTile(tile, app.id);
-    return tile;
-  });
-  box.replaceChildren(...tiles);
-  if (focusedId) box.querySelector(`.tile[data-id="${CSS.escape(focusedId)}"]`)?.focus();
 }
 
 function paintAccount() {
@@ -331,43 +201,6 @@ function bar(id, fillId, busy, pct) {
   $(fillId).style.width = `${Math.min(100, Math.max(0, Number(pct) || 0))}%`;
 }
 
-/** The hint line of the row Ovelo: the first rule that applies. */
-function oveloHint(t, canUpd, tNew) {
-  if (t.busy === 'install') return 'Wird eingespielt … (fragt nach deinem Passwort)';
-  if (!canUpd) {
-    return tNew
-      ? `Version ${t.latest} ist da: ${DOWNLOAD_PAGE} oder über die Paketverwaltung.`
-      : `Updates kommen über die Paketverwaltung oder von ${DOWNLOAD_PAGE}.`;
-  }
-  if (t.busy === 'download') return `Lädt Version ${t.latest || ''} … ${t.pct || 0} %`;
-  if (t.ready) return `Version ${t.ready} ist installiert und gilt ab dem nächsten Start.`;
-  if (t.error) return String(t.error);
-  if (t.pkgFile && tNew) return `Version ${t.latest} ist geladen und im Installationsprogramm geöffnet. Datei: ${t.pkgFile}`;
-  if (t.pkg && tNew) return `Version ${t.latest} ist da. Das Paket (.${t.pkg}) wird geladen und eingespielt, dafür fragt das System nach deinem Passwort.`;
-  if (tNew) return `Version ${t.latest} ist da.`;
-  if (t.busy === 'check') return 'Sucht nach Updates …';
-  return t.latest ? 'Aktuell.' : '';
-}
-
-function malwerkHint(p, pNew) {
-  if (p.busy === 'download') return `${p.installed ? 'Aktualisiert' : 'Installiert'} … ${p.pct || 0} %`;
-  if (p.error) return String(p.error);
-  if (!p.installed) return 'Öffnet im Fenster aus dem Netz. Als Programm geht es auch offline, und Bilder öffnen per Doppelklick.';
-  if (pNew) return `Version ${p.latest} ist da.`;
-  return 'Als Programm installiert. Die Kachel öffnet es.';
-}
-
-/** What the header chip offers, or null when it stays hidden. */
-function chipOffer(t, canUpd, tNew) {
-  if (!canUpd && !t.latest) return null;
-  if (t.ready) return { label: `↻ Neu starten für ${t.ready}`, restart: true };
-  if (t.busy === 'install') return { label: '⬇ Wird eingespielt' };
-  if (t.busy === 'download') return { label: `⬇ Update ${t.pct || 0} %` };
-  if (tNew) return { label: `⬆ Update ${t.latest}` };
-  if (t.latest) return { label: '✓ Aktuell', quiet: true, title: `Version ${t.version}` };
-  return null;
-}
-
 function paintUpdates() {
   const t = state.upd?.ovelo || {};
   const p = state.upd?.malwerk || {};
@@ -402,7 +235,9 @@ function paintWelcome() {
   const welcome = $('welcome');
   const wasHidden = welcome.hidden;
   welcome.hidden = !on;
-  document.body.classList.toggle('welcoming', on);
+  // What lies under the welcome screen is out of reach for Tab and the pointer alike.
+  $('main').inert = on;
+  document.querySelector('.head').inert = on;
   const preview = $('nuffiPreview');
   if (on && preview.childElementCount === 0 && Array.isArray(state.nuffi)) {
     for (const url of state.nuffi.slice(0, 8)) {
@@ -432,122 +267,6 @@ function showScreen(name) {
 
 function settingsShown() {
   return !$('settings').hidden;
-}
-
-// ---- tiles and their menu ----
-
-function openApp(id) {
-  closeMenu();
-  notice('ok', `${appName(id)} startet …`);
-  launcher.openApp(id).catch(failed);
-}
-
-function wireTile(tile, id) {
-  let timer = 0;
-  tile.addEventListener('click', (e) => {
-    if (e.detail === 0) {
-      // Space or a click from assistive technology: the menu at once, below the tile.
-      openMenu(id, tile, null);
-      return;
-    }
-    if (e.detail >= 2) {
-      clearTimeout(timer);
-      timer = 0;
-      return;
-    }
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = 0;
-      openMenu(id, tile, null);
-    }, CLICK_DELAY);
-  });
-  tile.addEventListener('dblclick', (e) => {
-    e.preventDefault();
-    clearTimeout(timer);
-    timer = 0;
-    openApp(id);
-  });
-  tile.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    clearTimeout(timer);
-    timer = 0;
-    const byKey = e.button !== 2 && e.clientX === 0 && e.clientY === 0;
-    openMenu(id, tile, byKey ? null : { x: e.clientX, y: e.clientY });
-  });
-  tile.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      if (!e.repeat) openApp(id);
-    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
-      e.preventDefault();
-      openMenu(id, tile, null);
-    } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
-      e.preventDefault();
-      const tiles = [...document.querySelectorAll('.tile')];
-      const i = tiles.indexOf(tile) + (e.key === 'ArrowRight' ? 1 : -1);
-      tiles[(i + tiles.length) % tiles.length]?.focus();
-    }
-  });
-}
-
-function paintMenu() {
-  const id = menuState.app;
-  const onDesk = Array.isArray(state?.desktop) && state.desktop.includes(id);
-  text($('menuTitle'), appName(id));
-  show($('menuTick'), onDesk);
-  $('menuDesk').setAttribute('aria-checked', onDesk ? 'true' : 'false');
-}
-
-/** Opens the tile menu at the pointer, or 6 px below the tile; it always stays inside the window. */
-function openMenu(id, tile, pointer) {
-  const menu = $('menu');
-  menuState.app = id;
-  menuState.tile = tile;
-  paintMenu();
-  menu.style.visibility = 'hidden';
-  menu.hidden = false;
-  const w = menu.offsetWidth;
-  const h = menu.offsetHeight;
-  const vw = document.documentElement.clientWidth;
-  const vh = document.documentElement.clientHeight;
-  const r = tile.getBoundingClientRect();
-  const x = pointer ? pointer.x : r.left;
-  let top = pointer ? pointer.y : r.bottom + GAP;
-  if (top + h > vh - EDGE) {
-    top = (pointer ? pointer.y : r.top - GAP) - h;
-  }
-  top = Math.max(EDGE, top);
-  const left = Math.max(EDGE, Math.min(x, vw - EDGE - w));
-  menu.style.left = `${Math.round(left)}px`;
-  menu.style.top = `${Math.round(top)}px`;
-  menu.style.visibility = '';
-  $('menuOpen').focus();
-}
-
-function closeMenu(refocus = false) {
-  const menu = $('menu');
-  if (menu.hidden) return;
-  menu.hidden = true;
-  const tile = menuState.tile;
-  menuState.app = null;
-  menuState.tile = null;
-  if (refocus && tile && tile.isConnected) tile.focus();
-  else if (refocus) document.querySelector(`.tile[data-id="${CSS.escape(tile?.dataset.id || '')}"]`)?.focus();
-}
-
-async function toggleDesktop(id) {
-  const on = !(Array.isArray(state?.desktop) && state.desktop.includes(id));
-  closeMenu(true);
-  try {
-    const reply = await launcher.setDesktopShortcut(id, on);
-    if (state?.gnome && on && reply && reply.ok && reply.msg) {
-      notice('ok', `${reply.msg} GNOME zeigt Desktop-Symbole nur, wenn es dafür eingerichtet ist.`);
-    } else {
-      showReply(reply);
-    }
-  } catch (error) {
-    failed(error);
-  }
 }
 
 // ---- switches ----
@@ -732,32 +451,9 @@ function wire() {
   $('chooseNuffi').addEventListener('click', () => launcher.chooseIcons(false).catch(failed));
   $('chooseOriginal').addEventListener('click', () => launcher.chooseIcons(true).catch(failed));
 
-  $('menuOpen').addEventListener('click', () => {
-    if (menuState.app) openApp(menuState.app);
-  });
-  $('menuDesk').addEventListener('click', () => {
-    if (menuState.app) toggleDesktop(menuState.app);
-  });
-  $('menu').addEventListener('keydown', (e) => {
-    const items = [$('menuOpen'), $('menuDesk')];
-    const i = items.indexOf(document.activeElement);
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      items[(i + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length].focus();
-    } else if (e.key === 'Tab') {
-      e.preventDefault();
-      items[(i + (e.shiftKey ? items.length - 1 : 1)) % items.length].focus();
-    }
-  });
-  document.addEventListener('pointerdown', (e) => {
-    if ($('menu').hidden) return;
-    if (e.target.closest('#menu, .tile')) return;
-    closeMenu();
-  }, true);
-  window.addEventListener('blur', () => closeMenu());
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
-    if (!$('menu').hidden) {
+    if (menuShown()) {
       e.preventDefault();
       closeMenu(true);
     } else if (settingsShown() && $('welcome').hidden) {
@@ -771,6 +467,7 @@ function wire() {
 }
 
 async function start() {
+  initTiles(() => state);
   wire();
   launcher.onState(paint);
   try {

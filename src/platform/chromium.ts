@@ -1,26 +1,40 @@
 // Starting and owning the one Chromium of this process, and making its app-style windows.
 //
-// How windows come about: Chromium is started with --no-startup-window (it then also stays up when
-// its last window closes; the program decides when to quit). Each window of the program is an
+// How windows come about: Chromium starts either with the first window (--app, and
+// --keep-alive-for-test) or with none (--no-startup-window); both keep it up when its last window
+// closes, the program decides when to quit. Each further window of the program is an
 // `--app=<placeholder>` start of the same executable on the same profile, which Chromium hands to
 // the running browser; the placeholder is a data: page in the window's background colour with a
 // unique fragment by which we recognise the new target. Windows that pages open are the engine's
 // own pop-ups (app-style when the page asked for a pop-up); a request the engine would put into a
 // tabbed window is replaced by a program window at the same address (the page then has no opener).
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readlinkSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, WindowOpenRequest, WindowOptions } from './types';
+import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, WindowOptions } from './types';
 import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumCookies } from './cookies';
+import { ChromiumDownload } from './downloads';
 import { canUnmap } from './x11';
+import {
+  commonSwitches,
+  defaultAgentFor,
+  engineVersion,
+  findBrowser,
+  launchSwitches,
+  placeholderUrl,
+  runsOnX11,
+  windowSwitches,
+} from './startup';
+
+export { findBrowser, launchSwitches } from './startup';
 
 const START_TIMEOUT = 20000;
 const WINDOW_TIMEOUT = 10000;
@@ -29,107 +43,8 @@ const QUIT_TIMEOUT = 5000;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
-const CANDIDATES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome-stable',
-  'google-chrome',
-  'google-chrome-beta',
-  'google-chrome-unstable',
-  'brave-browser',
-  'microsoft-edge-stable',
-  'microsoft-edge',
-];
-
 function platformError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(':')) {
-    if (!dir) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/** The browser to run: the setting OVELO_BROWSER, else the first Chromium-type browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
-  const setting = env.OVELO_BROWSER?.trim();
-  if (setting) return setting;
-  for (const name of CANDIDATES) {
-    const path = executableOnPath(name, env);
-    if (path) return path;
-  }
-  return undefined;
-}
-
-function isWayland(env: NodeJS.ProcessEnv): boolean {
-  return !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland';
-}
-
-/** Switches every start of the executable on this profile carries (the browser and each window). */
-function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv): string[] {
-  const given = [...options.passSwitches, ...options.extraSwitches];
-  const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
-  if (process.getuid?.() === 0) switches.push('--no-sandbox', '--test-type');
-  if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
-  return switches;
-}
-
-/** Windows are X11 windows unless a Wayland session runs Chromium natively. */
-function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): boolean {
-  const given = [...options.passSwitches, ...options.extraSwitches];
-  const chosen = given.filter((s) => s.startsWith('--ozone-platform=')).pop();
-  if (chosen) return chosen === '--ozone-platform=x11';
-  if (given.some((s) => s.startsWith('--ozone-platform-hint=')) && isWayland(env)) return false;
-  return true;
-}
-
-/** The engine's version without starting it: the profile's "Last Version", else `--version`. */
-async function engineVersion(executable: string, profileDir: string): Promise<string | undefined> {
-  try {
-    const text = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
-    if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
-  } catch {
-    // first start of this profile
-  }
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
-      const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(String(stdout));
-      resolve(error || !match ? undefined : match[0]);
-    });
-  });
-}
-
-/** Chromium's default user agent on Linux (reduced form: only the major version is real). */
-export function defaultAgentFor(version: string): string {
-  const major = version.split('.')[0];
-  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Switches of the start that makes a window: its size and its placeholder page. */
-function windowSwitches(options: WindowOptions, placeholder: string): string[] {
-  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
-}
-
-/** The first page of a window: its background colour and title, recognisable by its fragment. */
-function placeholderUrl(options: WindowOptions, nonce: string): string {
-  const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
-  const html =
-    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
-    `<title>${escapeHtml(options.title)}</title></head><body></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
 }
 
 interface PendingOpen {
@@ -166,6 +81,9 @@ class ChromiumBrowser implements Browser {
   readonly windowHost: WindowHost;
   exitState: { code: number | null; signal: string | null } | undefined;
   initialWindow: AppWindow | undefined;
+  readonly cookies: ChromiumCookies;
+  private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
+  private readonly visited = new Set<string>();
 
   constructor(
     private readonly options: BrowserOptions,
@@ -177,6 +95,7 @@ class ChromiumBrowser implements Browser {
     this.handoverExecutable = executable;
     this.pageHost = {
       localRoot: options.localRoot,
+      localFiles: options.localFiles ?? [],
       focused: (page) => {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;
@@ -191,8 +110,12 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
+    this.cookies = new ChromiumCookies(connection.browser, () => [...this.visited]);
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
+      this.cookies.stop();
+      for (const download of this.downloadsByGuid.values()) download.end('interrupted');
+      this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
       for (const window of [...this.windowsByTarget.values()]) window.gone();
       this.exitedEmitter.emit(this.exitState);
@@ -234,6 +157,41 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
     await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const b = this.connection.browser;
+    b.on('Browser.downloadWillBegin', (e) => {
+      const window = [...this.windowsByTarget.values()].find((w) => w.page.ownsFrame(e.frameId));
+      const result = window?.page.documentResult(e.url);
+      const download = new ChromiumDownload(
+        e.guid,
+        e.url,
+        result?.chain ?? [e.url],
+        e.suggestedFilename,
+        result?.mimeType ?? '',
+        window,
+        folder,
+        async (guid) => {
+          await b.send('Browser.cancelDownload', { guid });
+        },
+      );
+      this.downloadsByGuid.set(e.guid, download);
+      try {
+        listener(download);
+      } catch (error) {
+        platformLog('FEHLER', 'Download:', error);
+      }
+    });
+    b.on('Browser.downloadProgress', (e) => {
+      if (e.state === 'inProgress') return;
+      const download = this.downloadsByGuid.get(e.guid);
+      if (!download) return;
+      this.downloadsByGuid.delete(e.guid);
+      download.end(e.state === 'completed' ? 'completed' : 'canceled');
+    });
+    await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
   }
 
   windows(): AppWindow[] {
@@ -320,6 +278,14 @@ class ChromiumBrowser implements Browser {
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
   private async preparePage(window: ChromiumWindow): Promise<void> {
     const page = window.page;
+    page.committed((url) => {
+      try {
+        const origin = new URL(url).origin;
+        if (origin.startsWith('http')) this.visited.add(origin);
+      } catch {
+        // not an address with an origin
+      }
+    });
     page.session.on('Page.windowOpen', (e) => {
       this.pendingOpens.push({ opener: window, url: e.url, features: e.windowFeatures, at: Date.now() });
       for (const wake of [...this.openWaiters]) wake();
@@ -375,6 +341,11 @@ class ChromiumBrowser implements Browser {
       return;
     }
     const session = this.connection.session(e.sessionId);
+    if (info.url.startsWith('devtools://')) {
+      // The developer tools (F12) are Chromium's own window: let them be.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
     const open = await this.matchOpen(info.openerId);
     if (!open || open.opener.isDestroyed()) {
       // Not asked for by any page of ours (e.g. Ctrl+N in a window): app windows have no tabs.
@@ -477,28 +448,22 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  let passedAgent = false;
+  let agent: string | undefined;
   let requestedAgent: string | undefined;
-  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env)];
-  // The program decides when Chromium ends, not the last window closing.
-  const firstNonce = randomBytes(8).toString('hex');
-  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : '';
-  if (options.firstWindow) switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, firstPlaceholder));
-  else switches.push('--no-startup-window');
   if (options.userAgent) {
     const version = await engineVersion(executable, options.profileDir);
     if (version) {
       const standard = defaultAgentFor(version);
       requestedAgent = options.userAgent(standard);
-      if (requestedAgent !== standard) {
-        switches.push(`--user-agent=${requestedAgent}`);
-        passedAgent = true;
-      }
+      if (requestedAgent !== standard) agent = requestedAgent;
     } else {
       requestedAgent = '';
     }
   }
-  switches.push(...options.passSwitches, ...options.extraSwitches);
+  const firstNonce = randomBytes(8).toString('hex');
+  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : undefined;
+  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent, firstPlaceholder });
+  const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
@@ -528,11 +493,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     const firstArrival = first ? browser.expectWindow(firstNonce, () => undefined) : undefined;
     firstArrival?.catch(() => undefined);
     await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (first && firstArrival) {
+    if (first && firstArrival && firstPlaceholder) {
       browser.initialWindow = await Promise.race([firstArrival.then((a) => browser.adoptWindow(a, firstPlaceholder, first)), failedStart]);
     }
   } catch (error) {
+    // A browser that ended during its start explains more by its exit than by the lost pipe.
+    const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);
     child.kill('SIGKILL');
+    if (exit instanceof Error) throw exit;
     if (error instanceof Error && (error as { code?: string }).code === 'timeout') {
       throw platformError(`Chromium antwortet nicht (nach ${options.startTimeout ?? START_TIMEOUT} ms). Läuft es mit diesem Profil schon woanders?`, 'timeout');
     }

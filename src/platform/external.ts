@@ -1,5 +1,6 @@
 // Addresses that leave the app open in the user's default browser.
 import { spawn } from 'node:child_process';
+import { cleanEnv } from '../childenv';
 import { platformLog, shortUrl } from './platformlog';
 
 /** Open an http(s) address with xdg-open; other schemes are refused. Failures are logged. */
@@ -16,7 +17,7 @@ export function openExternal(url: string): void {
     return;
   }
   try {
-    const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore' });
+    const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore', env: cleanEnv() });
     child.on('error', (error) => platformLog('Browser öffnen fehlgeschlagen:', error.message, shortUrl(url)));
     child.on('exit', (code) => {
       if (code) platformLog('Browser öffnen fehlgeschlagen: xdg-open endet mit', code, shortUrl(url));

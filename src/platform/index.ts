@@ -3,4 +3,4 @@ export * from './types';
 export { findBrowser, launchBrowser } from './chromium';
 export { acquireLock } from './lock';
 export { openExternal } from './external';
-export { setPlatformLog, shortUrl } from './platformlog';
+export { setPlatformLog } from './platformlog';

@@ -22,16 +22,34 @@ export function isLocalUrl(url: string): boolean {
   return url === LOCAL_ORIGIN || url.startsWith(`${LOCAL_ORIGIN}/`);
 }
 
-/** The file for an address under LOCAL_ORIGIN, or undefined when it would leave the folder. */
-export async function localFile(root: string, url: string): Promise<string | undefined> {
+/** Pictures of the program outside the page folder (icons, the account picture) live under this path. */
+export const FILE_PREFIX = '/file/';
+
+/** A file named by its absolute path, served only when it is or lies inside one of the allowed places. */
+async function allowedFile(path: string, allowed: readonly string[]): Promise<string | undefined> {
+  try {
+    const real = await realpath(path);
+    for (const place of allowed) {
+      const realPlace = await realpath(place).catch(() => undefined);
+      if (realPlace && (real === realPlace || real.startsWith(realPlace + sep))) return real;
+    }
+  } catch {
+    // missing: not served
+  }
+  return undefined;
+}
+
+/** The file for an address under LOCAL_ORIGIN, or undefined when it would leave the allowed places. */
+export async function localFile(root: string, url: string, allowed: readonly string[] = []): Promise<string | undefined> {
   let path: string;
   try {
     path = decodeURIComponent(new URL(url).pathname);
   } catch {
     return undefined;
   }
-  if (path.endsWith('/')) path += 'index.html';
   if (path.includes('\0')) return undefined;
+  if (path.startsWith(FILE_PREFIX)) return allowedFile(path.slice(FILE_PREFIX.length - 1), allowed);
+  if (path.endsWith('/')) path += 'index.html';
   const base = await realpath(root);
   const candidate = resolve(base, `.${path}`);
   if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
@@ -48,9 +66,14 @@ function header(name: string, value: string): Protocol.Fetch.HeaderEntry {
 }
 
 /** Answer a paused request for our origin from the folder (GET and HEAD only). */
-export async function fulfilLocal(session: Session, e: Protocol.Fetch.RequestPausedEvent, root: string): Promise<void> {
+export async function fulfilLocal(
+  session: Session,
+  e: Protocol.Fetch.RequestPausedEvent,
+  root: string,
+  allowed: readonly string[],
+): Promise<void> {
   const method = e.request.method;
-  const file = method === 'GET' || method === 'HEAD' ? await localFile(root, e.request.url) : undefined;
+  const file = method === 'GET' || method === 'HEAD' ? await localFile(root, e.request.url, allowed) : undefined;
   let body: Buffer | undefined;
   if (file) body = await readFile(file).catch(() => undefined);
   if (!file || !body) {

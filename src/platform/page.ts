@@ -30,6 +30,7 @@ interface KeyRegistration {
 
 export interface PageHost {
   localRoot: string | undefined;
+  localFiles: readonly string[];
   focused(page: ChromiumPage): void;
 }
 
@@ -38,6 +39,8 @@ function logUnlessGone(session: Session, what: string): (error: unknown) => void
   return (error) => {
     if (session.detached || (error instanceof CdpError && error.code === 'closed')) return;
     if ((error as { code?: string }).code === 'closed') return;
+    // A document that went away under a script (a navigation) is no fault either.
+    if (/Cannot find context|context was destroyed|target navigated|No frame/i.test(String((error as Error)?.message))) return;
     platformLog(what, error instanceof Error ? error.message : error);
   };
 }
@@ -67,6 +70,7 @@ export class ChromiumPage implements Page {
   private shownTitle: string | undefined;
   private lastDisplayed = '';
   private titleMarker: string | undefined;
+  private goneReported = false;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private readonly keyRegistrations: KeyRegistration[] = [];
@@ -78,6 +82,11 @@ export class ChromiumPage implements Page {
   private readonly mainDocuments = new Map<string, string>();
   private readonly cancelled = new Set<string>();
   private readonly frameSessions = new Set<Session>();
+  /** Frames of this page (for downloads and dialogs that name a frame). */
+  private readonly frames = new Set<string>();
+  /** Redirect chains of document requests under way, and what became of the latest ones. */
+  private readonly documentChains = new Map<string, string[]>();
+  private readonly documentResults = new Map<string, { chain: string[]; mimeType: string }>();
   /** Set-up steps started by callers before the page may run (see settle()). */
   private readonly pendingSetup: Promise<unknown>[] = [];
   /** While true, the page shows our placeholder (background colour) and counts as "no address". */
@@ -151,6 +160,7 @@ export class ChromiumPage implements Page {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
       this.placeholder = undefined;
+      this.goneReported = false;
       this.currentUrl = url;
       this.committedEmitter.emit(url);
     });
@@ -163,7 +173,20 @@ export class ChromiumPage implements Page {
       // The title may have come before the page was known as ours: look once more.
       this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
     });
+    s.on('Page.frameAttached', (e) => this.frames.add(e.frameId));
+    s.on('Page.frameDetached', (e) => this.frames.delete(e.frameId));
+    s.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document') return;
+      const chain = this.documentChains.get(e.requestId) ?? [e.response.url];
+      this.documentResults.set(e.response.url, { chain, mimeType: e.response.mimeType });
+      if (this.documentResults.size > 20) this.documentResults.delete(this.documentResults.keys().next().value as string);
+    });
     s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document') {
+        const earlier = e.redirectResponse ? (this.documentChains.get(e.requestId) ?? [e.redirectResponse.url]) : [];
+        this.documentChains.set(e.requestId, [...earlier, e.request.url]);
+        if (this.documentChains.size > 50) this.documentChains.delete(this.documentChains.keys().next().value as string);
+      }
       if (e.type !== 'Document' || e.frameId !== this.targetId) return;
       this.mainDocuments.set(e.requestId, e.request.url);
       if (this.mainDocuments.size > 50) this.mainDocuments.delete(this.mainDocuments.keys().next().value as string);
@@ -197,8 +220,20 @@ export class ChromiumPage implements Page {
     });
   }
 
-  /** A renderer of this page ended (crash, kill, out of memory). */
+  /** Whether a frame id belongs to this page. */
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
+  /** Redirect chain and type of the latest document response for an address, if one was seen. */
+  documentResult(url: string): { chain: string[]; mimeType: string } | undefined {
+    return this.documentResults.get(url);
+  }
+
+  /** A renderer of this page ended (crash, kill, out of memory); reported once per document. */
   gone(reason: string): void {
+    if (this.goneReported) return;
+    this.goneReported = true;
     this.processGoneEmitter.emit(reason);
   }
 
@@ -206,9 +241,12 @@ export class ChromiumPage implements Page {
   private adoptFrame(e: Protocol.Target.AttachedToTargetEvent): void {
     const frame = this.session.child(e.sessionId);
     this.frameSessions.add(frame);
+    this.frames.add(e.targetInfo.targetId);
+    frame.on('Page.frameAttached', (f) => this.frames.add(f.frameId));
     frame.on('Runtime.bindingCalled', (b) => this.onBinding(b, frame));
     const combos = this.allCombos();
     Promise.all([
+      frame.send('Page.enable'),
       frame.send('Runtime.enable'),
       frame.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: WORLD }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(combos), worldName: WORLD }),
@@ -379,6 +417,8 @@ export class ChromiumPage implements Page {
       }
       if (report.kind === 'focus') {
         this.host.focused(this);
+      } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
+        this.onExternalLink((report as { url: string }).url);
       } else if (report.kind === 'key' && typeof report.key === 'string') {
         const key: KeyInfo = {
           key: report.key,
@@ -407,6 +447,20 @@ export class ChromiumPage implements Page {
       }
       this.onBridgeCall(e.payload, e.executionContextId).catch((error) => platformLog('Brücke:', error));
     }
+  }
+
+  /** A link to another scheme: the navigation rule decides; allowed, Chromium hands it on. */
+  private onExternalLink(url: string): void {
+    let allowed = true;
+    if (this.navigationHook) {
+      try {
+        allowed = this.navigationHook({ url, isRedirect: false });
+      } catch (error) {
+        platformLog('FEHLER', 'Navigationsregel:', error);
+      }
+    }
+    if (!allowed) return;
+    this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
   }
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {
@@ -468,7 +522,7 @@ export class ChromiumPage implements Page {
       }
     }
     if (this.host.localRoot && isLocalUrl(url)) {
-      await fulfilLocal(s, e, this.host.localRoot);
+      await fulfilLocal(s, e, this.host.localRoot, this.host.localFiles);
       return;
     }
     await s.send('Fetch.continueRequest', { requestId: e.requestId });

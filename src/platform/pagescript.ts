@@ -41,6 +41,21 @@ export function isolatedScript(combos: KeyCombo[]): string {
     }, true);
   }
   addEventListener('focus', (e) => { if (e.target === window) report('{"kind":"focus"}'); }, true);
+  // Links to other schemes (mailto:, tel:, ms-word:) never reach the network, where the
+  // navigation rule looks: Chromium would hand them to the desktop at once. Ask first.
+  const web = new Set(['http:', 'https:', 'blob:', 'data:', 'about:', 'javascript:']);
+  const onLink = (e) => {
+    if (e.defaultPrevented || (e.type === 'auxclick' && e.button !== 1)) return;
+    const link = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+    if (!link || !link.href) return;
+    let url;
+    try { url = new URL(link.href); } catch { return; }
+    if (web.has(url.protocol)) return;
+    e.preventDefault();
+    report(JSON.stringify({ kind: 'external', url: url.href }));
+  };
+  addEventListener('click', onLink, true);
+  addEventListener('auxclick', onLink, true);
 })();`;
 }
 

@@ -32,6 +32,11 @@ export interface BrowserOptions {
   firstWindow?: WindowOptions;
   /** Folder served read-only as LOCAL_ORIGIN (our own pages: launcher, emoji board, consent). */
   localRoot?: string;
+  /**
+   * Files and folders whose files our pages may show as LOCAL_ORIGIN/file/<absolute path>
+   * (icons, the account picture); nothing else of the disk is reachable.
+   */
+  localFiles?: string[];
 }
 
 export interface WindowOptions {
@@ -127,12 +132,6 @@ export interface Page {
   readonly processGone: Listen<string>;
 }
 
-/** The page objected to being unloaded (before-unload). Without leave() the window stays. */
-export interface UnloadObjection {
-  /** Override the objection: the page unloads, the window closes. */
-  leave(): void;
-}
-
 export interface CloseRequest {
   /** Keep the window; the request is refused. */
   preventDefault(): void;
@@ -161,7 +160,10 @@ export interface AppWindow {
    * (a close button on a page without objection closes at once: only `closed` follows).
    */
   readonly closeRequested: Listen<CloseRequest>;
-  /** The page objects to unloading during a close request that went ahead. */
+  /**
+   * The page objects to unloading during a close request that went ahead. Without an answer:
+   * after close() the window stays; after the user's close button Chromium's own question stays up.
+   */
   readonly unloadBlocked: Listen<UnloadObjection>;
   readonly closed: Listen<void>;
 }
@@ -174,6 +176,13 @@ export interface Browser {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
   focusedWindow(): AppWindow | undefined;
+  /** The profile's cookies. */
+  readonly cookies: ProfileCookies;
+  /**
+   * From now on every download of the profile runs at once into a file in `folder` (named by the
+   * engine, see Download.file) and is handed to the listener; nothing asks the user.
+   */
+  handleDownloads(folder: string, listener: (download: Download) => void): Promise<void>;
   /** Windows that pages opened and the program allowed. */
   readonly windowCreated: Listen<AppWindow>;
   /**
@@ -265,4 +274,12 @@ export interface Download {
   readonly file: string;
   readonly done: Promise<DownloadEnd>;
   cancel(): void;
+}
+
+/** The page objects to being unloaded; exactly one of the two answers is given. */
+export interface UnloadObjection {
+  /** Let the objection stand: the page stays. */
+  stay(): void;
+  /** Override it: the page unloads and the window closes. */
+  leave(): void;
 }

@@ -173,17 +173,20 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
     }
-    let leave = false;
+    let verdict: 'stay' | 'leave' | undefined;
     this.unloadBlockedEmitter.emit({
+      stay: () => {
+        verdict ??= 'stay';
+      },
       leave: () => {
-        leave = true;
+        verdict ??= 'leave';
       },
     });
     if (this.closing === 'close') {
       this.closing = undefined;
-      answer(leave);
-    } else if (leave) {
-      answer(true);
+      answer(verdict === 'leave');
+    } else if (verdict) {
+      answer(verdict === 'leave');
     }
     // Otherwise Chromium's own question stays up for the user to answer.
   }

@@ -33,6 +33,11 @@ export function typeInto(xid: string, keys: string[], display: string): void {
   run('xdotool', steps, display);
 }
 
+/** A mouse click at a point inside a window (window coordinates). */
+export function clickAt(xid: string, x: number, y: number, display: string): void {
+  run('xdotool', ['mousemove', '--window', xid, String(x), String(y), 'sleep', '0.1', 'click', '1', 'sleep', '0.2'], display);
+}
+
 export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {

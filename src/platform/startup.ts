@@ -1,0 +1,124 @@
+// What a start of the browser needs: the executable, its switches, its version and the placeholder page.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserOptions, WindowOptions } from './types';
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'google-chrome-beta',
+  'google-chrome-unstable',
+  'brave-browser',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+];
+
+function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const path = join(dir, name);
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The browser to run: the setting OVELO_BROWSER, else the first Chromium-type browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
+  const setting = env.OVELO_BROWSER?.trim();
+  if (setting) return setting;
+  for (const name of CANDIDATES) {
+    const path = executableOnPath(name, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+function isWayland(env: NodeJS.ProcessEnv): boolean {
+  return !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland';
+}
+
+/** Switches every start of the executable on this profile carries (the browser and each window). */
+export function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
+  if (root) switches.push('--no-sandbox', '--test-type');
+  if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
+  return switches;
+}
+
+/** Windows are X11 windows unless a Wayland session runs Chromium natively. */
+export function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): boolean {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const chosen = given.filter((s) => s.startsWith('--ozone-platform=')).pop();
+  if (chosen) return chosen === '--ozone-platform=x11';
+  if (given.some((s) => s.startsWith('--ozone-platform-hint=')) && isWayland(env)) return false;
+  return true;
+}
+
+/** The engine's version without starting it: the profile's "Last Version", else `--version`. */
+export async function engineVersion(executable: string, profileDir: string): Promise<string | undefined> {
+  try {
+    const text = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
+  } catch {
+    // first start of this profile
+  }
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
+      const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(String(stdout));
+      resolve(error || !match ? undefined : match[0]);
+    });
+  });
+}
+
+/** Chromium's default user agent on Linux (reduced form: only the major version is real). */
+export function defaultAgentFor(version: string): string {
+  const major = version.split('.')[0];
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Switches of the start that makes a window: its size and its placeholder page. */
+export function windowSwitches(options: WindowOptions, placeholder: string): string[] {
+  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
+}
+
+/** The first page of a window: its background colour and title, recognisable by its fragment. */
+export function placeholderUrl(options: WindowOptions, nonce: string): string {
+  const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
+  const html =
+    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(options.title)}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
+}
+
+/** Every switch of the browser's start, in order (the wrapper script may add its own before them). */
+export function launchSwitches(
+  options: BrowserOptions,
+  env: NodeJS.ProcessEnv,
+  root: boolean,
+  extra: { agent?: string; firstPlaceholder?: string },
+): string[] {
+  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
+  if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
+  // The program decides when Chromium ends, not the last window closing.
+  if (options.firstWindow && extra.firstPlaceholder) {
+    switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, extra.firstPlaceholder));
+  } else {
+    switches.push('--no-startup-window');
+  }
+  switches.push(...options.passSwitches, ...options.extraSwitches);
+  return switches;
+}

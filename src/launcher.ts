@@ -9,7 +9,7 @@ import { openServices } from './platform/desktopservices';
 import { cleanUA } from './apps';
 import { writeSettings } from './config';
 import { trayOk, gnome, kde, names } from './desktop';
-import { apply as applyLaunchers, command, type CatalogEntry } from './integrate';
+import { apply as applyLaunchers, command, iconFile, type CatalogEntry } from './integrate';
 import { iconOf, errorText } from './appwindow';
 import { cleanEnv } from './childenv';
 import { fuseOk } from './machine';
@@ -85,6 +85,8 @@ async function openLauncherBrowser(ctx: StartContext, firstWindow: WindowOptions
       userAgent: cleanUA,
       firstWindow,
       localRoot: PAGE_ROOT,
+      // What the state record shows: the shipped icons, the fetched ones, the account picture.
+      localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png')), path.join(ctx.base, 'icons'), path.join(ctx.base, 'account.png')],
     });
   } catch (error) {
     fail(`Chromium startet nicht: ${errorText(error)}`);

@@ -164,6 +164,10 @@ class Launcher implements LauncherCore {
     openExternal(url);
   }
 
+  clearSession(): Promise<void> {
+    return this.browser.cookies.clearData();
+  }
+
   openFile(file: string): Promise<void> {
     return this.services.openFile(file);
   }

@@ -40,6 +40,8 @@ export interface LauncherCore {
   setupTray(): Promise<void>;
   fetchIcons(): void;
   restart(): void;
+  /** Clears the cookies and site data of the launcher's browser session. */
+  clearSession(): Promise<void>;
   /** The sound module's done hook. */
   soundDone(result: seams.SoundResult): void;
 }
@@ -78,7 +80,7 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
   switch (name) {
     case 'getState': {
       const state = await core.state();
-      Promise.all([seams.account.refresh(false), seams.sound.peek()])
+      Promise.all([seams.storage.refresh(false), seams.sound.peek()])
         .then(() => core.push())
         .catch((error: unknown) => log('FEHLER', 'Zustand:', errorText(error)));
       return state;
@@ -87,8 +89,10 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
       if (catalogApp(core, first)) core.startApp(first as string);
       return undefined;
     case 'signIn':
+      await seams.account.signIn();
+      return undefined;
     case 'manageAccount':
-      log(name === 'signIn' ? 'Anmeldung:' : 'Konto verwalten:', NOT_YET);
+      await seams.account.manage();
       return undefined;
     case 'signOut':
       await signOut(core);
@@ -172,6 +176,11 @@ async function openSoundRecords(core: LauncherCore): Promise<Reply> {
 
 /** Signs every app out: the launcher's own marks and records, then the shared store's epoch. */
 async function signOut(core: LauncherCore): Promise<void> {
+  try {
+    await core.clearSession();
+  } catch (error) {
+    log('Abmelden: Sitzung nicht geleert:', errorText(error));
+  }
   try {
     fs.rmSync(msaMark(core.base), { force: true });
   } catch (error) {

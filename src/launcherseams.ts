@@ -18,6 +18,7 @@ import type {
   SoundInfo,
 } from './launcherapi';
 import { localMalwerk } from './updater';
+import { log } from './log';
 
 const NOT_YET = 'Gibt es in dieser Version von Ovelo noch nicht.';
 
@@ -58,10 +59,22 @@ export const account = {
   view(_base: string, _settings: Settings): AccountView | null {
     return null;
   },
-  /** Account and storage refresh. */
+  /** Account refresh (it refreshes the storage information after it). */
   async refresh(_forced: boolean): Promise<void> {},
-  /** The sign-in flow; its absence is logged by the caller. */
-  available: false,
+  /** The sign-in flow with its window. */
+  async signIn(): Promise<void> {
+    log('Anmeldung:', NOT_YET);
+  },
+  /** The account window. */
+  async manage(): Promise<void> {
+    log('Konto verwalten:', NOT_YET);
+  },
+};
+
+/** Storage and plan information of the account's OneDrive. */
+export const storage = {
+  /** Runs only with an OneDrive consent and at most hourly unless forced. */
+  async refresh(_forced: boolean): Promise<void> {},
 };
 
 // ---- Updater ----------------------------------------------------------------------------------

@@ -40,6 +40,7 @@ function recordingCore(settings: Partial<Settings> = {}): LauncherCore & { calls
     fetchIcons: () => void calls.push('icons'),
     restart: () => void calls.push('restart'),
     soundDone: () => void calls.push('soundDone'),
+    clearSession: async () => void calls.push('clear'),
   };
 }
 
@@ -161,6 +162,6 @@ describe('launcher requests', () => {
     assert.equal(core.settings.loginAt, null);
     assert.equal(fs.existsSync(path.join(core.base, 'consumer')), false);
     assert.equal(fs.readFileSync(path.join(core.profile, 'ovelo-epoch'), 'utf8'), '7');
-    assert.deepEqual(core.calls, ['save', 'push']);
+    assert.deepEqual(core.calls, ['clear', 'save', 'push']);
   });
 });

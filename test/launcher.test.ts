@@ -217,7 +217,7 @@ describe('launcher mode', () => {
     }
   });
 
-  test('--hidden with a tray: no window until the tray icon is clicked', async () => {
+  test('--hidden: with a tray no window until the tray icon is clicked; with the tray setting off the window at once', async () => {
     const watcher = await startWatcher(daemon.address);
     try {
       const { env } = freshHome({ welcomed: true });
@@ -229,6 +229,15 @@ describe('launcher mode', () => {
       await until(() => launcherWindows().length === 1, 'Fenster nach Klick aufs Symbol', 20000);
       launcher.kill('SIGTERM');
       assert.equal(await exited(launcher), 0);
+      await until(() => launcherWindows().length === 0, 'Fenster zu');
+
+      const off = freshHome({ welcomed: true, tray: false });
+      off.env.OVELO_NO_INTEGRATE = '1';
+      const plain = ovelo(off.env, ['--hidden']);
+      await until(() => launcherWindows().length === 1, 'Fenster sofort', 30000);
+      assert.equal(watcher.items.length, 1, 'no tray icon with the setting off');
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      assert.equal(await exited(plain), 0, 'without a tray icon the window ends it');
     } finally {
       watcher.bus.close();
     }

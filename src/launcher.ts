@@ -262,9 +262,24 @@ class Launcher implements LauncherCore {
     });
   }
 
+  private creating: Promise<AppWindow> | undefined;
+
   showWindow(): void {
     const win = this.window;
-    const shown = win && !win.isDestroyed() ? showWindow(win) : this.createWindow().then((created) => showWindow(created));
+    let shown: Promise<void>;
+    if (win && !win.isDestroyed()) {
+      shown = showWindow(win);
+    } else {
+      // Two quick second starts still make one window.
+      if (!this.creating) {
+        this.creating = this.createWindow();
+        const clear = () => {
+          this.creating = undefined;
+        };
+        this.creating.then(clear, clear);
+      }
+      shown = this.creating.then((created) => showWindow(created));
+    }
     shown.catch((error: unknown) => log('Startfenster:', errorText(error)));
     this.updater.nudge(this.settings.autoUpdate);
   }
@@ -403,6 +418,11 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   // 10.–11. Icons folder and tray icon.
   watchIcons(launcher);
   await launcher.setupTray();
+  if (!launcher.tray && !launcher.window) {
+    // A hidden start counted on the tray icon; without it nothing would be left to reach Ovelo by.
+    log('Infobereich: kein Symbol entstanden – Fenster wird gezeigt');
+    launcher.showWindow();
+  }
 
   // 12.–15. Background jobs that follow their switches.
   if (ctx.settings.clip) {

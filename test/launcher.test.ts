@@ -27,7 +27,7 @@ interface Watcher {
 }
 
 /** A panel's StatusNotifierWatcher with a host, as KDE Plasma has one. */
-async function startWatcher(address: string): Promise<Watcher> {
+async function startWatcher(address: string, hostRegistered = true): Promise<Watcher> {
   const bus = await Bus.connect(3000, address);
   const items: string[] = [];
   const others: string[] = [];
@@ -42,7 +42,7 @@ async function startWatcher(address: string): Promise<Watcher> {
   bus.serve('/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', {
     Get: (call: Decoded) => {
       if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unbekannt'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
-      return { sig: 'v', body: [new V('b', true)] };
+      return { sig: 'v', body: [new V('b', hostRegistered)] };
     },
   });
   assert.deepEqual(await bus.requestName('org.kde.StatusNotifierWatcher'), [1]);
@@ -238,6 +238,21 @@ describe('launcher mode', () => {
       assert.equal(watcher.items.length, 1, 'no tray icon with the setting off');
       typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
       assert.equal(await exited(plain), 0, 'without a tray icon the window ends it');
+    } finally {
+      watcher.bus.close();
+    }
+  });
+
+  test('--hidden where the panel has a watcher but shows no icons: the window opens instead', async () => {
+    const watcher = await startWatcher(daemon.address, false);
+    try {
+      const { base, env } = freshHome({ welcomed: true });
+      env.OVELO_NO_INTEGRATE = '1';
+      const launcher = ovelo(env, ['--hidden']);
+      await until(() => launcherWindows().length === 1, 'Fenster ohne Symbol', 30000);
+      assert.match(logOf(base), /Infobereich: kein Symbol entstanden/);
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      assert.equal(await exited(launcher), 0);
     } finally {
       watcher.bus.close();
     }

@@ -243,6 +243,28 @@ describe('launcher mode', () => {
     }
   });
 
+  test('the tray switch off in the settings: the icon goes, and closing the window ends the program', async () => {
+    const watcher = await startWatcher(daemon.address);
+    try {
+      const { base, env } = freshHome({ welcomed: true });
+      env.OVELO_NO_INTEGRATE = '1';
+      const launcher = ovelo(env);
+      const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
+      const item = await until(() => watcher.items[0], 'Symbol im Infobereich');
+      // Gear, then past "← Zurück" and the start-menu row to the tray row's switch.
+      typeInto(xid, ['Tab', 'Return', 'Tab', 'Tab', 'Tab', 'space'], xvfb.display);
+      await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).tray === false, 'tray aus gespeichert');
+      const owned = async () =>
+        (await watcher.bus.call({ dest: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus', member: 'NameHasOwner', sig: 's' }, [item]))[0];
+      await until(async () => (await owned()) === false, 'Symbol entfernt');
+      assert.equal(readConfig(base).menu, true, 'only the tray switch changed');
+      typeInto(xid, ['ctrl+w'], xvfb.display);
+      assert.equal(await exited(launcher), 0);
+    } finally {
+      watcher.bus.close();
+    }
+  });
+
   test('--hidden where the panel has a watcher but shows no icons: the window opens instead', async () => {
     const watcher = await startWatcher(daemon.address, false);
     try {

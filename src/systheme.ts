@@ -97,9 +97,9 @@ export function insertScript(style: string): string {
 })()`;
 }
 
-/** From now on, each load of the window's page takes the system's colours anew. */
+/** From now on, each document of the window (as soon as it is parsed) takes the system's colours anew. */
 export function apply(window: AppWindow): () => void {
-  return window.page.loaded(() => {
+  return window.page.domReady(() => {
     const style = cssVars();
     if (style === '' || window.isDestroyed()) return;
     // A failing insertion leaves the page with its own colours.

@@ -95,6 +95,30 @@ describe('app mode', () => {
 
   const opened = (): string => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8') : '');
 
+  test('a launcher written for the app starts it the way a desktop does', async () => {
+    const data = path.join(home.path, 'data');
+    const write = spawnSync(
+      process.execPath,
+      ['-e', `const i = require(${JSON.stringify(path.join(ROOT, 'dist', 'src', 'integrate.js'))});
+        const a = require(${JSON.stringify(path.join(ROOT, 'dist', 'src', 'apps.js'))});
+        const catalog = a.load(${JSON.stringify(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'apps.json'))});
+        i.apply(catalog, { menu: true, desktop: [], autostart: false }).then((r) => r.indexes).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });`],
+      { env: { ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 30000 },
+    );
+    assert.equal(write.status, 0, write.stderr);
+    const entry = path.join(data, 'applications', 'ovelo-probe.desktop');
+    assert.match(fs.readFileSync(entry, 'utf8'), /^StartupWMClass=ovelo-probe$/m);
+    const launched = spawnSync('gio', ['launch', entry], { env: { ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20000 });
+    assert.equal(launched.status, 0, launched.stderr);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'Fenster aus dem Starter', 30000);
+    assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
+    // The program started by the desktop is found through its log line and ended as a logout would.
+    const logText = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log'), 'utf8');
+    const pid = Number([...logText.matchAll(/\[probe (\d+)\] Start/g)].pop()![1]);
+    process.kill(pid, 'SIGTERM');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
+  });
+
   test('refusals: unknown app, no display, no browser', async () => {
     const cases: Array<{ args: string[]; env: NodeJS.ProcessEnv; status: number; message: RegExp }> = [
       { args: ['--ovelo-app=gibtsnicht'], env: {}, status: 2, message: /^Ovelo: unbekannte App "gibtsnicht"\n$/ },

@@ -25,7 +25,7 @@ function commandOf(moduleFile: string, env: NodeJS.ProcessEnv): string[] {
 
 /** A copy of main.js that records its argv proves that a command reached the program itself. */
 function recordingMain(mainFile: string, record: string): void {
-  fs.writeFileSync(mainFile, `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+  fs.writeFileSync(mainFile, `exports.start = () => require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
 }
 
 describe('command: starts the program in each of its forms', () => {

@@ -44,6 +44,17 @@ const PAGES: Record<string, string> = {
 <a id="blank" href="/popup.html?blank" target="_blank">neu</a>
 </body>`,
   '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
+  '/start.html': '<!doctype html><title>Start</title><body>start</body>',
+  '/ohne.html': '<!doctype html><body>ohne Titel</body>',
+  '/flimmer.html': `<!doctype html><title>Flimmer 0</title><body><script>
+  let n = 0;
+  const timer = setInterval(() => {
+    n++;
+    document.title = n < 6 ? 'Flimmer ' + n : 'Ende';
+    if (n === 3) document.title = 'Flimmer 3';
+    if (n === 6) clearInterval(timer);
+  }, 50);
+</script></body>`,
   '/popup.html': '<!doctype html><title>Hilfe</title><body>hilfe</body>',
   '/frame.html': '<!doctype html><title>Rahmen</title><body>rahmen</body>',
   '/tasten.html': `<!doctype html><title>Tasten</title><body style="margin:0">
@@ -163,6 +174,50 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     return browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
   }
 
+  test('Fenstertitel: zusammengesetzt nach Neuladen, bei schnellen Wechseln, ohne eigenen Titel', async () => {
+    const window = await openWindow('Probe');
+    const compose = (t: string) => (t ? `${t} – Probe` : 'Probe');
+    const titles: string[] = [];
+    window.page.titleChanged((t) => {
+      titles.push(t);
+      window.setTitle(compose(t));
+    });
+    // A program that composes once more right at the load event must not clobber the page's title.
+    window.page.loaded(() => window.setTitle(compose(window.page.title())));
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    const shows = (name: string) => until(() => windowsByName(name, xvfb.display).length === 1, `Fenstertitel „${name}“`);
+
+    await window.page.load(`${base}/start.html`);
+    await shows('Start – Probe');
+    assert.equal(window.page.title(), 'Start');
+    loads.length = 0;
+    await window.page.reload();
+    await until(() => loads.length === 1, 'load nach dem Neuladen');
+    await shows('Start – Probe');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'bleibt nach dem Neuladen');
+    assert.equal(windowsByName('Start', xvfb.display).length, 0);
+
+    await window.page.load(`${base}/flimmer.html`);
+    await shows('Ende – Probe');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(windowsByName('Ende – Probe', xvfb.display).length, 1, 'der letzte Titel bleibt');
+    assert.equal(window.page.title(), 'Ende');
+    assert.ok(titles.includes('Flimmer 0'), titles.join('|'));
+
+    await window.page.load(`${base}/ohne.html`);
+    await shows('Probe');
+    assert.equal(window.page.title(), '');
+    // Hiding looks the window up by a passing title: afterwards the composed one is back.
+    await window.hide();
+    await window.show();
+    await window.page.load(`${base}/start.html`);
+    await shows('Start – Probe');
+    assert.deepEqual(titles.filter((t) => t.includes('Probe') || t.startsWith('ovelo-')), [], 'titleChanged meldet nur Seitentitel');
+    window.destroy();
+  });
+
   test('Fenster: Klasse, Titel, Laden, Ladefehler, eigener Agent', async () => {
     const window = await openWindow('Word');
     assert.equal(browser.windows().length >= 1, true);
@@ -175,10 +230,16 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       window.setTitle(t ? `${t} – Word` : 'Word');
     });
     const loads: string[] = [];
-    window.page.loaded((u) => loads.push(u));
+    const events: string[] = [];
+    window.page.domReady((u) => events.push(`dom ${u}`));
+    window.page.loaded((u) => {
+      loads.push(u);
+      events.push(`load ${u}`);
+    });
     assert.equal(window.page.url(), '', 'vor dem ersten Laden keine Adresse');
     await window.page.load(`${base}/app.html`);
     await until(() => loads.includes(`${base}/app.html`), 'load');
+    assert.deepEqual(events, [`dom ${base}/app.html`, `load ${base}/app.html`], 'erst domReady, dann loaded, nichts vom Platzhalter');
     await until(() => titles.includes('Dokument'), 'titleChanged');
     await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'Fenstertitel');
     assert.equal(window.page.title(), 'Dokument', 'die Seite behält ihren eigenen Titel');
@@ -668,6 +729,9 @@ describe('Prozessende', { timeout: 60000 }, () => {
   test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
     const xvfb = await startXvfb();
     const dir = tempDir();
+    // This test's own X server: the one of an earlier suite may be gone, or its number reused.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
     try {
       const browser = await launchBrowser({
         profileDir: join(dir.path, 'p'),
@@ -690,6 +754,8 @@ describe('Prozessende', { timeout: 60000 }, () => {
       await until(() => order.length === 3, 'alles gemeldet');
       assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
     } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
       dir.remove();
       await xvfb.stop();
     }

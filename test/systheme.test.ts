@@ -76,7 +76,7 @@ function fakeWindow(fail = false): { window: AppWindow; load: () => void; script
   const listeners: ((url: string) => void)[] = [];
   const scripts: string[] = [];
   const page = {
-    loaded: (listener: (url: string) => void) => {
+    domReady: (listener: (url: string) => void) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
     },

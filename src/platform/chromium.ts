@@ -147,9 +147,6 @@ class ChromiumBrowser implements Browser {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
     });
     b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
-    b.on('Target.targetInfoChanged', (e) => {
-      this.windowsByTarget.get(e.targetInfo.targetId)?.page.onDisplayedTitle(e.targetInfo.title, e.targetInfo.url);
-    });
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();

@@ -5,7 +5,7 @@ import { CdpError } from './cdp';
 import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
-import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
+import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript, titleStateScript } from './pagescript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -68,8 +68,9 @@ export class ChromiumPage implements Page {
   private currentUrl = '';
   private ownTitle = '';
   private shownTitle: string | undefined;
-  private lastDisplayed = '';
-  private titleMarker: string | undefined;
+  /** The registered script that gives new documents the window's title, and its turn in line. */
+  private titleScriptId: string | undefined;
+  private titleScriptTurn: Promise<void> = Promise.resolve();
   private goneReported = false;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -95,12 +96,14 @@ export class ChromiumPage implements Page {
   private readonly titleChangedEmitter = new Emitter<string>();
   private readonly navigatingEmitter = new Emitter<NavigationRequest>();
   private readonly committedEmitter = new Emitter<string>();
+  private readonly domReadyEmitter = new Emitter<string>();
   private readonly loadedEmitter = new Emitter<string>();
   private readonly loadFailedEmitter = new Emitter<LoadFailure>();
   private readonly processGoneEmitter = new Emitter<string>();
   readonly titleChanged = this.titleChangedEmitter.listen;
   readonly navigating = this.navigatingEmitter.listen;
   readonly committed = this.committedEmitter.listen;
+  readonly domReady = this.domReadyEmitter.listen;
   readonly loaded = this.loadedEmitter.listen;
   readonly loadFailed = this.loadFailedEmitter.listen;
   readonly processGone = this.processGoneEmitter.listen;
@@ -167,11 +170,13 @@ export class ChromiumPage implements Page {
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
     });
+    s.on('Page.domContentEventFired', () => {
+      if (this.placeholder !== undefined) return;
+      this.domReadyEmitter.emit(this.currentUrl);
+    });
     s.on('Page.loadEventFired', () => {
       if (this.placeholder !== undefined) return;
       this.loadedEmitter.emit(this.currentUrl);
-      // The title may have come before the page was known as ours: look once more.
-      this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
     });
     s.on('Page.frameAttached', (e) => this.frames.add(e.frameId));
     s.on('Page.frameDetached', (e) => this.frames.delete(e.frameId));
@@ -415,7 +420,10 @@ export class ChromiumPage implements Page {
       } catch {
         return;
       }
-      if (report.kind === 'focus') {
+      if (report.kind === 'title') {
+        const { title, url } = report as { title?: unknown; url?: unknown };
+        if (from === this.session && typeof title === 'string' && typeof url === 'string') this.onPageTitle(title, url);
+      } else if (report.kind === 'focus') {
         this.host.focused(this);
       } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
         this.onExternalLink((report as { url: string }).url);
@@ -529,54 +537,71 @@ export class ChromiumPage implements Page {
   }
 
   /**
-   * Run work while the document carries a unique title (to find its X window by name); the title
-   * is put back afterwards and the marker never reaches titleChanged.
+   * Run work while the document carries a unique title (to find its X window by name); the
+   * window's title is put back afterwards, and the page's watcher never takes the marker for the
+   * page's own title.
    */
   async withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
-    this.titleMarker = marker;
-    const before = await this.evaluate<string>(
-      `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+    await this.evaluate(
+      `(globalThis.__oveloWriteTitle || ((t) => { document.title = t; }))(${JSON.stringify(marker)}); true`,
       OWN_SCRIPT_TIMEOUT,
     );
     try {
       return await work();
     } finally {
-      const back = this.shownTitle ?? before;
-      await this.evaluate(`document.title = ${JSON.stringify(back)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
-      this.titleMarker = undefined;
+      this.applyShownTitle(true);
     }
   }
 
-  /** Chromium's displayed title changed (document.title or our own write). */
-  onDisplayedTitle(displayed: string, url: string): void {
-    if (displayed === this.lastDisplayed) return;
-    this.lastDisplayed = displayed;
-    if (displayed === this.titleMarker) return;
-    if (this.placeholder !== undefined && (url === this.placeholder || url === '')) return;
-    if (this.shownTitle !== undefined && displayed === this.shownTitle) return;
-    this.readOwnTitle().catch(logUnlessGone(this.session, 'Fenstertitel:'));
-  }
-
-  private async readOwnTitle(): Promise<void> {
-    const title = await this.evaluate<string>('document.title', OWN_SCRIPT_TIMEOUT);
-    if (typeof title !== 'string') return;
-    if (this.shownTitle !== undefined && title === this.shownTitle) return;
+  /** The page set its own title (reported by its watcher in our isolated world). */
+  private onPageTitle(title: string, url: string): void {
+    if (this.placeholder !== undefined && (url === this.placeholder || url === '' || url.startsWith('data:'))) return;
     if (title !== this.ownTitle) {
       this.ownTitle = title;
+      // Listeners usually compose the window's title from it right here (setShownTitle).
       this.titleChangedEmitter.emit(title);
     }
-    this.applyShownTitle();
+    this.applyShownTitle(false);
   }
 
   /** The title the window is to show; written into the document from our isolated world. */
   setShownTitle(title: string): void {
+    if (title === this.shownTitle) {
+      this.applyShownTitle(false);
+      return;
+    }
     this.shownTitle = title;
-    this.applyShownTitle();
+    this.rememberShownTitle();
+    this.applyShownTitle(false);
   }
 
-  private applyShownTitle(): void {
+  /** New documents (a reload, the next page) get the window's title and the page title it belongs to. */
+  private rememberShownTitle(): void {
+    const s = this.session;
+    this.titleScriptTurn = this.titleScriptTurn.then(async () => {
+      const shown = this.shownTitle;
+      if (shown === undefined || s.detached) return;
+      const source = titleStateScript(shown, this.ownTitle);
+      if (this.titleScriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.titleScriptId });
+      this.titleScriptId = undefined;
+      this.titleScriptId = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD })).identifier;
+    }).catch(logUnlessGone(s, 'Fenstertitel:'));
+  }
+
+  private applyShownTitle(afterMarker: boolean): void {
     const shown = this.shownTitle;
-    if (shown === undefined || shown === this.lastDisplayed) return;
-    this.evaluate(`document.title = ${JSON.stringify(shown)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
+    if (shown === undefined) {
+      if (afterMarker) {
+        this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
+      }
+      return;
+    }
+    // Our placeholder has no page title to wait for; a marker must go in any case.
+    const force = afterMarker || this.placeholder !== undefined;
+    const args = [JSON.stringify(shown), JSON.stringify(this.ownTitle), String(force)].join(', ');
+    this.evaluate(
+      `(globalThis.__oveloShowTitle || ((t) => { document.title = t; }))(${args}); true`,
+      OWN_SCRIPT_TIMEOUT,
+    ).catch(logUnlessGone(this.session, 'Fenstertitel:'));
   }
 }

@@ -9,6 +9,9 @@ export const REPORT_BINDING = 'oveloReport';
 /** Binding through which our own pages (main world) send bridge calls. */
 export const BRIDGE_BINDING = 'oveloBridgeSend';
 
+/** Isolated-world variable with the window's title for the next documents. */
+export const TITLE_STATE = '__oveloShownTitle';
+
 /**
  * The isolated-world script: a capture listener on the window, installed before any page script,
  * so the page never sees a consumed key-down; and a report when the window gains focus.
@@ -56,7 +59,72 @@ export function isolatedScript(combos: KeyCombo[]): string {
   };
   addEventListener('click', onLink, true);
   addEventListener('auxclick', onLink, true);
+  if (window === window.top) (${titleWatch})(report);
 })();`;
+}
+
+/**
+ * The window shows document.title, but the page must keep reporting its own: this part of the
+ * isolated script watches the <title>, reports every title the page sets itself and writes the
+ * window's title over it. Our own writes are recognised by value. The window's title for a new
+ * document comes with the document (TITLE_STATE, registered by the program), so a reload shows
+ * the right title at once; it is only written when the page's title is the one it was made for.
+ */
+const titleWatch = `(report) => {
+  let written;
+  let reported;
+  const state = () => globalThis.${TITLE_STATE} || {};
+  const write = (value) => {
+    written = value;
+    if (document.title !== value) document.title = value;
+  };
+  const check = () => {
+    const title = document.title;
+    if (title === written) return;
+    // An empty <title> while the parser is still in it is no title yet.
+    if (title === '' && document.readyState === 'loading') return;
+    if (title !== reported) {
+      reported = title;
+      report(JSON.stringify({ kind: 'title', title, url: location.href }));
+    }
+    const { shown, forTitle } = state();
+    if (typeof shown === 'string' && forTitle === title) write(shown);
+  };
+  const titleWatch = new MutationObserver(check);
+  let watched = null;
+  const treeWatch = new MutationObserver(() => { rewire(); check(); });
+  const rewire = () => {
+    treeWatch.disconnect();
+    treeWatch.observe(document, { childList: true });
+    if (document.documentElement) treeWatch.observe(document.documentElement, { childList: true });
+    if (document.head) treeWatch.observe(document.head, { childList: true });
+    const element = document.querySelector('title');
+    if (element === watched) return;
+    titleWatch.disconnect();
+    watched = element;
+    if (element) titleWatch.observe(element, { childList: true, characterData: true, subtree: true });
+  };
+  rewire();
+  const settle = () => { rewire(); check(); };
+  addEventListener('DOMContentLoaded', settle, true);
+  addEventListener('load', settle, true);
+  // The program's window title; it reports first what the page set since it last looked.
+  // A write while the parser runs could land before the page's own <title> and hide it.
+  globalThis.__oveloShowTitle = (shown, forTitle, force) => {
+    titleWatch.takeRecords();
+    treeWatch.takeRecords();
+    check();
+    globalThis.${TITLE_STATE} = { shown, forTitle };
+    const settled = document.readyState !== 'loading';
+    if (force || forTitle === reported || (settled && reported === undefined && document.title === forTitle)) write(shown);
+  };
+  // A passing title of our own (to find the X window by name).
+  globalThis.__oveloWriteTitle = (value) => write(value);
+}`;
+
+/** The script that hands the window's title to every new document of the page. */
+export function titleStateScript(shown: string, forTitle: string): string {
+  return `globalThis.${TITLE_STATE} = ${JSON.stringify({ shown, forTitle })};`;
 }
 
 /** Main-world shim of our own pages: `oveloBridge.call(name, args)` and `oveloBridge.on(event, fn)`. */

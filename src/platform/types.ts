@@ -126,7 +126,9 @@ export interface Page {
   readonly navigating: Listen<NavigationRequest>;
   /** A main-frame navigation committed; its address. */
   readonly committed: Listen<string>;
-  /** Load event of the main frame; its address. */
+  /** DOMContentLoaded of the main frame (not of our placeholder); its address. */
+  readonly domReady: Listen<string>;
+  /** Load event of the main frame (not of our placeholder); its address. */
   readonly loaded: Listen<string>;
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;

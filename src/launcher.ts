@@ -101,7 +101,7 @@ class Launcher implements LauncherCore {
   readonly settings: StartContext['settings'];
   readonly version = programVersion();
   readonly updater: seams.UpdaterSeam;
-  readonly shared: seams.SharedSignIn = seams.noSharedSignIn();
+  readonly shared: seams.SharedSignIn;
   readonly notices: Notices;
   window: AppWindow | undefined;
   tray: Tray | undefined;
@@ -121,6 +121,7 @@ class Launcher implements LauncherCore {
     this.catalog = ctx.catalog;
     this.settings = ctx.settings;
     this.notices = new Notices(services);
+    this.shared = seams.sharedSignIn(ctx.base, browser, services);
     this.updater = seams.noUpdater(ctx.base, this.version, () => {
       this.pushLater();
       this.notices.updates(this.updater.state());

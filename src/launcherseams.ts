@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Settings } from './config';
 import type { Browser } from './platform/types';
+import type { DesktopServices } from './platform/services';
 import type {
   AccountView,
   ClipInfo,
@@ -38,6 +39,14 @@ export interface SharedSignIn {
   logout(): Promise<number>;
   /** The shared file holds Microsoft sign-in cookies. */
   signedIn(): boolean;
+}
+
+/**
+ * The launcher's shared sign-in for BASE, its browser (whose cookies `pull` fills) and the desktop
+ * services (keyring); the shared store with the shared domain list and the domain test goes here.
+ */
+export function sharedSignIn(_base: string, _browser: Browser, _services: DesktopServices): SharedSignIn {
+  return noSharedSignIn();
 }
 
 /** Until the shared store is wired in: never signed in, nothing to read or write. */

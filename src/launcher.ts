@@ -10,7 +10,9 @@ import { cleanUA } from './apps';
 import { writeSettings } from './config';
 import { trayOk, gnome, kde, names } from './desktop';
 import { apply as applyLaunchers, command, iconFile, type CatalogEntry } from './integrate';
-import { iconOf, errorText } from './appwindow';
+import { iconOf, errorText, oveloFile } from './appwindow';
+import { downloads, downloadsFolder } from './popups';
+import { sharedSignIn, type SharedSignIn } from './launchersignin';
 import { cleanEnv } from './childenv';
 import { fuseOk } from './machine';
 import { startApp, passedSwitches } from './startapp';
@@ -101,7 +103,7 @@ class Launcher implements LauncherCore {
   readonly settings: StartContext['settings'];
   readonly version = programVersion();
   readonly updater: seams.UpdaterSeam;
-  readonly shared: seams.SharedSignIn;
+  readonly shared: SharedSignIn;
   readonly notices: Notices;
   window: AppWindow | undefined;
   tray: Tray | undefined;
@@ -121,7 +123,7 @@ class Launcher implements LauncherCore {
     this.catalog = ctx.catalog;
     this.settings = ctx.settings;
     this.notices = new Notices(services);
-    this.shared = seams.sharedSignIn(ctx.base, browser, services);
+    this.shared = sharedSignIn(ctx.base, browser, services);
     this.updater = seams.noUpdater(ctx.base, this.version, () => {
       this.pushLater();
       this.notices.updates(this.updater.state());
@@ -413,8 +415,15 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   if (browser.initialWindow) await launcher.createWindow(browser.initialWindow);
   browser.windowCreated((win) => launcher.watchClose(win));
 
-  // 9. Download handling of the launcher's own windows: not in this version.
-  seams.downloads.forLauncher(browser);
+  // 9. Download handling of the launcher's own windows (sign-in and account windows).
+  await downloads({
+    base: ctx.base,
+    downloadsDir: downloadsFolder(),
+    oveloFile,
+    browser,
+    services,
+    icon: () => iconOf('ovelo', ctx.base, false),
+  }).catch((error: unknown) => log('Downloads:', errorText(error)));
 
   // 10.–11. Icons folder and tray icon.
   watchIcons(launcher);

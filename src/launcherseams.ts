@@ -4,8 +4,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Settings } from './config';
-import type { Browser } from './platform/types';
-import type { DesktopServices } from './platform/services';
 import type {
   AccountView,
   ClipInfo,
@@ -22,44 +20,6 @@ import { localMalwerk } from './updater';
 import { log } from './log';
 
 const NOT_YET = 'Gibt es in dieser Version von Ovelo noch nicht.';
-
-// ---- Shared sign-in (the shared cookie store) ------------------------------------------------
-
-/** The launcher's view of the shared sign-in store. */
-export interface SharedSignIn {
-  /** Reads the shared file into the launcher's browser session. */
-  pull(epochFile: string): Promise<void>;
-  /** Follows the launcher's own cookie changes into the shared file. */
-  track(): void;
-  /** Calls `changed` whenever another process changed the shared file. */
-  watch(changed: () => void): void;
-  /** Writes pending changes now. */
-  flush(): Promise<void>;
-  /** Empties the shared file and raises its epoch; the new epoch. */
-  logout(): Promise<number>;
-  /** The shared file holds Microsoft sign-in cookies. */
-  signedIn(): boolean;
-}
-
-/**
- * The launcher's shared sign-in for BASE, its browser (whose cookies `pull` fills) and the desktop
- * services (keyring); the shared store with the shared domain list and the domain test goes here.
- */
-export function sharedSignIn(_base: string, _browser: Browser, _services: DesktopServices): SharedSignIn {
-  return noSharedSignIn();
-}
-
-/** Until the shared store is wired in: never signed in, nothing to read or write. */
-export function noSharedSignIn(): SharedSignIn {
-  return {
-    pull: async () => undefined,
-    track: () => undefined,
-    watch: () => undefined,
-    flush: async () => undefined,
-    logout: async () => 0,
-    signedIn: () => false,
-  };
-}
 
 // ---- Account (sign-in window, account record, storage) ---------------------------------------
 
@@ -204,13 +164,6 @@ export const deskdir = {
 
 export const portalMute = {
   async recover(): Promise<void> {},
-};
-
-// ---- Downloads ------------------------------------------------------------------------------
-
-export const downloads = {
-  /** The download handling for the launcher's own windows (sign-in and account windows). */
-  forLauncher(_browser: Browser): void {},
 };
 
 // ---- Office files: default handler, file icons, client ID, settling, original icons ----------

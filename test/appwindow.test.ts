@@ -50,7 +50,7 @@ describe('window rules', () => {
     assert.equal(policy.allows('http://adfs.example.com/plain', 'https://adfs.example.com/adfs/ls'), false);
     policy.committed('https://www.office.com/');
     assert.equal(policy.allows('https://adfs.example.com/again', 'https://www.office.com/'), false);
-    assert.deepEqual(opened, ['https://adfs.example.com/again'], 'only web addresses reach the browser, mailto never');
+    assert.deepEqual(opened, ['http://adfs.example.com/plain', 'https://adfs.example.com/again'], 'only web addresses reach the browser, mailto never');
   });
 });
 

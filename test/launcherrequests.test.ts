@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { load } from '../src/apps';
 import { DEFAULTS, type Settings } from '../src/config';
 import { handleRequest, allowedWebPage, type LauncherCore } from '../src/launcherrequests';
-import { noSharedSignIn, noUpdater } from '../src/launcherseams';
+import { noUpdater } from '../src/launcherseams';
+import { noSharedSignIn } from '../src/launchersignin';
 import type { LauncherState } from '../src/launcherapi';
 import { tempDir } from './support/tmp';
 

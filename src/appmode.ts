@@ -2,7 +2,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow } from './platform/types';
-import { acquireLock } from './platform';
+import { acquireLock, openExternal } from './platform';
+import { openServices } from './platform/desktopservices';
+import { cleanEnv } from './childenv';
+import { setupShared, type Shared } from './cookies';
+import { downloads, downloadsFolder } from './popups';
+import { guardClose } from './closing';
 import { insideFor, type AppEntry } from './apps';
 import { typeOf } from './onedrive';
 import { log } from './log';
@@ -10,7 +15,7 @@ import { own } from './scope';
 import { localMalwerk } from './updater';
 import { startApp } from './startapp';
 import { Shutdown } from './closing';
-import { webWindow, windowOptions, urlOf, isMsa, loadInto, errorText, iconOf, type WindowHost } from './appwindow';
+import { webWindow, windowOptions, urlOf, isMsa, loadInto, errorText, iconOf, oveloFile, type WindowHost } from './appwindow';
 import { adoptPopup } from './popups';
 import { openBrowser, type StartContext } from './engine';
 
@@ -62,8 +67,17 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   await moveToScope(app.id);
 
   const inside = insideFor(app);
-  const host: WindowHost = { browser, base: ctx.base };
-  browser.windowCreated((popup) => adoptPopup(popup, inside, icon, app.name));
+  const services = await openServices({ env: cleanEnv() });
+  const host: WindowHost = {
+    browser,
+    base: ctx.base,
+    openExternal,
+    guardClose: app.sync ? (win, logName) => void guardClose(win, logName, shutdown) : undefined,
+  };
+  browser.windowCreated((popup) => adoptPopup(host, popup, inside, icon, app.name));
+
+  let shared: Shared | undefined;
+  const startAddress = (): string => urlOf(app, isMsa(ctx.base, () => shared?.consumer() ?? false));
 
   const track = (win: AppWindow): AppWindow => {
     win.closed(() => {
@@ -74,16 +88,35 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
     track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
 
-  if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
   // The first window shows its background at once; the page address follows once the shared
   // sign-in and the download handling are in place, so the page never starts signed out.
-  const first = await appWindow(undefined, browser.initialWindow);
-  loadInto(first, urlOf(app, isMsa(ctx.base)));
+  const first = ctx.files.length > 0 ? undefined : await appWindow(undefined, browser.initialWindow);
+  if (app.sync) {
+    shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
+      // Signed out elsewhere: every window starts over at the app's address.
+      if (reset) for (const win of browser.windows()) loadInto(win, startAddress());
+    });
+  }
+  await downloads({
+    base: ctx.base,
+    downloadsDir: downloadsFolder(),
+    oveloFile,
+    browser,
+    services,
+    icon: () => icon,
+  }).catch((error: unknown) => log('Downloads:', errorText(error)));
+
+  if (first) {
+    loadInto(first, startAddress());
+  } else {
+    openLocalUnavailable(ctx.files);
+    await appWindow(startAddress());
+  }
 
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);
     if (files.length > 0) openLocalUnavailable(files);
-    appWindow(urlOf(app, isMsa(ctx.base))).catch((error: unknown) => log('Fenster:', errorText(error)));
+    appWindow(startAddress()).catch((error: unknown) => log('Fenster:', errorText(error)));
   });
 }
 

@@ -2,7 +2,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from './platform/types';
-import { openExternal } from './platform';
 import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { log, shortUrl } from './log';
 import { guardOpen } from './popups';
@@ -19,6 +18,8 @@ const MSA_PROBE_LIMIT = 3000;
 export interface WindowHost {
   browser: Browser;
   base: string;
+  /** Opens an address in the system's default browser. */
+  openExternal: (url: string) => void;
   /** Installed by the close guard of apps with the shared sign-in. */
   guardClose?: (win: AppWindow, logName: () => string) => void;
 }
@@ -113,7 +114,10 @@ export function windowKey(key: KeyInfo): 'reload' | 'back' | 'forward' | undefin
 export class NavigationPolicy {
   private federating = false;
 
-  constructor(private readonly inside: (address: string) => boolean) {}
+  constructor(
+    private readonly inside: (address: string) => boolean,
+    private readonly openExternal: (url: string) => void,
+  ) {}
 
   /** The page committed an address. */
   committed(address: string): void {
@@ -130,7 +134,7 @@ export class NavigationPolicy {
       return true;
     }
     log('Seite will nach außen:', shortUrl(target));
-    if (isWeb(target)) openExternal(target);
+    if (isWeb(target)) this.openExternal(target);
     return false;
   }
 }
@@ -151,9 +155,9 @@ export async function webWindow(host: WindowHost, options: WebWindowOptions): Pr
     host.guardClose(win, () => (file ? path.basename(file) : '') || composeTitle(page.title(), options.title) || options.title);
   }
 
-  guardOpen(page, win, options.inside, options.icon, options.title);
+  guardOpen(host, page, win, options.inside, options.icon, options.title);
 
-  const policy = new NavigationPolicy(options.inside);
+  const policy = new NavigationPolicy(options.inside, host.openExternal);
   page.committed((address) => policy.committed(address));
   page.onNavigate((request) => request.isRedirect || policy.allows(request.url, page.url()));
 

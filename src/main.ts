@@ -4,6 +4,7 @@ import { baseDir, readSettings } from './config';
 import { load, type AppEntry } from './apps';
 import { init, log } from './log';
 import { runApp, filesIn } from './appmode';
+import { runLauncher } from './launcher';
 import type { StartContext } from './engine';
 
 export interface Mode {
@@ -62,9 +63,12 @@ async function main(): Promise<void> {
     await runApp(ctx, app);
     return;
   }
-  const what = mode.kind === 'emoji' ? 'Die Emoji-Auswahl' : 'Das Startfenster';
-  process.stderr.write(`Ovelo: ${what} gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n`);
-  log(`${what} gibt es in dieser Version noch nicht`);
+  if (mode.kind === 'launcher') {
+    await runLauncher(ctx);
+    return;
+  }
+  process.stderr.write('Ovelo: Die Emoji-Auswahl gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n');
+  log('Die Emoji-Auswahl gibt es in dieser Version noch nicht');
   process.exit(1);
 }
 

@@ -39,7 +39,8 @@ describe('window rules', () => {
 
   test('navigation: inside stays, outside leaves, federated sign-in stays until back inside', () => {
     const word = BUILTIN.find((entry) => entry.id === 'word')!;
-    const policy = new NavigationPolicy(insideFor(word));
+    const opened: string[] = [];
+    const policy = new NavigationPolicy(insideFor(word), (url) => opened.push(url));
     const signIn = 'https://login.microsoftonline.com/common/oauth2/authorize';
     assert.equal(policy.allows('https://www.office.com/launch/word', 'https://www.office.com/'), true);
     assert.equal(policy.allows('mailto:someone@example.com', 'https://www.office.com/'), false);
@@ -49,6 +50,7 @@ describe('window rules', () => {
     assert.equal(policy.allows('http://adfs.example.com/plain', 'https://adfs.example.com/adfs/ls'), false);
     policy.committed('https://www.office.com/');
     assert.equal(policy.allows('https://adfs.example.com/again', 'https://www.office.com/'), false);
+    assert.deepEqual(opened, ['http://adfs.example.com/plain', 'https://adfs.example.com/again'], 'only web addresses reach the browser, mailto never');
   });
 });
 

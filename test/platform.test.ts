@@ -73,6 +73,14 @@ const PAGES: Record<string, string> = {
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('keydown', (e) => { document.body.dataset.touched = e.key; });
 </script>`,
+  '/zaudern-weg.html': `<!doctype html><title>Zaudern</title><body>
+<script>
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('keydown', (e) => {
+    document.body.dataset.touched = e.key;
+    if (e.key === 'n') location.href = '/other.html';
+  });
+</script>`,
   '/fremd.html': `<!doctype html><title>Fremd</title><body>
 <script>
   document.body.dataset.hasSend = String(typeof window.oveloBridgeSend);
@@ -223,6 +231,8 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(browser.windows().length >= 1, true);
     const xid = (await until(() => windowsByName('Word', xvfb.display)[0], 'Fenster „Word“'))!;
     assert.match(windowClass(xid, xvfb.display), /"ovelo-testapp"/);
+    assert.equal(await window.xid(), xid, 'die eigene X-Kennung');
+    await until(() => windowsByName('Word', xvfb.display)[0] === xid, 'der Fenstertitel ist danach wieder da');
 
     const titles: string[] = [];
     window.page.titleChanged((t) => {
@@ -530,6 +540,40 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(objections, 2);
   });
 
+  test('Einspruch beim Neuladen oder Weitergehen ist kein Schließen; Strg+W ist eines', async () => {
+    const window = await openWindow('Zaudern weg');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/zaudern-weg.html`);
+    await until(() => loads.length === 1, 'load');
+    const xid = (await until(() => visibleWindowsByName('Zaudern – Zaudern weg', xvfb.display)[0] ?? visibleWindowsByName('Zaudern weg', xvfb.display)[0], 'Fenster'))!;
+    await until(async () => {
+      typeInto(xid, ['a'], xvfb.display);
+      return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
+    }, 'Taste angekommen');
+    const seen: string[] = [];
+    window.closeRequested(() => seen.push('closeRequested'));
+    window.unloadBlocked((objection) => {
+      seen.push('unloadBlocked');
+      objection.stay();
+    });
+    // The page's own navigation: Chromium asks the user; we keep out of it and answer "stay" by key.
+    typeInto(xid, ['n'], xvfb.display);
+    await new Promise((r) => setTimeout(r, 1000));
+    typeInto(xid, ['Escape'], xvfb.display);
+    await window.page.reload().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1000));
+    typeInto(xid, ['Escape'], xvfb.display);
+    assert.deepEqual(seen, [], 'weder Schließwunsch noch Einspruch');
+    assert.equal(window.page.url(), `${base}/zaudern-weg.html`);
+    // Ctrl+W closes the window as its close button would.
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    await until(() => seen.length === 2, 'Schließwunsch und Einspruch');
+    assert.deepEqual(seen, ['closeRequested', 'unloadBlocked']);
+    window.destroy();
+    await until(() => window.isDestroyed(), 'zerstört');
+  });
+
   test('Cookies: setzen (einzeln abgelehnt), lesen, Änderungen mit Ursache, leeren', async () => {
     const expiry = Math.round(Date.now() / 1000) + 3600;
     const taken = await browser.cookies.setMany([
@@ -585,6 +629,26 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(await download.done, 'completed');
     assert.equal(readFileSync(download.file, 'utf8'), 'INHALT');
     assert.equal(download.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+
+    // Downloads the program asks for: the page stays where it is, whatever the answer is.
+    await window.page.load(`${base}/app.html`);
+    const navigations: string[] = [];
+    window.page.navigating((n) => navigations.push(n.url));
+    await window.page.download(`${base}/bericht`);
+    const asked = (await until(() => downloads[1], 'Download des Programms'))!;
+    assert.equal(asked.suggestedName, 'bericht.docx');
+    assert.equal(asked.source, window);
+    assert.equal(await asked.done, 'completed');
+    assert.equal(readFileSync(asked.file, 'utf8'), 'INHALT');
+    await window.page.download(`${base}/weiter`);
+    const page = (await until(() => downloads[2], 'eine Seite als Download'))!;
+    assert.deepEqual(page.urlChain, [`${base}/weiter`, `https://outside.example.test:${server.port}/other.html`]);
+    assert.match(page.mimeType, /^text\/html/);
+    assert.equal(await page.done, 'completed');
+    assert.match(readFileSync(page.file, 'utf8'), /<title>Andere<\/title>/);
+    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.equal(window.page.url(), `${base}/app.html`);
+    await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
     window.destroy();
   });
 

@@ -22,6 +22,10 @@ import { LOCAL_ORIGIN } from './types';
 const PROGRAM_LOAD_WINDOW = 30000;
 /** Time limit of our own small page scripts (title, focus, bounds). */
 const OWN_SCRIPT_TIMEOUT = 3000;
+/** A before-unload question this soon after a navigation was asked for belongs to that navigation. */
+const NAVIGATION_QUESTION_WINDOW = 1500;
+/** How long the hidden frame of a download asked for by the program stays, ms. */
+const DOWNLOAD_FRAME_LIFE = 120000;
 
 interface KeyRegistration {
   combos: KeyCombo[];
@@ -82,6 +86,11 @@ export class ChromiumPage implements Page {
   private readonly exemptRequests = new Set<string>();
   private readonly mainDocuments = new Map<string, string>();
   private readonly cancelled = new Set<string>();
+  /** Addresses the program asked to download (until when), and the requests that fetch them. */
+  private readonly downloadLoads = new Map<string, number>();
+  private readonly downloadRequests = new Set<string>();
+  private keptAwake = false;
+  private navigationAskedAt = 0;
   private readonly frameSessions = new Set<Session>();
   /** Frames of this page (for downloads and dialogs that name a frame). */
   private readonly frames = new Set<string>();
@@ -166,6 +175,9 @@ export class ChromiumPage implements Page {
       this.goneReported = false;
       this.currentUrl = url;
       this.committedEmitter.emit(url);
+    });
+    s.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
@@ -284,6 +296,17 @@ export class ChromiumPage implements Page {
   /** The next main-frame request for this address comes from the program, not the page. */
   exemptLoad(url: string): void {
     this.programLoads.set(normalise(url), Date.now() + PROGRAM_LOAD_WINDOW);
+    this.navigationAskedAt = Date.now();
+  }
+
+  /**
+   * A navigation (the program's or the page's) was just asked for: a before-unload question now
+   * is its own, no close. Each navigation accounts for one question.
+   */
+  takeNavigationQuestion(): boolean {
+    const asked = Date.now() - this.navigationAskedAt < NAVIGATION_QUESTION_WINDOW;
+    this.navigationAskedAt = 0;
+    return asked;
   }
 
   async evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T> {
@@ -317,6 +340,7 @@ export class ChromiumPage implements Page {
   }
 
   async reload(): Promise<void> {
+    this.navigationAskedAt = Date.now();
     if (this.currentUrl) this.exemptLoad(this.currentUrl);
     await this.session.send('Page.reload', {});
   }
@@ -468,6 +492,7 @@ export class ChromiumPage implements Page {
       }
     }
     if (!allowed) return;
+    this.navigationAskedAt = Date.now();
     this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
   }
 
@@ -508,6 +533,7 @@ export class ChromiumPage implements Page {
   private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
     const url = e.request.url;
+    if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.onDownloadRequest(e))) return;
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
       const isRedirect = e.redirectedRequestId !== undefined;
       const exempt = isRedirect ? this.exemptRequests.delete(e.redirectedRequestId as string) : this.takeProgramLoad(url);
@@ -537,6 +563,89 @@ export class ChromiumPage implements Page {
   }
 
   /**
+   * A download asked for by the program runs as the document of a hidden frame of this page (a
+   * navigation of the page itself would ask its before-unload question and could replace it). Its
+   * answer is turned into an attachment, so whatever comes (an HTML page too) becomes a download
+   * of this page instead of being shown.
+   */
+  async download(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw Object.assign(new Error(`Ungültige Adresse: ${url.slice(0, 40)}`), { code: 'url' });
+    }
+    if (!/^https?:$/.test(parsed.protocol)) throw Object.assign(new Error(`Kein Download möglich: ${shortUrl(url)}`), { code: 'url' });
+    const now = Date.now();
+    for (const [address, until] of this.downloadLoads) if (until < now) this.downloadLoads.delete(address);
+    this.downloadLoads.set(parsed.href, now + PROGRAM_LOAD_WINDOW);
+    await this.evaluate(
+      `(() => {
+  const frame = document.createElement('iframe');
+  frame.style.display = 'none';
+  frame.src = ${JSON.stringify(parsed.href)};
+  (document.body || document.documentElement).appendChild(frame);
+  setTimeout(() => frame.remove(), ${DOWNLOAD_FRAME_LIFE});
+  return true;
+})()`,
+      OWN_SCRIPT_TIMEOUT,
+    );
+  }
+
+  /** See the backend's notes in window.ts on what this reaches. */
+  async keepRunningInBackground(): Promise<void> {
+    if (this.keptAwake) return;
+    this.keptAwake = true;
+    const s = this.session;
+    await Promise.all([
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Page.setWebLifecycleState', { state: 'active' }),
+    ]);
+  }
+
+  /** A frame's document request: one of the program's downloads is let through as an attachment. */
+  private async onDownloadRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const s = this.session;
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    if (!atResponse) {
+      const ours = e.redirectedRequestId !== undefined ? this.downloadRequests.delete(e.redirectedRequestId) : this.takeDownloadLoad(e.request.url);
+      if (!ours) return false;
+      this.downloadRequests.add(e.requestId);
+      await s.send('Fetch.continueRequest', { requestId: e.requestId, interceptResponse: true });
+      return true;
+    }
+    if (!this.downloadRequests.has(e.requestId)) return false;
+    const status = e.responseStatusCode ?? 0;
+    const headers = e.responseHeaders ?? [];
+    const redirect = status >= 300 && status < 400 && headers.some((h) => h.name.toLowerCase() === 'location');
+    if (e.responseErrorReason !== undefined || redirect || status >= 400) {
+      // A redirect is followed (its next request is ours again); a failure ends in the frame.
+      if (!redirect) this.downloadRequests.delete(e.requestId);
+      await s.send('Fetch.continueResponse', { requestId: e.requestId });
+      return true;
+    }
+    this.downloadRequests.delete(e.requestId);
+    const disposition = headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
+    const parameters = disposition.replace(/^\s*(inline|attachment)\s*;?\s*/i, '').trim();
+    const attachment = parameters ? `attachment; ${parameters}` : 'attachment';
+    const rest = headers.filter((h) => h.name.toLowerCase() !== 'content-disposition');
+    await s.send('Fetch.continueResponse', {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: [...rest, { name: 'Content-Disposition', value: attachment }],
+    });
+    return true;
+  }
+
+  private takeDownloadLoad(url: string): boolean {
+    const key = normalise(url);
+    const until = this.downloadLoads.get(key);
+    if (until === undefined) return false;
+    this.downloadLoads.delete(key);
+    return until >= Date.now();
+  }
+
+  /**
    * Run work while the document carries a unique title (to find its X window by name); the
    * window's title is put back afterwards, and the page's watcher never takes the marker for the
    * page's own title.
@@ -549,7 +658,7 @@ export class ChromiumPage implements Page {
     try {
       return await work();
     } finally {
-      this.applyShownTitle(true);
+      await this.applyShownTitle(true);
     }
   }
 
@@ -561,18 +670,18 @@ export class ChromiumPage implements Page {
       // Listeners usually compose the window's title from it right here (setShownTitle).
       this.titleChangedEmitter.emit(title);
     }
-    this.applyShownTitle(false);
+    this.applyShownTitle(false).catch(() => undefined); // logged inside
   }
 
   /** The title the window is to show; written into the document from our isolated world. */
   setShownTitle(title: string): void {
     if (title === this.shownTitle) {
-      this.applyShownTitle(false);
+      this.applyShownTitle(false).catch(() => undefined); // logged inside
       return;
     }
     this.shownTitle = title;
     this.rememberShownTitle();
-    this.applyShownTitle(false);
+    this.applyShownTitle(false).catch(() => undefined); // logged inside
   }
 
   /** New documents (a reload, the next page) get the window's title and the page title it belongs to. */
@@ -588,18 +697,19 @@ export class ChromiumPage implements Page {
     }).catch(logUnlessGone(s, 'Fenstertitel:'));
   }
 
-  private applyShownTitle(afterMarker: boolean): void {
+  /** Writes the window's title into the document; failures are logged, the promise never rejects. */
+  private async applyShownTitle(afterMarker: boolean): Promise<void> {
     const shown = this.shownTitle;
     if (shown === undefined) {
       if (afterMarker) {
-        this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
+        await this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
       }
       return;
     }
     // Our placeholder has no page title to wait for; a marker must go in any case.
     const force = afterMarker || this.placeholder !== undefined;
     const args = [JSON.stringify(shown), JSON.stringify(this.ownTitle), String(force)].join(', ');
-    this.evaluate(
+    await this.evaluate(
       `(globalThis.__oveloShowTitle || ((t) => { document.title = t; }))(${args}); true`,
       OWN_SCRIPT_TIMEOUT,
     ).catch(logUnlessGone(this.session, 'Fenstertitel:'));

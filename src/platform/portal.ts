@@ -40,6 +40,13 @@ export function pathBytes(path: string): Buffer {
   return Buffer.concat([Buffer.from(path, 'utf8'), Buffer.from([0])]);
 }
 
+/** How the portal names the dialog's parent window: "x11:<hex id>", or "" (the dialog stands alone). */
+export async function parentHandle(options: SaveDialogOptions, limitMs: number): Promise<string> {
+  if (!options.parent || options.parent.isDestroyed()) return '';
+  const xid = await withLimit(options.parent.xid(), limitMs, 'Fenster suchen').catch(() => undefined);
+  return xid && /^\d+$/.test(xid) ? `x11:${Number(xid).toString(16)}` : '';
+}
+
 export class SaveDialogs {
   private open = 0;
   private readonly aborts = new Set<() => void>();
@@ -87,8 +94,7 @@ export class SaveDialogs {
       // Subscribe before the call: the answer may come before the call's reply is read.
       await listen(predicted);
       offs.push(await watchOwner(bus, PORTAL, (owner) => owner || settle('gone'), callMs));
-      // No window handle yet: the dialog stands alone (the platform does not hand out X11 ids).
-      const parent = '';
+      const parent = await parentHandle(options, callMs);
       const [returned] = await bus.call(
         { dest: PORTAL, path: PORTAL_PATH, iface: 'org.freedesktop.portal.FileChooser', member: 'SaveFile', sig: 'ssa{sv}' },
         [

@@ -132,6 +132,13 @@ export interface Page {
   readonly loaded: Listen<string>;
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;
+  /**
+   * Start a download of an address in this page (as a link with a download attribute would):
+   * it reaches Browser.handleDownloads with this page's window as source.
+   */
+  download(url: string): Promise<void>;
+  /** Keep this page working at full speed while its window is hidden (see the backend's notes). */
+  keepRunningInBackground(): Promise<void>;
 }
 
 export interface CloseRequest {
@@ -158,12 +165,18 @@ export interface AppWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   /**
+   * The window's X11 id in decimal, as X11 tools print it (dialogs name their parent by it);
+   * undefined without X11 and xdotool, or when the window cannot be found.
+   */
+  xid(): Promise<string | undefined>;
+  /**
    * A close request: from close(), or the user's close button on a page that objects to unloading
    * (a close button on a page without objection closes at once: only `closed` follows).
    */
   readonly closeRequested: Listen<CloseRequest>;
   /**
-   * The page objects to unloading during a close request that went ahead. Without an answer:
+   * The page objects to unloading during a close request that went ahead (never for a reload, a
+   * load or a navigation: their question is Chromium's own, for the user). Without an answer:
    * after close() the window stays; after the user's close button Chromium's own question stays up.
    */
   readonly unloadBlocked: Listen<UnloadObjection>;

@@ -3,6 +3,12 @@
 // What a user sees, since Chromium has no hidden windows and no veto on its close button:
 // - hide(): under X11 (with xdotool) the window is unmapped for real: it leaves the screen and the
 //   task bar while its page keeps running; show() maps it again. Without X11 it is minimised instead.
+// - Timers of a hidden page: Chromium does not notice the unmapping, the page stays "visible" and
+//   its timers run at full speed (measured: a 100 ms interval ticks 120 times in 12 s unmapped).
+//   A minimised window (the fallback) counts as hidden: Chromium then wakes its timers once a
+//   second, after 5 minutes only once a minute; Page.keepRunningInBackground() keeps it focused and
+//   "active" for the page's own checks (focus emulation, lifecycle state) but cannot lift that
+//   throttling for one page; only switches for the whole browser could.
 // - A window created with show: false appears for an instant before it is unmapped.
 // - The close button: a page without a before-unload objection closes at once (only `closed`
 //   follows). A page that objects raises `closeRequested`; refused, the window stays as it was.
@@ -33,7 +39,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   /** close() or destroy() of the program is under way (its before-unload answer is ours to give). */
   private closing: 'close' | 'destroy' | undefined;
-  private xid: string | undefined;
+  private knownXid: string | undefined;
   private iconPath: string | undefined;
   private readonly minWidth: number;
   private readonly minHeight: number;
@@ -75,7 +81,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The X window: found once by giving the document a unique title for a moment. */
   private async findXid(): Promise<string | undefined> {
-    if (this.xid) return this.xid;
+    if (this.knownXid) return this.knownXid;
     const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const found = await this.page.withTitleMarker(marker, async () => {
       const until = Date.now() + FIND_WINDOW_TIMEOUT;
@@ -86,8 +92,16 @@ export class ChromiumWindow implements AppWindow {
       }
       return undefined;
     });
-    if (found) this.xid = found;
+    if (found) this.knownXid = found;
     return found;
+  }
+
+  async xid(): Promise<string | undefined> {
+    if (this.destroyed || !this.host.unmapOk) return undefined;
+    return this.findXid().catch((error) => {
+      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
   }
 
   async show(): Promise<void> {
@@ -166,6 +180,8 @@ export class ChromiumWindow implements AppWindow {
       answer(true);
       return;
     }
+    // A reload, a load of the program or a navigation of the page: the user answers Chromium's own question.
+    if (this.closing !== 'close' && this.page.takeNavigationQuestion()) return;
     if (this.closing !== 'close') {
       // The user's close button (or a page unload) on a page that objects: a close request.
       if (!this.askClose()) {

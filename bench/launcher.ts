@@ -1,0 +1,190 @@
+// Start-up of the launcher until its page can paint the first state record, against Chromium
+// started bare on a copy of the same page that paints the same record from a stand-in bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { startXvfb } from '../test/support/xvfb';
+import { testSwitches } from '../test/support/switches';
+import { tempDir } from '../test/support/tmp';
+import { startDaemon } from '../test/helpers/dbusd';
+import { findBrowser } from '../src/platform';
+import { load } from '../src/apps';
+import { DEFAULTS } from '../src/config';
+import { buildState } from '../src/launcherstate';
+import { noUpdater } from '../src/launcherseams';
+import { PAGE_ROOT } from '../src/launcherwindow';
+import { median, type BenchLine } from './lib';
+
+const RUNS = 3;
+const ROOT = join(__dirname, '..', '..');
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** The stand-in bridge of the bare run: the same record, then a signal once the page has painted it. */
+function standInBridge(state: unknown): string {
+  return `window.oveloBridge = Object.freeze({
+  call(name) {
+    if (name !== 'getState') return Promise.resolve(null);
+    requestAnimationFrame(() => setTimeout(() => fetch('/done?' + Math.random())));
+    return Promise.resolve(${JSON.stringify(state)});
+  },
+  on() { return () => undefined; },
+});`;
+}
+
+interface Signal {
+  server: Server;
+  url: string;
+  next(): Promise<number>;
+}
+
+async function servePageCopy(folder: string): Promise<Signal> {
+  let waiting: ((at: number) => void) | undefined;
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/done') {
+      waiting?.(Date.now());
+      waiting = undefined;
+      response.writeHead(204).end();
+      return;
+    }
+    const file = join(folder, path === '/' ? 'index.html' : path.slice(1));
+    if (!file.startsWith(folder) || !existsSync(file)) return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    url: `http://127.0.0.1:${port}/index.html`,
+    next: () =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Seite meldet sich nicht')), 30000);
+        waiting = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      }),
+  };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function bare(executable: string, signal: Signal, display: string): Promise<number> {
+  const profile = tempDir('ovelo-bench-');
+  const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--window-size=760,812', `--app=${signal.url}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const done = signal.next();
+  const start = Date.now();
+  const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  try {
+    return (await done) - start;
+  } finally {
+    child.kill('SIGTERM');
+    await ended(child);
+    profile.remove();
+  }
+}
+
+/** The real launcher: from its start to the log line of its first answered state. */
+async function launcher(display: string, bus: string, home: string): Promise<number> {
+  const base = join(home, 'config', 'ovelo');
+  const logFile = join(base, 'ovelo.log');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: bus,
+    OVELO_NO_INTEGRATE: '1',
+    OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
+  };
+  rmSync(logFile, { force: true });
+  const start = Date.now();
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js')], { env, stdio: 'ignore' });
+  try {
+    const until = Date.now() + 30000;
+    for (;;) {
+      const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      const line = text.split('\n').find((l) => l.includes('Startfenster: erster Zustand'));
+      if (line) return Date.parse(line.slice(0, line.indexOf(' '))) - start;
+      if (Date.now() > until || child.exitCode !== null) throw new Error('Startfenster meldet keinen Zustand');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await Promise.race([ended(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    child.kill('SIGKILL');
+  }
+}
+
+export async function run(): Promise<BenchLine[]> {
+  const executable = findBrowser(process.env);
+  if (!executable) throw new Error('Kein Chromium gefunden');
+  const [xvfb, daemon] = await Promise.all([startXvfb(), startDaemon()]);
+  const copy = tempDir('ovelo-bench-page-');
+  cpSync(PAGE_ROOT, copy.path, { recursive: true });
+  const scratch = tempDir('ovelo-bench-base-');
+  const state = await buildState({
+    base: scratch.path,
+    catalog: load(join(scratch.path, 'apps.json')),
+    settings: { ...DEFAULTS, desktop: [], welcomed: true },
+    version: '0',
+    trayCan: false,
+    signedIn: () => false,
+    updates: noUpdater(scratch.path, '0').state,
+    fetching: new Set(),
+  });
+  writeFileSync(join(copy.path, 'standin.js'), standInBridge(state));
+  const index = join(copy.path, 'index.html');
+  // The copy talks to its stand-in bridge and signals over loopback: its own script first, fetch allowed.
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8')
+      .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+      .replace('<script type="module"', '<script src="standin.js"></script>\n<script type="module"'),
+  );
+  const signal = await servePageCopy(copy.path);
+  try {
+    const bareTimes: number[] = [];
+    const firstTimes: number[] = [];
+    const ourTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bareTimes.push(await bare(executable, signal, xvfb.display));
+      // A user's launcher starts with the profile of its earlier runs; the very first start is shown beside it.
+      const home = tempDir('ovelo-bench-launcher-');
+      try {
+        mkdirSync(join(home.path, 'config', 'ovelo'), { recursive: true });
+        writeFileSync(join(home.path, 'config', 'ovelo', 'config.json'), JSON.stringify({ welcomed: true, tray: false }));
+        firstTimes.push(await launcher(xvfb.display, daemon.address, home.path));
+        ourTimes.push(await launcher(xvfb.display, daemon.address, home.path));
+      } finally {
+        home.remove();
+      }
+    }
+    const bareMs = median(bareTimes);
+    const ourMs = median(ourTimes);
+    const firstMs = median(firstTimes);
+    return [
+      {
+        name: 'Start bis erster Zustand im Startfenster',
+        value: ourMs / bareMs,
+        unit: '× Chromium allein',
+        goal: '≤ 1,15',
+        ok: ourMs / bareMs <= 1.15,
+        detail: `Median ${ourMs} ms gegen ${bareMs} ms; allererster Start ${firstMs} ms (${(firstMs / bareMs).toFixed(2)} ×)`,
+      },
+    ];
+  } finally {
+    signal.server.close();
+    copy.remove();
+    scratch.remove();
+    await daemon.stop();
+    await xvfb.stop();
+  }
+}

@@ -45,8 +45,17 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Starts the browser; `firstWindow` opens together with it, which is quicker than afterwards. */
-export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions): Promise<Browser> {
+/**
+ * Starts the browser; `firstWindow` opens together with it, which is quicker than afterwards.
+ * The process ends when its browser is gone.
+ */
+/** Our own pages and the pictures they may show, for processes that have such pages. */
+export interface LocalPages {
+  localRoot: string;
+  localFiles: string[];
+}
+
+export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
@@ -63,6 +72,7 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
       extraSwitches: testSwitches(),
       userAgent: cleanUA,
       firstWindow,
+      ...pages,
     });
   } catch (error) {
     fail(`Chromium startet nicht: ${errorText(error)}`);

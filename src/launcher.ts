@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Browser, InstanceLock, WindowOptions } from './platform/types';
 import type { DesktopServices, Tray } from './platform/services';
-import { acquireLock, findBrowser, launchBrowser, openExternal, setPlatformLog } from './platform';
+import { acquireLock, openExternal } from './platform';
 import { openServices } from './platform/desktopservices';
-import { cleanUA } from './apps';
 import { writeSettings } from './config';
 import { trayOk, gnome, kde, names } from './desktop';
 import { apply as applyLaunchers, command, iconFile, type CatalogEntry } from './integrate';
@@ -15,8 +14,8 @@ import { downloads, downloadsFolder } from './popups';
 import { sharedSignIn, type SharedSignIn } from './launchersignin';
 import { cleanEnv } from './childenv';
 import { fuseOk } from './machine';
-import { startApp, passedSwitches } from './startapp';
-import { fail, hasDisplay, testSwitches, type StartContext } from './engine';
+import { startApp } from './startapp';
+import { fail, openBrowser, type StartContext } from './engine';
 import { log } from './log';
 import type { LauncherState } from './launcherapi';
 import { STATE_EVENT } from './launcherapi';
@@ -70,29 +69,12 @@ async function probeTray(hidden: boolean): Promise<boolean> {
   return ok;
 }
 
-async function openLauncherBrowser(ctx: StartContext, firstWindow: WindowOptions | undefined): Promise<Browser> {
-  setPlatformLog(log);
-  if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
-  const executable = findBrowser(process.env);
-  if (!executable) {
-    fail('Kein Chromium gefunden. Bitte Chromium installieren (zum Beispiel „sudo apt install chromium“) oder OVELO_BROWSER auf den Browser setzen.');
-  }
-  try {
-    return await launchBrowser({
-      profileDir: ctx.profile,
-      kennung: ctx.kennung,
-      executable,
-      passSwitches: passedSwitches(ctx.argv),
-      extraSwitches: testSwitches(),
-      userAgent: cleanUA,
-      firstWindow,
-      localRoot: PAGE_ROOT,
-      // What the state record shows: the shipped icons, the fetched ones, the account picture.
-      localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png')), path.join(ctx.base, 'icons'), path.join(ctx.base, 'account.png')],
-    });
-  } catch (error) {
-    fail(`Chromium startet nicht: ${errorText(error)}`);
-  }
+function openLauncherBrowser(ctx: StartContext, firstWindow: WindowOptions | undefined): Promise<Browser> {
+  return openBrowser(ctx, firstWindow, {
+    localRoot: PAGE_ROOT,
+    // What the state record shows: the shipped icons, the fetched ones, the account picture.
+    localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png')), path.join(ctx.base, 'icons'), path.join(ctx.base, 'account.png')],
+  });
 }
 
 /** The running launcher: its settings, window, tray and jobs. */
@@ -401,10 +383,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     const showAtStart = !(ctx.settings.tray && trayCan);
     browser = await openLauncherBrowser(ctx, showAtStart ? launcherWindowOptions() : undefined);
   }
-  browser.exited(({ code, signal }) => {
-    log('Browser beendet', code ?? signal ?? '');
-    process.exit(0);
-  });
   const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 

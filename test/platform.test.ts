@@ -704,7 +704,9 @@ describe('Startschalter', () => {
     ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
     ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
     ['Wayland-Sitzung, eigener Schalter', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
-    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1', firstPlaceholder: 'data:x' }], ['--user-agent=A/1', '--keep-alive-for-test', '--window-size=10,20', '--app=data:x'], ['--no-startup-window']],
+    // The first window is a window start of its own: the browser starts without one, and
+    // never with --keep-alive-for-test (Chromium's own tray icon).
+    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
   ];
   for (const [name, args, present, absent] of cases) {
     test(name, () => {
@@ -715,6 +717,23 @@ describe('Startschalter', () => {
       for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
         assert.ok(!switches.includes(never), never);
       }
+    });
+  }
+
+  // Chromium takes only the last --disable-features: one switch, last, with ours and every given one.
+  const featureCases: [string, string[], string[], string[]][] = [
+    ['nur unsere', [], [], ['Translate']],
+    ['mitgegebene dazu', ['--disable-features=A,B'], ['--disable-features=C', '--disable-quic'], ['Translate', 'A', 'B', 'C']],
+    ['doppelte und leere Einträge', ['--disable-features=Translate,,A'], ['--disable-features='], ['Translate', 'A']],
+  ];
+  for (const [name, passSwitches, extraSwitches, features] of featureCases) {
+    test(`abgeschaltete Chromium-Funktionen: ${name}`, () => {
+      const switches = launchSwitches({ ...base, passSwitches, extraSwitches }, {}, false, {});
+      const disabling = switches.filter((s) => s.startsWith('--disable-features'));
+      assert.equal(disabling.length, 1, switches.join(' '));
+      assert.equal(switches[switches.length - 1], disabling[0]);
+      assert.deepEqual(disabling[0].slice('--disable-features='.length).split(',').sort(), [...features].sort());
+      for (const s of [...passSwitches, ...extraSwitches].filter((s) => !s.startsWith('--disable-features'))) assert.ok(switches.includes(s), s);
     });
   }
 });

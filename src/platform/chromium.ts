@@ -1,8 +1,7 @@
 // Starting and owning the one Chromium of this process, and making its app-style windows.
 //
-// How windows come about: Chromium starts either with the first window (--app, and
-// --keep-alive-for-test) or with none (--no-startup-window); both keep it up when its last window
-// closes, the program decides when to quit. Each further window of the program is an
+// How windows come about: Chromium starts without a window (--no-startup-window), which keeps it
+// up with none until the program quits it or our end closes its pipe. Each window of the program is an
 // `--app=<placeholder>` start of the same executable on the same profile, which Chromium hands to
 // the running browser; the placeholder is a data: page in the window's background colour with a
 // unique fragment by which we recognise the new target. Windows that pages open are the engine's
@@ -457,9 +456,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
       requestedAgent = '';
     }
   }
-  const firstNonce = randomBytes(8).toString('hex');
-  const firstPlaceholder = options.firstWindow ? placeholderUrl(options.firstWindow, firstNonce) : undefined;
-  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent, firstPlaceholder });
+  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {
@@ -486,13 +483,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   process.once('exit', endWithUs);
   child.once('exit', () => process.removeListener('exit', endWithUs));
   try {
-    const first = options.firstWindow;
-    const firstArrival = first ? browser.expectWindow(firstNonce, () => undefined) : undefined;
-    firstArrival?.catch(() => undefined);
     await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (first && firstArrival && firstPlaceholder) {
-      browser.initialWindow = await Promise.race([firstArrival.then((a) => browser.adoptWindow(a, firstPlaceholder, first)), failedStart]);
-    }
+    if (options.firstWindow) browser.initialWindow = await Promise.race([browser.createWindow(options.firstWindow), failedStart]);
   } catch (error) {
     // A browser that ended during its start explains more by its exit than by the lost pipe.
     const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);

@@ -104,21 +104,33 @@ export function placeholderUrl(options: WindowOptions, nonce: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
 }
 
-/** Every switch of the browser's start, in order (the wrapper script may add its own before them). */
-export function launchSwitches(
-  options: BrowserOptions,
-  env: NodeJS.ProcessEnv,
-  root: boolean,
-  extra: { agent?: string; firstPlaceholder?: string },
-): string[] {
+/** Chromium features our windows never want: its offer to translate our German pages. */
+const DISABLED_FEATURES = ['Translate'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/**
+ * Every switch of the browser's start, in order (the wrapper script may add its own before them).
+ * The browser always starts without a window: only then does the pipe keep it up with none
+ * (--keep-alive-for-test would do it too, but puts Chromium's own icon into the tray); the first
+ * window is a window start like any other.
+ */
+export function launchSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root: boolean, extra: { agent?: string }): string[] {
   const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
   if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
   // The program decides when Chromium ends, not the last window closing.
-  if (options.firstWindow && extra.firstPlaceholder) {
-    switches.push('--keep-alive-for-test', ...windowSwitches(options.firstWindow, extra.firstPlaceholder));
-  } else {
-    switches.push('--no-startup-window');
+  switches.push('--no-startup-window');
+  // Chromium reads only the last --disable-features: ours and any given ones go into one.
+  const disabled = new Set(DISABLED_FEATURES);
+  for (const given of [...options.passSwitches, ...options.extraSwitches]) {
+    if (!given.startsWith(DISABLE_FEATURES)) {
+      switches.push(given);
+      continue;
+    }
+    for (const feature of given.slice(DISABLE_FEATURES.length).split(',')) {
+      if (feature.trim()) disabled.add(feature.trim());
+    }
   }
-  switches.push(...options.passSwitches, ...options.extraSwitches);
+  switches.push(DISABLE_FEATURES + [...disabled].join(','));
   return switches;
 }

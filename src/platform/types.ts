@@ -26,7 +26,7 @@ export interface BrowserOptions {
   /** Time limit for the browser to come up, ms. */
   startTimeout?: number;
   /**
-   * The first window, opened together with the browser (faster than createWindow afterwards);
+   * The first window, opened as part of the start (launchBrowser resolves with it in place);
    * it is Browser.initialWindow.
    */
   firstWindow?: WindowOptions;

@@ -3,9 +3,9 @@ import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchSwitches } from '../src/platform/startup';
+import { launchSwitches, turnOffTranslateOffer } from '../src/platform/startup';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { log } from '../src/log';
 import { startXvfb, type Xvfb } from './support/xvfb';
@@ -719,21 +719,39 @@ describe('Startschalter', () => {
       }
     });
   }
+});
 
-  // Chromium takes only the last --disable-features: one switch, last, with ours and every given one.
-  const featureCases: [string, string[], string[], string[]][] = [
-    ['nur unsere', [], [], ['Translate']],
-    ['mitgegebene dazu', ['--disable-features=A,B'], ['--disable-features=C', '--disable-quic'], ['Translate', 'A', 'B', 'C']],
-    ['doppelte und leere Einträge', ['--disable-features=Translate,,A'], ['--disable-features='], ['Translate', 'A']],
+describe('Übersetzungsangebot im Profil abgeschaltet', () => {
+  const cases: [string, string | undefined, string, unknown][] = [
+    ['neues Profil', undefined, 'written', { translate: { enabled: false } }],
+    ['vorhandene Einstellungen bleiben', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
+    ['schon aus', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
+    ['kaputt', '{"translate":', 'unreadable', undefined],
+    ['kein Objekt', '[1,2]', 'unreadable', undefined],
   ];
-  for (const [name, passSwitches, extraSwitches, features] of featureCases) {
-    test(`abgeschaltete Chromium-Funktionen: ${name}`, () => {
-      const switches = launchSwitches({ ...base, passSwitches, extraSwitches }, {}, false, {});
-      const disabling = switches.filter((s) => s.startsWith('--disable-features'));
-      assert.equal(disabling.length, 1, switches.join(' '));
-      assert.equal(switches[switches.length - 1], disabling[0]);
-      assert.deepEqual(disabling[0].slice('--disable-features='.length).split(',').sort(), [...features].sort());
-      for (const s of [...passSwitches, ...extraSwitches].filter((s) => !s.startsWith('--disable-features'))) assert.ok(switches.includes(s), s);
+  for (const [name, before, outcome, after] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      const lines: string[] = [];
+      setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
+      try {
+        const file = join(dir.path, 'Default', 'Preferences');
+        if (before !== undefined) {
+          mkdirSync(join(dir.path, 'Default'));
+          writeFileSync(file, before);
+        }
+        assert.equal(await turnOffTranslateOffer(dir.path), outcome);
+        if (after === undefined) {
+          assert.equal(readFileSync(file, 'utf8'), before, 'eine unlesbare Datei bleibt, wie sie ist');
+          assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);
+        } else {
+          assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), after);
+        }
+        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'keine Zwischendatei übrig');
+      } finally {
+        setPlatformLog(log);
+        dir.remove();
+      }
     });
   }
 });

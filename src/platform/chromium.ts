@@ -30,6 +30,7 @@ import {
   launchSwitches,
   placeholderUrl,
   runsOnX11,
+  turnOffTranslateOffer,
   windowSwitches,
 } from './startup';
 
@@ -457,6 +458,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     }
   }
   const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
+  await turnOffTranslateOffer(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {

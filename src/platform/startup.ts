@@ -1,8 +1,9 @@
 // What a start of the browser needs: the executable, its switches, its version and the placeholder page.
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { platformLog } from './platformlog';
 import type { BrowserOptions, WindowOptions } from './types';
 
 const CANDIDATES = [
@@ -104,11 +105,6 @@ export function placeholderUrl(options: WindowOptions, nonce: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
 }
 
-/** Chromium features our windows never want: its offer to translate our German pages. */
-const DISABLED_FEATURES = ['Translate'];
-
-const DISABLE_FEATURES = '--disable-features=';
-
 /**
  * Every switch of the browser's start, in order (the wrapper script may add its own before them).
  * The browser always starts without a window: only then does the pipe keep it up with none
@@ -119,18 +115,46 @@ export function launchSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, 
   const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
   if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
   // The program decides when Chromium ends, not the last window closing.
-  switches.push('--no-startup-window');
-  // Chromium reads only the last --disable-features: ours and any given ones go into one.
-  const disabled = new Set(DISABLED_FEATURES);
-  for (const given of [...options.passSwitches, ...options.extraSwitches]) {
-    if (!given.startsWith(DISABLE_FEATURES)) {
-      switches.push(given);
-      continue;
-    }
-    for (const feature of given.slice(DISABLE_FEATURES.length).split(',')) {
-      if (feature.trim()) disabled.add(feature.trim());
+  switches.push('--no-startup-window', ...options.passSwitches, ...options.extraSwitches);
+  return switches;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns off Chromium's offer to translate (its bar over our German pages under an English
+ * desktop) in the profile's preferences, before the browser reads them. Everything else in the
+ * file stays; a file Chromium itself could not read is left to it. Never fails: a problem is
+ * logged, and the browser starts with its offer. Resolves with what it did.
+ */
+export async function turnOffTranslateOffer(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!isRecord(parsed)) throw new Error('kein JSON-Objekt');
+    preferences = parsed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      platformLog('Chromium-Einstellungen unlesbar, Übersetzungsangebot bleibt an:', error instanceof Error ? error.message : error);
+      return 'unreadable';
     }
   }
-  switches.push(DISABLE_FEATURES + [...disabled].join(','));
-  return switches;
+  const translate = isRecord(preferences.translate) ? preferences.translate : {};
+  if (translate.enabled === false) return 'unchanged';
+  preferences.translate = { ...translate, enabled: false };
+  const temp = `${file}.ovelo-${process.pid}`;
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(temp, JSON.stringify(preferences), { mode: 0o600 });
+    await rename(temp, file);
+    return 'written';
+  } catch (error) {
+    platformLog('Übersetzungsangebot abschalten:', error instanceof Error ? error.message : error);
+    await rm(temp, { force: true }).catch(() => undefined);
+    return 'failed';
+  }
 }

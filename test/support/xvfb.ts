@@ -8,9 +8,10 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-export function startXvfb(screen = '1600x1000x24', timeoutMs = 10000): Promise<Xvfb> {
+/** `extraArgs`: more of Xvfb's options, e.g. -fbdir for a screen image that tests can read. */
+export function startXvfb(screen = '1600x1000x24', timeoutMs = 10000, extraArgs: string[] = []): Promise<Xvfb> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset', ...extraArgs], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';

@@ -1,12 +1,13 @@
 // Starting and owning the one Chromium of this process, and making its app-style windows.
 //
-// How windows come about: Chromium starts without a window (--no-startup-window), which keeps it
-// up with none until the program quits it or our end closes its pipe. Each window of the program is an
-// `--app=<placeholder>` start of the same executable on the same profile, which Chromium hands to
-// the running browser; the placeholder is a data: page in the window's background colour with a
-// unique fragment by which we recognise the new target. Windows that pages open are the engine's
-// own pop-ups (app-style when the page asked for a pop-up); a request the engine would put into a
-// tabbed window is replaced by a program window at the same address (the page then has no opener).
+// How windows come about: Chromium starts without a window (--no-startup-window), which keeps
+// it up with none until the program quits it or our end closes its pipe. Each window of the
+// program, the first one too, is an `--app=<placeholder>` start of the same executable on the
+// same profile, which Chromium hands to the running browser; the placeholder is a data: page in
+// the window's background colour with a unique fragment by which we recognise the new target.
+// Windows that pages open are the engine's own pop-ups (app-style when the page asked for a
+// pop-up); a request the engine would put into a tabbed window is replaced by a program window at
+// the same address (the page then has no opener).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readlinkSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// What a start of the browser needs: the executable, its switches, its version and the placeholder page.
+// What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';

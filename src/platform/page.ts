@@ -535,6 +535,8 @@ export class ChromiumPage implements Page {
     const url = e.request.url;
     if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.onDownloadRequest(e))) return;
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
+      // Its before-unload question (if any) lies behind it: a later one is no longer its.
+      this.navigationAskedAt = 0;
       const isRedirect = e.redirectedRequestId !== undefined;
       const exempt = isRedirect ? this.exemptRequests.delete(e.redirectedRequestId as string) : this.takeProgramLoad(url);
       this.navigatingEmitter.emit({ url, isRedirect });

@@ -792,6 +792,7 @@ describe('Einzelinstanz-Sperre', () => {
 describe('Prozessende', { timeout: 60000 }, () => {
   test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
     const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
     // This test's own X server: the one of an earlier suite may be gone, or its number reused.
     const display = process.env.DISPLAY;
@@ -827,6 +828,7 @@ describe('Prozessende', { timeout: 60000 }, () => {
 
   test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
     const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
     try {
       const child = spawn(process.execPath, [join(__dirname, 'support', 'browserholder.js'), join(dir.path, 'p')], {

@@ -23,6 +23,7 @@ import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { canUnmap } from './x11';
+import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
   defaultAgentFor,
@@ -91,6 +92,8 @@ class ChromiumBrowser implements Browser {
     private readonly child: ChildProcess,
     readonly connection: Connection,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly standIns: string | undefined,
+    desktopEnv: NodeJS.ProcessEnv,
   ) {
     this.handoverExecutable = executable;
     this.pageHost = {
@@ -100,6 +103,7 @@ class ChromiumBrowser implements Browser {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;
       },
+      handToDesktop: (url) => handToDesktop(url, desktopEnv),
     };
     this.windowHost = {
       browserSession: connection.browser,
@@ -269,7 +273,7 @@ class ChromiumBrowser implements Browser {
   }
 
   private childEnv(): NodeJS.ProcessEnv {
-    return { ...this.env, CHROME_DESKTOP: `${this.options.kennung}.desktop` };
+    return withStandIns({ ...this.env, CHROME_DESKTOP: `${this.options.kennung}.desktop` }, this.standIns);
   }
 
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
@@ -445,6 +449,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const standIns = prepareStandIns(options.profileDir);
+  // The desktop's tools are started with the environment we were started with.
+  const desktopEnv = { ...env };
   let agent: string | undefined;
   let requestedAgent: string | undefined;
   if (options.userAgent) {
@@ -464,14 +471,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
-    env: { ...env, CHROME_DESKTOP: `${options.kennung}.desktop` },
+    env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
     // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
     detached: true,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser, platformLog);
-  const browser = new ChromiumBrowser(options, executable, child, connection, env);
+  const browser = new ChromiumBrowser(options, executable, child, connection, env, standIns, desktopEnv);
   const failedStart = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(platformError(`Chromium lässt sich nicht starten (${executable}): ${error.message}`, 'nobrowser')));
     child.once('exit', (code, signal) =>

@@ -5,6 +5,7 @@ import { CdpError } from './cdp';
 import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
+import { isOtherScheme } from './handover';
 import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript, titleStateScript } from './pagescript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
@@ -36,6 +37,8 @@ export interface PageHost {
   localRoot: string | undefined;
   localFiles: readonly string[];
   focused(page: ChromiumPage): void;
+  /** An allowed address of another scheme goes to the desktop's tool. */
+  handToDesktop(url: string): void;
 }
 
 /** Errors of a page that is closing or gone are expected; everything else is worth a log line. */
@@ -176,9 +179,7 @@ export class ChromiumPage implements Page {
       this.currentUrl = url;
       this.committedEmitter.emit(url);
     });
-    s.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
-    });
+    s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
     });
@@ -261,6 +262,7 @@ export class ChromiumPage implements Page {
     this.frames.add(e.targetInfo.targetId);
     frame.on('Page.frameAttached', (f) => this.frames.add(f.frameId));
     frame.on('Runtime.bindingCalled', (b) => this.onBinding(b, frame));
+    frame.on('Page.frameRequestedNavigation', (n) => this.onRequestedNavigation(n));
     const combos = this.allCombos();
     Promise.all([
       frame.send('Page.enable'),
@@ -450,7 +452,7 @@ export class ChromiumPage implements Page {
       } else if (report.kind === 'focus') {
         this.host.focused(this);
       } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
-        this.onExternalLink((report as { url: string }).url);
+        this.onOtherScheme((report as { url: string }).url);
       } else if (report.kind === 'key' && typeof report.key === 'string') {
         const key: KeyInfo = {
           key: report.key,
@@ -481,8 +483,18 @@ export class ChromiumPage implements Page {
     }
   }
 
-  /** A link to another scheme: the navigation rule decides; allowed, Chromium hands it on. */
-  private onExternalLink(url: string): void {
+  /** A frame asks to navigate: a navigation of the main frame, or an address for the desktop. */
+  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (isOtherScheme(e.url)) {
+      // Chromium's own hand-over goes nowhere (see handover.ts): the rule decides here.
+      if (e.disposition === 'currentTab' && this.ownsFrame(e.frameId)) this.onOtherScheme(e.url);
+      return;
+    }
+    if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
+  }
+
+  /** An address of another scheme (a link or a script): the navigation rule decides; allowed, it goes to the desktop. */
+  private onOtherScheme(url: string): void {
     let allowed = true;
     if (this.navigationHook) {
       try {
@@ -491,9 +503,7 @@ export class ChromiumPage implements Page {
         platformLog('FEHLER', 'Navigationsregel:', error);
       }
     }
-    if (!allowed) return;
-    this.navigationAskedAt = Date.now();
-    this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
+    if (allowed) this.host.handToDesktop(url);
   }
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {

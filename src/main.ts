@@ -3,9 +3,11 @@ import * as path from 'node:path';
 import { baseDir, readSettings } from './config';
 import { load, type AppEntry } from './apps';
 import { init, log } from './log';
-import { runApp, filesIn } from './appmode';
-import { runLauncher } from './launcher';
 import type { StartContext } from './engine';
+
+// Each mode loads only its own modules: a start does not wait for code it never runs.
+type AppMode = typeof import('./appmode');
+type LauncherMode = typeof import('./launcher');
 
 export interface Mode {
   kind: 'app' | 'emoji' | 'launcher';
@@ -57,14 +59,16 @@ async function main(): Promise<void> {
     profile,
     kennung,
     settings,
-    files: mode.kind === 'app' ? filesIn(argv) : [],
+    files: [],
   };
   if (app) {
-    await runApp(ctx, app);
+    const appMode = require('./appmode') as AppMode;
+    ctx.files = appMode.filesIn(argv);
+    await appMode.runApp(ctx, app);
     return;
   }
   if (mode.kind === 'launcher') {
-    await runLauncher(ctx);
+    await (require('./launcher') as LauncherMode).runLauncher(ctx);
     return;
   }
   process.stderr.write('Ovelo: Die Emoji-Auswahl gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n');

@@ -129,24 +129,6 @@ class ChromiumBrowser implements Browser {
   /** After the browser answered: what it is, where its real executable lies, which agent it sends. */
   async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
     const b = this.connection.browser;
-    const info = await b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion');
-    this.version = info.product.replace(/^[^/]*\//, '');
-    this.userAgent = info.userAgent;
-    if (requestedAgent !== undefined && !passedAgent && requestedAgent !== info.userAgent) {
-      // The agent could not be worked out before the start: set it page by page instead.
-      const rewritten = this.options.userAgent ? this.options.userAgent(info.userAgent) : info.userAgent;
-      if (rewritten !== info.userAgent) {
-        this.agentOverride = rewritten;
-        this.userAgent = rewritten;
-      }
-    }
-    try {
-      // The wrapper script (if any) execs the engine; later window starts skip the wrapper.
-      const real = readlinkSync(`/proc/${this.child.pid}/exe`);
-      if (!/^(ba|da|z)?sh$/.test(basename(real))) this.handoverExecutable = real;
-    } catch {
-      // keep the configured executable
-    }
     b.on('Target.attachedToTarget', (e) => {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
     });
@@ -156,8 +138,32 @@ class ChromiumBrowser implements Browser {
       this.windowsByTarget.get(e.targetId)?.gone();
     });
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
-    await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    // All at once: Chromium answers in order, so the version is known before the first window attaches.
+    const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
+      this.version = info.product.replace(/^[^/]*\//, '');
+      this.userAgent = info.userAgent;
+      if (requestedAgent !== undefined && !passedAgent && requestedAgent !== info.userAgent) {
+        // The agent could not be worked out before the start: set it page by page instead.
+        const rewritten = this.options.userAgent ? this.options.userAgent(info.userAgent) : info.userAgent;
+        if (rewritten !== info.userAgent) {
+          this.agentOverride = rewritten;
+          this.userAgent = rewritten;
+        }
+      }
+    });
+    const discover = b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    discover.catch(() => undefined);
+    attach.catch(() => undefined);
+    await version;
+    try {
+      // The wrapper script (if any) execs the engine; later window starts skip the wrapper.
+      const real = readlinkSync(`/proc/${this.child.pid}/exe`);
+      if (!/^(ba|da|z)?sh$/.test(basename(real))) this.handoverExecutable = real;
+    } catch {
+      // keep the configured executable
+    }
+    await Promise.all([discover, attach]);
   }
 
   async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
@@ -247,7 +253,10 @@ class ChromiumBrowser implements Browser {
     this.windowsByTarget.set(targetInfo.targetId, window);
     await this.preparePage(window);
     await page.settle();
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Chromium answers only once the page's process runs; what follows need not wait for that.
+    session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
     await this.placeWindow(window, options);
     if (options.show === false) await window.hide();
     return window;
@@ -455,7 +464,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   let agent: string | undefined;
   let requestedAgent: string | undefined;
   if (options.userAgent) {
-    const version = await engineVersion(executable, options.profileDir);
+    const version = engineVersion(options.profileDir);
     if (version) {
       const standard = defaultAgentFor(version);
       requestedAgent = options.userAgent(standard);

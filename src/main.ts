@@ -1,5 +1,6 @@
 // Start-up: one executable, three modes, each with its own profile, identity and log tag.
 import * as path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { baseDir, readSettings } from './config';
 import { load, type AppEntry } from './apps';
 import { init, log } from './log';
@@ -78,6 +79,10 @@ async function main(): Promise<void> {
 
 /** Entry of the `ovelo` command. */
 export function start(): void {
+  // The program waits on the browser, the disk and the bus, and computes little: without V8's
+  // optimising compilers (their machine code is never paged in) a process stays about 3 MB smaller.
+  setFlagsFromString('--no-opt');
+  setFlagsFromString('--no-maglev');
   main().catch((error: unknown) => {
     log('ABSTURZ', error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.stderr.write(`Ovelo: ${error instanceof Error ? error.message : String(error)}\n`);

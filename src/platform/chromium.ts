@@ -109,6 +109,8 @@ class ChromiumBrowser implements Browser {
       browserSession: connection.browser,
       env,
       unmapOk: canUnmap(env, runsOnX11(options, env)),
+      windowClass: options.kennung,
+      titleShared: (window, title) => [...this.windowsByTarget.values()].some((other) => other !== window && other.page.shownTitle() === title),
       forget: (window) => {
         this.windowsByTarget.delete(window.page.targetId);
         if (this.lastFocused === window) this.lastFocused = undefined;

@@ -591,4 +591,9 @@ export class ChromiumPage implements Page {
   setShownTitle(title: string): void {
     this.titles.show(title);
   }
+
+  /** The title the window was last asked to show. */
+  shownTitle(): string | undefined {
+    return this.titles.shownTitle();
+  }
 }

@@ -39,6 +39,10 @@ export class PageTitles {
     this.apply(false).catch(() => undefined); // logged inside
   }
 
+  shownTitle(): string | undefined {
+    return this.shown;
+  }
+
   /** The title the window is to show. */
   show(title: string): void {
     if (title !== this.shown) {

@@ -28,6 +28,10 @@ export interface WindowHost {
   browserSession: Session;
   env: NodeJS.ProcessEnv;
   unmapOk: boolean;
+  /** The X11 class of every window of this browser. */
+  windowClass: string;
+  /** Another window of this browser shows the same title. */
+  titleShared(window: ChromiumWindow, title: string): boolean;
   forget(window: ChromiumWindow): void;
 }
 
@@ -82,9 +86,20 @@ export class ChromiumWindow implements AppWindow {
     return result.windowId;
   }
 
-  /** The X window: found once by giving the document a unique title for a moment. */
+  /**
+   * The X window, found once: by its title when no other window of ours shows the same, else by
+   * giving the document a unique title for a moment.
+   */
   private async findXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
+    const title = this.page.shownTitle();
+    if (title && !this.host.titleShared(this, title)) {
+      const ids = await windowsNamed(title, this.host.env, this.host.windowClass);
+      if (ids.length === 1) {
+        this.knownXid = ids[0];
+        return ids[0];
+      }
+    }
     const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const found = await this.page.withTitleMarker(marker, async () => {
       const until = Date.now() + FIND_WINDOW_TIMEOUT;

@@ -665,6 +665,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
     assert.equal(window.page.url(), `${base}/app.html`);
     await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
+
     window.destroy();
   });
 

@@ -3,6 +3,8 @@
 // A navigation of the page itself would ask its before-unload question and could replace it. The
 // frame's answer is turned into an attachment, so whatever comes (an HTML page too) becomes a
 // download of this page instead of being shown; Browser.handleDownloads sees the page as source.
+// Not possible on a page whose content rules forbid frames (frame-src/child-src): Chromium then
+// blocks the frame before any request (also when we navigate it), and no download comes.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { shortUrl } from './platformlog';

@@ -665,7 +665,6 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
     assert.equal(window.page.url(), `${base}/app.html`);
     await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
-
     window.destroy();
   });
 

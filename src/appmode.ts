@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow } from './platform/types';
 import { acquireLock, openExternal } from './platform';
-import { openServices } from './platform/desktopservices';
+import { servicesOnFirstUse } from './platform/lazyservices';
 import { cleanEnv } from './childenv';
 import { setupShared, type Shared } from './cookies';
 import { downloads, downloadsFolder } from './popups';
@@ -12,8 +12,6 @@ import { insideFor, type AppEntry } from './apps';
 import { typeOf } from './onedrive';
 import { log } from './log';
 import { own } from './scope';
-import { localMalwerk } from './updater';
-import { startApp } from './startapp';
 import { Shutdown } from './closing';
 import { webWindow, windowOptions, urlOf, isMsa, loadInto, errorText, iconOf, oveloFile, type WindowHost } from './appwindow';
 import { adoptPopup } from './popups';
@@ -43,9 +41,10 @@ function openLocalUnavailable(files: string[]): void {
 
 export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   if (app.id === 'malwerk') {
-    const sibling = localMalwerk(ctx.base);
-    if (sibling) {
-      startApp('malwerk', ctx.base, ctx.argv);
+    // Only this app may hand over to the installed sibling program: the others never load that code.
+    const { localMalwerk } = require('./updater') as typeof import('./updater');
+    if (localMalwerk(ctx.base)) {
+      (require('./startapp') as typeof import('./startapp')).startApp('malwerk', ctx.base, ctx.argv);
       process.exit(0);
     }
   }
@@ -67,7 +66,7 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   await moveToScope(app.id);
 
   const inside = insideFor(app);
-  const services = await openServices({ env: cleanEnv() });
+  const services = servicesOnFirstUse({ env: cleanEnv() });
   const host: WindowHost = {
     browser,
     base: ctx.base,

@@ -5,7 +5,7 @@ import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from './pla
 import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { log, shortUrl } from './log';
 import { guardOpen } from './popups';
-import { iconFile } from './integrate';
+import { iconFile } from './icons';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;

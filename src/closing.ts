@@ -151,9 +151,10 @@ export function guardOf(win: AppWindow): Guard | undefined {
 }
 
 /**
- * Guards a window's close. Program close requests can be refused (closeRequested); a close by the
- * window manager reaches us only as the page's objection to being unloaded, which is then taken
- * as the user's close. A window that closes without objection simply closes.
+ * Guards a window's close. Close requests can be refused (closeRequested): the program's, and the
+ * user's close button on a page that objects to unloading. A close button on a page without
+ * objection closes at once (the browser asks nobody then); nothing is lost by that. An objection
+ * that reaches us while the window is open is taken as the user's close.
  */
 export function guardClose(win: AppWindow, logName: () => string, shutdown: Shutdown): Guard {
   let state: GuardState = OPEN;

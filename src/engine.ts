@@ -6,7 +6,7 @@ import type { Settings } from './config';
 import { cleanUA } from './apps';
 import { log } from './log';
 import { errorText } from './appwindow';
-import { passedSwitches } from './startapp';
+import { passedSwitches } from './switches';
 
 export interface StartContext {
   /** Command-line arguments after the program path. */

@@ -6,11 +6,10 @@ import * as path from 'node:path';
 import { has, run, trust } from './desktop';
 import { log } from './log';
 import { mimesFor } from './onedrive';
+import { ID_FORM, iconFile } from './icons';
 
 /** The program's root: this file is dist/src/integrate.js after the build. */
 const ROOT = path.resolve(__dirname, '..', '..');
-/** The shipped icons: one per built-in app, ovelo.png, web.png and blank.png. */
-const ICON_DIR = path.join(ROOT, 'assets', 'icons');
 /** The `ovelo` command of the package and of a source checkout. */
 const BIN = path.join(ROOT, 'bin', 'ovelo.js');
 
@@ -27,24 +26,7 @@ export function command(): string[] {
   return script ? [process.execPath, path.resolve(script)] : [process.execPath];
 }
 
-/** Ids name files in the icon folder: only this form can never leave it. */
-const ID_FORM = /^[a-z0-9-]{1,32}$/;
-
-/** The shipped icon of an app id (or "ovelo"), else the generic web.png, else nothing. */
-export function iconFile(id: string): string | undefined {
-  const own = ID_FORM.test(id) ? path.join(ICON_DIR, `${id}.png`) : undefined;
-  if (own && isFile(own)) return own;
-  const web = path.join(ICON_DIR, 'web.png');
-  return isFile(web) ? web : undefined;
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+export { iconFile };
 
 // ---------------------------------------------------------------------------------------------
 // Launchers, desktop shortcuts and autostart

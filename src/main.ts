@@ -1,11 +1,14 @@
 // Start-up: one executable, three modes, each with its own profile, identity and log tag.
 import * as path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { baseDir, readSettings } from './config';
 import { load, type AppEntry } from './apps';
 import { init, log } from './log';
-import { runApp, filesIn } from './appmode';
-import { runLauncher } from './launcher';
 import type { StartContext } from './engine';
+
+// Each mode loads only its own modules: a start does not wait for code it never runs.
+type AppMode = typeof import('./appmode');
+type LauncherMode = typeof import('./launcher');
 
 export interface Mode {
   kind: 'app' | 'emoji' | 'launcher';
@@ -57,14 +60,16 @@ async function main(): Promise<void> {
     profile,
     kennung,
     settings,
-    files: mode.kind === 'app' ? filesIn(argv) : [],
+    files: [],
   };
   if (app) {
-    await runApp(ctx, app);
+    const appMode = require('./appmode') as AppMode;
+    ctx.files = appMode.filesIn(argv);
+    await appMode.runApp(ctx, app);
     return;
   }
   if (mode.kind === 'launcher') {
-    await runLauncher(ctx);
+    await (require('./launcher') as LauncherMode).runLauncher(ctx);
     return;
   }
   process.stderr.write('Ovelo: Die Emoji-Auswahl gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n');
@@ -74,6 +79,10 @@ async function main(): Promise<void> {
 
 /** Entry of the `ovelo` command. */
 export function start(): void {
+  // The program waits on the browser, the disk and the bus, and computes little: without V8's
+  // optimising compilers (their machine code is never paged in) a process stays about 3 MB smaller.
+  setFlagsFromString('--no-opt');
+  setFlagsFromString('--no-maglev');
   main().catch((error: unknown) => {
     log('ABSTURZ', error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.stderr.write(`Ovelo: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -1,7 +1,7 @@
 // Moves an app process and its children into a systemd scope of its own, so KDE's taskbar shows the app's icon.
 
 import { promises as fs } from 'node:fs';
-import { Bus, V } from './dbus';
+import type * as Dbus from './dbus';
 
 const CONNECT_MAX = 2000;
 const CALL_MAX = 4000;
@@ -78,6 +78,8 @@ export async function own(id: string, options: OwnOptions = {}): Promise<string>
   if (cgroup.includes(`/${base}-`) || cgroup.includes(`/${base}@`)) return 'schon eigene Einheit';
   if (!cgroup.includes('/user@')) return 'nicht unter dem systemd des Nutzers';
   const pids = await family(process.pid);
+  // The D-Bus client is loaded only where systemd is asked.
+  const { Bus, V } = require('./dbus') as typeof Dbus;
   const unit = `${base}-${process.pid}.scope`;
   const bus = await Bus.connect(CONNECT_MAX);
   try {

@@ -6,15 +6,13 @@ import { has } from './desktop';
 import { fuseOk, usernsBlocked } from './machine';
 import { localMalwerk } from './updater';
 import { log } from './log';
+import { passedSwitches } from './switches';
 import { errorText } from './appwindow';
 
 /** A failing systemd-run within this time means: no systemd user instance. */
 export const SYSTEMD_RUN_GRACE = 5000;
 
-/** Platform switches an app process inherits from the process that starts it. */
-export function passedSwitches(args: string[]): string[] {
-  return args.filter((arg) => arg === '--no-sandbox' || arg.startsWith('--ozone-platform'));
-}
+export { passedSwitches };
 
 /** "app-ovelo\x2dword-4242517.scope": the freedesktop naming scheme for applications. */
 export function unitName(id: string, pid = process.pid, now = Date.now()): string {

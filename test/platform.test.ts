@@ -331,9 +331,25 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await until(() => existsSync(desktopCalls), 'erlaubt: an den Desktop');
     assert.match(readFileSync(desktopCalls, 'utf8'), /^xdg-email mailto:jemand@example.test/);
 
+    // The same by the page's script: Chromium's own hand-over is caught, the rule decides.
+    mailAllowed = false;
+    const calls = () => readFileSync(desktopCalls, 'utf8').trim().split('\n');
+    await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
+    await until(() => seen.length === 6, 'Skript-mailto gefragt');
+    assert.deepEqual(seen[5], { url: 'mailto:skript@example.test', isRedirect: false });
+    await new Promise((r) => setTimeout(r, 800));
+    assert.deepEqual(calls(), ['xdg-email mailto:jemand@example.test'], 'abgelehnt: nichts an den Desktop, auch nicht von Chromium');
+    mailAllowed = true;
+    await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
+    await until(() => calls().length === 2, 'erlaubt: genau einmal an den Desktop');
+    assert.equal(calls()[1], 'xdg-email mailto:skript@example.test');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(calls().length, 2);
+    assert.equal(window.page.url(), `${base}/app.html`);
+
     await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
     await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
-    assert.equal(seen.length, 6);
+    assert.equal(seen.length, 8);
 
     // The page's renderer ends: reported once.
     const gone: string[] = [];
@@ -829,6 +845,7 @@ describe('Einzelinstanz-Sperre', () => {
 describe('Prozessende', { timeout: 60000 }, () => {
   test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
     const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
     // This test's own X server: the one of an earlier suite may be gone, or its number reused.
     const display = process.env.DISPLAY;
@@ -864,6 +881,7 @@ describe('Prozessende', { timeout: 60000 }, () => {
 
   test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
     const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
     try {
       const child = spawn(process.execPath, [join(__dirname, 'support', 'browserholder.js'), join(dir.path, 'p')], {

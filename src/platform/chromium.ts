@@ -23,6 +23,7 @@ import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { canUnmap } from './x11';
+import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
   defaultAgentFor,
@@ -92,6 +93,8 @@ class ChromiumBrowser implements Browser {
     private readonly child: ChildProcess,
     readonly connection: Connection,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly standIns: string | undefined,
+    desktopEnv: NodeJS.ProcessEnv,
   ) {
     this.handoverExecutable = executable;
     this.pageHost = {
@@ -101,11 +104,14 @@ class ChromiumBrowser implements Browser {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;
       },
+      handToDesktop: (url) => handToDesktop(url, desktopEnv),
     };
     this.windowHost = {
       browserSession: connection.browser,
       env,
       unmapOk: canUnmap(env, runsOnX11(options, env)),
+      windowClass: options.kennung,
+      titleShared: (window, title) => [...this.windowsByTarget.values()].some((other) => other !== window && other.page.shownTitle() === title),
       forget: (window) => {
         this.windowsByTarget.delete(window.page.targetId);
         if (this.lastFocused === window) this.lastFocused = undefined;
@@ -126,24 +132,6 @@ class ChromiumBrowser implements Browser {
   /** After the browser answered: what it is, where its real executable lies, which agent it sends. */
   async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
     const b = this.connection.browser;
-    const info = await b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion');
-    this.version = info.product.replace(/^[^/]*\//, '');
-    this.userAgent = info.userAgent;
-    if (requestedAgent !== undefined && !passedAgent && requestedAgent !== info.userAgent) {
-      // The agent could not be worked out before the start: set it page by page instead.
-      const rewritten = this.options.userAgent ? this.options.userAgent(info.userAgent) : info.userAgent;
-      if (rewritten !== info.userAgent) {
-        this.agentOverride = rewritten;
-        this.userAgent = rewritten;
-      }
-    }
-    try {
-      // The wrapper script (if any) execs the engine; later window starts skip the wrapper.
-      const real = readlinkSync(`/proc/${this.child.pid}/exe`);
-      if (!/^(ba|da|z)?sh$/.test(basename(real))) this.handoverExecutable = real;
-    } catch {
-      // keep the configured executable
-    }
     b.on('Target.attachedToTarget', (e) => {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
     });
@@ -153,8 +141,32 @@ class ChromiumBrowser implements Browser {
       this.windowsByTarget.get(e.targetId)?.gone();
     });
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
-    await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    // All at once: Chromium answers in order, so the version is known before the first window attaches.
+    const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
+      this.version = info.product.replace(/^[^/]*\//, '');
+      this.userAgent = info.userAgent;
+      if (requestedAgent !== undefined && !passedAgent && requestedAgent !== info.userAgent) {
+        // The agent could not be worked out before the start: set it page by page instead.
+        const rewritten = this.options.userAgent ? this.options.userAgent(info.userAgent) : info.userAgent;
+        if (rewritten !== info.userAgent) {
+          this.agentOverride = rewritten;
+          this.userAgent = rewritten;
+        }
+      }
+    });
+    const discover = b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    discover.catch(() => undefined);
+    attach.catch(() => undefined);
+    await version;
+    try {
+      // The wrapper script (if any) execs the engine; later window starts skip the wrapper.
+      const real = readlinkSync(`/proc/${this.child.pid}/exe`);
+      if (!/^(ba|da|z)?sh$/.test(basename(real))) this.handoverExecutable = real;
+    } catch {
+      // keep the configured executable
+    }
+    await Promise.all([discover, attach]);
   }
 
   async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
@@ -244,7 +256,10 @@ class ChromiumBrowser implements Browser {
     this.windowsByTarget.set(targetInfo.targetId, window);
     await this.preparePage(window);
     await page.settle();
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Chromium answers only once the page's process runs; what follows need not wait for that.
+    session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
     await this.placeWindow(window, options);
     if (options.show === false) await window.hide();
     return window;
@@ -270,7 +285,7 @@ class ChromiumBrowser implements Browser {
   }
 
   private childEnv(): NodeJS.ProcessEnv {
-    return { ...this.env, CHROME_DESKTOP: `${this.options.kennung}.desktop` };
+    return withStandIns({ ...this.env, CHROME_DESKTOP: `${this.options.kennung}.desktop` }, this.standIns);
   }
 
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
@@ -446,10 +461,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const standIns = prepareStandIns(options.profileDir);
+  // The desktop's tools are started with the environment we were started with.
+  const desktopEnv = { ...env };
   let agent: string | undefined;
   let requestedAgent: string | undefined;
   if (options.userAgent) {
-    const version = await engineVersion(executable, options.profileDir);
+    const version = engineVersion(options.profileDir);
     if (version) {
       const standard = defaultAgentFor(version);
       requestedAgent = options.userAgent(standard);
@@ -464,14 +482,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const child = spawn(executable, switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
-    env: { ...env, CHROME_DESKTOP: `${options.kennung}.desktop` },
+    env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
     // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
     detached: true,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser, platformLog);
-  const browser = new ChromiumBrowser(options, executable, child, connection, env);
+  const browser = new ChromiumBrowser(options, executable, child, connection, env, standIns, desktopEnv);
   const failedStart = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(platformError(`Chromium lässt sich nicht starten (${executable}): ${error.message}`, 'nobrowser')));
     child.once('exit', (code, signal) =>

@@ -2,10 +2,14 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { CdpError } from './cdp';
+import { logUnlessGone } from './sessionlog';
+import { PageTitles } from './pagetitle';
+import { FrameDownloads } from './framedownload';
 import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
-import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript, titleStateScript } from './pagescript';
+import { isOtherScheme } from './handover';
+import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -24,8 +28,6 @@ const PROGRAM_LOAD_WINDOW = 30000;
 const OWN_SCRIPT_TIMEOUT = 3000;
 /** A before-unload question this soon after a navigation was asked for belongs to that navigation. */
 const NAVIGATION_QUESTION_WINDOW = 1500;
-/** How long the hidden frame of a download asked for by the program stays, ms. */
-const DOWNLOAD_FRAME_LIFE = 120000;
 
 interface KeyRegistration {
   combos: KeyCombo[];
@@ -36,17 +38,8 @@ export interface PageHost {
   localRoot: string | undefined;
   localFiles: readonly string[];
   focused(page: ChromiumPage): void;
-}
-
-/** Errors of a page that is closing or gone are expected; everything else is worth a log line. */
-function logUnlessGone(session: Session, what: string): (error: unknown) => void {
-  return (error) => {
-    if (session.detached || (error instanceof CdpError && error.code === 'closed')) return;
-    if ((error as { code?: string }).code === 'closed') return;
-    // A document that went away under a script (a navigation) is no fault either.
-    if (/Cannot find context|context was destroyed|target navigated|No frame/i.test(String((error as Error)?.message))) return;
-    platformLog(what, error instanceof Error ? error.message : error);
-  };
+  /** An allowed address of another scheme goes to the desktop's tool. */
+  handToDesktop(url: string): void;
 }
 
 function normalise(url: string): string {
@@ -70,11 +63,8 @@ function comboMatches(combo: KeyCombo, key: KeyInfo): boolean {
 
 export class ChromiumPage implements Page {
   private currentUrl = '';
-  private ownTitle = '';
-  private shownTitle: string | undefined;
-  /** The registered script that gives new documents the window's title, and its turn in line. */
-  private titleScriptId: string | undefined;
-  private titleScriptTurn: Promise<void> = Promise.resolve();
+  private readonly titles: PageTitles;
+  private readonly frameDownloads: FrameDownloads;
   private goneReported = false;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -86,9 +76,6 @@ export class ChromiumPage implements Page {
   private readonly exemptRequests = new Set<string>();
   private readonly mainDocuments = new Map<string, string>();
   private readonly cancelled = new Set<string>();
-  /** Addresses the program asked to download (until when), and the requests that fetch them. */
-  private readonly downloadLoads = new Map<string, number>();
-  private readonly downloadRequests = new Set<string>();
   private keptAwake = false;
   private navigationAskedAt = 0;
   private readonly frameSessions = new Set<Session>();
@@ -102,14 +89,13 @@ export class ChromiumPage implements Page {
   /** While true, the page shows our placeholder (background colour) and counts as "no address". */
   private placeholder: string | undefined;
 
-  private readonly titleChangedEmitter = new Emitter<string>();
   private readonly navigatingEmitter = new Emitter<NavigationRequest>();
   private readonly committedEmitter = new Emitter<string>();
   private readonly domReadyEmitter = new Emitter<string>();
   private readonly loadedEmitter = new Emitter<string>();
   private readonly loadFailedEmitter = new Emitter<LoadFailure>();
   private readonly processGoneEmitter = new Emitter<string>();
-  readonly titleChanged = this.titleChangedEmitter.listen;
+  readonly titleChanged: Page['titleChanged'];
   readonly navigating = this.navigatingEmitter.listen;
   readonly committed = this.committedEmitter.listen;
   readonly domReady = this.domReadyEmitter.listen;
@@ -126,6 +112,15 @@ export class ChromiumPage implements Page {
   ) {
     this.currentUrl = initialUrl;
     this.placeholder = placeholderUrl;
+    const evaluate = (expression: string, timeoutMs: number) => this.evaluate(expression, timeoutMs);
+    this.titles = new PageTitles({
+      session,
+      evaluate,
+      onPlaceholder: (url) =>
+        this.placeholder !== undefined && (url === undefined || url === this.placeholder || url === '' || url.startsWith('data:')),
+    });
+    this.titleChanged = this.titles.changed;
+    this.frameDownloads = new FrameDownloads(session, evaluate);
     this.wire();
   }
 
@@ -176,9 +171,7 @@ export class ChromiumPage implements Page {
       this.currentUrl = url;
       this.committedEmitter.emit(url);
     });
-    s.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
-    });
+    s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
     });
@@ -261,6 +254,7 @@ export class ChromiumPage implements Page {
     this.frames.add(e.targetInfo.targetId);
     frame.on('Page.frameAttached', (f) => this.frames.add(f.frameId));
     frame.on('Runtime.bindingCalled', (b) => this.onBinding(b, frame));
+    frame.on('Page.frameRequestedNavigation', (n) => this.onRequestedNavigation(n));
     const combos = this.allCombos();
     Promise.all([
       frame.send('Page.enable'),
@@ -279,7 +273,7 @@ export class ChromiumPage implements Page {
   }
 
   title(): string {
-    return this.ownTitle;
+    return this.titles.own;
   }
 
   async load(url: string): Promise<void> {
@@ -446,11 +440,11 @@ export class ChromiumPage implements Page {
       }
       if (report.kind === 'title') {
         const { title, url } = report as { title?: unknown; url?: unknown };
-        if (from === this.session && typeof title === 'string' && typeof url === 'string') this.onPageTitle(title, url);
+        if (from === this.session && typeof title === 'string' && typeof url === 'string') this.titles.report(title, url);
       } else if (report.kind === 'focus') {
         this.host.focused(this);
       } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
-        this.onExternalLink((report as { url: string }).url);
+        this.onOtherScheme((report as { url: string }).url);
       } else if (report.kind === 'key' && typeof report.key === 'string') {
         const key: KeyInfo = {
           key: report.key,
@@ -481,8 +475,18 @@ export class ChromiumPage implements Page {
     }
   }
 
-  /** A link to another scheme: the navigation rule decides; allowed, Chromium hands it on. */
-  private onExternalLink(url: string): void {
+  /** A frame asks to navigate: a navigation of the main frame, or an address for the desktop. */
+  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (isOtherScheme(e.url)) {
+      // Chromium's own hand-over goes nowhere (see handover.ts): the rule decides here.
+      if (e.disposition === 'currentTab' && this.ownsFrame(e.frameId)) this.onOtherScheme(e.url);
+      return;
+    }
+    if (e.frameId === this.targetId) this.navigationAskedAt = Date.now();
+  }
+
+  /** An address of another scheme (a link or a script): the navigation rule decides; allowed, it goes to the desktop. */
+  private onOtherScheme(url: string): void {
     let allowed = true;
     if (this.navigationHook) {
       try {
@@ -491,9 +495,7 @@ export class ChromiumPage implements Page {
         platformLog('FEHLER', 'Navigationsregel:', error);
       }
     }
-    if (!allowed) return;
-    this.navigationAskedAt = Date.now();
-    this.session.send('Page.navigate', { url }).catch(logUnlessGone(this.session, 'Adresse öffnen:'));
+    if (allowed) this.host.handToDesktop(url);
   }
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {
@@ -533,8 +535,10 @@ export class ChromiumPage implements Page {
   private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
     const url = e.request.url;
-    if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.onDownloadRequest(e))) return;
+    if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.frameDownloads.onRequest(e))) return;
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
+      // Its before-unload question (if any) lies behind it: a later one is no longer its.
+      this.navigationAskedAt = 0;
       const isRedirect = e.redirectedRequestId !== undefined;
       const exempt = isRedirect ? this.exemptRequests.delete(e.redirectedRequestId as string) : this.takeProgramLoad(url);
       this.navigatingEmitter.emit({ url, isRedirect });
@@ -562,34 +566,9 @@ export class ChromiumPage implements Page {
     await s.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  /**
-   * A download asked for by the program runs as the document of a hidden frame of this page (a
-   * navigation of the page itself would ask its before-unload question and could replace it). Its
-   * answer is turned into an attachment, so whatever comes (an HTML page too) becomes a download
-   * of this page instead of being shown.
-   */
-  async download(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw Object.assign(new Error(`Ungültige Adresse: ${url.slice(0, 40)}`), { code: 'url' });
-    }
-    if (!/^https?:$/.test(parsed.protocol)) throw Object.assign(new Error(`Kein Download möglich: ${shortUrl(url)}`), { code: 'url' });
-    const now = Date.now();
-    for (const [address, until] of this.downloadLoads) if (until < now) this.downloadLoads.delete(address);
-    this.downloadLoads.set(parsed.href, now + PROGRAM_LOAD_WINDOW);
-    await this.evaluate(
-      `(() => {
-  const frame = document.createElement('iframe');
-  frame.style.display = 'none';
-  frame.src = ${JSON.stringify(parsed.href)};
-  (document.body || document.documentElement).appendChild(frame);
-  setTimeout(() => frame.remove(), ${DOWNLOAD_FRAME_LIFE});
-  return true;
-})()`,
-      OWN_SCRIPT_TIMEOUT,
-    );
+  /** See FrameDownloads: the page's window stays where it is. */
+  download(url: string): Promise<void> {
+    return this.frameDownloads.start(url);
   }
 
   /** See the backend's notes in window.ts on what this reaches. */
@@ -603,115 +582,18 @@ export class ChromiumPage implements Page {
     ]);
   }
 
-  /** A frame's document request: one of the program's downloads is let through as an attachment. */
-  private async onDownloadRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const s = this.session;
-    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (!atResponse) {
-      const ours = e.redirectedRequestId !== undefined ? this.downloadRequests.delete(e.redirectedRequestId) : this.takeDownloadLoad(e.request.url);
-      if (!ours) return false;
-      this.downloadRequests.add(e.requestId);
-      await s.send('Fetch.continueRequest', { requestId: e.requestId, interceptResponse: true });
-      return true;
-    }
-    if (!this.downloadRequests.has(e.requestId)) return false;
-    const status = e.responseStatusCode ?? 0;
-    const headers = e.responseHeaders ?? [];
-    const redirect = status >= 300 && status < 400 && headers.some((h) => h.name.toLowerCase() === 'location');
-    if (e.responseErrorReason !== undefined || redirect || status >= 400) {
-      // A redirect is followed (its next request is ours again); a failure ends in the frame.
-      if (!redirect) this.downloadRequests.delete(e.requestId);
-      await s.send('Fetch.continueResponse', { requestId: e.requestId });
-      return true;
-    }
-    this.downloadRequests.delete(e.requestId);
-    const disposition = headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
-    const parameters = disposition.replace(/^\s*(inline|attachment)\s*;?\s*/i, '').trim();
-    const attachment = parameters ? `attachment; ${parameters}` : 'attachment';
-    const rest = headers.filter((h) => h.name.toLowerCase() !== 'content-disposition');
-    await s.send('Fetch.continueResponse', {
-      requestId: e.requestId,
-      responseCode: status,
-      responseHeaders: [...rest, { name: 'Content-Disposition', value: attachment }],
-    });
-    return true;
+  /** Run work while the document carries a unique title (see PageTitles.withMarker). */
+  withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
+    return this.titles.withMarker(marker, work);
   }
 
-  private takeDownloadLoad(url: string): boolean {
-    const key = normalise(url);
-    const until = this.downloadLoads.get(key);
-    if (until === undefined) return false;
-    this.downloadLoads.delete(key);
-    return until >= Date.now();
-  }
-
-  /**
-   * Run work while the document carries a unique title (to find its X window by name); the
-   * window's title is put back afterwards, and the page's watcher never takes the marker for the
-   * page's own title.
-   */
-  async withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
-    await this.evaluate(
-      `(globalThis.__oveloWriteTitle || ((t) => { document.title = t; }))(${JSON.stringify(marker)}); true`,
-      OWN_SCRIPT_TIMEOUT,
-    );
-    try {
-      return await work();
-    } finally {
-      await this.applyShownTitle(true);
-    }
-  }
-
-  /** The page set its own title (reported by its watcher in our isolated world). */
-  private onPageTitle(title: string, url: string): void {
-    if (this.placeholder !== undefined && (url === this.placeholder || url === '' || url.startsWith('data:'))) return;
-    if (title !== this.ownTitle) {
-      this.ownTitle = title;
-      // Listeners usually compose the window's title from it right here (setShownTitle).
-      this.titleChangedEmitter.emit(title);
-    }
-    this.applyShownTitle(false).catch(() => undefined); // logged inside
-  }
-
-  /** The title the window is to show; written into the document from our isolated world. */
+  /** The title the window is to show. */
   setShownTitle(title: string): void {
-    if (title === this.shownTitle) {
-      this.applyShownTitle(false).catch(() => undefined); // logged inside
-      return;
-    }
-    this.shownTitle = title;
-    this.rememberShownTitle();
-    this.applyShownTitle(false).catch(() => undefined); // logged inside
+    this.titles.show(title);
   }
 
-  /** New documents (a reload, the next page) get the window's title and the page title it belongs to. */
-  private rememberShownTitle(): void {
-    const s = this.session;
-    this.titleScriptTurn = this.titleScriptTurn.then(async () => {
-      const shown = this.shownTitle;
-      if (shown === undefined || s.detached) return;
-      const source = titleStateScript(shown, this.ownTitle);
-      if (this.titleScriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.titleScriptId });
-      this.titleScriptId = undefined;
-      this.titleScriptId = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD })).identifier;
-    }).catch(logUnlessGone(s, 'Fenstertitel:'));
-  }
-
-  /** Writes the window's title into the document; failures are logged, the promise never rejects. */
-  private async applyShownTitle(afterMarker: boolean): Promise<void> {
-    const shown = this.shownTitle;
-    if (shown === undefined) {
-      if (afterMarker) {
-        await this.evaluate(`document.title = ${JSON.stringify(this.ownTitle)}; true`, OWN_SCRIPT_TIMEOUT).catch(logUnlessGone(this.session, 'Fenstertitel:'));
-      }
-      return;
-    }
-    // Our placeholder has no page title to wait for; a marker must go in any case.
-    const force = afterMarker || this.placeholder !== undefined;
-    const args = [JSON.stringify(shown), JSON.stringify(this.ownTitle), String(force)].join(', ');
-    await this.evaluate(
-      `(globalThis.__oveloShowTitle || ((t) => { document.title = t; }))(${args}); true`,
-      OWN_SCRIPT_TIMEOUT,
-    ).catch(logUnlessGone(this.session, 'Fenstertitel:'));
+  /** The title the window was last asked to show. */
+  shownTitle(): string | undefined {
+    return this.titles.shownTitle();
   }
 }

@@ -1,6 +1,5 @@
 // What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platformLog } from './platformlog';
@@ -65,20 +64,17 @@ export function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): bool
   return true;
 }
 
-/** The engine's version without starting it: the profile's "Last Version", else `--version`. */
-export async function engineVersion(executable: string, profileDir: string): Promise<string | undefined> {
+/** The engine's version without starting it: the profile's "Last Version" (Chromium writes it at each start). */
+export function engineVersion(profileDir: string): string | undefined {
   try {
-    const text = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
+    const text = readFileSync(join(profileDir, 'Last Version'), 'utf8').trim();
     if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
   } catch {
     // first start of this profile
   }
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
-      const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(String(stdout));
-      resolve(error || !match ? undefined : match[0]);
-    });
-  });
+  // Asking the executable (`--version`) would hold up the start by a browser start of its own;
+  // the first start of a profile sets the agent page by page instead.
+  return undefined;
 }
 
 /** Chromium's default user agent on Linux (reduced form: only the major version is real). */

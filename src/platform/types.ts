@@ -133,11 +133,16 @@ export interface Page {
   readonly loadFailed: Listen<LoadFailure>;
   readonly processGone: Listen<string>;
   /**
-   * Start a download of an address in this page (as a link with a download attribute would):
-   * it reaches Browser.handleDownloads with this page's window as source.
+   * Start a download of an http(s) address in this page: whatever the server answers (an HTML
+   * page too) becomes a download that reaches Browser.handleDownloads with this page's window as
+   * source; the page itself stays where it is. Rejects with code "url" for other addresses.
    */
   download(url: string): Promise<void>;
-  /** Keep this page working at full speed while its window is hidden (see the backend's notes). */
+  /**
+   * Keep this page working while its window is hidden: it stays focused and "active" for its own
+   * checks. Timers of an unmapped window run at full speed anyway; those of a minimised one
+   * (without X11) stay throttled by Chromium (see the backend's notes).
+   */
   keepRunningInBackground(): Promise<void>;
 }
 

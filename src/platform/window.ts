@@ -28,6 +28,10 @@ export interface WindowHost {
   browserSession: Session;
   env: NodeJS.ProcessEnv;
   unmapOk: boolean;
+  /** The X11 class of every window of this browser. */
+  windowClass: string;
+  /** Another window of this browser shows the same title. */
+  titleShared(window: ChromiumWindow, title: string): boolean;
   forget(window: ChromiumWindow): void;
 }
 
@@ -36,6 +40,7 @@ let nextWindowId = 1;
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   private visible = true;
+  private visibilityTurn: Promise<void> = Promise.resolve();
   private destroyed = false;
   /** close() or destroy() of the program is under way (its before-unload answer is ours to give). */
   private closing: 'close' | 'destroy' | undefined;
@@ -54,11 +59,13 @@ export class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show'> | undefined,
   ) {
     this.minWidth = options?.minWidth ?? 0;
     this.minHeight = options?.minHeight ?? 0;
     this.iconPath = options?.icon;
+    // Asked for hidden: it counts as hidden from the start (the browser unmaps it right after).
+    if (options?.show === false) this.visible = false;
     if (options?.title !== undefined) page.setShownTitle(options.title);
     page.session.on('Page.javascriptDialogOpening', (e) => {
       if (e.type === 'beforeunload') this.onBeforeUnload();
@@ -79,9 +86,20 @@ export class ChromiumWindow implements AppWindow {
     return result.windowId;
   }
 
-  /** The X window: found once by giving the document a unique title for a moment. */
+  /**
+   * The X window, found once: by its title when no other window of ours shows the same, else by
+   * giving the document a unique title for a moment.
+   */
   private async findXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
+    const title = this.page.shownTitle();
+    if (title && !this.host.titleShared(this, title)) {
+      const ids = await windowsNamed(title, this.host.env, this.host.windowClass);
+      if (ids.length === 1) {
+        this.knownXid = ids[0];
+        return ids[0];
+      }
+    }
     const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const found = await this.page.withTitleMarker(marker, async () => {
       const until = Date.now() + FIND_WINDOW_TIMEOUT;
@@ -104,35 +122,51 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  async show(): Promise<void> {
+  /**
+   * show() and hide() take effect in the order they were asked for (a show that overtook a slow
+   * hide would leave the window hidden); isVisible() tells what was asked for last.
+   */
+  show(): Promise<void> {
+    return this.inTurn(true);
+  }
+
+  hide(): Promise<void> {
+    return this.inTurn(false);
+  }
+
+  private inTurn(visible: boolean): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.visible = visible;
+    const step = this.visibilityTurn.then(() => (visible ? this.mapNow() : this.unmapNow()));
+    this.visibilityTurn = step.catch(() => undefined);
+    return step;
+  }
+
+  private async mapNow(): Promise<void> {
     if (this.destroyed) return;
     if (this.host.unmapOk) {
       const xid = await this.findXid();
       if (xid) {
         await mapWindow(xid, this.host.env);
-        this.visible = true;
         return;
       }
     }
     const windowId = await this.windowId();
     await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    this.visible = true;
   }
 
-  async hide(): Promise<void> {
+  private async unmapNow(): Promise<void> {
     if (this.destroyed) return;
     if (this.host.unmapOk) {
       const xid = await this.findXid();
       if (xid) {
         await unmapWindow(xid, this.host.env);
-        this.visible = false;
         return;
       }
       platformLog('Fenster verbergen: X-Fenster nicht gefunden, minimiere');
     }
     const windowId = await this.windowId();
     await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    this.visible = false;
   }
 
   async focus(): Promise<void> {
@@ -243,11 +277,6 @@ export class ChromiumWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-
-  /** The visibility as Chromium created it (hidden windows start unmapped by the browser layer). */
-  markHidden(): void {
-    this.visible = false;
   }
 
   /** Called by the browser when the target is gone. */

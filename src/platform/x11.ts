@@ -27,15 +27,31 @@ export function canUnmap(env: NodeJS.ProcessEnv, ozoneX11: boolean): boolean {
   });
 }
 
-/** X window ids of the windows whose name is exactly `name` (there may be none yet). */
-export async function windowsNamed(name: string, env: NodeJS.ProcessEnv): Promise<string[]> {
+/** The text as a pattern that matches only itself. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** X window ids that xdotool finds for a pattern in the given field (none: an empty list). */
+async function search(field: '--name' | '--class', pattern: string, env: NodeJS.ProcessEnv): Promise<string[]> {
   try {
-    const out = await run(['search', '--all', '--name', `^${name}$`], env);
+    const out = await run(['search', field, pattern], env);
     return out.split('\n').map((line) => line.trim()).filter((line) => /^\d+$/.test(line));
   } catch {
     // xdotool search ends with status 1 when nothing matches.
     return [];
   }
+}
+
+/**
+ * X window ids of the windows whose name is exactly `name` (there may be none yet), of the given
+ * window class only when one is given (xdotool matches one pattern per search: two searches).
+ */
+export async function windowsNamed(name: string, env: NodeJS.ProcessEnv, windowClass?: string): Promise<string[]> {
+  const named = await search('--name', `^${literal(name)}$`, env);
+  if (windowClass === undefined || named.length === 0) return named;
+  const ofClass = new Set(await search('--class', `^${literal(windowClass)}$`, env));
+  return named.filter((id) => ofClass.has(id));
 }
 
 export async function unmapWindow(xid: string, env: NodeJS.ProcessEnv): Promise<void> {

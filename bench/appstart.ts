@@ -1,40 +1,44 @@
-// Start-up time and memory of the platform layer, against Chromium started bare on the same page.
+// Start-up of an app: from starting `ovelo --ovelo-app=<id>` (a user app of a fresh apps.json on a
+// local page) to that page's load event, against a bare `chromium --app=<same address>` with a
+// fresh profile; and the peak memory of Ovelo's Node process with that one window open.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startXvfb } from '../test/support/xvfb';
+import { startHttps, type HttpsStandIn } from '../test/support/https';
 import { testSwitches } from '../test/support/switches';
 import { tempDir } from '../test/support/tmp';
 import { findBrowser } from '../src/platform';
 import { median, type BenchLine } from './lib';
 
-const RUNS = 3;
+const RUNS = 5;
+/** The window stays open this long before its memory is read (a real window settles, too). */
+const SETTLE_MS = 1500;
+const OVELO = join(__dirname, '..', '..', 'bin', 'ovelo.js');
 const PAGE = `<!doctype html><title>Bank</title><body style="background:#f6f3ec"><h1>Seite</h1>
 <script>addEventListener('load', () => fetch('/done?' + Math.random()));</script>`;
 
 interface Signal {
-  server: Server;
+  server: HttpsStandIn;
   url: string;
+  /** The moment the next page reports its load event. */
   next(): Promise<number>;
 }
 
 async function startSignal(): Promise<Signal> {
   let waiting: ((at: number) => void) | undefined;
-  const server = createServer((request, response) => {
+  const server = await startHttps((request, response) => {
     if (request.url?.startsWith('/done')) {
       waiting?.(Date.now());
       waiting = undefined;
       response.writeHead(204).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
   return {
     server,
-    url: `http://127.0.0.1:${port}/page.html`,
+    url: `${server.origin('bank.example.test')}/page.html`,
     next: () =>
       new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('Seite meldet sich nicht')), 30000);
@@ -51,10 +55,12 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+const root = process.getuid?.() === 0;
+
 async function bare(executable: string, signal: Signal, display: string): Promise<number> {
   const profile = tempDir('ovelo-bench-');
-  const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), `--app=${signal.url}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const args = [`--user-data-dir=${profile.path}`, ...testSwitches(signal.server), `--app=${signal.url}`];
+  if (root) args.push('--no-sandbox', '--test-type');
   const done = signal.next();
   const start = Date.now();
   const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
@@ -67,28 +73,45 @@ async function bare(executable: string, signal: Signal, display: string): Promis
   }
 }
 
-async function ours(signal: Signal, display: string): Promise<{ ms: number; peakRssMb: number }> {
-  const profile = tempDir('ovelo-bench-');
+function peakMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+async function ours(signal: Signal, display: string): Promise<{ ms: number; peakMb: number }> {
+  const home = tempDir('ovelo-bench-');
+  const config = join(home.path, '.config');
+  mkdirSync(join(config, 'ovelo'), { recursive: true });
+  writeFileSync(join(config, 'ovelo', 'apps.json'), JSON.stringify([{ id: 'bank', name: 'Bank', url: signal.url }]));
+  const args = [OVELO, '--ovelo-app=bank'];
+  if (root) args.push('--no-sandbox');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home.path,
+    XDG_CONFIG_HOME: config,
+    XDG_DATA_HOME: join(home.path, '.local', 'share'),
+    DISPLAY: display,
+    OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(signal.server)),
+  };
+  delete env.WAYLAND_DISPLAY;
+  delete env.OVELO_DEBUG;
   const done = signal.next();
   const start = Date.now();
-  const child = spawn(process.execPath, [join(__dirname, '_platformchild.js'), join(profile.path, 'p'), signal.url], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, DISPLAY: display },
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const child = spawn(process.execPath, args, { stdio: 'ignore', env });
   try {
     const ms = (await done) - start;
-    await ended(child);
-    const report = JSON.parse(output.trim().split('\n').pop() ?? '{}') as { peakRssMb?: number };
-    return { ms, peakRssMb: report.peakRssMb ?? NaN };
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { ms, peakMb: peakMb(child.pid!) };
   } finally {
-    child.kill('SIGKILL');
-    profile.remove();
+    child.kill('SIGTERM');
+    const quit = setTimeout(() => child.kill('SIGKILL'), 10000);
+    await ended(child);
+    clearTimeout(quit);
+    home.remove();
   }
 }
 
-function plainNodeRssMb(): Promise<number> {
+function plainNodeMb(): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -109,25 +132,26 @@ export async function run(): Promise<BenchLine[]> {
   try {
     const bareTimes: number[] = [];
     const ourTimes: number[] = [];
-    const rss: number[] = [];
+    const peaks: number[] = [];
+    // Taken in turns, so that a slow moment of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
       bareTimes.push(await bare(executable, signal, xvfb.display));
       const result = await ours(signal, xvfb.display);
       ourTimes.push(result.ms);
-      rss.push(result.peakRssMb);
+      peaks.push(result.peakMb);
     }
     const bareMs = median(bareTimes);
     const ourMs = median(ourTimes);
-    const nodeMb = await plainNodeRssMb();
-    const peak = Math.max(...rss);
+    const nodeMb = await plainNodeMb();
+    const peak = Math.max(...peaks);
     return [
       {
-        name: 'Start bis erste Seite (Plattform)',
+        name: 'Start bis erste Seite (ovelo --ovelo-app)',
         value: ourMs / bareMs,
-        unit: '× Chromium allein',
-        goal: '≤ 1,5',
-        ok: ourMs / bareMs <= 1.5,
-        detail: `Median ${ourMs} ms gegen ${bareMs} ms`,
+        unit: '× chromium --app allein',
+        goal: '≤ 1,10',
+        ok: ourMs / bareMs <= 1.1,
+        detail: `Median ${ourMs} ms gegen ${bareMs} ms; ovelo ${ourTimes.join('/')} ms, chromium ${bareTimes.join('/')} ms`,
       },
       {
         name: 'Spitzen-RSS des Node-Prozesses mit einem Fenster',
@@ -135,11 +159,11 @@ export async function run(): Promise<BenchLine[]> {
         unit: 'MB',
         goal: '≤ 50 MB',
         ok: peak <= 50,
-        detail: `nacktes Node ${nodeMb.toFixed(1)} MB, Verhältnis ${(peak / nodeMb).toFixed(2)}`,
+        detail: `nacktes Node ${nodeMb.toFixed(1)} MB; Läufe ${peaks.map((p) => p.toFixed(1)).join('/')} MB`,
       },
     ];
   } finally {
-    signal.server.close();
+    await signal.server.stop();
     await xvfb.stop();
   }
 }

@@ -173,6 +173,29 @@ describe('launcher mode', () => {
     assert.equal(await exited(launcher), 0);
   });
 
+  test('a double click on a tile starts its app once, in a window of its own class', async () => {
+    const { base, env } = freshHome({ welcomed: true });
+    env.OVELO_NO_INTEGRATE = '1';
+    const launcher = ovelo(env);
+    const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
+    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'Seite gemalt');
+    // Probe is the first tile of the second row (eight apps to a row at the window's size); a
+    // double click as the desktop sends it, the two clicks 80 ms apart.
+    spawnSync('xdotool', ['mousemove', '--window', xid, '64', '230', 'sleep', '0.3', 'click', '--repeat', '2', '--delay', '80', '1'], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      timeout: 5000,
+    });
+    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'App-Fenster „Probe“', 30000);
+    assert.match(windowClass(appXid, xvfb.display), /"ovelo-probe"/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(logOf(base).match(/starte probe /g)?.length, 1, 'the app started once');
+    typeInto(appXid, ['ctrl+w'], xvfb.display);
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'App-Fenster zu');
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    assert.equal(await exited(launcher), 0);
+    assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
+  });
+
   test('with a tray: the menu in its order, closing hides, a second start and the tray bring the window back, "Beenden" quits', async () => {
     const watcher = await startWatcher(daemon.address);
     try {

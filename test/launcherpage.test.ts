@@ -9,6 +9,7 @@ import { PageDriver, LOCAL_ORIGIN } from './helpers/pagedriver';
 import type { LauncherState, Reply } from '../src/launcherapi';
 import { LAUNCHER_REQUESTS } from '../src/launcherapi';
 import { cssVars, insertScript } from '../src/systheme';
+import { FIT_SCRIPT, IMAGES_LOADED, assertFits as checkFits, type FitReport } from './support/fits';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PAGE = `${LOCAL_ORIGIN}/launcher/index.html`;
@@ -135,28 +136,7 @@ async function rect(selector: string): Promise<{ x: number; y: number; w: number
 
 /** Everything visible fits into the window: no scrolling, no element outside or cut off sideways. */
 async function assertFits(screen: string): Promise<void> {
-  const report = await driver.eval<{ scroll: number[]; outside: string[]; cut: string[] }>(`(() => {
-    const d = document.documentElement;
-    const outside = [];
-    const cut = [];
-    for (const el of document.body.querySelectorAll('*')) {
-      if (el.closest('[hidden]') || el.closest('#notice')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      const name = el.id || el.className || el.tagName;
-      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) outside.push(name + ' ' + Math.round(r.bottom));
-      const style = getComputedStyle(el);
-      if (style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') cut.push(name);
-    }
-    const welcome = document.getElementById('welcome');
-    const scroll = [d.scrollHeight, d.clientHeight, d.scrollWidth, d.clientWidth, welcome.scrollHeight, welcome.clientHeight];
-    return { scroll, outside, cut };
-  })()`);
-  const [sh, ch, sw, cw, wsh, wch] = report.scroll as [number, number, number, number, number, number];
-  assert.ok(sh <= ch && sw <= cw, `${screen}: Seite scrollt (${sh}/${ch}, ${sw}/${cw})`);
-  assert.ok(wsh <= wch || wch === 0, `${screen}: Willkommen scrollt (${wsh}/${wch})`);
-  assert.deepEqual(report.outside, [], `${screen}: außerhalb des Fensters`);
-  assert.deepEqual(report.cut, [], `${screen}: abgeschnitten`);
+  checkFits(await driver.eval<FitReport>(FIT_SCRIPT), screen);
 }
 
 const BREEZE_LIGHT = `[Colors:View]\nBackgroundNormal=255,255,255\n[Colors:Selection]\nBackgroundNormal=61,174,233\n[Colors:Window]\nBackgroundNormal=239,240,241\nForegroundNormal=35,38,39\n`;
@@ -630,7 +610,7 @@ describe('launcher page', () => {
         await open(state);
         if (vars) await driver.eval(insertScript(vars));
         if (screen === 'settings') await driver.eval(`document.getElementById('gear').click()`);
-        await driver.waitFor(`[...document.images].filter((i) => i.getAttribute('src') && i.offsetParent).every((i) => i.complete && i.naturalWidth > 0)`);
+        await driver.waitFor(IMAGES_LOADED);
         await assertFits(`${screen} ${label}`);
         const file = path.join(shots, `${screen}-${label}.png`);
         await driver.screenshot(file);

@@ -22,6 +22,7 @@ need=(
   "/usr/libexec/gvfsd-metadata:gvfs"
   "dbus-test-tool:dbus-tests"
   "openssl:openssl"
+  "import:imagemagick"
 )
 missing=()
 for pair in "${need[@]}"; do

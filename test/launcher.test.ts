@@ -1,6 +1,6 @@
 // Launcher mode end to end: the real program under Xvfb on a private session bus, with and
 // without a tray host, driven through its real page with the keyboard and the mouse.
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -97,6 +97,14 @@ describe('launcher mode', () => {
     await xvfb?.stop();
   });
 
+  // A test that failed half-way leaves no launcher behind whose window the next test would find.
+  afterEach(async () => {
+    const left = running.filter((child) => child.exitCode === null && child.signalCode === null);
+    for (const child of left) child.kill('SIGKILL');
+    await Promise.all(left.map((child) => exited(child).catch(() => null)));
+    if (left.length > 0) await until(() => launcherWindows().length === 0, 'kein Startfenster übrig', 10000).catch(() => undefined);
+  });
+
   /** A fresh home with a user app "probe" and the given settings; its environment. */
   function freshHome(settings?: Record<string, unknown>): { home: string; base: string; env: NodeJS.ProcessEnv } {
     const dir = tempDir('ovelo-launcher-');
@@ -136,6 +144,12 @@ describe('launcher mode', () => {
   }
 
   const launcherWindows = () => visibleWindowsByName('Ovelo', xvfb.display);
+
+  /** The launcher answered its page's first state request; the page paints it a moment later. */
+  async function pagePainted(base: string): Promise<void> {
+    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'Startseite mit Zustand', 20000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
   const readConfig = (base: string) => JSON.parse(fs.readFileSync(path.join(base, 'config.json'), 'utf8')) as Record<string, unknown>;
   const logOf = (base: string) => fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8');
 
@@ -150,10 +164,11 @@ describe('launcher mode', () => {
     // A second start hands over to the running launcher and ends.
     const second = ovelo(env);
     assert.equal(await exited(second), 0);
-    assert.equal(launcherWindows().length, 1);
+    await until(() => launcherWindows().length === 1, 'ein Startfenster');
     assert.equal(launcher.exitCode, null);
 
-    // The welcome screen: "Nuffi-Symbole" (left choice) with the mouse.
+    // The welcome screen: "Nuffi-Symbole" (left choice) with the mouse, once the page has its state.
+    await pagePainted(base);
     spawnSync('xdotool', ['mousemove', '--window', xid, '218', '474', 'click', '1'], { env: { ...process.env, DISPLAY: xvfb.display } });
     await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).welcomed === true, 'welcomed gespeichert');
     assert.equal(readConfig(base).original, false);
@@ -171,6 +186,29 @@ describe('launcher mode', () => {
     // Without a tray icon the window's close ends the launcher.
     typeInto(xid, ['ctrl+w'], xvfb.display);
     assert.equal(await exited(launcher), 0);
+  });
+
+  test('a double click on a tile starts its app once, in a window of its own class', async () => {
+    const { base, env } = freshHome({ welcomed: true });
+    env.OVELO_NO_INTEGRATE = '1';
+    const launcher = ovelo(env);
+    const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
+    await pagePainted(base);
+    // Probe is the first tile of the second row (eight apps to a row at the window's size); a
+    // double click as the desktop sends it, the two clicks 80 ms apart.
+    spawnSync('xdotool', ['mousemove', '--window', xid, '64', '230', 'sleep', '0.3', 'click', '--repeat', '2', '--delay', '80', '1'], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      timeout: 5000,
+    });
+    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'App-Fenster „Probe“', 30000);
+    assert.match(windowClass(appXid, xvfb.display), /"ovelo-probe"/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(logOf(base).match(/starte probe /g)?.length, 1, 'the app started once');
+    typeInto(appXid, ['ctrl+w'], xvfb.display);
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'App-Fenster zu');
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    assert.equal(await exited(launcher), 0);
+    assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
   });
 
   test('with a tray: the menu in its order, closing hides, a second start and the tray bring the window back, "Beenden" quits', async () => {

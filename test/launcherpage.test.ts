@@ -1,14 +1,16 @@
-// The launcher page in a real headless Chromium: painting from state records, tiles and their menu,
-// the switch flow with its notices, failing requests, fit at the window's size, and screenshots.
+// The launcher page in a real Chromium window of the platform layer, with a stand-in main process
+// on the real bridge: painting from state records, tiles and their menu, the switch flow with its
+// notices, failing requests, fit at the window's size, and screenshots.
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PageDriver, LOCAL_ORIGIN } from './helpers/pagedriver';
+import { OwnPage, LOCAL_ORIGIN } from './support/ownpage';
 import type { LauncherState, Reply } from '../src/launcherapi';
 import { LAUNCHER_REQUESTS } from '../src/launcherapi';
 import { cssVars, insertScript } from '../src/systheme';
+import { FIT_SCRIPT, IMAGES_LOADED, assertFits as checkFits, type FitReport } from './support/fits';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PAGE = `${LOCAL_ORIGIN}/launcher/index.html`;
@@ -93,7 +95,7 @@ class StandIn {
   state = fixture();
   answers: Record<string, (args: unknown[]) => Promise<unknown> | unknown> = {};
 
-  constructor(private readonly driver: PageDriver) {
+  constructor(private readonly driver: OwnPage) {
     driver.handler = async (name, args) => {
       this.calls.push({ name, args });
       assert.ok((LAUNCHER_REQUESTS as readonly string[]).includes(name), `unbekannte Anfrage ${name}`);
@@ -114,7 +116,7 @@ class StandIn {
   }
 }
 
-let driver: PageDriver;
+let driver: OwnPage;
 let main: StandIn;
 let shots: string;
 
@@ -135,28 +137,7 @@ async function rect(selector: string): Promise<{ x: number; y: number; w: number
 
 /** Everything visible fits into the window: no scrolling, no element outside or cut off sideways. */
 async function assertFits(screen: string): Promise<void> {
-  const report = await driver.eval<{ scroll: number[]; outside: string[]; cut: string[] }>(`(() => {
-    const d = document.documentElement;
-    const outside = [];
-    const cut = [];
-    for (const el of document.body.querySelectorAll('*')) {
-      if (el.closest('[hidden]') || el.closest('#notice')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      const name = el.id || el.className || el.tagName;
-      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) outside.push(name + ' ' + Math.round(r.bottom));
-      const style = getComputedStyle(el);
-      if (style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') cut.push(name);
-    }
-    const welcome = document.getElementById('welcome');
-    const scroll = [d.scrollHeight, d.clientHeight, d.scrollWidth, d.clientWidth, welcome.scrollHeight, welcome.clientHeight];
-    return { scroll, outside, cut };
-  })()`);
-  const [sh, ch, sw, cw, wsh, wch] = report.scroll as [number, number, number, number, number, number];
-  assert.ok(sh <= ch && sw <= cw, `${screen}: Seite scrollt (${sh}/${ch}, ${sw}/${cw})`);
-  assert.ok(wsh <= wch || wch === 0, `${screen}: Willkommen scrollt (${wsh}/${wch})`);
-  assert.deepEqual(report.outside, [], `${screen}: außerhalb des Fensters`);
-  assert.deepEqual(report.cut, [], `${screen}: abgeschnitten`);
+  checkFits(await driver.eval<FitReport>(FIT_SCRIPT), screen);
 }
 
 const BREEZE_LIGHT = `[Colors:View]\nBackgroundNormal=255,255,255\n[Colors:Selection]\nBackgroundNormal=61,174,233\n[Colors:Window]\nBackgroundNormal=239,240,241\nForegroundNormal=35,38,39\n`;
@@ -179,8 +160,10 @@ function kdeVars(kdeglobals: string): string {
 
 describe('launcher page', () => {
   before(async () => {
-    driver = await PageDriver.start(path.join(ROOT, 'src'), WIDTH, HEIGHT);
-    driver.fileRoots = [ICONS];
+    // Berlin time for the page's browser and the expected texts alike: the times of a repair are
+    // checked across its changes of daylight-saving time.
+    process.env.TZ = 'Europe/Berlin';
+    driver = await OwnPage.start({ pageDir: path.join(ROOT, 'src', 'launcher'), fileRoots: [ICONS], width: WIDTH, height: HEIGHT });
     main = new StandIn(driver);
     shots = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-shots-'));
   });
@@ -247,9 +230,9 @@ describe('launcher page', () => {
 
     const word = await rect('.tile[data-id="word"]');
     // A push between the two clicks (icon fetching pushes often) must not break the double click.
-    await driver.click(word.x, word.y, 1);
+    await driver.click(word.x, word.y);
     await main.push(fixture({ loading: [] }));
-    await driver.click(word.x, word.y, 2);
+    await driver.click(word.x, word.y);
     await driver.waitFor(`document.getElementById('noticeText').textContent === 'Word startet …'`);
     await new Promise((r) => setTimeout(r, 400));
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
@@ -292,7 +275,7 @@ describe('launcher page', () => {
 
     // On GNOME a fresh shortcut carries the note about desktop icons.
     const excel = await rect('.tile[data-id="excel"]');
-    await driver.click(excel.x, excel.y, 1, 'right');
+    await driver.click(excel.x, excel.y, 'right');
     await driver.waitFor(`!document.getElementById('menu').hidden`);
     const atPointer = await driver.eval<number[]>(`(() => { const m = document.getElementById('menu').getBoundingClientRect(); return [m.left, m.top]; })()`);
     assert.deepEqual(atPointer.map(Math.round), [Math.round(excel.x), Math.round(excel.y)]);
@@ -312,7 +295,7 @@ describe('launcher page', () => {
     assert.equal(await driver.eval(`document.activeElement.dataset.id`), 'teams');
 
     // A click outside the menu that is not on a tile closes it.
-    await driver.click(word.x, word.y, 1, 'right');
+    await driver.click(word.x, word.y, 'right');
     await driver.waitFor(`!document.getElementById('menu').hidden`);
     const card = await rect('#account');
     await driver.click(card.x, card.y);
@@ -564,7 +547,7 @@ describe('launcher page', () => {
       document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective + ' ' + e.blockedURI));
       const load = (src) => new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done(0); i.src = src; });
       const script = document.createElement('script');
-      script.textContent = 'window.__inline = true';
+      script.textContent = 'document.documentElement.dataset.inline = "1"';
       document.body.append(script);
       const style = document.createElement('link');
       style.rel = 'stylesheet';
@@ -573,7 +556,7 @@ describe('launcher page', () => {
       Promise.all([load('http://127.0.0.1:9/x.png'), load(${JSON.stringify(`file://${ICONS}/word.png`)}), load(${JSON.stringify(`/file${ICONS}/word.png`)})])
         .then(([, file, own]) => setTimeout(() => resolve({ violations, own, file }), 50));
     })`);
-    assert.equal(await driver.eval(`window.__inline === true`), false, 'kein Inline-Skript');
+    assert.equal(await driver.eval(`document.documentElement.dataset.inline === '1'`), false, 'kein Inline-Skript');
     assert.ok(result.violations.some((v) => v.startsWith('img-src http://127.0.0.1:9')), result.violations.join('; '));
     assert.ok(result.violations.some((v) => v.startsWith('script-src-elem inline') || v.startsWith('script-src-elem')), result.violations.join('; '));
     assert.ok(result.violations.some((v) => v.startsWith('style-src-elem http://127.0.0.1:9')), result.violations.join('; '));
@@ -584,25 +567,20 @@ describe('launcher page', () => {
 
   test('times of a repair: today, yesterday across a change of daylight-saving time, and older days', async () => {
     await open(fixture());
-    await driver.cmd('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
-    try {
-      const cases: [string, string, string][] = [
-        ['2026-11-27T22:47:00+01:00', '2026-11-27T23:00:00+01:00', 'heute 22:47'],
-        ['2026-11-26T08:10:00+01:00', '2026-11-27T09:00:00+01:00', 'gestern 08:10'],
-        ['2026-11-25T08:10:00+01:00', '2026-11-27T09:00:00+01:00', '25.11.2026 08:10'],
-        ['2026-03-28T23:30:00+01:00', '2026-03-29T07:00:00+02:00', 'gestern 23:30'],
-        ['2026-10-24T22:00:00+02:00', '2026-10-25T23:50:00+01:00', 'gestern 22:00'],
-        ['2026-10-24T23:59:00+02:00', '2026-10-26T00:01:00+01:00', '24.10.2026 23:59'],
-      ];
-      const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
-        ${JSON.stringify(cases)}.map(([at, now]) => m.whenText(Date.parse(at), new Date(Date.parse(now)))))`);
-      assert.deepEqual(got, cases.map((c) => c[2]));
-      const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
-        [m.initials('Team Nord Ost'), m.initials('  ada  '), m.initials(''), m.newer('0.1.42', '0.1.9'), m.newer('1.0', '1.0.0'), m.newer('1.0.0', '1.0'), m.newer('2.0-beta', '2.0'), m.newer('0.2', null)])`);
-      assert.deepEqual(names, ['TN', 'A', '', true, false, false, false, true]);
-    } finally {
-      await driver.cmd('Emulation.setTimezoneOverride', { timezoneId: '' });
-    }
+    const cases: [string, string, string][] = [
+      ['2026-11-27T22:47:00+01:00', '2026-11-27T23:00:00+01:00', 'heute 22:47'],
+      ['2026-11-26T08:10:00+01:00', '2026-11-27T09:00:00+01:00', 'gestern 08:10'],
+      ['2026-11-25T08:10:00+01:00', '2026-11-27T09:00:00+01:00', '25.11.2026 08:10'],
+      ['2026-03-28T23:30:00+01:00', '2026-03-29T07:00:00+02:00', 'gestern 23:30'],
+      ['2026-10-24T22:00:00+02:00', '2026-10-25T23:50:00+01:00', 'gestern 22:00'],
+      ['2026-10-24T23:59:00+02:00', '2026-10-26T00:01:00+01:00', '24.10.2026 23:59'],
+    ];
+    const got = await driver.eval<string[]>(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
+      ${JSON.stringify(cases)}.map(([at, now]) => m.whenText(Date.parse(at), new Date(Date.parse(now)))))`);
+    assert.deepEqual(got, cases.map((c) => c[2]));
+    const names = await driver.eval(`import('${LOCAL_ORIGIN}/launcher/format.js').then((m) =>
+      [m.initials('Team Nord Ost'), m.initials('  ada  '), m.initials(''), m.newer('0.1.42', '0.1.9'), m.newer('1.0', '1.0.0'), m.newer('1.0.0', '1.0'), m.newer('2.0-beta', '2.0'), m.newer('0.2', null)])`);
+    assert.deepEqual(names, ['TN', 'A', '', true, false, false, false, true]);
   });
 
   test('screenshots of every screen in light, dark and a KDE scheme, each fitting the window', async () => {
@@ -630,7 +608,7 @@ describe('launcher page', () => {
         await open(state);
         if (vars) await driver.eval(insertScript(vars));
         if (screen === 'settings') await driver.eval(`document.getElementById('gear').click()`);
-        await driver.waitFor(`[...document.images].filter((i) => i.getAttribute('src') && i.offsetParent).every((i) => i.complete && i.naturalWidth > 0)`);
+        await driver.waitFor(IMAGES_LOADED);
         await assertFits(`${screen} ${label}`);
         const file = path.join(shots, `${screen}-${label}.png`);
         await driver.screenshot(file);
@@ -644,12 +622,12 @@ describe('launcher page', () => {
       await open(home);
       if (vars) await driver.eval(insertScript(vars));
       const tile = await rect('.tile[data-id="excel"]');
-      await driver.click(tile.x, tile.y, 1, 'right');
+      await driver.click(tile.x, tile.y, 'right');
       main.answers.setSwitch = () => ({ ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' });
       await driver.eval(`document.getElementById('sw-menu').click()`);
       await driver.waitFor(`!document.getElementById('notice').hidden && !document.getElementById('menu').hidden`);
       await driver.eval(`document.querySelector('#fSound .f-title').click()`);
-      await driver.click(tile.x, tile.y, 1, 'right');
+      await driver.click(tile.x, tile.y, 'right');
       await driver.waitFor(`!document.getElementById('menu').hidden`);
       const file = path.join(shots, `home-offen-${label}.png`);
       await driver.screenshot(file);

@@ -3,6 +3,7 @@
 import dbusNext = require('dbus-next');
 import { Bus, V } from '../src/dbus';
 import { startDaemon } from '../test/helpers/dbusd';
+import type { BenchLine } from './lib';
 
 const PATH = '/app/bench';
 const IFACE = 'app.bench.Echo';
@@ -42,9 +43,9 @@ async function rate(callOnce: () => Promise<unknown>): Promise<number> {
   return count / (Number(process.hrtime.bigint() - started) / 1e9);
 }
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<BenchLine[]> {
   const daemon = await startDaemon();
-  const lines: string[] = [];
+  const lines: BenchLine[] = [];
   let server: Bus | undefined;
   let ours: Bus | undefined;
   let theirs: dbusNext.MessageBus | undefined;
@@ -73,9 +74,14 @@ export async function run(): Promise<string[]> {
       }
       const a = Math.max(...mine);
       const b = Math.max(...base);
-      lines.push(
-        `D-Bus-Aufrufe, ${c.label}: ${a.toFixed(0)}/s eigener Client, ${b.toFixed(0)}/s dbus-next, Verhältnis ${(a / b).toFixed(2)} (Ziel ≥ 1,0)`,
-      );
+      lines.push({
+        name: `D-Bus-Aufrufe, ${c.label}`,
+        value: a / b,
+        unit: '× dbus-next',
+        goal: '≥ 1,0',
+        ok: a / b >= 1,
+        detail: `${a.toFixed(0)}/s eigener Client, ${b.toFixed(0)}/s dbus-next`,
+      });
     }
   } finally {
     theirs?.disconnect();
@@ -89,7 +95,7 @@ export async function run(): Promise<string[]> {
 if (require.main === module) {
   run().then(
     (lines) => {
-      for (const line of lines) console.log(line);
+      for (const line of lines) console.log(`${line.name}: ${line.value.toFixed(2)} ${line.unit} (Ziel ${line.goal}; ${line.detail})`);
     },
     (e: unknown) => {
       console.error('Benchmark fehlgeschlagen:', e);

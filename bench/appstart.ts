@@ -1,7 +1,7 @@
 // Start-up of an app: from starting `ovelo --ovelo-app=<id>` (a user app of a fresh apps.json on a
 // local page) to that page's load event, against a bare `chromium --app=<same address>` with a
 // fresh profile; and the peak memory of Ovelo's Node process with that one window open.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startXvfb } from '../test/support/xvfb';
@@ -9,7 +9,7 @@ import { startHttps, type HttpsStandIn } from '../test/support/https';
 import { testSwitches } from '../test/support/switches';
 import { tempDir } from '../test/support/tmp';
 import { findBrowser } from '../src/platform';
-import { median, type BenchLine } from './lib';
+import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
 
 const RUNS = 5;
 /** The window stays open this long before its memory is read (a real window settles, too). */
@@ -21,16 +21,15 @@ const PAGE = `<!doctype html><title>Bank</title><body style="background:#f6f3ec"
 interface Signal {
   server: HttpsStandIn;
   url: string;
-  /** The moment the next page reports its load event. */
-  next(): Promise<number>;
+  /** The page reports its load through these. */
+  arrivals: Arrivals;
 }
 
 async function startSignal(): Promise<Signal> {
-  let waiting: ((at: number) => void) | undefined;
+  const arrivals = new Arrivals();
   const server = await startHttps((request, response) => {
     if (request.url?.startsWith('/done')) {
-      waiting?.(Date.now());
-      waiting = undefined;
+      arrivals.arrived();
       response.writeHead(204).end();
       return;
     }
@@ -39,38 +38,8 @@ async function startSignal(): Promise<Signal> {
   return {
     server,
     url: `${server.origin('bank.example.test')}/page.html`,
-    next: () =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('Seite meldet sich nicht')), 30000);
-        waiting = (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        };
-      }),
+    arrivals,
   };
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-const root = process.getuid?.() === 0;
-
-async function bare(executable: string, signal: Signal, display: string): Promise<number> {
-  const profile = tempDir('ovelo-bench-');
-  const args = [`--user-data-dir=${profile.path}`, ...testSwitches(signal.server), `--app=${signal.url}`];
-  if (root) args.push('--no-sandbox', '--test-type');
-  const done = signal.next();
-  const start = Date.now();
-  const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  try {
-    return (await done) - start;
-  } finally {
-    child.kill('SIGTERM');
-    await ended(child);
-    profile.remove();
-  }
 }
 
 function peakMb(pid: number): number {
@@ -84,7 +53,7 @@ async function ours(signal: Signal, display: string): Promise<{ ms: number; peak
   mkdirSync(join(config, 'ovelo'), { recursive: true });
   writeFileSync(join(config, 'ovelo', 'apps.json'), JSON.stringify([{ id: 'bank', name: 'Bank', url: signal.url }]));
   const args = [OVELO, '--ovelo-app=bank'];
-  if (root) args.push('--no-sandbox');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home.path,
@@ -95,7 +64,7 @@ async function ours(signal: Signal, display: string): Promise<{ ms: number; peak
   };
   delete env.WAYLAND_DISPLAY;
   delete env.OVELO_DEBUG;
-  const done = signal.next();
+  const done = signal.arrivals.next();
   const start = Date.now();
   const child = spawn(process.execPath, args, { stdio: 'ignore', env });
   try {
@@ -135,7 +104,7 @@ export async function run(): Promise<BenchLine[]> {
     const peaks: number[] = [];
     // Taken in turns, so that a slow moment of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      bareTimes.push(await bare(executable, signal, xvfb.display));
+      bareTimes.push(await bareChromium(executable, signal.url, testSwitches(signal.server), signal.arrivals, xvfb.display));
       const result = await ours(signal, xvfb.display);
       ourTimes.push(result.ms);
       peaks.push(result.peakMb);

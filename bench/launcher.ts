@@ -1,6 +1,6 @@
 // Start-up of the launcher until its page can paint the first state record, against Chromium
 // started bare on a copy of the same page that paints the same record from a stand-in bridge.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +15,7 @@ import { DEFAULTS } from '../src/config';
 import { buildState } from '../src/launcherstate';
 import { noUpdater } from '../src/launcherseams';
 import { PAGE_ROOT } from '../src/launcherwindow';
-import { median, type BenchLine } from './lib';
+import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
 
 const RUNS = 3;
 const ROOT = join(__dirname, '..', '..');
@@ -36,16 +36,16 @@ function standInBridge(state: unknown): string {
 interface Signal {
   server: Server;
   url: string;
-  next(): Promise<number>;
+  /** The page reports its load through these. */
+  arrivals: Arrivals;
 }
 
 async function servePageCopy(folder: string): Promise<Signal> {
-  let waiting: ((at: number) => void) | undefined;
+  const arrivals = new Arrivals();
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/done') {
-      waiting?.(Date.now());
-      waiting = undefined;
+      arrivals.arrived();
       response.writeHead(204).end();
       return;
     }
@@ -58,36 +58,8 @@ async function servePageCopy(folder: string): Promise<Signal> {
   return {
     server,
     url: `http://127.0.0.1:${port}/index.html`,
-    next: () =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('Seite meldet sich nicht')), 30000);
-        waiting = (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        };
-      }),
+    arrivals,
   };
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function bare(executable: string, signal: Signal, display: string): Promise<number> {
-  const profile = tempDir('ovelo-bench-');
-  const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--window-size=760,812', `--app=${signal.url}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const done = signal.next();
-  const start = Date.now();
-  const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  try {
-    return (await done) - start;
-  } finally {
-    child.kill('SIGTERM');
-    await ended(child);
-    profile.remove();
-  }
 }
 
 /** The real launcher: from its start to the log line of its first answered state. */
@@ -155,7 +127,7 @@ export async function run(): Promise<BenchLine[]> {
     const firstTimes: number[] = [];
     const ourTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bareTimes.push(await bare(executable, signal, xvfb.display));
+      bareTimes.push(await bareChromium(executable, signal.url, [...testSwitches(), '--window-size=760,812'], signal.arrivals, xvfb.display));
       // A user's launcher starts with the profile of its earlier runs; the very first start is shown beside it.
       const home = tempDir('ovelo-bench-launcher-');
       try {

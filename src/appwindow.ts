@@ -2,9 +2,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from './platform/types';
-import { isLoginHost, WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
+import { WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { log, shortUrl } from './log';
 import { guardOpen } from './popups';
+import { keepInside } from './navigation';
 import { iconFile } from './icons';
 
 export const WINDOW_WIDTH = 1280;
@@ -83,10 +84,6 @@ export function composeTitle(pageTitle: string, title: string): string {
   return pageTitle && pageTitle !== title ? `${pageTitle} – ${title}` : title;
 }
 
-function isWeb(address: string): boolean {
-  return /^https?:/i.test(address);
-}
-
 /** The keys a window takes away from its page. */
 export const WINDOW_KEYS: KeyCombo[] = [
   { key: 'F5', alt: false },
@@ -104,39 +101,6 @@ export function windowKey(key: KeyInfo): 'reload' | 'back' | 'forward' | undefin
     if (key.key === 'ArrowRight') return 'forward';
   }
   return undefined;
-}
-
-/**
- * Navigation policy of a window: inside addresses stay, everything else is handed to the
- * system browser. Federated work sign-in is the exception: a company's own sign-in host, reached
- * from Microsoft's sign-in page, stays in the window until the page is back on an inside host.
- */
-export class NavigationPolicy {
-  private federating = false;
-
-  constructor(
-    private readonly inside: (address: string) => boolean,
-    private readonly openExternal: (url: string) => void,
-  ) {}
-
-  /** The page committed an address. */
-  committed(address: string): void {
-    if (this.inside(address)) this.federating = false;
-  }
-
-  /** true: the navigation stays in the window. */
-  allows(target: string, current: string): boolean {
-    if (this.inside(target)) return true;
-    const secure = /^https:/i.test(target);
-    if (secure && (this.federating || isLoginHost(hostOf(current)))) {
-      this.federating = true;
-      log('Anmeldung bleibt im Fenster:', shortUrl(target));
-      return true;
-    }
-    log('Seite will nach außen:', shortUrl(target));
-    if (isWeb(target)) this.openExternal(target);
-    return false;
-  }
 }
 
 export async function webWindow(host: WindowHost, options: WebWindowOptions): Promise<AppWindow> {
@@ -157,9 +121,7 @@ export async function webWindow(host: WindowHost, options: WebWindowOptions): Pr
 
   guardOpen(host, page, win, options.inside, options.icon, options.title);
 
-  const policy = new NavigationPolicy(options.inside, host.openExternal);
-  page.committed((address) => policy.committed(address));
-  page.onNavigate((request) => request.isRedirect || policy.allows(request.url, page.url()));
+  keepInside(page, options.inside, host.openExternal);
 
   page.consumeKeys(WINDOW_KEYS, (key) => {
     const action = windowKey(key);

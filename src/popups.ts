@@ -9,6 +9,7 @@ import { hostOf } from './apps';
 import { log, shortUrl } from './log';
 import { isForced, markForced } from './closing';
 import { isAlive, ownerTag, parseOwnerTag } from './owner';
+import { keepInside } from './navigation';
 
 export const POPUP_WIDTH = 1000;
 export const POPUP_HEIGHT = 760;
@@ -121,6 +122,9 @@ export function adoptPopup(
   popups.set(popup, state);
   guardOpen(host, popup.page, popup, inside, icon, title);
   const page = popup.page;
+  // The same rule as in the app windows; what it sent to the browser is no download to fetch again.
+  const sentAway = new Set<string>();
+  keepInside(page, inside, host.openExternal, (address) => sentAway.add(address));
   const age = (): number => Date.now() - state.created;
   let deferTimer: NodeJS.Timeout | undefined;
 
@@ -184,7 +188,7 @@ export function adoptPopup(
     if (deferTimer) clearInterval(deferTimer);
     deferTimer = undefined;
     if (isForced(popup) || state.shown || state.marked || age() >= POPUP_DECIDE) return;
-    if (!/^https?:/i.test(state.lastUrl)) return;
+    if (!/^https?:/i.test(state.lastUrl) || sentAway.has(state.lastUrl)) return;
     // The page closed its window before the server's answer came: fetch it ourselves.
     if (state.home === popup || state.home.isDestroyed()) return;
     log('Hilfsfenster zu, bevor der Download kam: lade selbst', shortUrl(state.lastUrl));

@@ -32,7 +32,9 @@ const PAGES: Record<string, string> = {
     if (e.key === 'd') document.getElementById('bericht').click();
   });
 </script></body>`,
-  '/hilfe.html': '<!doctype html><title>Hilfe</title><body>Hilfe</body>',
+  '/hilfe.html': `<!doctype html><title>Hilfe</title><body>Hilfe<script>
+  addEventListener('keydown', (e) => { if (e.key === 'x') location.href = 'https://example.org/draussen'; });
+</script></body>`,
   '/zaudern.html': `<!doctype html><title>Zaudern</title><body><script>
   let objections = 3;
   addEventListener('keydown', (e) => { document.body.dataset.touched = e.key; });
@@ -155,6 +157,12 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
     assert.equal(popupOf(help)?.shown, true);
     await until(() => shownOnScreen(help, 'Hilfsfenster'), 'auf dem Bildschirm');
     assert.equal(blank.isVisible(), false);
+
+    // A pop-up keeps to the window rules: its page's way outside goes to the system browser.
+    const helpXid = (await until(() => help.xid(), 'X-Fenster der Hilfe'))!;
+    typeInto(helpXid, ['x'], xvfb.display);
+    await until(() => externals.includes('https://example.org/draussen'), 'nach außen an den Browser');
+    assert.match(help.page.url(), /\/hilfe\.html$/, 'die Hilfe bleibt im Fenster');
     off();
     for (const w of [blank, help, window]) w.destroy();
   });

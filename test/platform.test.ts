@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { launchSwitches, turnOffTranslateOffer } from '../src/platform/startup';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../src/platform';
 import { log } from '../src/log';
+import type { Session } from '../src/platform/cdp';
 import { startXvfb, type Xvfb } from './support/xvfb';
 import { startHttps, type HttpsStandIn } from './support/https';
 import { testSwitches } from './support/switches';
@@ -124,6 +125,15 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       }
       if (path === '/weiter') {
         response.writeHead(302, { Location: `https://outside.example.test:${server.port}/other.html` }).end();
+        return;
+      }
+      if (path === '/streng.html') {
+        // Content rules as strict as those of the big web apps: no frames at all.
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "frame-src 'none'; child-src 'none'",
+        });
+        response.end('<!doctype html><title>Streng</title><p>streng</p>');
         return;
       }
       if (path === '/bericht') {
@@ -665,6 +675,33 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
     assert.equal(window.page.url(), `${base}/app.html`);
     await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
+
+    // A page whose content rules forbid frames: the download still comes and names its window.
+    await window.page.load(`${base}/streng.html`);
+    await until(() => window.page.url() === `${base}/streng.html`, 'strenge Seite');
+    navigations.length = 0;
+    await window.page.download(`${base}/bericht`);
+    const strict = (await until(() => downloads[3], 'Download trotz Inhaltsregeln'))!;
+    assert.equal(strict.source, window);
+    assert.equal(strict.suggestedName, 'bericht.docx');
+    assert.equal(strict.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    assert.equal(await strict.done, 'completed');
+    assert.equal(readFileSync(strict.file, 'utf8'), 'INHALT');
+    // An HTML page becomes a download too; an address that fails gives none: no helper page stays.
+    await window.page.download(`${base}/other.html`);
+    const html = (await until(() => downloads[4], 'HTML-Seite als Download'))!;
+    assert.equal(html.source, window);
+    assert.equal(await html.done, 'completed');
+    await window.page.download(`${base}/fehlt`);
+    const engine = (browser as unknown as { connection: { browser: Session } }).connection.browser;
+    const pages = async () => (await engine.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    await until(async () => (await pages()).length === 1, 'nur noch das Fenster');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual((await pages()).map((t) => t.url), [`${base}/streng.html`]);
+    assert.equal(downloads.length, 5, 'die fehlende Adresse ist kein Download');
+    assert.deepEqual(browser.windows(), [window]);
+    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.equal(window.page.url(), `${base}/streng.html`);
     window.destroy();
   });
 

@@ -22,6 +22,7 @@ import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, W
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
+import { HiddenDownloads } from './hiddendownload';
 import { canUnmap } from './x11';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
@@ -86,6 +87,7 @@ class ChromiumBrowser implements Browser {
   readonly cookies: ChromiumCookies;
   private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
   private readonly visited = new Set<string>();
+  readonly hiddenDownloads: HiddenDownloads;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -105,7 +107,13 @@ class ChromiumBrowser implements Browser {
         if (window) this.lastFocused = window;
       },
       handToDesktop: (url) => handToDesktop(url, desktopEnv),
+      download: (page, url) => this.hiddenDownloads.start(page.targetId, url),
     };
+    this.hiddenDownloads = new HiddenDownloads({
+      browserSession: connection.browser,
+      session: (sessionId) => connection.session(sessionId),
+      agentOverride: () => this.agentOverride,
+    });
     this.windowHost = {
       browserSession: connection.browser,
       env,
@@ -138,6 +146,7 @@ class ChromiumBrowser implements Browser {
     b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
+      this.hiddenDownloads.gone(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();
     });
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
@@ -173,8 +182,12 @@ class ChromiumBrowser implements Browser {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const b = this.connection.browser;
     b.on('Browser.downloadWillBegin', (e) => {
-      const window = [...this.windowsByTarget.values()].find((w) => w.page.ownsFrame(e.frameId));
-      const result = window?.page.documentResult(e.url);
+      // A download the program asked for begins in a hidden page: it belongs to the page that asked.
+      const hidden = this.hiddenDownloads.began(e.frameId);
+      const window = hidden
+        ? this.windowsByTarget.get(hidden.askerId)
+        : [...this.windowsByTarget.values()].find((w) => w.page.ownsFrame(e.frameId));
+      const result = hidden ?? window?.page.documentResult(e.url);
       const download = new ChromiumDownload(
         e.guid,
         e.url,
@@ -354,6 +367,7 @@ class ChromiumBrowser implements Browser {
       return;
     }
     const session = this.connection.session(e.sessionId);
+    if (await this.hiddenDownloads.claim(info.targetId, session)) return;
     if (info.url.startsWith('devtools://')) {
       // The developer tools (F12) are Chromium's own window: let them be.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

@@ -4,7 +4,6 @@ import type { Session } from './cdp';
 import { CdpError } from './cdp';
 import { logUnlessGone } from './sessionlog';
 import { PageTitles } from './pagetitle';
-import { FrameDownloads } from './framedownload';
 import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
@@ -40,6 +39,8 @@ export interface PageHost {
   focused(page: ChromiumPage): void;
   /** An allowed address of another scheme goes to the desktop's tool. */
   handToDesktop(url: string): void;
+  /** Fetch an address as a download of this page, outside the page itself. */
+  download(page: ChromiumPage, url: string): Promise<void>;
 }
 
 function normalise(url: string): string {
@@ -64,7 +65,6 @@ function comboMatches(combo: KeyCombo, key: KeyInfo): boolean {
 export class ChromiumPage implements Page {
   private currentUrl = '';
   private readonly titles: PageTitles;
-  private readonly frameDownloads: FrameDownloads;
   private goneReported = false;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -120,7 +120,6 @@ export class ChromiumPage implements Page {
         this.placeholder !== undefined && (url === undefined || url === this.placeholder || url === '' || url.startsWith('data:')),
     });
     this.titleChanged = this.titles.changed;
-    this.frameDownloads = new FrameDownloads(session, evaluate);
     this.wire();
   }
 
@@ -535,7 +534,6 @@ export class ChromiumPage implements Page {
   private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
     const url = e.request.url;
-    if (e.resourceType === 'Document' && e.frameId !== this.targetId && (await this.frameDownloads.onRequest(e))) return;
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
       // Its before-unload question (if any) lies behind it: a later one is no longer its.
       this.navigationAskedAt = 0;
@@ -566,9 +564,9 @@ export class ChromiumPage implements Page {
     await s.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  /** See FrameDownloads: the page's window stays where it is. */
+  /** See HiddenDownloads: the page's window stays where it is. */
   download(url: string): Promise<void> {
-    return this.frameDownloads.start(url);
+    return this.host.download(this, url);
   }
 
   /** See the backend's notes in window.ts on what this reaches. */

@@ -129,6 +129,7 @@ class ChromiumBrowser implements Browser {
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();
+      this.hiddenDownloads.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');

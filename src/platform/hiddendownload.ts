@@ -130,6 +130,15 @@ export class HiddenDownloads {
     return [...this.byTarget.keys()];
   }
 
+  /** The browser has ended: its hidden targets with it. */
+  stop(): void {
+    for (const entry of this.byTarget.values()) {
+      entry.closed = true;
+      clearTimeout(entry.timer);
+    }
+    this.byTarget.clear();
+  }
+
   /** A hidden target ended by itself. */
   gone(targetId: string): void {
     const entry = this.byTarget.get(targetId);

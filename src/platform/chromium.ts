@@ -108,6 +108,7 @@ class ChromiumBrowser implements Browser {
       },
       handToDesktop: (url) => handToDesktop(url, desktopEnv),
       download: (page, url) => this.hiddenDownloads.start(page.targetId, url),
+      cookiesSet: () => this.cookies.soon(),
     };
     this.hiddenDownloads = new HiddenDownloads({
       browserSession: connection.browser,

@@ -1,7 +1,8 @@
 // The profile's cookies: read, set, clear, and their changes.
 //
 // Chromium's protocol has no cookie-change event, so changes are found by comparing the cookie jar
-// every POLL_INTERVAL while someone listens: a cookie that appeared is "added", one that vanished
+// every POLL_INTERVAL while someone listens, and SOON_DELAY after a response set cookies (the
+// sign-in's cookies come that way): a cookie that appeared is "added", one that vanished
 // "removed" (or "expired" when its time had run out), one whose value or expiry changed comes as a
 // removal with cause "overwrite" followed by the addition of the new cookie.
 import type { Protocol } from 'devtools-protocol';
@@ -10,6 +11,7 @@ import { platformLog } from './platformlog';
 import type { CookieChange, CookieRecord, CookieToSet, ProfileCookies } from './types';
 
 const POLL_INTERVAL = 1000;
+const SOON_DELAY = 100;
 const CALL_LIMIT = 4000;
 
 function keyOf(cookie: { name: string; domain: string; path: string }): string {
@@ -55,7 +57,9 @@ export class ChromiumCookies implements ProfileCookies {
   private readonly watchers = new Set<Watcher>();
   private known: Map<string, CookieRecord> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private soonTimer: NodeJS.Timeout | undefined;
   private polling = false;
+  private pollAgain = false;
 
   constructor(
     private readonly browser: Session,
@@ -124,14 +128,30 @@ export class ChromiumCookies implements ProfileCookies {
     };
   }
 
+  /** A response set cookies: compare shortly, once for a burst of such responses. */
+  soon(): void {
+    if (!this.timer || this.soonTimer) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = undefined;
+      this.poll();
+    }, SOON_DELAY);
+    this.soonTimer.unref();
+  }
+
   stop(): void {
+    if (this.soonTimer) clearTimeout(this.soonTimer);
+    this.soonTimer = undefined;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.watchers.clear();
   }
 
   private poll(): void {
-    if (this.polling) return;
+    if (this.polling) {
+      // A look asked for while one runs may be about cookies that one no longer sees.
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
     this.getAll()
       .then((cookies) => this.compare(cookies))
@@ -140,6 +160,10 @@ export class ChromiumCookies implements ProfileCookies {
       })
       .finally(() => {
         this.polling = false;
+        if (this.pollAgain && this.timer) {
+          this.pollAgain = false;
+          this.poll();
+        }
       });
   }
 

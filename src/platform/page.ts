@@ -41,6 +41,8 @@ export interface PageHost {
   handToDesktop(url: string): void;
   /** Fetch an address as a download of this page, outside the page itself. */
   download(page: ChromiumPage, url: string): Promise<void>;
+  /** A response set cookies: the cookie jar is worth a look now rather than at the next round. */
+  cookiesSet(): void;
 }
 
 function normalise(url: string): string {
@@ -202,6 +204,9 @@ export class ChromiumPage implements Page {
     });
     s.on('Network.loadingFinished', (e) => {
       this.mainDocuments.delete(e.requestId);
+    });
+    s.on('Network.responseReceivedExtraInfo', (e) => {
+      if (Object.keys(e.headers).some((name) => name.toLowerCase() === 'set-cookie')) this.host.cookiesSet();
     });
     s.on('Network.loadingFailed', (e) => {
       const url = this.mainDocuments.get(e.requestId);

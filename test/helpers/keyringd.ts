@@ -60,10 +60,12 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
   let bus: Bus | undefined;
   try {
     bus = await Bus.connect(3000, address);
-    const until = Date.now() + 10000;
+    // A fresh keyring derives its key from the password first, which takes a while on a busy machine.
+    const until = Date.now() + 30000;
     while (!(await defaultReady(bus))) {
       if (spawnError) throw spawnError;
-      if (child.exitCode !== null || Date.now() > until) throw new Error('gnome-keyring kam nicht hoch');
+      if (child.exitCode !== null) throw new Error(`gnome-keyring endete beim Start (Status ${child.exitCode})`);
+      if (Date.now() > until) throw new Error('gnome-keyring kam nicht hoch');
       await new Promise((r) => setTimeout(r, 50));
     }
   } catch (e) {

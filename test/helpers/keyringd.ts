@@ -28,7 +28,7 @@ async function defaultReady(bus: Bus): Promise<boolean> {
   }
 }
 
-export async function startKeyring(address: string): Promise<KeyringDaemon> {
+async function startOnce(address: string, limitMs: number): Promise<KeyringDaemon> {
   const home = mkdtempSync(join(tmpdir(), 'ovelo-keyring-'));
   const run = join(home, 'run');
   mkdirSync(run, { mode: 0o700 });
@@ -60,8 +60,7 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
   let bus: Bus | undefined;
   try {
     bus = await Bus.connect(3000, address);
-    // A fresh keyring derives its key from the password first, which takes a while on a busy machine.
-    const until = Date.now() + 30000;
+    const until = Date.now() + limitMs;
     while (!(await defaultReady(bus))) {
       if (spawnError) throw spawnError;
       if (child.exitCode !== null) throw new Error(`gnome-keyring endete beim Start (Status ${child.exitCode})`);
@@ -75,6 +74,19 @@ export async function startKeyring(address: string): Promise<KeyringDaemon> {
     bus?.close();
   }
   return { home, env, stop };
+}
+
+/**
+ * A keyring that is up and unlocked. Now and then a fresh gnome-keyring on a busy machine never
+ * publishes its default collection; a second daemon in a new home then does.
+ */
+export async function startKeyring(address: string): Promise<KeyringDaemon> {
+  try {
+    return await startOnce(address, 15000);
+  } catch (first) {
+    if (first instanceof Error && first.message.startsWith('spawn')) throw first;
+    return startOnce(address, 20000);
+  }
 }
 
 /** Unlocks a collection with the password, past any prompt (gnome-keyring's own interface for tests and tools). */

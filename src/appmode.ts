@@ -10,10 +10,10 @@ import { downloads, downloadsFolder } from './popups';
 import { guardClose } from './closing';
 import { insideFor, type AppEntry } from './apps';
 import { typeOf } from './onedrive';
-import { log } from './log';
+import { errorText, log } from './log';
 import { own } from './scope';
 import { Shutdown } from './closing';
-import { webWindow, windowOptions, urlOf, isMsa, loadInto, errorText, iconOf, oveloFile, type WindowHost } from './appwindow';
+import { webWindow, windowOptions, urlOf, isMsa, loadInto, iconOf, oveloFile, type WindowHost } from './appwindow';
 import { adoptPopup } from './popups';
 import { openBrowser, type StartContext } from './engine';
 

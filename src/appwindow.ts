@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from './platform/types';
 import { WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
-import { log, shortUrl } from './log';
+import { log, shortUrl, errorText } from './log';
 import { guardOpen } from './popups';
 import { keepInside } from './navigation';
 import { iconFile } from './icons';
@@ -169,6 +169,3 @@ function watchPersonalAccount(win: AppWindow, base: string, msaUrl: string): voi
   });
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

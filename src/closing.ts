@@ -1,7 +1,7 @@
 // Closing without losing edits: a closed window disappears at once and its page finishes saving in
 // the background; logout and shutdown close every window the same way, with a safety net.
 import type { AppWindow, Bounds, Browser, UnloadObjection } from './platform/types';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** First close attempt after hiding. */
 export const CLOSE_GRACE = 1200;
@@ -17,9 +17,6 @@ export const HIDDEN = 1;
 export const ATTEMPT = 2;
 export type GuardState = typeof OPEN | typeof HIDDEN | typeof ATTEMPT;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- forced: other parts close a window without any guard or deferral (pop-ups use it too) ----
 

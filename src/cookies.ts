@@ -6,7 +6,7 @@ import type { Browser, CookieChange, CookieRecord, CookieToSet, ProfileCookies }
 import type { DesktopServices } from './platform/services';
 import { syncDomains, inDomains } from './apps';
 import { acquire } from './filelock';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** A sign-in is present. */
 export const AUTH: readonly string[] = Object.freeze(['ESTSAUTH', 'ESTSAUTHPERSISTENT', '__Host-MSAAUTH', '__Host-MSAAUTHP', 'MSPAuth']);
@@ -91,9 +91,6 @@ function within<T>(work: Promise<T>, ms: number, name: string): Promise<T> {
   });
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toEpoch(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value | 0;
@@ -175,7 +172,7 @@ export class Shared {
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
-    this.queue = run.catch((error: unknown) => log('shared', message(error)));
+    this.queue = run.catch((error: unknown) => log('shared', errorText(error)));
     return run;
   }
 
@@ -191,7 +188,7 @@ export class Shared {
       if (!ok) log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', 'kein Schlüsselbund');
     } catch (error) {
       this.keyring = 'unusable';
-      log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', message(error));
+      log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', errorText(error));
     }
     return this.keyring === 'usable';
   }
@@ -209,7 +206,7 @@ export class Shared {
       // Only a missing file is an empty store; one that exists but cannot be read is broken,
       // or the next flush would write over everyone's sign-in.
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { epoch: 0, cookies: [], broken: false };
-      log('Anmeldedatei nicht lesbar:', message(error));
+      log('Anmeldedatei nicht lesbar:', errorText(error));
       return { epoch: 0, cookies: [], broken: true };
     }
     try {
@@ -226,7 +223,7 @@ export class Shared {
       this.setFlags(cookies);
       return { epoch: toEpoch(parsed.epoch), cookies, broken: false };
     } catch (error) {
-      log('Anmeldedatei nicht lesbar:', message(error));
+      log('Anmeldedatei nicht lesbar:', errorText(error));
       return { epoch: 0, cookies: [], broken: true };
     }
   }
@@ -238,7 +235,7 @@ export class Shared {
       try {
         data = await within(this.services.seal(text, KEYRING_LIMIT), KEYRING_LIMIT, 'Verschlüsseln');
       } catch (error) {
-        log('Verschlüsseln fehlgeschlagen:', message(error));
+        log('Verschlüsseln fehlgeschlagen:', errorText(error));
         this.keyring = 'unusable';
         data = Buffer.from(text, 'utf8');
       }
@@ -297,7 +294,7 @@ export class Shared {
         // The epoch file keeps the old epoch, so the next pull clears again; until then nothing
         // of this profile reaches the store and nothing of the new sign-in enters the profile.
         this.clearPending = true;
-        log('Anmeldung: Profil nicht geleert:', message(error));
+        log('Anmeldung: Profil nicht geleert:', errorText(error));
         return false;
       } finally {
         this.clearing = false;
@@ -317,7 +314,7 @@ export class Shared {
       const answers = await within(profile.setMany(fresh.map(cookieToSet)), SET_LIMIT, 'Cookies setzen');
       refused = answers.filter((ok) => !ok).length;
     } catch (error) {
-      log(message(error), `(${fresh.length} Cookies)`);
+      log(errorText(error), `(${fresh.length} Cookies)`);
     }
     log(`Anmeldung übernommen: ${fresh.length} Cookies, ${refused} abgelehnt, ${Date.now() - started} ms`);
     return reset;
@@ -419,13 +416,13 @@ export class Shared {
             .catch(() => undefined); // failures are logged by the queue
         }, WATCH_DELAY);
       });
-      watcher.on('error', (error) => log('watch', message(error)));
+      watcher.on('error', (error) => log('watch', errorText(error)));
       this.stops.push(() => {
         if (timer) clearTimeout(timer);
         watcher.close();
       });
     } catch (error) {
-      log('watch', message(error));
+      log('watch', errorText(error));
     }
   }
 
@@ -481,7 +478,7 @@ export async function setupShared(
     if (heldOnce) return;
     heldOnce = true;
     await within(shared.flush(), QUIT_FLUSH_LIMIT, 'Anmeldung sichern').catch((error: unknown) =>
-      log('Anmeldung beim Beenden:', message(error)),
+      log('Anmeldung beim Beenden:', errorText(error)),
     );
   });
   return shared;

@@ -4,8 +4,7 @@ import { findBrowser, launchBrowser, setPlatformLog } from './platform';
 import type { AppEntry } from './apps';
 import type { Settings } from './config';
 import { cleanUA } from './apps';
-import { log } from './log';
-import { errorText } from './appwindow';
+import { errorText, log } from './log';
 import { passedSwitches } from './switches';
 
 export interface StartContext {

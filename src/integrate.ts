@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { has, run, trust } from './desktop';
-import { log } from './log';
+import { errorText, log } from './log';
 import { mimesFor } from './onedrive';
 import { ID_FORM, iconFile } from './icons';
 

@@ -9,8 +9,8 @@ import { isLauncherRequest } from './launcherapi';
 import type { UpdaterSeam } from './launcherseams';
 import type { SharedSignIn } from './launchersignin';
 import * as seams from './launcherseams';
-import { msaMark, errorText } from './appwindow';
-import { log } from './log';
+import { msaMark } from './appwindow';
+import { errorText, log } from './log';
 
 /** The maker's web site: the only place "open web page" may lead to. */
 export const MAKER_HOST = 'malwerk.app';

@@ -4,8 +4,7 @@ import type { DesktopServices, Tray, TrayMenuItem } from './platform/services';
 import type { MalwerkUpdate, OveloUpdate } from './launcherapi';
 import type { SoundResult } from './launcherseams';
 import { iconFile } from './integrate';
-import { log } from './log';
-import { errorText } from './appwindow';
+import { errorText, log } from './log';
 
 /** At most one notice about failed automatic sound repairs per hour. */
 export const SOUND_NOTICE_GAP = 3600000;

@@ -5,8 +5,7 @@ import type { AppWindow, Browser, WindowOptions } from './platform/types';
 import { LOCAL_ORIGIN } from './platform/types';
 import { iconFile } from './integrate';
 import { apply as applySystemColours } from './systheme';
-import { log, shortUrl } from './log';
-import { errorText } from './appwindow';
+import { errorText, log, shortUrl } from './log';
 
 /** Inner size of the window (the frame excluded); everything on the home page fits without scrolling. */
 export const LAUNCHER_WIDTH = 760;

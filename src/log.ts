@@ -115,3 +115,8 @@ export function shortUrl(address: string): string {
   if (url.protocol === 'blob:' || url.protocol === 'data:') return url.protocol;
   return url.host + url.pathname.slice(0, 80);
 }
+
+/** The message of a failure, for log lines and German replies. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

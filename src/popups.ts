@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { AppWindow, Browser, Download, Page } from './platform/types';
 import type { DesktopServices } from './platform/services';
 import { hostOf } from './apps';
-import { log, shortUrl } from './log';
+import { errorText, log, shortUrl } from './log';
 import { isForced, markForced } from './closing';
 import { isAlive, ownerTag, parseOwnerTag } from './owner';
 import { keepInside } from './navigation';
@@ -23,9 +23,6 @@ export const DIALOG_MIN = 700;
 export const TEMP_DIR = 'downloads-tmp';
 export const SAVE_DIR_FILE = 'save-dir';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function blank(address: string): boolean {
   return !address || address === 'about:blank';

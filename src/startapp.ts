@@ -5,9 +5,8 @@ import { cleanEnv } from './childenv';
 import { has } from './desktop';
 import { fuseOk, usernsBlocked } from './machine';
 import { localMalwerk } from './updater';
-import { log } from './log';
+import { errorText, log } from './log';
 import { passedSwitches } from './switches';
-import { errorText } from './appwindow';
 
 /** A failing systemd-run within this time means: no systemd user instance. */
 export const SYSTEMD_RUN_GRACE = 5000;

@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startXvfb } from '../test/support/xvfb';
-import { startHttps, type HttpsStandIn } from '../test/support/https';
-import { testSwitches } from '../test/support/switches';
-import { tempDir } from '../test/support/tmp';
+import { startXvfb } from '../test/support/platform/xvfb';
+import { startHttps, type HttpsStandIn } from '../test/support/standins/https';
+import { testSwitches } from '../test/support/platform/switches';
+import { tempDir } from '../test/support/base/tmp';
 import { findBrowser } from '../src/platform';
 import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
 

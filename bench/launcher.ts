@@ -5,20 +5,20 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
-import { startXvfb } from '../test/support/xvfb';
-import { testSwitches } from '../test/support/switches';
-import { tempDir } from '../test/support/tmp';
-import { startDaemon } from '../test/helpers/dbusd';
+import { startXvfb } from '../test/support/platform/xvfb';
+import { testSwitches } from '../test/support/platform/switches';
+import { tempDir } from '../test/support/base/tmp';
+import { startDaemon } from '../test/support/dbus/dbusd';
 import { findBrowser } from '../src/platform';
-import { load } from '../src/apps';
-import { DEFAULTS } from '../src/config';
-import { buildState } from '../src/launcherstate';
-import { noUpdater } from '../src/launcherseams';
-import { PAGE_ROOT } from '../src/launcherwindow';
+import { load } from '../src/core/apps';
+import { DEFAULTS } from '../src/base/config';
+import { buildState } from '../src/launcher/state';
+import { noUpdater } from '../src/launcher/seams';
+import { PAGE_ROOT } from '../src/launcher/window';
 import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
+import { ROOT } from '../src/base/paths';
 
 const RUNS = 3;
-const ROOT = join(__dirname, '..', '..');
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The stand-in bridge of the bare run: the same record, then a signal once the page has painted it. */

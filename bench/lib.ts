@@ -1,6 +1,6 @@
 // What a benchmark module hands to bench/run.ts, and small helpers for measuring.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { tempDir } from '../test/support/tmp';
+import { tempDir } from '../test/support/base/tmp';
 
 export interface BenchLine {
   /** Short German name of the figure. */

@@ -2,8 +2,8 @@
 // page of another, and what watching the cookies costs an idle app's Node process.
 import { readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { SignInStage, cookieValue, signInCookies } from '../test/support/signinstage';
-import { until } from '../test/support/x11tools';
+import { SignInStage, cookieValue, signInCookies } from '../test/support/signin/signinstage';
+import { until } from '../test/support/platform/x11tools';
 import { median, type BenchLine } from './lib';
 
 const ROUNDS = 7;

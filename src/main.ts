@@ -1,14 +1,14 @@
 // Start-up: one executable, three modes, each with its own profile, identity and log tag.
 import * as path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
-import { baseDir, readSettings } from './config';
-import { load, type AppEntry } from './apps';
-import { init, log } from './log';
-import type { StartContext } from './engine';
+import { baseDir, readSettings } from './base/config';
+import { load, type AppEntry } from './core/apps';
+import { init, log } from './base/log';
+import type { StartContext } from './core/engine';
 
 // Each mode loads only its own modules: a start does not wait for code it never runs.
-type AppMode = typeof import('./appmode');
-type LauncherMode = typeof import('./launcher');
+type AppMode = typeof import('./modes/app');
+type LauncherMode = typeof import('./modes/launcher');
 
 export interface Mode {
   kind: 'app' | 'emoji' | 'launcher';
@@ -63,13 +63,13 @@ async function main(): Promise<void> {
     files: [],
   };
   if (app) {
-    const appMode = require('./appmode') as AppMode;
+    const appMode = require('./modes/app') as AppMode;
     ctx.files = appMode.filesIn(argv);
     await appMode.runApp(ctx, app);
     return;
   }
   if (mode.kind === 'launcher') {
-    await (require('./launcher') as LauncherMode).runLauncher(ctx);
+    await (require('./modes/launcher') as LauncherMode).runLauncher(ctx);
     return;
   }
   process.stderr.write('Ovelo: Die Emoji-Auswahl gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n');

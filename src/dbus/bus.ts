@@ -2,7 +2,7 @@
 
 import { EventEmitter } from 'node:events';
 import type * as net from 'node:net';
-import { log } from '../log';
+import { log } from '../base/log';
 import { authenticate, openSocket, sessionAddress, socketPaths } from './connection';
 import { DBusError } from './errors';
 import { DAEMON, DAEMON_PATH, Owners, OwnerTrack } from './owners';

@@ -1,6 +1,19 @@
-// The platform layer: the only door of the program to the browser engine and its windows.
+// The platform layer: the only door of the program to the browser engine, its windows and the
+// desktop services beside it. Nothing outside src/platform/ imports past this file.
+import type { ServicesOptions } from './session/desktopservices';
+import type { DesktopServices } from './services';
+
 export * from './types';
-export { findBrowser, launchBrowser } from './chromium';
-export { acquireLock } from './lock';
-export { openExternal } from './external';
-export { setPlatformLog } from './platformlog';
+export type * from './services';
+export type { ServicesOptions };
+export { findBrowser, launchBrowser } from './browser/chromium';
+export { acquireLock } from './browser/lock';
+export { openExternal } from './browser/external';
+export { setPlatformLog } from './browser/platformlog';
+export { servicesOnFirstUse } from './session/lazyservices';
+
+/** The desktop services over one session bus connection; the D-Bus client loads only now. */
+export function openServices(options: ServicesOptions = {}): Promise<DesktopServices> {
+  const services = require('./session/desktopservices') as typeof import('./session/desktopservices');
+  return services.openServices(options);
+}

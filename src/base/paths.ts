@@ -1,0 +1,34 @@
+// Where the program itself lies and how it is started: one place for what the rest derives from it.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** The program's root (package or source checkout): this file is dist/src/base/paths.js after the build. */
+export const ROOT = path.resolve(__dirname, '..', '..', '..');
+/** The `ovelo` command of the package and of a source checkout. */
+export const BIN = path.join(ROOT, 'bin', 'ovelo.js');
+/** Our own pages, served as the local origin: src/pages/<page>/ beside dist/. */
+export const PAGES = path.join(ROOT, 'src', 'pages');
+
+/** The version in the program's package.json ("0" when it cannot be read). */
+export function programVersion(): string {
+  try {
+    const record: unknown = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    const version = (record as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0';
+  } catch {
+    return '0';
+  }
+}
+
+/**
+ * The program's own start command as a list: the AppImage file in the AppImage form, else Node
+ * with the absolute path of bin/ovelo.js (an installed package and a source checkout alike), so
+ * that the command works from a desktop whatever its PATH holds.
+ */
+export function command(): string[] {
+  const image = process.env.APPIMAGE;
+  if (image) return [image];
+  if (fs.existsSync(BIN)) return [process.execPath, BIN];
+  const script = process.argv[1];
+  return script ? [process.execPath, path.resolve(script)] : [process.execPath];
+}

@@ -1,0 +1,84 @@
+// This process's browser: found, checked and started with the process's profile and identity.
+import type { Browser, WindowOptions } from '../platform';
+import { findBrowser, launchBrowser, setPlatformLog } from '../platform';
+import type { AppEntry } from './apps';
+import type { Settings } from '../base/config';
+import { cleanUA } from './apps';
+import { errorText, log } from '../base/log';
+import { passedSwitches } from '../base/switches';
+
+export interface StartContext {
+  /** Command-line arguments after the program path. */
+  argv: string[];
+  base: string;
+  catalog: AppEntry[];
+  profile: string;
+  kennung: string;
+  settings: Settings;
+  /** Local Office files among the arguments (app mode). */
+  files: string[];
+}
+
+/** Ends the process with a German message on standard error and in the log. */
+export function fail(message: string, status = 1): never {
+  log(message);
+  process.stderr.write(`Ovelo: ${message}\n`);
+  process.exit(status);
+}
+
+/** Extra browser switches for closed test networks; users never set this. */
+export function testSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = env.OVELO_TEST_SWITCHES;
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return parsed;
+  } catch {
+    // reported below
+  }
+  log('OVELO_TEST_SWITCHES ist keine Liste von Texten – ignoriert');
+  return [];
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Starts the browser; `firstWindow` opens together with it, which is quicker than afterwards.
+ * The process ends when its browser is gone.
+ */
+/** Our own pages and the pictures they may show, for processes that have such pages. */
+export interface LocalPages {
+  localRoot: string;
+  localFiles: string[];
+}
+
+export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages): Promise<Browser> {
+  setPlatformLog(log);
+  if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
+  const executable = findBrowser(process.env);
+  if (!executable) {
+    fail('Kein Chromium gefunden. Bitte Chromium installieren (zum Beispiel „sudo apt install chromium“) oder OVELO_BROWSER auf den Browser setzen.');
+  }
+  let browser: Browser;
+  try {
+    browser = await launchBrowser({
+      profileDir: ctx.profile,
+      kennung: ctx.kennung,
+      executable,
+      passSwitches: passedSwitches(ctx.argv),
+      extraSwitches: testSwitches(),
+      userAgent: cleanUA,
+      firstWindow,
+      ...pages,
+    });
+  } catch (error) {
+    fail(`Chromium startet nicht: ${errorText(error)}`);
+  }
+  browser.exited(({ code, signal }) => {
+    log('Browser beendet', code ?? signal ?? '');
+    process.exit(0);
+  });
+  return browser;
+}

@@ -1,0 +1,337 @@
+// Desktop integration: the launchers, desktop shortcuts and autostart entry that make each app a
+// program of its own on the desktop.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { has, run, trust } from '../base/desktop';
+import { errorText, log } from '../base/log';
+import { mimesFor } from '../core/filetypes';
+import { ID_FORM, iconFile } from '../base/icons';
+import { command } from '../base/paths';
+
+
+// ---------------------------------------------------------------------------------------------
+// Launchers, desktop shortcuts and autostart
+
+/** What this module needs of a catalog entry; the launcher may add `own` for the sibling program. */
+export interface CatalogEntry {
+  id: string;
+  name: string;
+  /** The installed sibling program: run `exec` directly, window class `wm`, hidden from the menu. */
+  own?: { exec: string; wm: string; hide: boolean };
+}
+
+export interface IntegrateSettings {
+  /** Launchers visible in the start menu (default true). */
+  menu?: boolean;
+  /** Apps with a desktop shortcut: a list of ids; true means all, anything else none. */
+  desktop?: unknown;
+  /** The launcher starts hidden at login (default false). */
+  autostart?: boolean;
+}
+
+/** The icon file of an app id, or nothing. */
+export type IconChoice = (id: string) => string | undefined;
+
+export interface ApplyResult {
+  /** Some launcher, shortcut or the autostart entry was written or removed. */
+  changed: boolean;
+  /** The background rebuild of the desktop's indexes, when one was started; it never fails. */
+  indexes?: Promise<void>;
+}
+
+/** Time limit of `xdg-user-dir`, ms. */
+const USER_DIR_LIMIT = 2000;
+/** Time limit of each index rebuild, ms. */
+const INDEX_LIMIT = 15000;
+/** Names of earlier versions, removed at every run (the sibling program's tile up to 0.0.7). */
+const OLD_NAMES = ['ovelo-mardel'];
+
+function home(): string {
+  return process.env.HOME || os.homedir();
+}
+
+function dataDir(): string {
+  return process.env.XDG_DATA_HOME || path.join(home(), '.local', 'share');
+}
+
+function configDir(): string {
+  return process.env.XDG_CONFIG_HOME || path.join(home(), '.config');
+}
+
+export function applicationsDir(): string {
+  return path.join(dataDir(), 'applications');
+}
+
+export function iconDir(): string {
+  return path.join(dataDir(), 'icons', 'hicolor', '256x256', 'apps');
+}
+
+export function autostartFile(): string {
+  return path.join(configDir(), 'autostart', 'ovelo.desktop');
+}
+
+/** The desktop folder: what `xdg-user-dir DESKTOP` names, unless that is empty or the home; else ~/Desktop. */
+export async function desktopDir(): Promise<string> {
+  const answer = (await run('xdg-user-dir', ['DESKTOP'], USER_DIR_LIMIT))?.trim();
+  if (answer && path.isAbsolute(answer) && path.resolve(answer) !== path.resolve(home())) return answer;
+  return path.join(home(), 'Desktop');
+}
+
+/** Control characters that no desktop entry value may hold; a tab has its escape. */
+const UNWRITABLE = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+/**
+ * One argument of an Exec line, quoted as the Desktop Entry rules ask: in double quotes with `"`,
+ * `` ` ``, `$` and `\` escaped; then, since Exec is a string value, every backslash written twice
+ * and a tab as `\t`; and `%` written `%%`, which would otherwise start a field code. A line break
+ * (or another control character) cannot be written: the desktop would cut or reject the entry.
+ */
+export function quoteArg(arg: string): string {
+  if (UNWRITABLE.test(arg)) {
+    throw Object.assign(new Error(`Zeilenumbruch oder Steuerzeichen im Programmpfad: ${JSON.stringify(arg)}`), { code: 'exec' });
+  }
+  const quoted = '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"';
+  return quoted.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/%/g, '%%');
+}
+
+/** A plain string value of a desktop entry: escapes that keep it on its one line. */
+function entryValue(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t')
+    .replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '')
+    .replace(/^ /, '\\s');
+}
+
+interface Entry {
+  name: string;
+  exec: string;
+  icon: string;
+  wmClass?: string;
+  category: 'Office' | 'Graphics';
+  mimes?: string[];
+  hidden?: boolean;
+  extra?: string[];
+}
+
+function entryText(entry: Entry): string {
+  const lines = ['[Desktop Entry]', 'Type=Application', `Name=${entryValue(entry.name)}`, `Exec=${entry.exec}`, `Icon=${entryValue(entry.icon)}`];
+  if (entry.wmClass !== undefined) lines.push(`StartupWMClass=${entryValue(entry.wmClass)}`);
+  lines.push('Terminal=false', `Categories=${entry.category};`);
+  if (entry.mimes && entry.mimes.length > 0) lines.push('MimeType=' + entry.mimes.map((m) => m + ';').join(''));
+  if (entry.hidden) lines.push('NoDisplay=true');
+  lines.push(...(entry.extra ?? []));
+  return lines.map((line) => line + '\n').join('');
+}
+
+/** The system's short reason of a failure (EACCES, ENOSPC …), else its message. */
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fault(message: string, error: unknown): Error {
+  return Object.assign(new Error(`${message} (${reason(error)})`), { code: 'write' });
+}
+
+function makeDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw fault(`Ordner ${dir} lässt sich nicht anlegen`, error);
+  }
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a file whole or not at all: a temporary name in the same folder, then rename. */
+function writeWhole(file: string, text: string, mode: number): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    fs.writeFileSync(temp, text, { mode });
+    fs.chmodSync(temp, mode);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw fault(`${file} lässt sich nicht schreiben`, error);
+  }
+}
+
+/** Writes a desktop entry unless it already reads so; true when it was written. */
+function putEntry(file: string, text: string, mode = 0o644): boolean {
+  if (readText(file) === text) return false;
+  writeWhole(file, text, mode);
+  return true;
+}
+
+/** Deletes a file if it exists; true when one was deleted. */
+function dropFile(file: string): boolean {
+  try {
+    fs.unlinkSync(file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw fault(`${file} lässt sich nicht löschen`, error);
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The icon files of an entry name: "<n>.png" and "<n>-<digits>.png". */
+function iconFilesOf(dir: string, name: string): string[] {
+  const form = new RegExp(`^${escapeRegExp(name)}(-\\d+)?\\.png$`);
+  try {
+    return fs.readdirSync(dir).filter((file) => form.test(file));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Copies an icon into the icon folder under a name stamped with the source's modification time,
+ * so that a changed icon gets a new path and no desktop shows a cached old one. Older copies go.
+ * Best effort: a failure is logged and the launcher still names the stamped path.
+ */
+function copyIcon(name: string, source: string | undefined): string {
+  const dir = iconDir();
+  let stamp = 0;
+  try {
+    if (source) stamp = Math.floor(fs.statSync(source).mtimeMs);
+  } catch {
+    // unreadable source: stamp 0
+  }
+  const target = `${name}-${stamp}.png`;
+  const full = path.join(dir, target);
+  try {
+    if (!fs.existsSync(full)) {
+      if (!source) throw new Error('keine Quelldatei');
+      const temp = path.join(dir, `.${target}.${process.pid}.tmp`);
+      try {
+        fs.copyFileSync(source, temp);
+        fs.renameSync(temp, full);
+      } catch (error) {
+        fs.rmSync(temp, { force: true });
+        throw error;
+      }
+    }
+    for (const file of iconFilesOf(dir, name)) if (file !== target) fs.rmSync(path.join(dir, file), { force: true });
+  } catch (error) {
+    log('Starter: Symbol', name, 'nicht kopiert:', reason(error));
+  }
+  return full;
+}
+
+const ID_OK = (entry: CatalogEntry): boolean => ID_FORM.test(entry.id);
+
+function desktopIds(value: unknown, catalog: readonly CatalogEntry[]): Set<string> {
+  if (Array.isArray(value)) return new Set(value.filter((id): id is string => typeof id === 'string'));
+  return new Set(value === true ? catalog.map((entry) => entry.id) : []);
+}
+
+/** An app's launcher without its icon; quoting fails here, before anything is written. */
+function appEntry(app: CatalogEntry, programExec: string, hidden: boolean): Omit<Entry, 'icon'> {
+  if (app.own) {
+    return { name: app.name, exec: quoteArg(app.own.exec), wmClass: app.own.wm, category: 'Graphics', hidden: app.own.hide };
+  }
+  const mimes = mimesFor(app.id);
+  const exec = `${programExec} --ovelo-app=${app.id} --class=ovelo-${app.id}` + (mimes.length > 0 ? ' %F' : '');
+  return { name: app.name, exec, wmClass: `ovelo-${app.id}`, category: app.id === 'malwerk' ? 'Graphics' : 'Office', mimes, hidden };
+}
+
+/**
+ * Makes the applications folder, the desktop and the autostart folder agree with the catalog
+ * and the settings. Unchanged files are left alone; only a real change rebuilds the indexes.
+ */
+export async function apply(catalog: readonly CatalogEntry[], settings: IntegrateSettings, iconOf: IconChoice = iconFile): Promise<ApplyResult> {
+  const hidden = settings.menu === false;
+  const exec = command().map(quoteArg).join(' ');
+  const launchers = catalog.filter(ID_OK).map((app) => ({ app, entry: appEntry(app, exec, hidden) }));
+  const apps = applicationsDir();
+  const icons = iconDir();
+  makeDir(apps);
+  makeDir(icons);
+  const desk = await desktopDir();
+  let changed = false;
+
+  for (const old of OLD_NAMES) {
+    if (dropFile(path.join(apps, `${old}.desktop`))) changed = true;
+    if (dropFile(path.join(desk, `${old}.desktop`))) changed = true;
+    for (const file of iconFilesOf(icons, old)) fs.rmSync(path.join(icons, file), { force: true });
+  }
+
+  const ownIcon = copyIcon('ovelo', iconFile('ovelo'));
+  const own: Entry = { name: 'Ovelo', exec, icon: ownIcon, category: 'Office', hidden };
+  if (putEntry(path.join(apps, 'ovelo.desktop'), entryText(own))) changed = true;
+  if (dropFile(path.join(desk, 'ovelo.desktop'))) changed = true;
+
+  const autostart = autostartFile();
+  if (settings.autostart === true) {
+    makeDir(path.dirname(autostart));
+    const entry: Entry = {
+      name: 'Ovelo',
+      exec: `${exec} --hidden`,
+      icon: ownIcon,
+      wmClass: 'ovelo',
+      category: 'Office',
+      extra: ['X-KDE-autostart-after=panel', 'X-GNOME-Autostart-Delay=5', 'X-GNOME-Autostart-enabled=true'],
+    };
+    if (putEntry(autostart, entryText(entry))) changed = true;
+  } else if (dropFile(autostart)) {
+    changed = true;
+  }
+
+  const onDesktop = desktopIds(settings.desktop, catalog);
+  for (const { app, entry: partial } of launchers) {
+    const name = `ovelo-${app.id}`;
+    const entry: Entry = { ...partial, icon: copyIcon(name, iconOf(app.id) ?? iconFile('web')) };
+    if (putEntry(path.join(apps, `${name}.desktop`), entryText(entry))) changed = true;
+    const shortcut = path.join(desk, `${name}.desktop`);
+    if (onDesktop.has(app.id)) {
+      makeDir(desk);
+      if (putEntry(shortcut, entryText({ ...entry, hidden: false }), 0o755)) {
+        changed = true;
+        await trust(shortcut);
+      }
+    } else if (dropFile(shortcut)) {
+      changed = true;
+    }
+  }
+
+  if (!changed) return { changed };
+  return { changed, indexes: rebuildIndexes(apps) };
+}
+
+/** Rebuilds the desktop's indexes of launchers; KDE reads launchers only through its own. */
+function rebuildIndexes(apps: string): Promise<void> {
+  const jobs: [string, string[]][] = [['update-desktop-database', [apps]], ['kbuildsycoca6', []], ['kbuildsycoca5', []]];
+  return Promise.all(jobs.filter(([program]) => has(program)).map(([program, args]) => run(program, args, INDEX_LIMIT))).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Deletes the launchers, desktop shortcuts and icon files of the program and the catalog (an uninstall). */
+export async function remove(catalog: readonly CatalogEntry[]): Promise<void> {
+  const apps = applicationsDir();
+  const icons = iconDir();
+  const desk = await desktopDir();
+  const names = ['ovelo', ...catalog.filter(ID_OK).map((app) => `ovelo-${app.id}`), ...OLD_NAMES];
+  for (const name of names) {
+    dropFile(path.join(apps, `${name}.desktop`));
+    dropFile(path.join(desk, `${name}.desktop`));
+    for (const file of iconFilesOf(icons, name)) fs.rmSync(path.join(icons, file), { force: true });
+  }
+}

@@ -1,0 +1,79 @@
+// The launcher window: our own page from src/pages/launcher/, reached only through its bridge, never
+// opening windows or leaving for another address.
+import * as path from 'node:path';
+import type { AppWindow, Browser, WindowOptions } from '../platform';
+import { LOCAL_ORIGIN } from '../platform';
+import { iconFile } from '../base/icons';
+import { PAGES } from '../base/paths';
+import { apply as applySystemColours } from '../core/systheme';
+import { errorText, log, shortUrl } from '../base/log';
+
+/** Inner size of the window (the frame excluded); everything on the home page fits without scrolling. */
+export const LAUNCHER_WIDTH = 760;
+export const LAUNCHER_HEIGHT = 812;
+export const LAUNCHER_MIN_WIDTH = 520;
+export const LAUNCHER_MIN_HEIGHT = 420;
+/** Until the page paints; the page's own light background. */
+const LAUNCHER_BACKGROUND = '#f6f3ec';
+
+/** The folder of the launcher page, served as LOCAL_ORIGIN. */
+export const PAGE_ROOT = path.join(PAGES, 'launcher');
+export const PAGE_URL = `${LOCAL_ORIGIN}/index.html`;
+
+export function launcherWindowOptions(show = true): WindowOptions {
+  return {
+    width: LAUNCHER_WIDTH,
+    height: LAUNCHER_HEIGHT,
+    minWidth: LAUNCHER_MIN_WIDTH,
+    minHeight: LAUNCHER_MIN_HEIGHT,
+    title: 'Ovelo',
+    background: LAUNCHER_BACKGROUND,
+    icon: iconFile('ovelo'),
+    show,
+    center: true,
+  };
+}
+
+export type RequestHandler = (name: string, args: unknown) => Promise<unknown>;
+
+export interface LauncherWindowHooks {
+  /** Answers the page's requests. */
+  handle: RequestHandler;
+  /** A close request of the window: return true to keep (hide) the window instead. */
+  keepOnClose: () => boolean;
+}
+
+/**
+ * Puts the launcher page into a window (a new one, or `adopt`, the one opened with the browser)
+ * with its rules: bridge, no pop-ups, no navigation away, system colours at every load.
+ */
+export async function launcherWindow(browser: Browser, hooks: LauncherWindowHooks, adopt?: AppWindow): Promise<AppWindow> {
+  const win = adopt ?? (await browser.createWindow(launcherWindowOptions()));
+  const page = win.page;
+  page.exposeBridge(hooks.handle);
+  page.onWindowOpen((request) => {
+    log('Startfenster: neues Fenster abgelehnt', shortUrl(request.url));
+    return { allow: false };
+  });
+  page.onNavigate((request) => {
+    if (request.url === PAGE_URL || request.url.startsWith(`${PAGE_URL}#`)) return true;
+    log('Startfenster: Navigation abgelehnt', shortUrl(request.url));
+    return false;
+  });
+  page.loadFailed((failure) => log('Startfenster lädt nicht:', failure.code, failure.description));
+  page.processGone((reason) => log('Startfenster: Seitenprozess beendet:', reason));
+  applySystemColours(win);
+  win.closeRequested((request) => {
+    if (!hooks.keepOnClose()) return;
+    request.preventDefault();
+    win.hide().catch((error: unknown) => log('Startfenster verbergen:', errorText(error)));
+  });
+  page.load(PAGE_URL).catch((error: unknown) => log('Startfenster lädt nicht:', errorText(error)));
+  return win;
+}
+
+/** Brings the window to the front (shown, focused). */
+export async function showWindow(win: AppWindow): Promise<void> {
+  await win.show();
+  await win.focus();
+}

@@ -1,0 +1,131 @@
+// App mode: one process per catalog app, with its own profile, identity and windows.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AppWindow } from '../platform';
+import { acquireLock, openExternal } from '../platform';
+import { servicesOnFirstUse } from '../platform';
+import { cleanEnv } from '../base/childenv';
+import { setupShared, type Shared } from '../signin/cookies';
+import { downloads, downloadsFolder } from '../core/popups';
+import { guardClose } from '../core/closing';
+import { insideFor, type AppEntry } from '../core/apps';
+import { typeOf } from '../core/filetypes';
+import { errorText, log } from '../base/log';
+import { own } from '../core/scope';
+import { Shutdown } from '../core/closing';
+import { webWindow, windowOptions, urlOf, isMsa, loadInto, iconOf, oveloFile, type WindowHost } from '../core/appwindow';
+import { adoptPopup } from '../core/popups';
+import { openBrowser, type StartContext } from '../core/engine';
+
+export const SCOPE_WAIT = 1500;
+
+/** Office files among the arguments: not a switch, a known type, an existing regular file. */
+export function filesIn(args: string[], cwd = process.cwd()): string[] {
+  const files: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith('-') || !typeOf(arg)) continue;
+    const file = path.resolve(cwd, arg);
+    try {
+      if (fs.statSync(file).isFile()) files.push(file);
+    } catch {
+      // not there: not a file to open
+    }
+  }
+  return files;
+}
+
+/** Local Office files open through working copies, which this version cannot make yet. */
+function openLocalUnavailable(files: string[]): void {
+  for (const file of files) log('Lokale Datei kann noch nicht geöffnet werden:', path.basename(file));
+}
+
+export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
+  if (app.id === 'malwerk') {
+    // Only this app may hand over to the installed sibling program: the others never load that code.
+    const { localMalwerk } = require('../core/sibling') as typeof import('../core/sibling');
+    if (localMalwerk(ctx.base)) {
+      (require('../core/startapp') as typeof import('../core/startapp')).startApp('malwerk', ctx.base, ctx.argv);
+      process.exit(0);
+    }
+  }
+
+  const lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
+  if (!lock) {
+    log('läuft schon – Aufruf übergeben');
+    process.exit(0);
+  }
+
+  const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
+  const browser = await openBrowser(ctx, windowOptions(app.name, icon));
+  const shutdown = new Shutdown(browser);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => shutdown.graceful(signal));
+  }
+  browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
+
+  await moveToScope(app.id);
+
+  const inside = insideFor(app);
+  const services = servicesOnFirstUse({ env: cleanEnv() });
+  const host: WindowHost = {
+    browser,
+    base: ctx.base,
+    openExternal,
+    guardClose: app.sync ? (win, logName) => void guardClose(win, logName, shutdown) : undefined,
+  };
+  browser.windowCreated((popup) => adoptPopup(host, popup, inside, icon, app.name));
+
+  let shared: Shared | undefined;
+  const startAddress = (): string => urlOf(app, isMsa(ctx.base, () => shared?.consumer() ?? false));
+
+  const track = (win: AppWindow): AppWindow => {
+    win.closed(() => {
+      if (browser.windows().length === 0) shutdown.quitWhenSynced();
+    });
+    return win;
+  };
+  const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
+    track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
+
+  // The first window shows its background at once; the page address follows once the shared
+  // sign-in and the download handling are in place, so the page never starts signed out.
+  const first = ctx.files.length > 0 ? undefined : await appWindow(undefined, browser.initialWindow);
+  if (app.sync) {
+    shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
+      // Signed out elsewhere: every window starts over at the app's address.
+      if (reset) for (const win of browser.windows()) loadInto(win, startAddress());
+    });
+  }
+  await downloads({
+    base: ctx.base,
+    downloadsDir: downloadsFolder(),
+    oveloFile,
+    browser,
+    services,
+    icon: () => icon,
+  }).catch((error: unknown) => log('Downloads:', errorText(error)));
+
+  if (first) {
+    loadInto(first, startAddress());
+  } else {
+    openLocalUnavailable(ctx.files);
+    await appWindow(startAddress());
+  }
+
+  lock.secondStart(({ argv, cwd }) => {
+    const files = filesIn(argv, cwd);
+    if (files.length > 0) openLocalUnavailable(files);
+    appWindow(startAddress()).catch((error: unknown) => log('Fenster:', errorText(error)));
+  });
+}
+
+async function moveToScope(id: string): Promise<void> {
+  const answer = own(id).then(
+    (text) => text,
+    (error: unknown) => `Fehler: ${errorText(error)}`,
+  );
+  let logged = false;
+  const slow = new Promise<void>((resolve) => setTimeout(resolve, SCOPE_WAIT).unref());
+  await Promise.race([answer.then((text) => { logged = true; log('Einheit:', text); }), slow]);
+  if (!logged) answer.then((text) => log('Einheit:', text)).catch(() => undefined);
+}

@@ -1,0 +1,21 @@
+// Where the platform layer's log lines go: the program's shared log, unless a caller routes them elsewhere.
+import { log } from '../../base/log';
+
+export { shortUrl } from '../../base/log';
+
+type LogFunction = (...items: unknown[]) => void;
+
+let sink: LogFunction = log;
+
+/** Route the platform's log lines elsewhere (tests, or a process without the shared log). */
+export function setPlatformLog(fn: LogFunction): void {
+  sink = fn;
+}
+
+export function platformLog(...items: unknown[]): void {
+  try {
+    sink(...items);
+  } catch {
+    // A failing log must never break the browser connection.
+  }
+}

@@ -1,0 +1,156 @@
+// What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { platformLog } from './platformlog';
+import type { BrowserOptions, WindowOptions } from '../types';
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'google-chrome-beta',
+  'google-chrome-unstable',
+  'brave-browser',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+];
+
+function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const path = join(dir, name);
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The browser to run: the setting OVELO_BROWSER, else the first Chromium-type browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
+  const setting = env.OVELO_BROWSER?.trim();
+  if (setting) return setting;
+  for (const name of CANDIDATES) {
+    const path = executableOnPath(name, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+function isWayland(env: NodeJS.ProcessEnv): boolean {
+  return !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland';
+}
+
+/** Switches every start of the executable on this profile carries (the browser and each window). */
+export function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
+  if (root) switches.push('--no-sandbox', '--test-type');
+  if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
+  return switches;
+}
+
+/** Windows are X11 windows unless a Wayland session runs Chromium natively. */
+export function runsOnX11(options: BrowserOptions, env: NodeJS.ProcessEnv): boolean {
+  const given = [...options.passSwitches, ...options.extraSwitches];
+  const chosen = given.filter((s) => s.startsWith('--ozone-platform=')).pop();
+  if (chosen) return chosen === '--ozone-platform=x11';
+  if (given.some((s) => s.startsWith('--ozone-platform-hint=')) && isWayland(env)) return false;
+  return true;
+}
+
+/** The engine's version without starting it: the profile's "Last Version" (Chromium writes it at each start). */
+export function engineVersion(profileDir: string): string | undefined {
+  try {
+    const text = readFileSync(join(profileDir, 'Last Version'), 'utf8').trim();
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(text)) return text;
+  } catch {
+    // first start of this profile
+  }
+  // Asking the executable (`--version`) would hold up the start by a browser start of its own;
+  // the first start of a profile sets the agent page by page instead.
+  return undefined;
+}
+
+/** Chromium's default user agent on Linux (reduced form: only the major version is real). */
+export function defaultAgentFor(version: string): string {
+  const major = version.split('.')[0];
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Switches of the start that makes a window: its size and its placeholder page. */
+export function windowSwitches(options: WindowOptions, placeholder: string): string[] {
+  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
+}
+
+/** The first page of a window: its background colour and title, recognisable by its fragment. */
+export function placeholderUrl(options: WindowOptions, nonce: string): string {
+  const colour = /^#[0-9a-fA-F]{6}$/.test(options.background) ? options.background : '#ffffff';
+  const html =
+    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(options.title)}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#ovelo-${nonce}`;
+}
+
+/**
+ * Every switch of the browser's start, in order (the wrapper script may add its own before them).
+ * The browser always starts without a window: only then does the pipe keep it up with none
+ * (--keep-alive-for-test would do it too, but puts Chromium's own icon into the tray); the first
+ * window is a window start like any other.
+ */
+export function launchSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root: boolean, extra: { agent?: string }): string[] {
+  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
+  if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
+  // The program decides when Chromium ends, not the last window closing.
+  switches.push('--no-startup-window', ...options.passSwitches, ...options.extraSwitches);
+  return switches;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns off Chromium's offer to translate (its bar over our German pages under an English
+ * desktop) in the profile's preferences, before the browser reads them. Everything else in the
+ * file stays; a file Chromium itself could not read is left to it. Never fails: a problem is
+ * logged, and the browser starts with its offer. Resolves with what it did.
+ */
+export async function turnOffTranslateOffer(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!isRecord(parsed)) throw new Error('kein JSON-Objekt');
+    preferences = parsed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      platformLog('Chromium-Einstellungen unlesbar, Übersetzungsangebot bleibt an:', error instanceof Error ? error.message : error);
+      return 'unreadable';
+    }
+  }
+  const translate = isRecord(preferences.translate) ? preferences.translate : {};
+  if (translate.enabled === false) return 'unchanged';
+  preferences.translate = { ...translate, enabled: false };
+  const temp = `${file}.ovelo-${process.pid}`;
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(temp, JSON.stringify(preferences), { mode: 0o600 });
+    await rename(temp, file);
+    return 'written';
+  } catch (error) {
+    platformLog('Übersetzungsangebot abschalten:', error instanceof Error ? error.message : error);
+    await rm(temp, { force: true }).catch(() => undefined);
+    return 'failed';
+  }
+}

@@ -1,0 +1,289 @@
+// One app-style Chromium window behind the platform's AppWindow: title, visibility, bounds, closing.
+//
+// What a user sees, since Chromium has no hidden windows and no veto on its close button:
+// - hide(): under X11 (with xdotool) the window is unmapped for real: it leaves the screen and the
+//   task bar while its page keeps running; show() maps it again. Without X11 it is minimised instead.
+// - Timers of a hidden page: Chromium does not notice the unmapping, the page stays "visible" and
+//   its timers run at full speed (measured: a 100 ms interval ticks 120 times in 12 s unmapped).
+//   A minimised window (the fallback) counts as hidden: Chromium then wakes its timers once a
+//   second, after 5 minutes only once a minute; Page.keepRunningInBackground() keeps it focused and
+//   "active" for the page's own checks (focus emulation, lifecycle state) but cannot lift that
+//   throttling for one page; only switches for the whole browser could.
+// - A window created with show: false appears for an instant before it is unmapped.
+// - The close button: a page without a before-unload objection closes at once (only `closed`
+//   follows). A page that objects raises `closeRequested`; refused, the window stays as it was.
+// - minWidth/minHeight are applied to our own setBounds calls only; the user may resize below them.
+// - setIcon: Chromium shows the icon of the page or of the desktop entry of the window's class;
+//   a per-window icon is not possible, the call only records the path.
+import type { Session } from './cdp';
+import { Emitter } from './emitter';
+import type { ChromiumPage } from './page';
+import { platformLog } from './platformlog';
+import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions } from '../types';
+import { mapWindow, unmapWindow, windowsNamed } from './x11';
+
+const FIND_WINDOW_TIMEOUT = 2000;
+
+export interface WindowHost {
+  browserSession: Session;
+  env: NodeJS.ProcessEnv;
+  unmapOk: boolean;
+  /** The X11 class of every window of this browser. */
+  windowClass: string;
+  /** Another window of this browser shows the same title. */
+  titleShared(window: ChromiumWindow, title: string): boolean;
+  forget(window: ChromiumWindow): void;
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private visible = true;
+  private visibilityTurn: Promise<void> = Promise.resolve();
+  private destroyed = false;
+  /** close() or destroy() of the program is under way (its before-unload answer is ours to give). */
+  private closing: 'close' | 'destroy' | undefined;
+  private knownXid: string | undefined;
+  private iconPath: string | undefined;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  private readonly closeRequestedEmitter = new Emitter<CloseRequest>();
+  private readonly unloadBlockedEmitter = new Emitter<UnloadObjection>();
+  private readonly closedEmitter = new Emitter<void>();
+  readonly closeRequested = this.closeRequestedEmitter.listen;
+  readonly unloadBlocked = this.unloadBlockedEmitter.listen;
+  readonly closed = this.closedEmitter.listen;
+
+  constructor(
+    readonly page: ChromiumPage,
+    readonly opener: AppWindow | undefined,
+    private readonly host: WindowHost,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show'> | undefined,
+  ) {
+    this.minWidth = options?.minWidth ?? 0;
+    this.minHeight = options?.minHeight ?? 0;
+    this.iconPath = options?.icon;
+    // Asked for hidden: it counts as hidden from the start (the browser unmaps it right after).
+    if (options?.show === false) this.visible = false;
+    if (options?.title !== undefined) page.setShownTitle(options.title);
+    page.session.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type === 'beforeunload') this.onBeforeUnload();
+    });
+  }
+
+  private get targetId(): string {
+    return this.page.targetId;
+  }
+
+  setTitle(title: string): void {
+    this.page.setShownTitle(title);
+  }
+
+  /** Chromium's window id for this page (it changes never for an app window). */
+  private async windowId(): Promise<number> {
+    const result = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return result.windowId;
+  }
+
+  /**
+   * The X window, found once: by its title when no other window of ours shows the same, else by
+   * giving the document a unique title for a moment.
+   */
+  private async findXid(): Promise<string | undefined> {
+    if (this.knownXid) return this.knownXid;
+    const title = this.page.shownTitle();
+    if (title && !this.host.titleShared(this, title)) {
+      const ids = await windowsNamed(title, this.host.env, this.host.windowClass);
+      if (ids.length === 1) {
+        this.knownXid = ids[0];
+        return ids[0];
+      }
+    }
+    const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
+    const found = await this.page.withTitleMarker(marker, async () => {
+      const until = Date.now() + FIND_WINDOW_TIMEOUT;
+      while (Date.now() < until) {
+        const ids = await windowsNamed(marker, this.host.env);
+        if (ids.length === 1) return ids[0];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    });
+    if (found) this.knownXid = found;
+    return found;
+  }
+
+  async xid(): Promise<string | undefined> {
+    if (this.destroyed || !this.host.unmapOk) return undefined;
+    return this.findXid().catch((error) => {
+      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
+  }
+
+  /**
+   * show() and hide() take effect in the order they were asked for (a show that overtook a slow
+   * hide would leave the window hidden); isVisible() tells what was asked for last.
+   */
+  show(): Promise<void> {
+    return this.inTurn(true);
+  }
+
+  hide(): Promise<void> {
+    return this.inTurn(false);
+  }
+
+  private inTurn(visible: boolean): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.visible = visible;
+    const step = this.visibilityTurn.then(() => (visible ? this.mapNow() : this.unmapNow()));
+    this.visibilityTurn = step.catch(() => undefined);
+    return step;
+  }
+
+  private async mapNow(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.host.unmapOk) {
+      const xid = await this.findXid();
+      if (xid) {
+        await mapWindow(xid, this.host.env);
+        return;
+      }
+    }
+    const windowId = await this.windowId();
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+
+  private async unmapNow(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.host.unmapOk) {
+      const xid = await this.findXid();
+      if (xid) {
+        await unmapWindow(xid, this.host.env);
+        return;
+      }
+      platformLog('Fenster verbergen: X-Fenster nicht gefunden, minimiere');
+    }
+    const windowId = await this.windowId();
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.visible) await this.show();
+    await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    if (!this.askClose()) return;
+    this.closing = 'close';
+    // Page.close runs the page's before-unload handlers; an objection comes back as a dialog.
+    this.page.session.send('Page.close').catch((error) => {
+      this.closing = undefined;
+      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+    });
+  }
+
+  /** Ask the closeRequested listeners; true when nobody refused. */
+  private askClose(): boolean {
+    let refused = false;
+    this.closeRequestedEmitter.emit({
+      preventDefault: () => {
+        refused = true;
+      },
+    });
+    return !refused;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = 'destroy';
+    this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch((error) => {
+      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+    });
+  }
+
+  private onBeforeUnload(): void {
+    const answer = (accept: boolean) =>
+      this.page.session.send('Page.handleJavaScriptDialog', { accept }).catch((error) => {
+        platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      });
+    if (this.closing === 'destroy') {
+      answer(true);
+      return;
+    }
+    // A reload, a load of the program or a navigation of the page: the user answers Chromium's own question.
+    if (this.closing !== 'close' && this.page.takeNavigationQuestion()) return;
+    if (this.closing !== 'close') {
+      // The user's close button (or a page unload) on a page that objects: a close request.
+      if (!this.askClose()) {
+        answer(false);
+        return;
+      }
+    }
+    let verdict: 'stay' | 'leave' | undefined;
+    this.unloadBlockedEmitter.emit({
+      stay: () => {
+        verdict ??= 'stay';
+      },
+      leave: () => {
+        verdict ??= 'leave';
+      },
+    });
+    if (this.closing === 'close') {
+      this.closing = undefined;
+      answer(verdict === 'leave');
+    } else if (verdict) {
+      answer(verdict === 'leave');
+    }
+    // Otherwise Chromium's own question stays up for the user to answer.
+  }
+
+  async bounds(): Promise<Bounds> {
+    const result = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const b = result.bounds;
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.windowId();
+    const current = await this.host.browserSession.send('Browser.getWindowBounds', { windowId });
+    if (current.bounds.windowState && current.bounds.windowState !== 'normal') {
+      await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const target: { left?: number; top?: number; width?: number; height?: number } = {};
+    if (bounds.x !== undefined) target.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) target.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) target.width = Math.max(Math.round(bounds.width), this.minWidth);
+    if (bounds.height !== undefined) target.height = Math.max(Math.round(bounds.height), this.minHeight);
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: target });
+  }
+
+  setIcon(path: string): void {
+    this.iconPath = path;
+  }
+
+  /** The icon last asked for (Chromium cannot show it per window). */
+  get icon(): string | undefined {
+    return this.iconPath;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Called by the browser when the target is gone. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.forget(this);
+    this.closedEmitter.emit();
+  }
+}

@@ -1,0 +1,101 @@
+// Signal subscriptions with their match rule, taken only from the current owner of the name they belong to.
+import { Bus, DAEMON } from '../../dbus';
+import type { Decoded } from '../../dbus';
+
+const DAEMON_CALL = { dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON };
+
+export interface SignalSpec {
+  /** Well-known or unique name of the peer the signal belongs to. */
+  sender: string;
+  path?: string;
+  iface: string;
+  member: string;
+  /** Only signals whose first argument is this text (for NameOwnerChanged). */
+  arg0?: string;
+}
+
+export function matchRule(spec: SignalSpec): string {
+  const parts = [`type='signal'`, `sender='${spec.sender}'`, `interface='${spec.iface}'`, `member='${spec.member}'`];
+  if (spec.path !== undefined) parts.push(`path='${spec.path}'`);
+  if (spec.arg0 !== undefined) parts.push(`arg0='${spec.arg0}'`);
+  for (const part of parts) {
+    // Our own names and paths never hold quotes or backslashes; refuse anything that would bend the rule.
+    if (/[\\]/.test(part) || part.split("'").length !== 3) throw new Error(`D-Bus: ungültige Regel ${part}`);
+  }
+  return parts.join(',');
+}
+
+/**
+ * Adds the match rule and a handler that sees only signals from the current owner of `spec.sender`
+ * (the bus follows the owner as it changes). Resolves with the function that ends the subscription.
+ */
+export async function subscribe(bus: Bus, spec: SignalSpec, handler: (msg: Decoded) => void, timeoutMs: number): Promise<() => void> {
+  const rule = matchRule(spec);
+  await bus.call({ ...DAEMON_CALL, member: 'AddMatch', sig: 's' }, [rule], timeoutMs);
+  let off: () => void;
+  try {
+    off = await bus.onSignal(
+      { sender: spec.sender, path: spec.path, iface: spec.iface, member: spec.member },
+      (msg) => {
+        if (spec.arg0 !== undefined && msg.body[0] !== spec.arg0) return;
+        handler(msg);
+      },
+      timeoutMs,
+    );
+  } catch (e) {
+    removeRule(bus, rule);
+    throw e;
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    off();
+    removeRule(bus, rule);
+  };
+}
+
+function removeRule(bus: Bus, rule: string): void {
+  // Fire-and-forget: a rule left behind only costs the daemon a little routing until we disconnect.
+  bus.call({ ...DAEMON_CALL, member: 'RemoveMatch', sig: 's' }, [rule], 3000).catch(() => undefined);
+}
+
+/** Follows the owner of a well-known name: `handler(newOwner)` with "" when it has none any more. */
+export function watchOwner(bus: Bus, name: string, handler: (owner: string) => void, timeoutMs: number): Promise<() => void> {
+  return subscribe(
+    bus,
+    { sender: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameOwnerChanged', arg0: name },
+    (msg) => handler(String(msg.body[2] ?? '')),
+    timeoutMs,
+  );
+}
+
+/** Whether the name has an owner now; false also when the daemon cannot be asked. */
+export async function hasOwner(bus: Bus, name: string, timeoutMs: number): Promise<boolean> {
+  const [has] = await bus.call({ ...DAEMON_CALL, member: 'NameHasOwner', sig: 's' }, [name], timeoutMs);
+  return has === true;
+}
+
+/** The unique name owning `name`, or "" when none. */
+export async function ownerOf(bus: Bus, name: string, timeoutMs: number): Promise<string> {
+  try {
+    const [owner] = await bus.call({ ...DAEMON_CALL, member: 'GetNameOwner', sig: 's' }, [name], timeoutMs);
+    return String(owner);
+  } catch (e) {
+    if ((e as { dbusName?: string }).dbusName === 'org.freedesktop.DBus.Error.NameHasNoOwner') return '';
+    throw e;
+  }
+}
+
+/** Whether the daemon could start the name on demand. */
+export async function isActivatable(bus: Bus, name: string, timeoutMs: number): Promise<boolean> {
+  const [names] = await bus.call({ ...DAEMON_CALL, member: 'ListActivatableNames' }, [], timeoutMs);
+  return Array.isArray(names) && names.includes(name);
+}
+
+export async function listNames(bus: Bus, timeoutMs: number): Promise<string[]> {
+  const [names] = await bus.call({ ...DAEMON_CALL, member: 'ListNames' }, [], timeoutMs);
+  return Array.isArray(names) ? names.map(String) : [];
+}
+
+export { DAEMON_CALL };

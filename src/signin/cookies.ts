@@ -1,0 +1,485 @@
+// One Microsoft sign-in for all processes: the shared domains' cookies live in BASE/session.bin,
+// every participant writes its own changes there and takes over the others'.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '../platform';
+import type { DesktopServices } from '../platform';
+import { syncDomains, inDomains } from '../core/apps';
+import { acquire } from '../base/filelock';
+import { errorText, log } from '../base/log';
+
+/** A sign-in is present. */
+export const AUTH: readonly string[] = Object.freeze(['ESTSAUTH', 'ESTSAUTHPERSISTENT', '__Host-MSAAUTH', '__Host-MSAAUTHP', 'MSPAuth']);
+/** A personal Microsoft account; work and school accounts carry only the ESTS names. */
+export const PERSONAL: readonly string[] = Object.freeze([
+  '__Host-MSAAUTH',
+  '__Host-MSAAUTHP',
+  'MSAAUTH',
+  'MSAAUTHP',
+  'MSPAuth',
+  'MSPProf',
+  'WLSSC',
+]);
+
+export const STORE_FILE = 'session.bin';
+export const EPOCH_FILE = 'ovelo-epoch';
+export const LOCK_FILE = 'session.lock';
+export const KEYRING_LIMIT = 3000;
+export const CLEAR_LIMIT = 5000;
+export const SET_LIMIT = 4000;
+export const BATCH_DELAY = 800;
+export const WATCH_DELAY = 300;
+export const QUIT_FLUSH_LIMIT = 2000;
+/** Longest wait for another process's flush; its own steps are bounded by the keyring limits. */
+export const LOCK_WAIT = 10000;
+
+type DomainMatch = (host: string, domains: readonly string[]) => boolean;
+/** A pending own change: the cookie, or null for its removal. */
+type BatchEntry = { cookie: CookieRecord | null };
+
+interface StoreState {
+  epoch: number;
+  cookies: CookieRecord[];
+  broken: boolean;
+}
+
+export interface SharedOptions {
+  /** The environment that decides OVELO_PLAIN (default: this process's). */
+  env?: NodeJS.ProcessEnv;
+  lockWait?: number;
+}
+
+export function cookieKey(cookie: { name: string; domain: string; path: string }): string {
+  return `${cookie.name}\n${cookie.domain}\n${cookie.path}`;
+}
+
+export function epochFile(profile: string): string {
+  return path.join(profile, EPOCH_FILE);
+}
+
+/** The epoch this profile last took over; missing or unreadable: 0. */
+export function readProfileEpoch(file: string): number {
+  try {
+    const value = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
+    return Number.isFinite(value) ? value | 0 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Writes the profile's epoch (temporary file and rename), creating PROFILE if needed. */
+export function writeProfileEpoch(file: string, epoch: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, String(epoch));
+  fs.renameSync(temp, file);
+}
+
+function within<T>(work: Promise<T>, ms: number, name: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(Object.assign(new Error(`Frist: ${name}`), { code: 'timeout' })), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+
+function toEpoch(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value | 0;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value) | 0;
+  return 0;
+}
+
+function isCookie(value: unknown): value is CookieRecord {
+  const c = value as CookieRecord;
+  return typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' &&
+    typeof c.domain === 'string' && typeof c.path === 'string';
+}
+
+/** How a stored cookie is handed to the profile. */
+export function cookieToSet(cookie: CookieRecord): CookieToSet {
+  const host = cookie.domain.replace(/^\./, '');
+  const set: CookieToSet = {
+    url: `http${cookie.secure ? 's' : ''}://${host}${cookie.path || '/'}`,
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path,
+    secure: cookie.secure === true,
+    httpOnly: cookie.httpOnly === true,
+    sameSite: cookie.sameSite,
+  };
+  if (!cookie.hostOnly) set.domain = cookie.domain;
+  if (typeof cookie.expirationDate === 'number') set.expirationDate = cookie.expirationDate;
+  return set;
+}
+
+export class Shared {
+  readonly file: string;
+  private readonly lockFile: string;
+  private batch = new Map<string, BatchEntry>();
+  private batchTimer: NodeJS.Timeout | undefined;
+  private readonly known = new Map<string, string>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private keyring: 'unasked' | 'usable' | 'unusable' = 'unasked';
+  private auth = false;
+  private personal = false;
+  /** The epoch whose sign-in the profile holds; undefined before the first pull. */
+  private epoch: number | undefined;
+  /** A clearing for a new epoch failed: nothing is tracked until a pull has cleared the profile. */
+  private clearPending = false;
+  /** The profile is being cleared: its removals are the clearing's, not the user's. */
+  private clearing = false;
+  /** The profile's epoch file, known from the first pull. */
+  private epochPath: string | undefined;
+  private readonly stops: Array<() => void> = [];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly lockWait: number;
+
+  constructor(
+    base: string,
+    private readonly domains: readonly string[],
+    private readonly match: DomainMatch,
+    private readonly services: Pick<DesktopServices, 'encryptionAvailable' | 'seal' | 'unseal'>,
+    options: SharedOptions = {},
+  ) {
+    this.file = path.join(base, STORE_FILE);
+    this.lockFile = path.join(base, LOCK_FILE);
+    this.env = options.env ?? process.env;
+    this.lockWait = options.lockWait ?? LOCK_WAIT;
+  }
+
+  /** A sign-in cookie was present in what was last read or written. */
+  signedIn(): boolean {
+    return this.auth;
+  }
+
+  /** A personal-account cookie was present in what was last read or written. */
+  consumer(): boolean {
+    return this.personal;
+  }
+
+  private get base(): string {
+    return path.dirname(this.file);
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch((error: unknown) => log('shared', errorText(error)));
+    return run;
+  }
+
+  private async keyringUsable(): Promise<boolean> {
+    if (this.keyring !== 'unasked') return this.keyring === 'usable';
+    if (this.env.OVELO_PLAIN) {
+      this.keyring = 'unusable';
+      return false;
+    }
+    try {
+      const ok = await within(this.services.encryptionAvailable(KEYRING_LIMIT), KEYRING_LIMIT, 'Schlüsselbund');
+      this.keyring = ok ? 'usable' : 'unusable';
+      if (!ok) log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', 'kein Schlüsselbund');
+    } catch (error) {
+      this.keyring = 'unusable';
+      log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', errorText(error));
+    }
+    return this.keyring === 'usable';
+  }
+
+  private setFlags(cookies: CookieRecord[]): void {
+    this.auth = cookies.some((c) => AUTH.includes(c.name));
+    this.personal = cookies.some((c) => PERSONAL.includes(c.name));
+  }
+
+  private async read(): Promise<StoreState> {
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(this.file);
+    } catch (error) {
+      // Only a missing file is an empty store; one that exists but cannot be read is broken,
+      // or the next flush would write over everyone's sign-in.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { epoch: 0, cookies: [], broken: false };
+      log('Anmeldedatei nicht lesbar:', errorText(error));
+      return { epoch: 0, cookies: [], broken: true };
+    }
+    try {
+      let text: string;
+      if (data.length > 0 && data[0] === 0x7b) {
+        text = data.toString('utf8');
+      } else {
+        if (!(await this.keyringUsable())) throw new Error('verschlüsselte Datei, aber kein Schlüsselbund');
+        text = await within(this.services.unseal(data, KEYRING_LIMIT), KEYRING_LIMIT, 'Entschlüsseln');
+      }
+      const parsed = JSON.parse(text) as { epoch?: unknown; cookies?: unknown };
+      if (typeof parsed !== 'object' || parsed === null) throw new Error('kein JSON-Objekt');
+      const cookies = Array.isArray(parsed.cookies) ? parsed.cookies.filter(isCookie) : [];
+      this.setFlags(cookies);
+      return { epoch: toEpoch(parsed.epoch), cookies, broken: false };
+    } catch (error) {
+      log('Anmeldedatei nicht lesbar:', errorText(error));
+      return { epoch: 0, cookies: [], broken: true };
+    }
+  }
+
+  private async write(epoch: number, cookies: CookieRecord[], stillOurs: () => boolean): Promise<void> {
+    const text = JSON.stringify({ epoch, cookies });
+    let data: Buffer = Buffer.from(text, 'utf8');
+    if (await this.keyringUsable()) {
+      try {
+        data = await within(this.services.seal(text, KEYRING_LIMIT), KEYRING_LIMIT, 'Verschlüsseln');
+      } catch (error) {
+        log('Verschlüsseln fehlgeschlagen:', errorText(error));
+        this.keyring = 'unusable';
+        data = Buffer.from(text, 'utf8');
+      }
+    }
+    fs.mkdirSync(this.base, { recursive: true, mode: 0o700 });
+    const temp = path.join(this.base, `${STORE_FILE}.${process.pid}.tmp`);
+    try {
+      const fd = fs.openSync(temp, 'w', 0o600);
+      try {
+        fs.fchmodSync(fd, 0o600);
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      // The lock may have been taken from us while the keyring was slow: then the other writer wins.
+      if (!stillOurs()) throw new Error('Sperre der Anmeldedatei verloren, nichts geschrieben');
+      fs.renameSync(temp, this.file);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
+    this.setFlags(cookies);
+  }
+
+  /** Read, decide, write: under the lock across processes, so no writer undoes another's epoch. */
+  private async locked<T>(work: (stillOurs: () => boolean) => Promise<T>): Promise<T> {
+    const lock = await acquire(this.lockFile, this.lockWait, 'Sperre der Anmeldedatei');
+    try {
+      return await work(() => lock.held());
+    } finally {
+      lock.release();
+    }
+  }
+
+  /** Takes the file's state over into the profile; true when the profile was cleared for a new epoch. */
+  pull(profile: ProfileCookies, epochPath: string): Promise<boolean> {
+    return this.enqueue(() => this.doPull(profile, epochPath));
+  }
+
+  private async doPull(profile: ProfileCookies, epochPath: string): Promise<boolean> {
+    const started = Date.now();
+    const state = await this.read();
+    this.epochPath = epochPath;
+    const profileEpoch = readProfileEpoch(epochPath);
+    this.epoch = profileEpoch;
+    if (state.broken) return false;
+
+    let reset = false;
+    if (state.epoch !== profileEpoch) {
+      this.batch.clear();
+      this.clearing = true;
+      try {
+        await within(profile.clearData(), CLEAR_LIMIT, 'Profil leeren');
+      } catch (error) {
+        // The epoch file keeps the old epoch, so the next pull clears again; until then nothing
+        // of this profile reaches the store and nothing of the new sign-in enters the profile.
+        this.clearPending = true;
+        log('Anmeldung: Profil nicht geleert:', errorText(error));
+        return false;
+      } finally {
+        this.clearing = false;
+      }
+      this.known.clear();
+      this.clearPending = false;
+      writeProfileEpoch(epochPath, state.epoch);
+      this.epoch = state.epoch;
+      reset = true;
+    }
+
+    const fresh = state.cookies.filter((cookie) => this.known.get(cookieKey(cookie)) !== cookie.value);
+    if (fresh.length === 0) return reset;
+    for (const cookie of fresh) this.known.set(cookieKey(cookie), cookie.value);
+    let refused = 0;
+    try {
+      const answers = await within(profile.setMany(fresh.map(cookieToSet)), SET_LIMIT, 'Cookies setzen');
+      refused = answers.filter((ok) => !ok).length;
+    } catch (error) {
+      log(errorText(error), `(${fresh.length} Cookies)`);
+    }
+    log(`Anmeldung übernommen: ${fresh.length} Cookies, ${refused} abgelehnt, ${Date.now() - started} ms`);
+    return reset;
+  }
+
+  /** From now on the profile's own cookie changes go into the store, in batches. */
+  track(profile: ProfileCookies): void {
+    const stop = profile.changes(
+      (domain) => this.match(domain.replace(/^\./, ''), this.domains),
+      (change) => this.record(change),
+    );
+    this.stops.push(stop);
+  }
+
+  private record(change: CookieChange): void {
+    const { cookie, cause, removed } = change;
+    if (!this.match(cookie.domain.replace(/^\./, ''), this.domains)) return;
+    if (this.clearing || this.clearPending) return;
+    if (removed && cause === 'overwrite') return;
+    const key = cookieKey(cookie);
+    if (removed) {
+      // Only a cookie this process knows can be taken out of the store: removals that the
+      // clearing of the profile reports late find the known values already forgotten.
+      if (!this.known.has(key)) return;
+      this.known.delete(key);
+      this.batch.set(key, { cookie: null });
+    } else {
+      if (this.known.get(key) === cookie.value) return;
+      this.known.set(key, cookie.value);
+      this.batch.set(key, { cookie: { ...cookie } });
+    }
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = setTimeout(() => {
+      this.batchTimer = undefined;
+      // failures are logged by the queue
+      this.flush().catch(() => undefined);
+    }, BATCH_DELAY);
+    this.batchTimer.unref();
+  }
+
+  /** Writes the batch now; resolves once the store holds everything recorded so far. */
+  flush(): Promise<void> {
+    if (this.batchTimer) {
+      clearTimeout(this.batchTimer);
+      this.batchTimer = undefined;
+    }
+    return this.enqueue(() => this.doFlush());
+  }
+
+  private async doFlush(): Promise<void> {
+    if (this.batch.size === 0) return;
+    const batch = this.batch;
+    const batchEpoch = this.epoch;
+    this.batch = new Map();
+    try {
+      await this.locked(async (stillOurs) => {
+        const state = await this.read();
+        if (state.broken) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
+        if (state.epoch !== batchEpoch) {
+          // Signed out elsewhere (or never taken over): these changes belong to the old sign-in.
+          log('Anmeldung: Änderungen aus der Zeit vor der Abmeldung verworfen:', batch.size);
+          batch.clear();
+          return;
+        }
+        const merged = new Map<string, CookieRecord>();
+        for (const cookie of state.cookies) merged.set(cookieKey(cookie), cookie);
+        for (const [key, entry] of batch) {
+          if (entry.cookie) merged.set(key, entry.cookie);
+          else merged.delete(key);
+        }
+        const now = Date.now() / 1000;
+        const cookies = [...merged.values()].filter(
+          (c) => typeof c.expirationDate !== 'number' || c.expirationDate > now,
+        );
+        await this.write(state.epoch, cookies, stillOurs);
+        batch.clear();
+      });
+    } finally {
+      // What was not written stays pending (newer changes of the same keys win), unless the
+      // epoch moved on meanwhile.
+      if (batch.size > 0 && this.epoch === batchEpoch) {
+        for (const [key, entry] of batch) if (!this.batch.has(key)) this.batch.set(key, entry);
+      }
+    }
+  }
+
+  /** Pulls whenever another process (or this one) has replaced the file, then tells the handler. */
+  watch(profile: ProfileCookies, epochPath: string, onChange: (reset: boolean) => void): void {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      fs.mkdirSync(this.base, { recursive: true, mode: 0o700 });
+      const watcher = fs.watch(this.base, (_event, name) => {
+        if (name !== STORE_FILE) return;
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = undefined;
+          this.pull(profile, epochPath)
+            .then((reset) => onChange(reset))
+            .catch(() => undefined); // failures are logged by the queue
+        }, WATCH_DELAY);
+      });
+      watcher.on('error', (error) => log('watch', errorText(error)));
+      this.stops.push(() => {
+        if (timer) clearTimeout(timer);
+        watcher.close();
+      });
+    } catch (error) {
+      log('watch', errorText(error));
+    }
+  }
+
+  /** Signs out everywhere: a new epoch with no cookies. Resolves with the new epoch. */
+  logout(): Promise<number> {
+    if (this.batchTimer) {
+      clearTimeout(this.batchTimer);
+      this.batchTimer = undefined;
+    }
+    return this.enqueue(async () => {
+      this.batch.clear();
+      this.known.clear();
+      return this.locked(async (stillOurs) => {
+        const state = await this.read();
+        // An unreadable file hides the last epoch; one past ours still differs from everyone's.
+        const epoch = (state.broken ? (this.epoch ?? 0) : state.epoch) + 1;
+        await this.write(epoch | 0, [], stillOurs);
+        this.epoch = epoch | 0;
+        // The caller cleared its own profile before; recording the epoch here keeps the next
+        // pull (the watch sees our own write) from clearing it a second time.
+        if (this.epochPath) writeProfileEpoch(this.epochPath, epoch | 0);
+        return epoch | 0;
+      });
+    });
+  }
+
+  /** Stops tracking, watching and the batch timer (the end of a process, or of a test). */
+  close(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
+
+/**
+ * An app process of a sync app joins the shared sign-in: pull, then track and watch; the first
+ * quit request waits for the last batch, at most QUIT_FLUSH_LIMIT.
+ */
+export async function setupShared(
+  browser: Pick<Browser, 'cookies' | 'onQuitRequest'>,
+  base: string,
+  profile: string,
+  services: Pick<DesktopServices, 'encryptionAvailable' | 'seal' | 'unseal'>,
+  onChange: (reset: boolean) => void,
+): Promise<Shared> {
+  const shared = new Shared(base, syncDomains(), inDomains, services);
+  const epochPath = epochFile(profile);
+  await shared.pull(browser.cookies, epochPath).catch(() => false); // failures are logged by the queue
+  shared.track(browser.cookies);
+  shared.watch(browser.cookies, epochPath, onChange);
+  let heldOnce = false;
+  browser.onQuitRequest(async () => {
+    if (heldOnce) return;
+    heldOnce = true;
+    await within(shared.flush(), QUIT_FLUSH_LIMIT, 'Anmeldung sichern').catch((error: unknown) =>
+      log('Anmeldung beim Beenden:', errorText(error)),
+    );
+  });
+  return shared;
+}

@@ -1,0 +1,79 @@
+// The launcher's notices: once per version and run, never for a private update server, and at
+// most one about failed sound repairs an hour; dropped where the desktop shows none.
+import { test, describe } from 'node:test';
+import * as assert from 'node:assert/strict';
+import type { DesktopServices, NotificationOptions } from '../../src/platform/services';
+import { Notices, SOUND_NOTICE_GAP } from '../../src/launcher/tray';
+import type { MalwerkUpdate, OveloUpdate } from '../../src/launcher/api';
+
+function recordingServices(supported = true): { services: DesktopServices; shown: NotificationOptions[] } {
+  const shown: NotificationOptions[] = [];
+  const services = {
+    notificationsSupported: async () => supported,
+    notify: async (note: NotificationOptions) => void shown.push(note),
+  } as unknown as DesktopServices;
+  return { services, shown };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function updates(ready: string | null, sibling: Partial<MalwerkUpdate> = {}): { ovelo: OveloUpdate; malwerk: MalwerkUpdate } {
+  return { ovelo: { version: '0.1.0', canSelf: true, ready }, malwerk: { installed: false, ...sibling } };
+}
+
+describe('launcher notices', () => {
+  test('update notices: once per version and run, with the program icon; none for a private update server', async () => {
+    const { services, shown } = recordingServices();
+    const notices = new Notices(services, {});
+    notices.updates(updates('0.1.42'));
+    notices.updates(updates('0.1.42'));
+    notices.updates(updates('0.1.42', { fresh: true, version: '2.0', installed: true }));
+    notices.updates(updates('0.1.43', { fresh: true, version: '2.0', installed: true }));
+    await settle();
+    assert.deepEqual(
+      shown.map((n) => [n.title, n.body]),
+      [
+        ['Ovelo 0.1.42 ist installiert', 'Gilt ab dem nächsten Start von Ovelo.'],
+        ['Malwerk ist installiert', 'Die Malwerk-Kachel öffnet jetzt das Programm.'],
+        ['Ovelo 0.1.43 ist installiert', 'Gilt ab dem nächsten Start von Ovelo.'],
+      ],
+    );
+    assert.match(shown[0].icon ?? '', /ovelo\.png$/);
+    assert.deepEqual([...notices.told], ['t0.1.42', 'p2.0', 't0.1.43']);
+
+    const quiet = recordingServices();
+    const overridden = new Notices(quiet.services, { OVELO_UPDATE_BASE: 'https://127.0.0.1:1/' });
+    overridden.updates(updates('0.1.42'));
+    await settle();
+    assert.deepEqual(quiet.shown, []);
+  });
+
+  test('failed automatic sound repairs: one notice an hour; skipped repairs, successes and own switches none', async () => {
+    const { services, shown } = recordingServices();
+    const notices = new Notices(services, {});
+    const start = 10 * SOUND_NOTICE_GAP;
+    notices.soundRepaired({ ok: false, msg: 'Karte weg' }, start);
+    notices.soundRepaired({ ok: false, msg: 'wieder' }, start + 600000);
+    notices.soundRepaired({ ok: false, msg: 'übersprungen', skip: true }, start + 2 * SOUND_NOTICE_GAP);
+    notices.soundRepaired({ ok: false, msg: 'von Hand', user: true }, start + 2 * SOUND_NOTICE_GAP);
+    notices.soundRepaired({ ok: true, msg: 'geklappt' }, start + 2 * SOUND_NOTICE_GAP);
+    notices.soundRepaired({ ok: false, msg: 'später' }, start + SOUND_NOTICE_GAP + 1);
+    await settle();
+    assert.deepEqual(
+      shown.map((n) => [n.title, n.body]),
+      [
+        ['Ton ließ sich nicht neu verbinden', 'Karte weg'],
+        ['Ton ließ sich nicht neu verbinden', 'später'],
+      ],
+    );
+  });
+
+  test('a desktop without notifications: nothing is shown, nothing fails', async () => {
+    const { services, shown } = recordingServices(false);
+    const notices = new Notices(services, {});
+    notices.updates(updates('1.0'));
+    notices.show('Ton', 'x');
+    await settle();
+    assert.deepEqual(shown, []);
+  });
+});

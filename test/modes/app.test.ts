@@ -1,0 +1,173 @@
+// App mode end to end: the real program, the system's Chromium under Xvfb, a local HTTPS stand-in.
+import { test, describe, before, after } from 'node:test';
+import * as assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { windowsByName, windowClass, typeInto, until } from '../support/platform/x11tools';
+import { ROOT } from '../../src/base/paths';
+
+const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
+
+const START_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Start</title></head><body>
+<p>Startseite</p>
+<script>
+  // Keys drive the page's own navigations, as a user's click on a link would.
+  addEventListener('keydown', (event) => {
+    if (event.key === 'F5') document.title = 'F5 gesehen';
+    if (event.key === 'o') location.href = 'https://example.org/aussen?token=geheim';
+    if (event.key === 'm') location.href = 'mailto:jemand@example.org';
+    if (event.key === 'i') location.href = '/zweite';
+  });
+</script></body></html>`;
+
+const SECOND_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Zweite</title></head><body>zwei</body></html>`;
+
+describe('app mode', () => {
+  let xvfb: Xvfb;
+  let server: HttpsStandIn;
+  let home: TempDir;
+  let env: NodeJS.ProcessEnv;
+  let startHits = 0;
+  let openedFile: string;
+  const running: ChildProcess[] = [];
+
+  before(async () => {
+    xvfb = await startXvfb();
+    server = await startHttps((request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      if (request.url === '/zweite') return response.end(SECOND_PAGE);
+      if (request.url === '/') startHits++;
+      response.end(START_PAGE);
+    });
+    home = tempDir('ovelo-appmode-');
+    const config = path.join(home.path, 'config');
+    fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });
+    fs.writeFileSync(
+      path.join(config, 'ovelo', 'apps.json'),
+      JSON.stringify([{ id: 'probe', name: 'Probe', url: `${server.origin('probe.example.test')}/` }]),
+    );
+    // xdg-open stand-in: records what the program hands to the system browser.
+    const stubs = path.join(home.path, 'bin');
+    fs.mkdirSync(stubs);
+    openedFile = path.join(home.path, 'opened.txt');
+    fs.writeFileSync(path.join(stubs, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedFile}'\n`, { mode: 0o755 });
+    env = {
+      PATH: `${stubs}:${process.env.PATH}`,
+      HOME: home.path,
+      XDG_CONFIG_HOME: config,
+      DISPLAY: xvfb.display,
+      OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)),
+    };
+  });
+
+  /** Processes started for this test's home (the program and its Chromium). */
+  const leftovers = (): string => spawnSync('pgrep', ['-f', home.path], { encoding: 'utf8' }).stdout.trim();
+
+  after(async () => {
+    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    await until(() => leftovers() === '', 'Chromium endet mit Ovelo', 10000).catch(() => spawnSync('pkill', ['-KILL', '-f', home.path]));
+    await server?.stop();
+    await xvfb?.stop();
+    home?.remove();
+  });
+
+  function ovelo(args: string[], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
+    const child = spawn(process.execPath, [OVELO, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', 'ignore', 'pipe'] });
+    running.push(child);
+    return child;
+  }
+
+  function exited(child: ChildProcess, timeoutMs = 20000): Promise<number | null> {
+    if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Prozess endet nicht')), timeoutMs);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+  }
+
+  const opened = (): string => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8') : '');
+
+  test('a launcher written for the app starts it the way a desktop does', async () => {
+    const data = path.join(home.path, 'data');
+    const write = spawnSync(
+      process.execPath,
+      ['-e', `const i = require(${JSON.stringify(path.join(ROOT, 'dist', 'src', 'integration', 'integrate.js'))});
+        const a = require(${JSON.stringify(path.join(ROOT, 'dist', 'src', 'core', 'apps.js'))});
+        const catalog = a.load(${JSON.stringify(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'apps.json'))});
+        i.apply(catalog, { menu: true, desktop: [], autostart: false }).then((r) => r.indexes).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });`],
+      { env: { ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 30000 },
+    );
+    assert.equal(write.status, 0, write.stderr);
+    const entry = path.join(data, 'applications', 'ovelo-probe.desktop');
+    assert.match(fs.readFileSync(entry, 'utf8'), /^StartupWMClass=ovelo-probe$/m);
+    const launched = spawnSync('gio', ['launch', entry], { env: { ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20000 });
+    assert.equal(launched.status, 0, launched.stderr);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'Fenster aus dem Starter', 30000);
+    assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
+    // The program started by the desktop is found through its log line and ended as a logout would.
+    const logText = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log'), 'utf8');
+    const pid = Number([...logText.matchAll(/\[probe (\d+)\] Start/g)].pop()![1]);
+    process.kill(pid, 'SIGTERM');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
+  });
+
+  test('refusals: unknown app, no display, no browser', async () => {
+    const cases: Array<{ args: string[]; env: NodeJS.ProcessEnv; status: number; message: RegExp }> = [
+      { args: ['--ovelo-app=gibtsnicht'], env: {}, status: 2, message: /^Ovelo: unbekannte App "gibtsnicht"\n$/ },
+      { args: ['--ovelo-app=probe'], env: { DISPLAY: '', WAYLAND_DISPLAY: '' }, status: 1, message: /weder DISPLAY noch WAYLAND_DISPLAY/ },
+      { args: ['--ovelo-app=probe'], env: { PATH: '/usr/local/nichts' }, status: 1, message: /Kein Chromium gefunden/ },
+      { args: ['--ovelo-app=probe'], env: { OVELO_BROWSER: '/gibt/es/nicht' }, status: 1, message: /Chromium startet nicht/ },
+    ];
+    for (const c of cases) {
+      const result = spawnSync(process.execPath, [OVELO, ...c.args], { env: { ...env, ...c.env }, encoding: 'utf8', timeout: 20000 });
+      assert.equal(result.status, c.status, `${c.args.join(' ')}: ${result.stderr}`);
+      assert.match(result.stderr, c.message);
+    }
+  });
+
+  test('a window of its own: class, title, navigation rules, keys, second start, orderly end', async () => {
+    const app = ovelo(['--ovelo-app=probe']);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'Fenster „Start – Probe“', 30000);
+    assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
+
+    // The mailto address is dropped, the outside https address goes to the system browser.
+    typeInto(xid, ['m', 'o'], xvfb.display);
+    await until(() => opened().includes('https://example.org/aussen'), 'xdg-open mit der Adresse');
+    assert.equal(opened().trim(), 'https://example.org/aussen?token=geheim');
+    const logText = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log'), 'utf8');
+    assert.match(logText, /Seite will nach außen: example\.org\/aussen\n/);
+    assert.doesNotMatch(logText, /geheim/, 'no query reaches the log');
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'the window stayed where it was');
+
+    // F5 reloads without the page seeing the key; an inside address stays; Alt+Left goes back.
+    const hits = startHits;
+    typeInto(xid, ['F5'], xvfb.display);
+    await until(() => startHits > hits, 'Neuladen nach F5');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'Titel nach dem Neuladen');
+    assert.equal(windowsByName('F5 gesehen – Probe', xvfb.display).length, 0);
+    typeInto(xid, ['i'], xvfb.display);
+    await until(() => windowsByName('Zweite – Probe', xvfb.display).length === 1, 'zweite Seite im Fenster');
+    typeInto(xid, ['alt+Left'], xvfb.display);
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'zurück mit Alt+Links');
+
+    // A second start hands over and ends; the running process opens a second window.
+    const second = ovelo(['--ovelo-app=probe']);
+    assert.equal(await exited(second), 0);
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 2, 'zweites Fenster');
+    assert.equal(app.exitCode, null, 'the first process keeps running');
+
+    // SIGTERM closes every window as its close button would, then the process ends.
+    app.kill('SIGTERM');
+    assert.equal(await exited(app), 0);
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
+    await until(() => leftovers() === '', 'kein Chromium bleibt übrig');
+  });
+});

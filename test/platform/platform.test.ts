@@ -1,0 +1,941 @@
+// The Chromium platform layer against a real Chromium under Xvfb: windows, pages, hooks, keys, lock, process life.
+import { describe, test, before, after } from 'node:test';
+import { strict as assert } from 'node:assert';
+import { spawn } from 'node:child_process';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchSwitches, turnOffTranslateOffer } from '../../src/platform/browser/startup';
+import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
+import { log } from '../../src/base/log';
+import type { Session } from '../../src/platform/browser/cdp';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { clickAt, typeInto, until, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
+
+/** Running (a zombie left to a parent that does not reap counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+const PAGES: Record<string, string> = {
+  '/app.html': `<!doctype html><title>Dokument</title>
+<script>
+  const seen = [];
+  addEventListener('keydown', (e) => { seen.push(e.key); document.body.dataset.seen = seen.join(','); }, true);
+  addEventListener('keydown', (e) => {
+    if (e.key === 'F9') window.open(location.origin + '/popup.html', '_blank', 'popup,width=420,height=320');
+    if (e.key === 'F8') window.open(location.origin + '/popup.html?tab');
+    if (e.key === 'F6') document.getElementById('blank').click();
+    if (e.key === 'F7') window.open('https://elsewhere.example.test:' + location.port + '/popup.html', '_blank', 'popup');
+  });
+</script>
+<body>
+<a id="out" href="https://outside.example.test:PORT/other.html">raus</a>
+<a id="in" href="/other.html">rein</a>
+<a id="weiter" href="/weiter">weiter</a>
+<a id="mail" href="mailto:jemand@example.test">post</a>
+<a id="blank" href="/popup.html?blank" target="_blank">neu</a>
+</body>`,
+  '/other.html': '<!doctype html><title>Andere</title><body>andere</body>',
+  '/start.html': '<!doctype html><title>Start</title><body>start</body>',
+  '/ohne.html': '<!doctype html><body>ohne Titel</body>',
+  '/flimmer.html': `<!doctype html><title>Flimmer 0</title><body><script>
+  let n = 0;
+  const timer = setInterval(() => {
+    n++;
+    document.title = n < 6 ? 'Flimmer ' + n : 'Ende';
+    if (n === 3) document.title = 'Flimmer 3';
+    if (n === 6) clearInterval(timer);
+  }, 50);
+</script></body>`,
+  '/popup.html': '<!doctype html><title>Hilfe</title><body>hilfe</body>',
+  '/frame.html': '<!doctype html><title>Rahmen</title><body>rahmen</body>',
+  '/tasten.html': `<!doctype html><title>Tasten</title><body style="margin:0">
+<script>
+  const seen = [];
+  const note = (k) => { seen.push(k); document.body.dataset.seen = seen.join(','); };
+  addEventListener('keydown', (e) => note(e.key), true);
+  addEventListener('message', (e) => note('rahmen:' + e.data));
+</script>
+<iframe src="https://rahmen.anderswo.test:PORT/frame-tasten.html" style="position:fixed;left:100px;top:100px;width:300px;height:200px;border:0"></iframe>`,
+  '/frame-tasten.html': `<!doctype html><body style="background:#ccc">
+<script>addEventListener('keydown', (e) => parent.postMessage(e.key, '*'), true);</script>`,
+  '/pixel.png': '',
+  '/zaudern.html': `<!doctype html><title>Zaudern</title><body>
+<script>
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('keydown', (e) => { document.body.dataset.touched = e.key; });
+</script>`,
+  '/zaudern-weg.html': `<!doctype html><title>Zaudern</title><body>
+<script>
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('keydown', (e) => {
+    document.body.dataset.touched = e.key;
+    if (e.key === 'n') location.href = '/other.html';
+  });
+</script>`,
+  '/fremd.html': `<!doctype html><title>Fremd</title><body>
+<script>
+  document.body.dataset.hasSend = String(typeof window.oveloBridgeSend);
+  if (typeof window.oveloBridgeSend === 'function') window.oveloBridgeSend(JSON.stringify({ id: 1, name: 'hallo', args: 'fremd' }));
+</script>`,
+};
+
+const LOCAL: Record<string, string> = {
+  'start/index.html': `<!doctype html><title>Start</title><body>
+<script>
+  oveloBridge.on('zustand', (d) => { document.body.dataset.push = JSON.stringify(d); });
+  oveloBridge.call('hallo', { a: 1 }).then((v) => { document.body.dataset.reply = JSON.stringify(v); });
+  oveloBridge.call('kaputt').catch((e) => { document.body.dataset.err = e.message; });
+  fetch('/%2e%2e/geheim.txt').then((r) => { document.body.dataset.outside = String(r.status); });
+  fetch('/start/daten.json').then((r) => r.json()).then((j) => { document.body.dataset.json = j.wert; });
+</script>`,
+  'start/daten.json': '{"wert":"ja"}',
+};
+
+describe('Chromium-Plattform', { timeout: 120000 }, () => {
+  let xvfb: Xvfb;
+  let server: HttpsStandIn;
+  let profile: TempDir;
+  let browser: Browser & { readonly pid?: number };
+  const requests: string[] = [];
+  let base = '';
+  let desktopCalls = '';
+
+  before(async () => {
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    delete process.env.WAYLAND_DISPLAY;
+    server = await startHttps((request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      requests.push(`${request.headers.host}${request.url}`);
+      if (path === '/keks') {
+        const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+        response.writeHead(200, { 'Set-Cookie': `k=${query.get('v')}; Path=/; Secure; SameSite=None${query.get('v') === 'weg' ? '; Max-Age=0' : '; Max-Age=3600'}` });
+        response.end('ok');
+        return;
+      }
+      if (path === '/weiter') {
+        response.writeHead(302, { Location: `https://outside.example.test:${server.port}/other.html` }).end();
+        return;
+      }
+      if (path === '/streng.html') {
+        // Content rules as strict as those of the big web apps: no frames at all.
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "frame-src 'none'; child-src 'none'",
+        });
+        response.end('<!doctype html><title>Streng</title><p>streng</p>');
+        return;
+      }
+      if (path === '/bericht') {
+        response.writeHead(200, {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          'Content-Disposition': 'attachment; filename="bericht.docx"',
+        });
+        response.end('INHALT');
+        return;
+      }
+      const page = PAGES[path];
+      if (page === undefined) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': path.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
+      response.end(page.replace('PORT', String(server.port)));
+    });
+    base = server.origin('word.office.example.test');
+    profile = tempDir();
+    const root = join(profile.path, 'seiten');
+    for (const [name, text] of Object.entries(LOCAL)) {
+      mkdirSync(join(root, name, '..'), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    writeFileSync(join(profile.path, 'geheim.txt'), 'geheim');
+    // What Chromium hands to the desktop (xdg-email, xdg-open) is recorded instead of run.
+    const fakeBin = join(profile.path, 'bin');
+    mkdirSync(fakeBin);
+    desktopCalls = join(profile.path, 'desktop-aufrufe');
+    for (const tool of ['xdg-open', 'xdg-email']) {
+      writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${desktopCalls}'\n`);
+      chmodSync(join(fakeBin, tool), 0o755);
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${fakeBin}:${savedPath}`;
+    browser = await launchBrowser({
+      localRoot: root,
+      profileDir: join(profile.path, 'profil'),
+      kennung: 'ovelo-testapp',
+      passSwitches: [],
+      extraSwitches: testSwitches(server),
+      userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
+    });
+    process.env.PATH = savedPath;
+  });
+
+  after(async () => {
+    await browser?.quit();
+    await server?.stop();
+    await xvfb?.stop();
+    profile?.remove();
+  });
+
+  async function openWindow(title: string): Promise<AppWindow> {
+    return browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
+  }
+
+  test('Fenstertitel: zusammengesetzt nach Neuladen, bei schnellen Wechseln, ohne eigenen Titel', async () => {
+    const window = await openWindow('Probe');
+    const compose = (t: string) => (t ? `${t} – Probe` : 'Probe');
+    const titles: string[] = [];
+    window.page.titleChanged((t) => {
+      titles.push(t);
+      window.setTitle(compose(t));
+    });
+    // A program that composes once more right at the load event must not clobber the page's title.
+    window.page.loaded(() => window.setTitle(compose(window.page.title())));
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    const shows = (name: string) => until(() => windowsByName(name, xvfb.display).length === 1, `Fenstertitel „${name}“`);
+
+    await window.page.load(`${base}/start.html`);
+    await shows('Start – Probe');
+    assert.equal(window.page.title(), 'Start');
+    loads.length = 0;
+    await window.page.reload();
+    await until(() => loads.length === 1, 'load nach dem Neuladen');
+    await shows('Start – Probe');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'bleibt nach dem Neuladen');
+    assert.equal(windowsByName('Start', xvfb.display).length, 0);
+
+    await window.page.load(`${base}/flimmer.html`);
+    await shows('Ende – Probe');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(windowsByName('Ende – Probe', xvfb.display).length, 1, 'der letzte Titel bleibt');
+    assert.equal(window.page.title(), 'Ende');
+    assert.ok(titles.includes('Flimmer 0'), titles.join('|'));
+
+    await window.page.load(`${base}/ohne.html`);
+    await shows('Probe');
+    assert.equal(window.page.title(), '');
+    // Hiding looks the window up by a passing title: afterwards the composed one is back.
+    await window.hide();
+    await window.show();
+    await window.page.load(`${base}/start.html`);
+    await shows('Start – Probe');
+    assert.deepEqual(titles.filter((t) => t.includes('Probe') || t.startsWith('ovelo-')), [], 'titleChanged meldet nur Seitentitel');
+    window.destroy();
+  });
+
+  test('Fenster: Klasse, Titel, Laden, Ladefehler, eigener Agent', async () => {
+    const window = await openWindow('Word');
+    assert.equal(browser.windows().length >= 1, true);
+    const xid = (await until(() => windowsByName('Word', xvfb.display)[0], 'Fenster „Word“'))!;
+    assert.match(windowClass(xid, xvfb.display), /"ovelo-testapp"/);
+    assert.equal(await window.xid(), xid, 'die eigene X-Kennung');
+    await until(() => windowsByName('Word', xvfb.display)[0] === xid, 'der Fenstertitel ist danach wieder da');
+
+    const titles: string[] = [];
+    window.page.titleChanged((t) => {
+      titles.push(t);
+      window.setTitle(t ? `${t} – Word` : 'Word');
+    });
+    const loads: string[] = [];
+    const events: string[] = [];
+    window.page.domReady((u) => events.push(`dom ${u}`));
+    window.page.loaded((u) => {
+      loads.push(u);
+      events.push(`load ${u}`);
+    });
+    assert.equal(window.page.url(), '', 'vor dem ersten Laden keine Adresse');
+    await window.page.load(`${base}/app.html`);
+    await until(() => loads.includes(`${base}/app.html`), 'load');
+    assert.deepEqual(events, [`dom ${base}/app.html`, `load ${base}/app.html`], 'erst domReady, dann loaded, nichts vom Platzhalter');
+    await until(() => titles.includes('Dokument'), 'titleChanged');
+    await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'Fenstertitel');
+    assert.equal(window.page.title(), 'Dokument', 'die Seite behält ihren eigenen Titel');
+    assert.equal(titles.filter((t) => t === 'Dokument').length, 1, 'keine Rückkopplung');
+
+    const agent = await window.page.evaluate<string>('navigator.userAgent', 2000);
+    assert.equal(agent, browser.userAgent);
+    assert.doesNotMatch(agent, /Safari/);
+
+    // A closed port: connection refused, as Chromium reports it.
+    const closed = createNetServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const failures: { code: number; url: string }[] = [];
+    window.page.loadFailed((f) => failures.push(f));
+    await window.page.load(`https://gone.example.test:${port}/`);
+    const failure = await until(() => failures[0], 'loadFailed');
+    assert.equal(failure.code, -102);
+    assert.equal(failure.url, `https://gone.example.test:${port}/`);
+    window.destroy();
+    await until(() => window.isDestroyed(), 'closed');
+  });
+
+  test('Navigation: Hauptrahmen-Link abgefangen, Rahmen und Unterressourcen nicht', async () => {
+    const window = await openWindow('Nav');
+    const seen: NavigationRequest[] = [];
+    let mailAllowed = false;
+    window.page.onNavigate((request) => {
+      seen.push(request);
+      if (request.url.startsWith('mailto:')) return mailAllowed;
+      return new URL(request.url).hostname === 'word.office.example.test';
+    });
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/app.html`);
+    await until(() => loads.length === 1, 'load');
+    assert.deepEqual(seen, [], 'Laden durch das Programm läuft am Haken vorbei');
+
+    requests.length = 0;
+    await window.page.evaluate(
+      `(() => {
+        const f = document.createElement('iframe');
+        f.src = 'https://frame.example.test:${server.port}/frame.html';
+        document.body.append(f);
+        const i = new Image(); i.src = '/pixel.png?sub'; document.body.append(i);
+        document.getElementById('out').click();
+        return true;
+      })()`,
+      2000,
+    );
+    await until(() => seen.length === 1, 'Haken gefragt');
+    const first = seen[0] as NavigationRequest;
+    assert.equal(first.url, `https://outside.example.test:${server.port}/other.html`);
+    assert.equal(first.isRedirect, false);
+    await until(() => requests.some((r) => r.startsWith('frame.example.test')) && requests.some((r) => r.includes('pixel.png')), 'Rahmen und Bild geladen');
+    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false, 'abgebrochen, bevor der Server gefragt wurde');
+    assert.equal(window.page.url(), `${base}/app.html`);
+
+    // A redirect out of the inside is asked about as a redirect, and cancelled.
+    await window.page.evaluate(`document.getElementById('weiter').click(), true`, 2000);
+    await until(() => seen.length === 3, 'Umleitung gefragt');
+    assert.deepEqual(seen.slice(1), [
+      { url: `${base}/weiter`, isRedirect: false },
+      { url: `https://outside.example.test:${server.port}/other.html`, isRedirect: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false);
+    assert.equal(window.page.url(), `${base}/app.html`);
+
+    // Other schemes never reach the network; they are asked about before Chromium hands them on.
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => seen.length === 4, 'mailto gefragt');
+    assert.deepEqual(seen[3], { url: 'mailto:jemand@example.test', isRedirect: false });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(existsSync(desktopCalls), false, 'abgelehnt: nichts an den Desktop');
+    mailAllowed = true;
+    await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
+    await until(() => existsSync(desktopCalls), 'erlaubt: an den Desktop');
+    assert.match(readFileSync(desktopCalls, 'utf8'), /^xdg-email mailto:jemand@example.test/);
+
+    // The same by the page's script: Chromium's own hand-over is caught, the rule decides.
+    mailAllowed = false;
+    const calls = () => readFileSync(desktopCalls, 'utf8').trim().split('\n');
+    await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
+    await until(() => seen.length === 6, 'Skript-mailto gefragt');
+    assert.deepEqual(seen[5], { url: 'mailto:skript@example.test', isRedirect: false });
+    await new Promise((r) => setTimeout(r, 800));
+    assert.deepEqual(calls(), ['xdg-email mailto:jemand@example.test'], 'abgelehnt: nichts an den Desktop, auch nicht von Chromium');
+    mailAllowed = true;
+    await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
+    await until(() => calls().length === 2, 'erlaubt: genau einmal an den Desktop');
+    assert.equal(calls()[1], 'xdg-email mailto:skript@example.test');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(calls().length, 2);
+    assert.equal(window.page.url(), `${base}/app.html`);
+
+    await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
+    await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
+    assert.equal(seen.length, 8);
+
+    // The page's renderer ends: reported once.
+    const gone: string[] = [];
+    window.page.processGone((reason) => gone.push(reason));
+    await window.page.load('chrome://crash').catch(() => undefined);
+    await until(() => gone.length, 'Seitenprozess beendet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(gone.length, 1);
+    window.destroy();
+  });
+
+  test('Tasten: F5 wird der Seite genommen, andere Tasten nicht; Skripte mit Fehler und Zeitlimit', async () => {
+    const window = await openWindow('Tasten');
+    const taken: string[] = [];
+    window.page.consumeKeys([{ key: 'F5' }, { key: 'r', ctrl: true }], (key) => taken.push(key.key));
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/tasten.html`);
+    await until(() => loads.length === 1, 'load');
+    const xid = (await until(() => visibleWindowsByName('Tasten', xvfb.display)[0], 'Fenster'))!;
+    const seen = async () => ((await window.page.evaluate<string | undefined>('document.body.dataset.seen', 2000)) ?? '').split(',');
+    // Chromium takes keys only once the window is ready: warm up until one arrives.
+    await until(async () => {
+      typeInto(xid, ['x'], xvfb.display);
+      return (await seen()).includes('x');
+    }, 'erste Taste');
+    typeInto(xid, ['F5', 'a', 'ctrl+r', 'b'], xvfb.display);
+    await until(async () => (await seen()).includes('b'), 'Tasten angekommen');
+    const afterWarmUp = (await seen()).filter((k) => k !== 'x' && k !== 'Control');
+    assert.deepEqual(afterWarmUp, ['a', 'b']);
+    assert.deepEqual(taken, ['F5', 'r']);
+
+    // Inside a frame of another site (its own renderer) the key is taken away just the same.
+    clickAt(xid, 200, 200, xvfb.display);
+    typeInto(xid, ['F5', 'c'], xvfb.display);
+    await until(async () => (await seen()).includes('rahmen:c'), 'Taste im Rahmen');
+    assert.equal((await seen()).includes('rahmen:F5'), false, 'der Rahmen sieht F5 nicht');
+    assert.deepEqual(taken, ['F5', 'r', 'F5']);
+    assert.equal(loads.length, 1, 'kein Neuladen durch Chromium');
+
+    await assert.rejects(window.page.evaluate('throw new Error("kaputt")', 2000), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'script');
+      assert.match(error.message, /Seitenskript fehlgeschlagen: Error: kaputt/);
+      return true;
+    });
+    await assert.rejects(window.page.evaluate('while (true) {}', 500), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'timeout');
+      assert.match(error.message, /Seitenskript antwortet nicht/);
+      return true;
+    });
+    await assert.rejects(window.page.evaluate('new Promise(() => {})', 500), /Seitenskript antwortet nicht/);
+    assert.equal(await window.page.evaluate<number>('6 * 7', 2000), 42, 'die Seite lebt weiter');
+    window.destroy();
+  });
+
+  test('Fenster aus der Seite: abgelehnt, als App-Pop-up erlaubt, Tab-Wunsch ersetzt', async () => {
+    const window = await openWindow('Opener');
+    const asked: WindowOpenRequest[] = [];
+    window.page.onWindowOpen((request) => {
+      asked.push(request);
+      if (request.url.includes('elsewhere')) return { allow: false };
+      return { allow: true, options: { width: 500, height: 400, title: 'Opener', background: '#ffffff' } };
+    });
+    const created: AppWindow[] = [];
+    browser.windowCreated((w) => created.push(w));
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/app.html`);
+    await until(() => loads.length === 1, 'load');
+    const before = browser.windows().length;
+    const xid = (await until(() => visibleWindowsByName('Opener', xvfb.display)[0], 'Fenster'))!;
+
+    typeInto(xid, ['F7'], xvfb.display);
+    await until(() => asked.length === 1, 'Anfrage abgelehnt');
+    assert.equal(asked[0].disposition, 'new-popup');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(created.length, 0);
+    assert.equal(browser.windows().length, before);
+
+    typeInto(xid, ['F9'], xvfb.display);
+    const popup = (await until(() => created[0], 'Pop-up'))!;
+    assert.equal(asked[1].disposition, 'new-popup');
+    assert.equal(popup.opener, window);
+    const popupLoads: string[] = [];
+    popup.page.loaded((u) => popupLoads.push(u));
+    await until(() => popup.page.url() === `${base}/popup.html`, 'Pop-up-Adresse');
+    assert.equal(await popup.page.evaluate<boolean>('window.opener !== null', 2000), true, 'window.opener bleibt');
+    popup.setTitle('Hilfe-Pop-up');
+    const popupXid = (await until(() => windowsByName('Hilfe-Pop-up', xvfb.display)[0], 'Pop-up-Fenster'))!;
+    assert.match(windowClass(popupXid, xvfb.display), /"ovelo-testapp"/);
+    assert.doesNotMatch(windowClass(popupXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
+
+    typeInto(xid, ['F8'], xvfb.display);
+    const replaced = (await until(() => created[1], 'Ersatzfenster'))!;
+    assert.equal(asked[2].disposition, 'new-foreground-tab');
+    assert.equal(replaced.opener, window);
+    await until(() => replaced.page.url() === `${base}/popup.html?tab`, 'Ersatz-Adresse');
+    replaced.setTitle('Ersatz');
+    const replacedXid = (await until(() => windowsByName('Ersatz', xvfb.display)[0], 'Ersatzfenster'))!;
+    assert.doesNotMatch(windowClass(replacedXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
+    // The engine's own tabbed window is gone again.
+    await until(() => !windowsByName('Hilfe', xvfb.display).length, 'kein Tab-Fenster');
+
+    // A link with target=_blank (no opener by default) is asked about just the same.
+    typeInto(xid, ['F6'], xvfb.display);
+    const linked = (await until(() => created[2], 'Fenster aus Link'))!;
+    assert.equal(asked[3].url, `${base}/popup.html?blank`);
+    await until(() => linked.page.url() === `${base}/popup.html?blank`, 'Link-Adresse');
+    for (const w of [popup, replaced, linked, window]) w.destroy();
+  });
+
+  test('Verbergen und Zeigen heben das X-Fenster wirklich auf', async () => {
+    const window = await openWindow('Versteck');
+    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'sichtbar');
+    await window.hide();
+    assert.equal(window.isVisible(), false);
+    assert.equal(visibleWindowsByName('Versteck', xvfb.display).length, 0);
+    await window.show();
+    assert.equal(window.isVisible(), true);
+    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'wieder sichtbar');
+    await window.focus();
+    await until(() => browser.focusedWindow() === window, 'fokussiert');
+    await window.setBounds({ width: 700, height: 500 });
+    const b = await window.bounds();
+    assert.equal(b.width, 700);
+    const hidden = await browser.createWindow({ width: 400, height: 300, title: 'Unsichtbar', background: '#000000', show: false });
+    assert.equal(hidden.isVisible(), false);
+    assert.equal(visibleWindowsByName('Unsichtbar', xvfb.display).length, 0);
+    window.destroy();
+    hidden.destroy();
+  });
+
+  test('Schließen: Zuhörer können ablehnen; ohne Einspruch schließt das Fenster', async () => {
+    const window = await openWindow('Zu');
+    let refuse = true;
+    window.closeRequested((request) => {
+      if (refuse) request.preventDefault();
+    });
+    const closed = new Promise<void>((r) => window.closed(() => r()));
+    window.close();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false);
+    refuse = false;
+    window.close();
+    await closed;
+    assert.equal(browser.windows().includes(window), false);
+  });
+
+  test('Eigene Seiten: nur aus dem Ordner, Brücke nur für die eigene Seite im obersten Rahmen', async () => {
+    const window = await openWindow('Start');
+    const calls: [string, unknown][] = [];
+    window.page.exposeBridge(async (name, args) => {
+      calls.push([name, args]);
+      if (name === 'kaputt') throw new Error('nein');
+      return { b: 2 };
+    });
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${LOCAL_ORIGIN}/start/index.html`);
+    const data = (key: string) => window.page.evaluate<string | undefined>(`document.body.dataset.${key}`, 2000);
+    await until(async () => (await data('reply')) && (await data('err')) && (await data('outside')) && (await data('json')), 'Antworten');
+    assert.equal(await data('reply'), '{"b":2}');
+    assert.equal(await data('err'), 'nein');
+    assert.equal(await data('outside'), '404', 'nichts außerhalb des Ordners');
+    assert.equal(await data('json'), 'ja');
+    window.page.push('zustand', { x: [1, 'ü'] });
+    await until(async () => await data('push'), 'Push');
+    assert.equal(await data('push'), '{"x":[1,"ü"]}');
+
+    // A foreign page in the same window reaches nothing.
+    await window.page.load(`${base}/fremd.html`);
+    await until(() => loads.includes(`${base}/fremd.html`), 'fremde Seite');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(calls, [['hallo', { a: 1 }], ['kaputt', null]]);
+    window.destroy();
+  });
+
+  test('Seite mit Einspruch beim Entladen: bleibt, bis jemand leave() sagt', async () => {
+    const window = await openWindow('Zaudern');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/zaudern.html`);
+    await until(() => loads.length === 1, 'load');
+    // Before-unload only counts after the user touched the page.
+    const xid = (await until(() => visibleWindowsByName('Zaudern', xvfb.display)[0], 'Fenster'))!;
+    await until(async () => {
+      typeInto(xid, ['a'], xvfb.display);
+      return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
+    }, 'Taste angekommen');
+    let objections = 0;
+    let leave = false;
+    window.unloadBlocked((objection) => {
+      objections++;
+      if (leave) objection.leave();
+    });
+    window.close();
+    await until(() => objections === 1, 'Einspruch gemeldet');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false, 'der Einspruch gilt');
+    assert.equal(await window.page.evaluate<number>('1 + 1', 2000), 2, 'die Seite arbeitet weiter');
+    leave = true;
+    window.close();
+    await until(() => window.isDestroyed(), 'geschlossen nach leave()');
+    assert.equal(objections, 2);
+  });
+
+  test('Einspruch beim Neuladen oder Weitergehen ist kein Schließen; Strg+W ist eines', async () => {
+    const window = await openWindow('Zaudern weg');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    await window.page.load(`${base}/zaudern-weg.html`);
+    await until(() => loads.length === 1, 'load');
+    const xid = (await until(() => visibleWindowsByName('Zaudern – Zaudern weg', xvfb.display)[0] ?? visibleWindowsByName('Zaudern weg', xvfb.display)[0], 'Fenster'))!;
+    await until(async () => {
+      typeInto(xid, ['a'], xvfb.display);
+      return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
+    }, 'Taste angekommen');
+    const seen: string[] = [];
+    window.closeRequested(() => seen.push('closeRequested'));
+    window.unloadBlocked((objection) => {
+      seen.push('unloadBlocked');
+      objection.stay();
+    });
+    // The page's own navigation: Chromium asks the user; we keep out of it and answer "stay" by key.
+    typeInto(xid, ['n'], xvfb.display);
+    await new Promise((r) => setTimeout(r, 1000));
+    typeInto(xid, ['Escape'], xvfb.display);
+    await window.page.reload().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1000));
+    typeInto(xid, ['Escape'], xvfb.display);
+    assert.deepEqual(seen, [], 'weder Schließwunsch noch Einspruch');
+    assert.equal(window.page.url(), `${base}/zaudern-weg.html`);
+    // Ctrl+W closes the window as its close button would.
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    await until(() => seen.length === 2, 'Schließwunsch und Einspruch');
+    assert.deepEqual(seen, ['closeRequested', 'unloadBlocked']);
+    window.destroy();
+    await until(() => window.isDestroyed(), 'zerstört');
+  });
+
+  test('Cookies: setzen (einzeln abgelehnt), lesen, Änderungen mit Ursache, leeren', async () => {
+    const expiry = Math.round(Date.now() / 1000) + 3600;
+    const taken = await browser.cookies.setMany([
+      { url: 'https://login.example.test/', name: 'a', value: '1', path: '/', secure: true, httpOnly: true, sameSite: 'None' },
+      { url: 'https://x.example.test/', domain: '.example.test', name: 'd', value: '2', path: '/', secure: true, httpOnly: false, sameSite: 'Lax', expirationDate: expiry },
+      { url: 'kein-url', name: 'b', value: '3', path: '/', secure: false, httpOnly: false, sameSite: 'unspecified' },
+    ]);
+    assert.deepEqual(taken, [true, true, false]);
+    const all = await browser.cookies.getAll();
+    const a = all.find((c) => c.name === 'a')!;
+    const d = all.find((c) => c.name === 'd')!;
+    assert.equal(a.domain, 'login.example.test');
+    assert.equal(a.hostOnly, true);
+    assert.equal(a.sameSite, 'None');
+    assert.equal(a.expirationDate, undefined, 'Sitzungs-Cookie');
+    assert.equal(d.domain, '.example.test');
+    assert.equal(d.hostOnly, false);
+    assert.equal(Math.round(d.expirationDate!), expiry);
+
+    const changes: string[] = [];
+    const stop = browser.cookies.changes(
+      (domain) => domain === 'word.office.example.test',
+      (change) => changes.push(`${change.cause}:${change.removed ? '-' : '+'}${change.cookie.value}`),
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    const window = await openWindow('Kekse');
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    for (const value of ['eins', 'zwei', 'weg']) {
+      await window.page.load(`${base}/keks?v=${value}`);
+      await until(() => loads.length && loads[loads.length - 1].endsWith(`v=${value}`), value);
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+    stop();
+    assert.deepEqual(changes, ['added:+eins', 'overwrite:-eins', 'added:+zwei', 'removed:-zwei']);
+
+    await browser.cookies.clearData();
+    assert.deepEqual(await browser.cookies.getAll(), []);
+    window.destroy();
+  });
+
+  test('Downloads laufen sofort in den Ordner; Name, Typ, Quelle und Ende', async () => {
+    const folder = join(profile.path, 'downloads');
+    const downloads: Download[] = [];
+    await browser.handleDownloads(folder, (d) => downloads.push(d));
+    const window = await openWindow('Laden');
+    await window.page.load(`${base}/app.html`);
+    await window.page.load(`${base}/bericht`);
+    const download = (await until(() => downloads[0], 'Download'))!;
+    assert.equal(download.suggestedName, 'bericht.docx');
+    assert.equal(download.url, `${base}/bericht`);
+    assert.equal(download.source, window);
+    assert.equal(await download.done, 'completed');
+    assert.equal(readFileSync(download.file, 'utf8'), 'INHALT');
+    assert.equal(download.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+
+    // Downloads the program asks for: the page stays where it is, whatever the answer is.
+    await window.page.load(`${base}/app.html`);
+    const navigations: string[] = [];
+    window.page.navigating((n) => navigations.push(n.url));
+    await window.page.download(`${base}/bericht`);
+    const asked = (await until(() => downloads[1], 'Download des Programms'))!;
+    assert.equal(asked.suggestedName, 'bericht.docx');
+    assert.equal(asked.source, window);
+    assert.equal(await asked.done, 'completed');
+    assert.equal(readFileSync(asked.file, 'utf8'), 'INHALT');
+    await window.page.download(`${base}/weiter`);
+    const page = (await until(() => downloads[2], 'eine Seite als Download'))!;
+    assert.deepEqual(page.urlChain, [`${base}/weiter`, `https://outside.example.test:${server.port}/other.html`]);
+    assert.match(page.mimeType, /^text\/html/);
+    assert.equal(await page.done, 'completed');
+    assert.match(readFileSync(page.file, 'utf8'), /<title>Andere<\/title>/);
+    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.equal(window.page.url(), `${base}/app.html`);
+    await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
+
+    // A page whose content rules forbid frames: the download still comes and names its window.
+    await window.page.load(`${base}/streng.html`);
+    await until(() => window.page.url() === `${base}/streng.html`, 'strenge Seite');
+    navigations.length = 0;
+    await window.page.download(`${base}/bericht`);
+    const strict = (await until(() => downloads[3], 'Download trotz Inhaltsregeln'))!;
+    assert.equal(strict.source, window);
+    assert.equal(strict.suggestedName, 'bericht.docx');
+    assert.equal(strict.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    assert.equal(await strict.done, 'completed');
+    assert.equal(readFileSync(strict.file, 'utf8'), 'INHALT');
+    // An HTML page becomes a download too; an address that fails gives none: no helper page stays.
+    await window.page.download(`${base}/other.html`);
+    const html = (await until(() => downloads[4], 'HTML-Seite als Download'))!;
+    assert.equal(html.source, window);
+    assert.equal(await html.done, 'completed');
+    await window.page.download(`${base}/fehlt`);
+    const engine = (browser as unknown as { connection: { browser: Session } }).connection.browser;
+    const pages = async () => (await engine.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    await until(async () => (await pages()).length === 1, 'nur noch das Fenster');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual((await pages()).map((t) => t.url), [`${base}/streng.html`]);
+    assert.equal(downloads.length, 5, 'die fehlende Adresse ist kein Download');
+    assert.deepEqual(browser.windows(), [window]);
+    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.equal(window.page.url(), `${base}/streng.html`);
+    window.destroy();
+  });
+
+  test('Der Browser bleibt ohne Fenster; sein Ende meldet exited', async () => {
+    for (const w of browser.windows()) w.destroy();
+    await until(() => browser.windows().length === 0, 'alle Fenster zu');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(alive(browser.pid!), true, 'Chromium läuft ohne Fenster weiter');
+    const again = await openWindow('Wieder da');
+    assert.equal(again.isDestroyed(), false);
+    const exited = new Promise<{ code: number | null; signal: string | null }>((r) => browser.exited(r));
+    process.kill(browser.pid!, 'SIGKILL');
+    const state = await exited;
+    assert.equal(state.signal, 'SIGKILL');
+    await until(() => again.isDestroyed(), 'Fenster gelten als geschlossen');
+  });
+});
+
+describe('Start-Fehler', () => {
+  const cases: [string, string | undefined, string, RegExp][] = [
+    ['kein Programm', undefined, 'nobrowser', /Chromium lässt sich nicht starten/],
+    ['antwortet nie', 'exec sleep 30', 'timeout', /Chromium antwortet nicht \(nach 1000 ms\)/],
+    ['endet sofort', 'exit 1', 'startfailed', /Chromium hat sich beim Start beendet \(Code 1\)/],
+  ];
+  for (const [name, script, code, message] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      try {
+        const executable = join(dir.path, 'browser');
+        if (script) {
+          writeFileSync(executable, `#!/bin/sh\n${script}\n`);
+          chmodSync(executable, 0o755);
+        }
+        await assert.rejects(
+          launchBrowser({ profileDir: join(dir.path, 'p'), kennung: 'ovelo-x', executable, passSwitches: [], extraSwitches: [], startTimeout: 1000 }),
+          (error: Error & { code?: string }) => {
+            assert.equal(error.code, code);
+            assert.match(error.message, message);
+            return true;
+          },
+        );
+      } finally {
+        dir.remove();
+      }
+    });
+  }
+});
+
+describe('Startschalter', () => {
+  const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
+  const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
+    ['X11, kein root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
+    ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
+    ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
+    ['Wayland-Sitzung, eigener Schalter', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
+    // The first window is a window start of its own: the browser starts without one, and
+    // never with --keep-alive-for-test (Chromium's own tray icon).
+    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
+  ];
+  for (const [name, args, present, absent] of cases) {
+    test(name, () => {
+      const switches = launchSwitches(...args);
+      assert.equal(switches[0], '--remote-debugging-pipe');
+      for (const s of present) assert.ok(switches.includes(s), `${s} fehlt in ${switches.join(' ')}`);
+      for (const s of absent) assert.ok(!switches.includes(s), `${s} gehört nicht in ${switches.join(' ')}`);
+      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
+        assert.ok(!switches.includes(never), never);
+      }
+    });
+  }
+});
+
+describe('Übersetzungsangebot im Profil abgeschaltet', () => {
+  const cases: [string, string | undefined, string, unknown][] = [
+    ['neues Profil', undefined, 'written', { translate: { enabled: false } }],
+    ['vorhandene Einstellungen bleiben', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
+    ['schon aus', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
+    ['kaputt', '{"translate":', 'unreadable', undefined],
+    ['kein Objekt', '[1,2]', 'unreadable', undefined],
+  ];
+  for (const [name, before, outcome, after] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      const lines: string[] = [];
+      setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
+      try {
+        const file = join(dir.path, 'Default', 'Preferences');
+        if (before !== undefined) {
+          mkdirSync(join(dir.path, 'Default'));
+          writeFileSync(file, before);
+        }
+        assert.equal(await turnOffTranslateOffer(dir.path), outcome);
+        if (after === undefined) {
+          assert.equal(readFileSync(file, 'utf8'), before, 'eine unlesbare Datei bleibt, wie sie ist');
+          assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);
+        } else {
+          assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), after);
+        }
+        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'keine Zwischendatei übrig');
+      } finally {
+        setPlatformLog(log);
+        dir.remove();
+      }
+    });
+  }
+});
+
+describe('Adressen im Standardbrowser', () => {
+  test('nur http(s), als ein Argument ohne Shell; Fehler nur im Log', async () => {
+    const dir = tempDir();
+    const savedPath = process.env.PATH;
+    const lines: string[] = [];
+    setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
+    try {
+      const record = join(dir.path, 'aufrufe');
+      writeFileSync(join(dir.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${record}'\n`);
+      chmodSync(join(dir.path, 'xdg-open'), 0o755);
+      process.env.PATH = `${dir.path}:${savedPath}`;
+      const tricky = 'https://example.test/a b?x=$(touch /tmp/ovelo-nie)&y=`id`';
+      openExternal(tricky);
+      openExternal('mailto:someone@example.test');
+      openExternal('file:///etc/passwd');
+      openExternal('kein url');
+      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open gerufen');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
+      assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
+      process.env.PATH = dir.path.replace(/$/, '-fehlt');
+      openExternal('https://example.test/');
+      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'Fehler geloggt');
+    } finally {
+      process.env.PATH = savedPath;
+      setPlatformLog(log);
+      dir.remove();
+    }
+  });
+});
+
+describe('Einzelinstanz-Sperre', () => {
+  test('zweiter Start übergibt argv und Arbeitsordner und erhält null', async () => {
+    const dir = tempDir();
+    try {
+      const profileDir = join(dir.path, 'p');
+      const first = await acquireLock(profileDir, [], '/');
+      assert.ok(first);
+      const received = new Promise<{ argv: string[]; cwd: string }>((r) => first.secondStart(r));
+      const second = await acquireLock(profileDir, ['--ovelo-app=word', '/tmp/ä b.docx'], '/tmp');
+      assert.equal(second, null);
+      assert.deepEqual(await received, { argv: ['--ovelo-app=word', '/tmp/ä b.docx'], cwd: '/tmp' });
+      first.release();
+      const third = await acquireLock(profileDir, [], '/');
+      assert.ok(third, 'nach der Freigabe wieder frei');
+      third.release();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test('die Sperre eines getöteten Prozesses ist sofort frei', async () => {
+    const dir = tempDir();
+    try {
+      const profileDir = join(dir.path, 'p');
+      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      const blocked = await acquireLock(profileDir, ['x'], '/');
+      assert.equal(blocked, null);
+      holder.kill('SIGKILL');
+      await new Promise((r) => holder.once('exit', r));
+      const mine = await acquireLock(profileDir, [], '/');
+      assert.ok(mine);
+      mine.release();
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('Prozessende', { timeout: 60000 }, () => {
+  test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
+    const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    const dir = tempDir();
+    // This test's own X server: the one of an earlier suite may be gone, or its number reused.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    try {
+      const browser = await launchBrowser({
+        profileDir: join(dir.path, 'p'),
+        kennung: 'ovelo-ende',
+        passSwitches: [],
+        extraSwitches: testSwitches(),
+        firstWindow: { width: 400, height: 300, title: 'Ende', background: '#ffffff' },
+      });
+      const window = browser.initialWindow!;
+      const order: string[] = [];
+      browser.onQuitRequest(async () => {
+        order.push(`Haken, Fenster offen: ${!window.isDestroyed()}`);
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      window.closed(() => order.push('Fenster zu'));
+      browser.exited((state) => order.push(`Ende ${state.code}`));
+      const pid = browser.pid!;
+      await browser.quit();
+      await until(() => !alive(pid), 'Chromium beendet');
+      await until(() => order.length === 3, 'alles gemeldet');
+      assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
+    } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      dir.remove();
+      await xvfb.stop();
+    }
+  });
+
+  test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
+    const xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    const dir = tempDir();
+    try {
+      const child = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'browserholder.js'), join(dir.path, 'p')], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, DISPLAY: xvfb.display },
+      });
+      const pid = await new Promise<number>((resolve, reject) => {
+        child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+        child.once('exit', () => reject(new Error('Halter endete zu früh')));
+      });
+      assert.ok(pid > 0);
+      assert.equal(alive(pid), true);
+      child.kill('SIGKILL');
+      await until(() => !alive(pid), 'Chromium endet mit uns', 15000);
+    } finally {
+      dir.remove();
+      await xvfb.stop();
+    }
+  });
+});

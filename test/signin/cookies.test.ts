@@ -1,0 +1,347 @@
+import { test, describe } from 'node:test';
+import * as assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Shared, setupShared, epochFile, readProfileEpoch, STORE_FILE, LOCK_FILE, AUTH, PERSONAL } from '../../src/signin/cookies';
+import { syncDomains, inDomains } from '../../src/core/apps';
+import { ownerTag, selfOwner, startOf } from '../../src/base/owner';
+import { MemoryProfile, cookie, settle, sealer } from '../support/signin/memprofile';
+
+const PLAIN = { env: { OVELO_PLAIN: '1' } };
+
+function tempBase(t: { after: (fn: () => void) => void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-cookies-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return path.join(dir, 'ovelo');
+}
+
+/** One participant: its store object, its profile and its epoch file, as one process would hold them. */
+function participant(base: string, name: string, services = sealer(), options: object = PLAIN) {
+  const shared = new Shared(base, syncDomains(), inDomains, services, options);
+  const profile = new MemoryProfile();
+  const epoch = epochFile(path.join(path.dirname(base), 'profiles', name));
+  return { shared, profile, epoch };
+}
+
+function readStore(base: string): { epoch: number; cookies: Array<{ name: string; value: string; domain: string }> } {
+  return JSON.parse(fs.readFileSync(path.join(base, STORE_FILE), 'utf8'));
+}
+
+async function change(p: MemoryProfile, fn: () => void): Promise<void> {
+  fn();
+  await settle();
+}
+
+describe('shared sign-in store', () => {
+  test('two processes: own changes reach the file, the other takes them over, no echoes', async (t) => {
+    const base = tempBase(t);
+    const a = participant(base, 'word');
+    const b = participant(base, 'excel');
+    t.after(() => { a.shared.close(); b.shared.close(); });
+    // fresh store, fresh profiles: nothing is cleared
+    assert.equal(await a.shared.pull(a.profile, a.epoch), false);
+    assert.equal(await b.shared.pull(b.profile, b.epoch), false);
+    assert.equal(a.profile.clears + b.profile.clears, 0);
+    a.shared.track(a.profile);
+    b.shared.track(b.profile);
+
+    await change(a.profile, () => {
+      a.profile.put(cookie('ESTSAUTH', 'tok1'));
+      a.profile.put(cookie('sub', 's', '.contoso.sharepoint.com'));
+      a.profile.put(cookie('fremd', 'x', '.example.org'));
+      a.profile.put(cookie('host', 'h', 'www.office.com'));
+    });
+    await a.shared.flush();
+    const file = readStore(base);
+    assert.equal(file.epoch, 0);
+    assert.deepEqual(file.cookies.map((c) => c.name).sort(), ['ESTSAUTH', 'host', 'sub']);
+    assert.equal(a.shared.signedIn(), true);
+    assert.equal(a.shared.consumer(), false);
+    assert.equal(fs.statSync(path.join(base, STORE_FILE)).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(base).mode & 0o777, 0o700);
+
+    assert.equal(await b.shared.pull(b.profile, b.epoch), false);
+    assert.equal(b.profile.value('ESTSAUTH'), 'tok1');
+    assert.equal(b.shared.signedIn(), true);
+    const hostOnly = b.profile.setCalls[0].find((c) => c.name === 'host')!;
+    assert.equal(hostOnly.domain, undefined);
+    assert.equal(hostOnly.url, 'https://www.office.com/');
+    assert.equal(b.profile.setCalls[0].find((c) => c.name === 'sub')!.domain, '.contoso.sharepoint.com');
+    // b's engine reports the cookies it was given: they are not written back
+    await settle();
+    await b.shared.flush();
+    assert.equal(fs.existsSync(path.join(base, `${STORE_FILE}.${process.pid}.tmp`)), false);
+    // a second pull hands nothing again
+    await b.shared.pull(b.profile, b.epoch);
+    assert.equal(b.profile.setCalls.length, 1);
+
+    // an overwrite arrives as the new value, never as a removal; an expired cookie leaves the file
+    await change(b.profile, () => {
+      b.profile.put(cookie('ESTSAUTH', 'tok2'));
+      b.profile.put(cookie('alt', 'a', '.office.com', { expirationDate: Date.now() / 1000 - 5 }));
+    });
+    await b.shared.flush();
+    const after = readStore(base);
+    assert.equal(after.cookies.find((c) => c.name === 'ESTSAUTH')!.value, 'tok2');
+    assert.equal(after.cookies.some((c) => c.name === 'alt'), false);
+    // a real removal travels
+    await change(b.profile, () => b.profile.remove(cookie('sub', 's', '.contoso.sharepoint.com')));
+    await b.shared.flush();
+    assert.equal(readStore(base).cookies.some((c) => c.name === 'sub'), false);
+  });
+
+  test('sign-out: the other profile is cleared once; old batches and late removals never undo it', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word');
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    for (const p of [launcher, word]) {
+      await p.shared.pull(p.profile, p.epoch);
+      p.shared.track(p.profile);
+    }
+    await change(word.profile, () => word.profile.put(cookie('ESTSAUTH', 'alt')));
+    await word.shared.flush();
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+
+    // word collects a change, then the launcher signs out before word flushes
+    await change(word.profile, () => word.profile.put(cookie('ESTSAUTHPERSISTENT', 'alt2')));
+    await launcher.profile.clearData();
+    await settle();
+    assert.equal(await launcher.shared.logout(), 1);
+    assert.equal(readProfileEpoch(launcher.epoch), 1);
+    await word.shared.flush();
+    assert.deepEqual(readStore(base), { epoch: 1, cookies: [] });
+    assert.equal(launcher.shared.signedIn(), false);
+
+    // word takes the sign-out over: cleared exactly once, epoch recorded
+    assert.equal(await word.shared.pull(word.profile, word.epoch), true);
+    assert.equal(word.profile.clears, 1);
+    assert.equal(readProfileEpoch(word.epoch), 1);
+    assert.equal(await word.shared.pull(word.profile, word.epoch), false);
+    assert.equal(word.profile.clears, 1);
+    // the launcher's own write does not clear its profile a second time
+    assert.equal(await launcher.shared.pull(launcher.profile, launcher.epoch), false);
+    assert.equal(launcher.profile.clears, 1);
+
+    // a new sign-in in the launcher, then the late removals of word's clearing: the sign-in stays
+    await settle();
+    await change(launcher.profile, () => launcher.profile.put(cookie('ESTSAUTH', 'neu')));
+    await launcher.shared.flush();
+    await settle();
+    await word.shared.flush();
+    assert.deepEqual(readStore(base).cookies.map((c) => c.value), ['neu']);
+  });
+
+  test('a failed clearing records no epoch and tracks nothing until a later pull clears', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word');
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    await word.shared.pull(word.profile, word.epoch);
+    word.shared.track(word.profile);
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+    await launcher.shared.logout();
+    // someone signs in again at once
+    await change(launcher.profile, () => launcher.profile.put(cookie('ESTSAUTH', 'neu')));
+    launcher.shared.track(launcher.profile);
+    await change(launcher.profile, () => launcher.profile.put(cookie('ESTSAUTH', 'neu2')));
+    await launcher.shared.flush();
+
+    word.profile.failClears = 1;
+    word.profile.put(cookie('ESTSAUTH', 'veraltet'));
+    await settle();
+    assert.equal(await word.shared.pull(word.profile, word.epoch), false);
+    assert.equal(readProfileEpoch(word.epoch), 0);
+    assert.equal(word.profile.value('ESTSAUTH'), 'veraltet', 'nothing of the new sign-in was mixed in');
+    await change(word.profile, () => word.profile.put(cookie('MSPAuth', 'alt')));
+    await word.shared.flush();
+    assert.deepEqual(readStore(base), { epoch: 1, cookies: readStore(base).cookies });
+    assert.deepEqual(readStore(base).cookies.map((c) => c.value), ['neu2']);
+
+    assert.equal(await word.shared.pull(word.profile, word.epoch), true);
+    assert.equal(readProfileEpoch(word.epoch), 1);
+    assert.equal(word.profile.value('ESTSAUTH'), 'neu2');
+  });
+
+  test('a broken file: pull changes nothing, flush writes nothing and keeps the batch; logout writes a new epoch', async (t) => {
+    const base = tempBase(t);
+    const a = participant(base, 'word');
+    t.after(() => a.shared.close());
+    await a.shared.pull(a.profile, a.epoch);
+    a.shared.track(a.profile);
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'x')));
+    await a.shared.flush();
+
+    for (const damage of [Buffer.from('{"epoch": 3, "cook'), Buffer.from([2, 3, 4])]) {
+      fs.writeFileSync(path.join(base, STORE_FILE), damage);
+      await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'y')));
+      assert.equal(await a.shared.pull(a.profile, a.epoch), false);
+      assert.equal(a.profile.clears, 0);
+      await assert.rejects(a.shared.flush(), /nicht lesbar/);
+      assert.deepEqual(fs.readFileSync(path.join(base, STORE_FILE)), damage);
+    }
+    // a store that exists but cannot be read is broken too, not an empty store
+    fs.rmSync(path.join(base, STORE_FILE));
+    fs.mkdirSync(path.join(base, STORE_FILE));
+    assert.equal(await a.shared.pull(a.profile, a.epoch), false);
+    await assert.rejects(a.shared.flush(), /nicht lesbar/);
+    fs.rmdirSync(path.join(base, STORE_FILE));
+    // once the file is readable again the kept change arrives
+    fs.writeFileSync(path.join(base, STORE_FILE), JSON.stringify({ epoch: 0, cookies: [] }));
+    await a.shared.flush();
+    assert.deepEqual(readStore(base).cookies.map((c) => c.value), ['y']);
+    // a sign-out over a broken file still moves every participant to a new epoch
+    fs.writeFileSync(path.join(base, STORE_FILE), 'kaputt');
+    assert.equal(await a.shared.logout(), 1);
+    assert.deepEqual(readStore(base), { epoch: 1, cookies: [] });
+  });
+
+  test('keyring: sealed when usable, plain with OVELO_PLAIN or a silent keyring; plain files are read everywhere', async (t) => {
+    const base = tempBase(t);
+    const services = sealer();
+    const sealed = participant(base, 'word', services, { env: {} });
+    const plain = participant(base, 'excel');
+    const silent = participant(base, 'outlook', sealer({ hang: true }), { env: {} });
+    t.after(() => { sealed.shared.close(); plain.shared.close(); silent.shared.close(); });
+
+    await plain.shared.pull(plain.profile, plain.epoch);
+    plain.shared.track(plain.profile);
+    await change(plain.profile, () => plain.profile.put(cookie('MSPAuth', 'p', '.live.com')));
+    await plain.shared.flush();
+    assert.equal(fs.readFileSync(path.join(base, STORE_FILE))[0], 0x7b);
+
+    // the keyring process reads the plain file and seals at its next write
+    await sealed.shared.pull(sealed.profile, sealed.epoch);
+    assert.equal(sealed.profile.value('MSPAuth'), 'p');
+    assert.equal(sealed.shared.consumer(), true);
+    sealed.shared.track(sealed.profile);
+    await change(sealed.profile, () => sealed.profile.put(cookie('ESTSAUTH', 'e')));
+    await sealed.shared.flush();
+    const raw = fs.readFileSync(path.join(base, STORE_FILE));
+    assert.notEqual(raw[0], 0x7b);
+    assert.equal(raw.includes(Buffer.from('ESTSAUTH')), false);
+    assert.equal(services.sealed, 1);
+
+    // a process without keyring cannot read it: broken, nothing changes
+    assert.equal(await plain.shared.pull(plain.profile, plain.epoch), false);
+    assert.equal(plain.profile.value('ESTSAUTH'), undefined);
+    // a keyring that never answers gives up after its limit and counts as unusable
+    assert.equal(await silent.shared.pull(silent.profile, silent.epoch), false);
+    assert.equal(await sealed.shared.pull(sealed.profile, sealed.epoch), false);
+  });
+
+  test('watch: a replacement by another process is pulled and reported', async (t) => {
+    const base = tempBase(t);
+    const a = participant(base, 'word');
+    const b = participant(base, 'excel');
+    t.after(() => { a.shared.close(); b.shared.close(); });
+    await a.shared.pull(a.profile, a.epoch);
+    await b.shared.pull(b.profile, b.epoch);
+    a.shared.track(a.profile);
+    const seen: boolean[] = [];
+    const reported = new Promise<void>((resolve) =>
+      b.shared.watch(b.profile, b.epoch, (reset) => {
+        seen.push(reset);
+        if (b.profile.value('ESTSAUTH') === 'w') resolve();
+      }),
+    );
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'w')));
+    await a.shared.flush();
+    await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('keine Übernahme')), 10000))]);
+    assert.equal(seen.at(-1), false);
+  });
+
+  test('setupShared: pulls before it resolves, tracks, and holds the first quit for the last batch', async (t) => {
+    const base = tempBase(t);
+    const other = participant(base, 'excel');
+    t.after(() => other.shared.close());
+    await other.shared.pull(other.profile, other.epoch);
+    other.shared.track(other.profile);
+    await change(other.profile, () => other.profile.put(cookie('ESTSAUTH', 'da')));
+    await other.shared.flush();
+
+    const profile = new MemoryProfile();
+    const hooks: Array<() => Promise<void> | void> = [];
+    const browser = { cookies: profile, onQuitRequest: (hook: () => Promise<void> | void) => hooks.push(hook) };
+    const resets: boolean[] = [];
+    const previous = process.env.OVELO_PLAIN;
+    process.env.OVELO_PLAIN = '1';
+    t.after(() => (previous === undefined ? delete process.env.OVELO_PLAIN : (process.env.OVELO_PLAIN = previous)));
+    const profileDir = path.join(path.dirname(base), 'profiles', 'word');
+    const shared = await setupShared(browser, base, profileDir, sealer(), (reset) => resets.push(reset));
+    t.after(() => shared.close());
+    assert.equal(profile.value('ESTSAUTH'), 'da', 'the sign-in is there before the first page loads');
+    assert.equal(hooks.length, 1);
+    await change(profile, () => profile.put(cookie('MSPProf', 'p', '.live.com')));
+    await hooks[0]();
+    assert.ok(readStore(base).cookies.some((c) => c.name === 'MSPProf'), 'the quit waited for the batch');
+    await hooks[0](); // a second quit request is not held again
+  });
+
+  test('names of the sign-in and personal-account cookies', () => {
+    assert.ok(AUTH.includes('ESTSAUTHPERSISTENT') && !PERSONAL.includes('ESTSAUTH'));
+    assert.ok(PERSONAL.includes('WLSSC') && PERSONAL.includes('__Host-MSAAUTHP'));
+  });
+});
+
+describe('flush lock across processes', () => {
+  const CHILD = path.join(__dirname, '..', 'support', 'signin', 'flushchild.js');
+
+  function startChild(args: string[]): { child: ChildProcess; ready: Promise<void>; done: Promise<number | null> } {
+    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    const ready = new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    const done = new Promise<number | null>((resolve) => child.on('exit', (code) => {
+      if (code !== 0) process.stderr.write(err);
+      resolve(code);
+    }));
+    return { child, ready, done };
+  }
+
+  test('two processes flushing at the same moment lose no change', async (t) => {
+    const base = tempBase(t);
+    fs.mkdirSync(base, { recursive: true });
+    const go = path.join(base, '..', 'go');
+    const kids = ['a', 'b'].map((tag) => startChild([base, tag, '25', go]));
+    t.after(() => kids.forEach((k) => k.child.kill('SIGKILL')));
+    await Promise.all(kids.map((k) => k.ready));
+    fs.writeFileSync(go, '');
+    assert.deepEqual(await Promise.all(kids.map((k) => k.done)), [0, 0]);
+    const names = readStore(base).cookies.map((c) => c.name).sort();
+    assert.equal(names.length, 50);
+    assert.equal(fs.existsSync(path.join(base, LOCK_FILE)), false);
+  });
+
+  test('a dead owner\'s lock is taken over; a living owner\'s is waited for, boundedly, and the batch kept', async (t) => {
+    const base = tempBase(t);
+    fs.mkdirSync(base, { recursive: true });
+    const a = participant(base, 'word', sealer(), { ...PLAIN, lockWait: 300 });
+    t.after(() => a.shared.close());
+    await a.shared.pull(a.profile, a.epoch);
+    a.shared.track(a.profile);
+
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => dead.on('exit', resolve));
+    fs.writeFileSync(path.join(base, LOCK_FILE), JSON.stringify({ pid: dead.pid, start: '1' }));
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'eins')));
+    await a.shared.flush();
+    assert.equal(readStore(base).cookies[0].value, 'eins');
+
+    const alive = spawn('sleep', ['30']);
+    t.after(() => alive.kill('SIGKILL'));
+    await new Promise((resolve) => alive.on('spawn', resolve));
+    const start = startOf(alive.pid!)!;
+    fs.writeFileSync(path.join(base, LOCK_FILE), JSON.stringify({ pid: alive.pid, start }));
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'zwei')));
+    await assert.rejects(a.shared.flush(), /Frist: Sperre der Anmeldedatei/);
+    assert.equal(readStore(base).cookies[0].value, 'eins');
+    alive.kill('SIGKILL');
+    await new Promise((resolve) => alive.on('exit', resolve));
+    await a.shared.flush();
+    assert.equal(readStore(base).cookies[0].value, 'zwei');
+    assert.match(ownerTag(), new RegExp(`^${selfOwner().pid}-\\d+$`));
+  });
+});

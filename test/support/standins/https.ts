@@ -1,0 +1,60 @@
+// An HTTPS stand-in on 127.0.0.1 for the web pages of outside services, with a certificate made now.
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { tempDir } from '../base/tmp';
+
+export interface HttpsStandIn {
+  port: number;
+  /** base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  spki: string;
+  /** https://<host>:<port> — every host name resolves to 127.0.0.1 with testSwitches(). */
+  origin(host: string): string;
+  stop(): Promise<void>;
+}
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A self-signed certificate made with openssl for this run. */
+export function makeCertificate(): { key: Buffer; cert: Buffer; spki: string } {
+  const dir = tempDir('ovelo-cert-');
+  try {
+    const key = join(dir.path, 'key.pem');
+    const cert = join(dir.path, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=ovelo-test', '-addext', 'subjectAltName=DNS:localhost'],
+      { stdio: 'ignore', timeout: 20000 },
+    );
+    const certPem = readFileSync(cert);
+    const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+    return { key: readFileSync(key), cert: certPem, spki: createHash('sha256').update(der).digest('base64') };
+  } finally {
+    dir.remove();
+  }
+}
+
+export function startHttps(handler: Handler): Promise<HttpsStandIn> {
+  const { key, cert, spki } = makeCertificate();
+  const server = createServer({ key, cert }, handler);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      resolve({
+        port,
+        spki,
+        origin: (host) => `https://${host}:${port}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -116,7 +116,4 @@ export function shortUrl(address: string): string {
   return url.host + url.pathname.slice(0, 80);
 }
 
-/** The message of a failure, for log lines and German replies. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from './errors';

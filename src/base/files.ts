@@ -1,0 +1,67 @@
+// Whole-file writes that other processes and crashes never see half done, and JSON reads that
+// tell a missing file from a damaged one.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { CodedError } from './errors';
+
+/** A temporary name beside `file`, with the writer's pid so that two writers never share one. */
+export function tempName(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * Writes `data` to a temporary file in the same folder, flushes it to the disk and renames it over
+ * `file`: readers see the old content or the new, never a part. On failure nothing is left behind
+ * and the old content stays. `mode` applies to a new file (0600 for sign-in data and tokens).
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): void {
+  const temp = tempName(file);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'wx', mode);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, file);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The record as compact JSON, written as `writeFileAtomic` does. */
+export function writeJson(file: string, value: unknown, mode = 0o644): void {
+  writeFileAtomic(file, JSON.stringify(value), mode);
+}
+
+/**
+ * The JSON content of a file; undefined when there is no file. A file that cannot be read or is
+ * not JSON fails with code "damaged" (its content never reaches the message).
+ */
+export function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new CodedError(`${path.basename(file)} nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new CodedError(`${path.basename(file)} ist beschädigt`, 'damaged');
+  }
+}
+
+/** A plain JSON object from a file, else undefined (missing, damaged or not an object). */
+export function readRecord(file: string): Record<string, unknown> | undefined {
+  try {
+    const value = readJson(file);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

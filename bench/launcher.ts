@@ -12,8 +12,7 @@ import { startDaemon } from '../test/support/dbus/dbusd';
 import { findBrowser } from '../src/platform';
 import { load } from '../src/core/apps';
 import { DEFAULTS } from '../src/base/config';
-import { buildState } from '../src/launcher/state';
-import { noUpdater } from '../src/launcher/seams';
+import { testCore } from '../test/support/launcher/core';
 import { PAGE_ROOT } from '../src/launcher/window';
 import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
 import { ROOT } from '../src/base/paths';
@@ -102,16 +101,12 @@ export async function run(): Promise<BenchLine[]> {
   const copy = tempDir('ovelo-bench-page-');
   cpSync(PAGE_ROOT, copy.path, { recursive: true });
   const scratch = tempDir('ovelo-bench-base-');
-  const state = await buildState({
+  const state = await testCore({
     base: scratch.path,
+    profile: join(scratch.path, 'launcher'),
     catalog: load(join(scratch.path, 'apps.json')),
     settings: { ...DEFAULTS, desktop: [], welcomed: true },
-    version: '0',
-    trayCan: false,
-    signedIn: () => false,
-    updates: noUpdater(scratch.path, '0').state,
-    fetching: new Set(),
-  });
+  }).state();
   writeFileSync(join(copy.path, 'standin.js'), standInBridge(state));
   const index = join(copy.path, 'index.html');
   // The copy talks to its stand-in bridge and signals over loopback: its own script first, fetch allowed.

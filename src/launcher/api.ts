@@ -1,6 +1,19 @@
 // What the launcher page and the launcher's main process agree on: the request names, their
 // arguments and replies, and the state record the page paints. The page (src/pages/launcher/bridge.js)
 // uses the same request strings.
+import type { Reply } from '../core/feature';
+import type { ClipInfo } from '../input/clipfeature';
+import type { EmojiInfo } from '../input/emojifeature';
+import type { SnipInfo } from '../input/snipfeature';
+import type { DeskdirInfo } from '../integration/deskdirfeature';
+import type { SoundInfo } from '../sound/feature';
+import type { AccountView } from '../signin/accountfeature';
+import type { FileIconType, OfficeInfo } from '../office/feature';
+import type { MalwerkUpdate, OveloUpdate } from '../updater/notices';
+
+export type { Reply, ClipInfo, EmojiInfo, SnipInfo, DeskdirInfo, SoundInfo, AccountView, FileIconType, OfficeInfo, MalwerkUpdate, OveloUpdate };
+export type { DriveView } from '../signin/accountfeature';
+export type { UpdateBusy } from '../updater/notices';
 
 /**
  * Every request of the launcher page. The page sends `oveloBridge.call(name, args)` with args
@@ -53,15 +66,6 @@ export const SWITCH_NAMES = [
 ] as const;
 export type SwitchName = (typeof SWITCH_NAMES)[number];
 
-/** The Office types whose files can show Office icons, in the page's order. */
-export type FileIconType = 'word' | 'excel' | 'powerpoint';
-
-/** Feedback reply of every request that changes something; the page shows `msg` with ✗, ! or ✓. */
-export interface Reply {
-  ok: boolean;
-  msg?: string;
-  warn?: boolean;
-}
 
 /** Arguments of each request, as the page sends them (untrusted: check before use). */
 export interface LauncherArgs {
@@ -112,112 +116,6 @@ export interface LauncherApp {
   name: string;
   /** "file://<path>?<mtime ms>" of the icon the launcher chose for the id. */
   icon: string;
-}
-
-/** Status of the single clipboard. */
-export interface ClipInfo {
-  mode: 'x11' | 'wl' | 'gnome' | 'need-wl' | 'none';
-  can: boolean;
-  how: string;
-}
-
-/** Status of the emoji shortcut. */
-export interface EmojiInfo {
-  mode: 'kde' | 'gnome' | 'manual';
-  /** Inserting needs the desktop's permission for keyboard input. */
-  grant: boolean;
-  how: string;
-}
-
-/** Status of the screenshot shortcut. */
-export interface SnipInfo {
-  mode: 'kde' | 'gnome' | 'manual';
-  can: boolean;
-  how: string;
-}
-
-/** Status of the Desktop folder feature; `show` false when the query failed. */
-export interface DeskdirInfo {
-  show: boolean;
-  on?: boolean;
-  /** The folder's current (old) name, e.g. "Schreibtisch". */
-  name?: string;
-  can?: boolean;
-  /** Why it cannot be switched on; empty when it can. */
-  why?: string;
-  how?: string;
-}
-
-/** Sound status view. Times are ms since 1970. */
-export interface SoundInfo {
-  can: boolean;
-  how: string;
-  last?: { at: number; ok: boolean; why: string } | null;
-  stats?: { n: number; since: number; fails: number; by: { why: string; n: number }[] } | null;
-  user?: { n: number; last: number } | null;
-  /** Number of before-and-after records. */
-  diag: number;
-}
-
-/** Storage and plan view of the account's OneDrive. */
-export interface DriveView {
-  kind?: string | null;
-  plan?: string | null;
-  guess?: boolean;
-  used?: number;
-  total?: number;
-  /** Used share in percent, one decimal, at most 100. */
-  pct?: number;
-  /** "312 GB von 1 TB belegt" */
-  text?: string;
-  /** Quota state set and not "normal". */
-  warn?: boolean;
-}
-
-export interface AccountView {
-  name: string;
-  mail: string;
-  /** "file://<path>?<mtime ms>" of the account picture, or null. */
-  pic: string | null;
-  /** Sign-in time, ms since 1970, or null. */
-  since: number | null;
-  drive: DriveView | null;
-}
-
-export type UpdateBusy = 'check' | 'download' | 'install';
-
-export interface OveloUpdate {
-  version: string;
-  canSelf: boolean;
-  /** Package kind ("deb", "rpm", "pacman") or none. */
-  pkg?: string | null;
-  latest?: string | null;
-  busy?: UpdateBusy | null;
-  pct?: number;
-  ready?: string | null;
-  error?: string | null;
-  checked?: number | null;
-  pkgFile?: string | null;
-}
-
-export interface MalwerkUpdate {
-  installed: boolean;
-  version?: string | null;
-  path?: string | null;
-  latest?: string | null;
-  busy?: UpdateBusy | null;
-  pct?: number;
-  error?: string | null;
-  checked?: number | null;
-  fresh?: boolean;
-}
-
-export interface OfficeInfo {
-  /** The program is the default handler of every Office file type. */
-  on: boolean;
-  /** The OneDrive application (client) ID in use, or "". */
-  id: string;
-  builtIn: boolean;
 }
 
 /** Everything the launcher page shows, rebuilt and pushed after every change. */

@@ -1,45 +1,25 @@
 // Launcher mode: the one process per user that shows the launcher window, keeps the tray icon,
-// starts the apps, alone writes config.json and hosts the long-running jobs.
+// starts the apps, alone writes config.json and hosts the long-running jobs of its features.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppWindow, Browser, InstanceLock, WindowOptions } from '../platform';
-import type { DesktopServices, Tray } from '../platform';
-import { acquireLock, openExternal } from '../platform';
-import { openServices } from '../platform';
-import { writeSettings } from '../base/config';
+import type { Browser, InstanceLock, WindowOptions } from '../platform';
+import { acquireLock, openServices } from '../platform';
 import { trayOk, gnome, kde, names } from '../base/desktop';
-import { apply as applyLaunchers, type CatalogEntry } from '../integration/integrate';
 import { iconFile } from '../base/icons';
-import { command, programVersion, ROOT } from '../base/paths';
+import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
 import { downloads, downloadsFolder } from '../core/popups';
-import { sharedSignIn, type SharedSignIn } from '../launcher/signin';
 import { cleanEnv } from '../base/childenv';
-import { fuseOk } from '../base/machine';
-import { startApp } from '../core/startapp';
 import { fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText, log } from '../base/log';
-import type { LauncherState } from '../launcher/api';
-import { STATE_EVENT } from '../launcher/api';
-import { buildState } from '../launcher/state';
-import { handleRequest, type LauncherCore } from '../launcher/requests';
-import { launcherWindow, launcherWindowOptions, showWindow, PAGE_ROOT } from '../launcher/window';
-import { Notices, openTray, trayMenu } from '../launcher/tray';
-import { startRestart, type RestartPlan } from '../launcher/restart';
-import * as seams from '../launcher/seams';
+import { launcherWindowOptions, PAGE_ROOT } from '../launcher/window';
+import { Launcher } from '../launcher/launcher';
 
 /** Tray probes at a login start: the panel often comes up after us. */
 export const TRAY_PROBES = 40;
 export const TRAY_PROBE_GAP = 1000;
-/** Longest the shared sign-in's flush may hold up quitting. */
-export const FLUSH_MAX = 2000;
 /** Quiet time after a change in BASE/icons before the launchers follow it. */
 export const ICON_SETTLE = 800;
-export const SETTLE_FIRST = 20000;
-export const SETTLE_EVERY = 300000;
-export const ACCOUNT_DELAY = 4000;
-/** A quit that hangs (a browser that does not answer) ends the process after this. */
-export const QUIT_NET = 10000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,260 +47,6 @@ function openLauncherBrowser(ctx: StartContext, firstWindow: WindowOptions | und
   });
 }
 
-/** The running launcher: its settings, window, tray and jobs. */
-class Launcher implements LauncherCore {
-  readonly base: string;
-  readonly profile: string;
-  readonly catalog: StartContext['catalog'];
-  readonly settings: StartContext['settings'];
-  readonly version = programVersion();
-  readonly updater: seams.UpdaterSeam;
-  readonly shared: SharedSignIn;
-  readonly notices: Notices;
-  window: AppWindow | undefined;
-  tray: Tray | undefined;
-  quitting = false;
-  flushed = false;
-  emojiStarted = false;
-  private trayBusy: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly ctx: StartContext,
-    readonly browser: Browser,
-    readonly services: DesktopServices,
-    readonly trayCan: boolean,
-  ) {
-    this.base = ctx.base;
-    this.profile = ctx.profile;
-    this.catalog = ctx.catalog;
-    this.settings = ctx.settings;
-    this.notices = new Notices(services);
-    this.shared = sharedSignIn(ctx.base, browser, services);
-    this.updater = seams.noUpdater(ctx.base, this.version, () => {
-      this.pushLater();
-      this.notices.updates(this.updater.state());
-    });
-  }
-
-  save(): void {
-    writeSettings(this.base, this.settings);
-  }
-
-  state(): Promise<LauncherState> {
-    return buildState({
-      base: this.base,
-      catalog: this.catalog,
-      settings: this.settings,
-      version: this.version,
-      trayCan: this.trayCan,
-      signedIn: () => this.shared.signedIn(),
-      updates: () => this.updater.state(),
-      fetching: seams.originalIcons.fetching,
-    });
-  }
-
-  async push(): Promise<void> {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return;
-    const state = await this.state();
-    if (!win.isDestroyed()) win.page.push(STATE_EVENT, state);
-  }
-
-  /** A push nobody waits for. */
-  pushLater(): void {
-    this.push().catch((error: unknown) => log('FEHLER', 'Zustand:', errorText(error)));
-  }
-
-  startApp(id: string): void {
-    startApp(id, this.base, this.ctx.argv);
-  }
-
-  openExternal(url: string): void {
-    openExternal(url);
-  }
-
-  clearSession(): Promise<void> {
-    return this.browser.cookies.clearData();
-  }
-
-  openFile(file: string): Promise<void> {
-    return this.services.openFile(file);
-  }
-
-  /** Launchers, shortcuts and autostart after the settings; only once the user chose the icons. */
-  async writeLaunchers(): Promise<void> {
-    if (!this.settings.welcomed || process.env.OVELO_NO_INTEGRATE) return;
-    const sibling = this.updater.state().malwerk;
-    const catalog: CatalogEntry[] = this.catalog.map((app) =>
-      app.id === 'malwerk' && sibling.installed && sibling.path
-        ? { id: app.id, name: app.name, own: { exec: sibling.path, wm: 'malwerk', hide: true } }
-        : { id: app.id, name: app.name },
-    );
-    const original = this.settings.original === true;
-    try {
-      await applyLaunchers(catalog, this.settings, (id) => iconOf(id, this.base, original));
-    } catch (error) {
-      log('Starter anlegen:', errorText(error));
-    }
-  }
-
-  /** The tray icon follows the setting and the capability; one set-up at a time. */
-  setupTray(): Promise<void> {
-    const next = this.trayBusy.then(() => this.setupTrayNow());
-    this.trayBusy = next.catch(() => undefined);
-    return next;
-  }
-
-  private async setupTrayNow(): Promise<void> {
-    if (!this.settings.tray || !this.trayCan) {
-      const tray = this.tray;
-      this.tray = undefined;
-      if (tray) await tray.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
-      return;
-    }
-    if (this.tray) return;
-    const menu = trayMenu(
-      this.catalog,
-      {
-        startApp: (id) => this.startApp(id),
-        reconnectSound: async () => {
-          const result = await seams.sound.reconnect('manual');
-          this.pushLater();
-          return result;
-        },
-        showWindow: () => this.showWindow(),
-        quit: () => this.quit(),
-      },
-      this.notices,
-    );
-    this.tray = await openTray(this.services, menu, () => this.showWindow());
-  }
-
-  fetchIcons(): void {
-    seams.originalIcons.fetchIcons(() => this.pushLater()).catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
-  }
-
-  soundDone(result: seams.SoundResult): void {
-    this.pushLater();
-    this.notices.soundRepaired(result);
-  }
-
-  private stateTold = false;
-
-  handle = async (name: string, args: unknown): Promise<unknown> => {
-    const answer = await handleRequest(this, name, args);
-    if (name === 'getState' && !this.stateTold) {
-      // How long a start takes until the page can paint: for slow starts in the field.
-      this.stateTold = true;
-      log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
-    }
-    return answer;
-  };
-
-  /** The window with its rules; `adopt` is the one opened together with the browser. */
-  async createWindow(adopt?: AppWindow): Promise<AppWindow> {
-    const win = await launcherWindow(
-      this.browser,
-      { handle: this.handle, keepOnClose: () => !!this.tray && !this.quitting },
-      adopt,
-    );
-    this.window = win;
-    this.watchClose(win);
-    return win;
-  }
-
-  /** Every window of the process: the last one closing without a tray icon ends the program. */
-  watchClose(win: AppWindow): void {
-    win.closed(() => {
-      if (this.window === win) this.window = undefined;
-      if (this.browser.windows().length === 0 && !this.tray) this.quit();
-    });
-  }
-
-  private creating: Promise<AppWindow> | undefined;
-
-  showWindow(): void {
-    const win = this.window;
-    let shown: Promise<void>;
-    if (win && !win.isDestroyed()) {
-      shown = showWindow(win);
-    } else {
-      // Two quick second starts still make one window.
-      if (!this.creating) {
-        this.creating = this.createWindow();
-        const clear = () => {
-          this.creating = undefined;
-        };
-        this.creating.then(clear, clear);
-      }
-      shown = this.creating.then((created) => showWindow(created));
-    }
-    shown.catch((error: unknown) => log('Startfenster:', errorText(error)));
-    this.updater.nudge(this.settings.autoUpdate);
-  }
-
-  /** The quit of the program; the quit handler below runs on the way. */
-  quit(): void {
-    if (!this.quitting) setTimeout(() => process.exit(0), QUIT_NET).unref();
-    this.quitting = true;
-    this.browser.quit().catch((error: unknown) => {
-      log('Beenden:', errorText(error));
-      process.exit(0);
-    });
-  }
-
-  /** Quit handler: stop the jobs, then let the shared sign-in write its last changes, at most FLUSH_MAX. */
-  async onQuit(): Promise<void> {
-    this.quitting = true;
-    seams.clipboard.stopClip();
-    seams.sound.stop();
-    if (this.emojiStarted && kde()) seams.emoji.untrack();
-    if (this.flushed) return;
-    this.flushed = true;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        log('Beenden: Anmeldung nicht rechtzeitig gespeichert');
-        resolve();
-      }, FLUSH_MAX);
-    });
-    const flushed = this.shared.flush().catch((error: unknown) => log('Beenden: Anmeldung speichern:', errorText(error)));
-    await Promise.race([flushed, limit]);
-    clearTimeout(timer);
-    // The tray icon goes with the services' bus connection.
-    this.tray = undefined;
-    await Promise.race([this.services.close().catch(() => undefined), delay(500)]);
-  }
-
-  /** Restart with a new version: the program's AppImage, else the installed program; else nothing. */
-  restart(): void {
-    const plan = restartPlan(this.updater, this.ctx.argv);
-    if (!plan) {
-      log('Neustart: weder AppImage noch Paket – Ovelo läuft weiter');
-      return;
-    }
-    if (!startRestart(plan)) return;
-    log('Neustart mit', path.basename(plan.file));
-    this.quit();
-  }
-}
-
-/** What the restart starts: file, arguments without --hidden, a clean environment. */
-export function restartPlan(updater: seams.UpdaterSeam, argv: string[], env: NodeJS.ProcessEnv = process.env): RestartPlan | undefined {
-  const own = argv.filter((arg) => arg !== '--hidden');
-  const image = updater.self();
-  if (image) {
-    const clean = cleanEnv(env);
-    if (!fuseOk(env)) clean.APPIMAGE_EXTRACT_AND_RUN = '1';
-    return { file: image, args: own, env: clean };
-  }
-  if (updater.pkg()) {
-    const [file, ...prefix] = command();
-    return { file, args: [...prefix, ...own], env: cleanEnv(env) };
-  }
-  return undefined;
-}
-
 /** Watches BASE/icons; after 800 ms without a further change the launchers and the page follow. */
 function watchIcons(launcher: Launcher): void {
   const dir = path.join(launcher.base, 'icons');
@@ -333,8 +59,7 @@ function watchIcons(launcher: Launcher): void {
         launcher
           .writeLaunchers()
           .then(() => launcher.push())
-          // Office file icons follow the app icons once the file-icon feature is there.
-          .then(() => seams.fileIcons.active())
+          .then(() => launcher.features.run('iconsChanged'))
           .catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
       }, ICON_SETTLE);
     });
@@ -360,7 +85,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const hidden = ctx.argv.includes('--hidden');
 
   // 2.–4. The browser comes up while the tray is probed, with the window when it shows at once.
-  seams.portalMute.recover().catch((error: unknown) => log('Fernsteuerung:', errorText(error)));
   const trayProbe = probeTray(hidden);
   let trayCan: boolean;
   let browser: Browser;
@@ -376,8 +100,9 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 
-  // 5.–7. Updater, shared sign-in (not read yet), page requests.
+  // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
   const launcher = new Launcher(ctx, browser, services, trayCan);
+  launcher.features.runLater('recover');
 
   // 8. The window, unless the start is hidden into a working tray.
   if (browser.initialWindow) await launcher.createWindow(browser.initialWindow);
@@ -402,32 +127,9 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     launcher.showWindow();
   }
 
-  // 12.–15. Background jobs that follow their switches.
-  if (ctx.settings.clip) {
-    const started = await seams.clipboard.startClip().catch((error: unknown) => {
-      log('Zwischenablage:', errorText(error));
-      return true;
-    });
-    if (!started) log('Zwischenablage:', seams.clipboard.info().how);
-  }
-  seams.sound.init(ctx.base, cleanEnv());
-  if (ctx.settings.sound) {
-    seams.sound.start((result) => launcher.soundDone(result)).catch((error: unknown) => log('Ton:', errorText(error)));
-  }
-  services.resumed(() => {
-    if (ctx.settings.sound) seams.sound.resumed();
-  });
-  if (ctx.settings.emoji) {
-    seams.emoji.refresh().catch((error: unknown) => log('Emoji:', errorText(error)));
-    if (kde()) {
-      seams.emoji
-        .startEmoji()
-        .then((started) => {
-          launcher.emojiStarted = started;
-        })
-        .catch((error: unknown) => log('Emoji:', errorText(error)));
-    }
-  }
+  // 12.–15. The features' jobs that follow their switches.
+  await launcher.features.run('start');
+  services.resumed(() => launcher.features.runLater('resumed'));
 
   // 16. Second starts show the window.
   lock.secondStart(() => launcher.showWindow());
@@ -441,7 +143,7 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     launcher.shared.track();
     launcher.shared.watch(() => {
       launcher.pushLater();
-      if (launcher.shared.signedIn()) seams.account.refresh(false).catch((error: unknown) => log('Konto:', errorText(error)));
+      launcher.features.signInChanged(launcher.shared.signedIn());
     });
   } catch (error) {
     log('Anmeldung lesen:', errorText(error));
@@ -451,7 +153,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
       ctx.settings.loginAt = Date.now();
       launcher.save();
     }
-    setTimeout(() => seams.account.refresh(false).catch((error: unknown) => log('Konto:', errorText(error))), ACCOUNT_DELAY).unref();
   }
 
   // 20. Quit handler; signals and the desktop's logout quit as the tray's "Beenden" does.
@@ -463,15 +164,7 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     });
   }
 
-  // 21.–22. First full state, icons, updates, settling of working copies.
+  // 21.–22. First full state, then the features' periodic jobs, fetches and checks.
   await launcher.push();
-  launcher.fetchIcons();
-  launcher.updater.start(() => ctx.settings.autoUpdate);
-  const settle = (): void => {
-    seams.oneDrive.settleAll().catch((error: unknown) => log('OneDrive:', errorText(error)));
-  };
-  setTimeout(() => {
-    settle();
-    setInterval(settle, SETTLE_EVERY).unref();
-  }, SETTLE_FIRST).unref();
+  await launcher.features.run('ready');
 }

@@ -6,43 +6,39 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { load } from '../../src/core/apps';
 import { DEFAULTS, type Settings } from '../../src/base/config';
-import { handleRequest, allowedWebPage, type LauncherCore } from '../../src/launcher/requests';
-import { noUpdater } from '../../src/launcher/seams';
+import { handleRequest, allowedWebPage } from '../../src/launcher/requests';
+import { noUpdater, updaterFeature } from '../../src/updater/feature';
 import { noSharedSignIn } from '../../src/launcher/signin';
-import type { LauncherState } from '../../src/launcher/api';
+import { FEATURES } from '../../src/launcher/features';
+import type { FeatureMaker } from '../../src/core/feature';
+import { testCore, type TestCore } from '../support/launcher/core';
 import { tempDir } from '../support/base/tmp';
 
 const dirs: ReturnType<typeof tempDir>[] = [];
 after(() => dirs.forEach((dir) => dir.remove()));
 
-function recordingCore(settings: Partial<Settings> = {}): LauncherCore & { calls: string[] } {
+function recordingCore(settings: Partial<Settings> = {}): TestCore {
   const dir = tempDir('ovelo-requests-');
   dirs.push(dir);
   const base = path.join(dir.path, 'ovelo');
   const profile = path.join(base, 'launcher');
   fs.mkdirSync(profile, { recursive: true });
   const calls: string[] = [];
-  return {
-    calls,
+  // The real features, but an updater that records what it is asked to install or remove, and a
+  // feature that records the welcome choice reaching the features.
+  const updater: FeatureMaker = (host) =>
+    updaterFeature(host, (b, v, c) => ({ ...noUpdater(b, v, c), update: async (id) => void calls.push(`update ${id}`), remove: async (id) => void calls.push(`remove ${id}`) }));
+  const chosen: FeatureMaker = () => ({ key: 'chosen', iconsChosen: () => void calls.push('icons') });
+  const core = testCore({
     base,
     profile,
     catalog: load(path.join(base, 'apps.json')),
     settings: { ...DEFAULTS, desktop: [], ...settings },
-    updater: { ...noUpdater(base, '0.1.0'), update: async (id) => void calls.push(`update ${id}`), remove: async (id) => void calls.push(`remove ${id}`) },
-    shared: { ...noSharedSignIn(), logout: async () => 7 },
-    save: () => void calls.push('save'),
-    push: async () => void calls.push('push'),
-    state: async () => ({ version: '0.1.0' }) as LauncherState,
-    startApp: (id) => void calls.push(`start ${id}`),
-    openExternal: (url) => void calls.push(`open ${url}`),
-    openFile: async (file) => void calls.push(`openFile ${file}`),
-    writeLaunchers: async () => void calls.push('launchers'),
-    setupTray: async () => void calls.push('tray'),
-    fetchIcons: () => void calls.push('icons'),
-    restart: () => void calls.push('restart'),
-    soundDone: () => void calls.push('soundDone'),
-    clearSession: async () => void calls.push('clear'),
-  };
+    makers: [...FEATURES.filter((make) => make !== updaterFeature), updater, chosen],
+    calls,
+    replace: { shared: { ...noSharedSignIn(), logout: async () => 7 } },
+  });
+  return core;
 }
 
 describe('launcher requests', () => {
@@ -129,12 +125,12 @@ describe('launcher requests', () => {
       { name: 'menu', on: false, reply: { ok: true, msg: 'Die Apps sind aus dem Startmenü raus.' }, key: 'menu', stored: false, calls: ['save', 'launchers', 'push'] },
       { name: 'tray', on: false, reply: { ok: true, msg: 'ovelo endet mit dem Fenster.' }, key: 'tray', stored: false, calls: ['save', 'tray', 'launchers', 'push'] },
       { name: 'autostart', on: true, reply: { ok: true, msg: 'ovelo startet beim Anmelden im Hintergrund.' }, key: 'autostart', stored: true, calls: ['save', 'launchers', 'push'] },
-      { name: 'original', on: true, reply: { ok: true, msg: 'Original-Symbole werden geholt …' }, key: 'original', stored: true, calls: ['save', 'icons', 'launchers', 'push'] },
+      { name: 'original', on: true, reply: { ok: true, msg: 'Original-Symbole werden geholt …' }, key: 'original', stored: true, calls: ['save', 'launchers', 'push'] },
       { name: 'autoUpdate', on: false, reply: { ok: true, msg: 'Updates nur noch, wenn du sie startest.' }, key: 'autoUpdate', stored: false, calls: ['save', 'push'] },
-      { name: 'clip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'clip', stored: false, calls: ['save', 'save', 'push'] },
-      { name: 'emoji', on: true, reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, key: 'emoji', stored: false, calls: ['save', 'save', 'push'] },
+      { name: 'clip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'clip', stored: false, calls: ['save', 'push'] },
+      { name: 'emoji', on: true, reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, key: 'emoji', stored: false, calls: ['save', 'push'] },
       { name: 'snip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'snip', stored: false, calls: ['save', 'push'] },
-      { name: 'sound', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'sound', stored: false, calls: ['save', 'push', 'save', 'push'] },
+      { name: 'sound', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'sound', stored: false, calls: ['save', 'push'] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
     ];
     for (const c of cases) {

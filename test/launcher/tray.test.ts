@@ -3,8 +3,9 @@
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { DesktopServices, NotificationOptions } from '../../src/platform/services';
-import { Notices, SOUND_NOTICE_GAP } from '../../src/launcher/tray';
-import type { MalwerkUpdate, OveloUpdate } from '../../src/launcher/api';
+import { Notices } from '../../src/launcher/tray';
+import { UpdateNotices, type MalwerkUpdate, type OveloUpdate } from '../../src/updater/notices';
+import { SoundNotices, SOUND_NOTICE_GAP } from '../../src/sound/notices';
 
 function recordingServices(supported = true): { services: DesktopServices; shown: NotificationOptions[] } {
   const shown: NotificationOptions[] = [];
@@ -24,7 +25,7 @@ function updates(ready: string | null, sibling: Partial<MalwerkUpdate> = {}): { 
 describe('launcher notices', () => {
   test('update notices: once per version and run, with the program icon; none for a private update server', async () => {
     const { services, shown } = recordingServices();
-    const notices = new Notices(services, {});
+    const notices = new UpdateNotices((title, body) => new Notices(services).show(title, body), {});
     notices.updates(updates('0.1.42'));
     notices.updates(updates('0.1.42'));
     notices.updates(updates('0.1.42', { fresh: true, version: '2.0', installed: true }));
@@ -42,7 +43,7 @@ describe('launcher notices', () => {
     assert.deepEqual([...notices.told], ['t0.1.42', 'p2.0', 't0.1.43']);
 
     const quiet = recordingServices();
-    const overridden = new Notices(quiet.services, { OVELO_UPDATE_BASE: 'https://127.0.0.1:1/' });
+    const overridden = new UpdateNotices((title, body) => new Notices(quiet.services).show(title, body), { OVELO_UPDATE_BASE: 'https://127.0.0.1:1/' });
     overridden.updates(updates('0.1.42'));
     await settle();
     assert.deepEqual(quiet.shown, []);
@@ -50,14 +51,14 @@ describe('launcher notices', () => {
 
   test('failed automatic sound repairs: one notice an hour; skipped repairs, successes and own switches none', async () => {
     const { services, shown } = recordingServices();
-    const notices = new Notices(services, {});
+    const notices = new SoundNotices((title, body) => new Notices(services).show(title, body));
     const start = 10 * SOUND_NOTICE_GAP;
-    notices.soundRepaired({ ok: false, msg: 'Karte weg' }, start);
-    notices.soundRepaired({ ok: false, msg: 'wieder' }, start + 600000);
-    notices.soundRepaired({ ok: false, msg: 'übersprungen', skip: true }, start + 2 * SOUND_NOTICE_GAP);
-    notices.soundRepaired({ ok: false, msg: 'von Hand', user: true }, start + 2 * SOUND_NOTICE_GAP);
-    notices.soundRepaired({ ok: true, msg: 'geklappt' }, start + 2 * SOUND_NOTICE_GAP);
-    notices.soundRepaired({ ok: false, msg: 'später' }, start + SOUND_NOTICE_GAP + 1);
+    notices.repaired({ ok: false, msg: 'Karte weg' }, start);
+    notices.repaired({ ok: false, msg: 'wieder' }, start + 600000);
+    notices.repaired({ ok: false, msg: 'übersprungen', skip: true }, start + 2 * SOUND_NOTICE_GAP);
+    notices.repaired({ ok: false, msg: 'von Hand', user: true }, start + 2 * SOUND_NOTICE_GAP);
+    notices.repaired({ ok: true, msg: 'geklappt' }, start + 2 * SOUND_NOTICE_GAP);
+    notices.repaired({ ok: false, msg: 'später' }, start + SOUND_NOTICE_GAP + 1);
     await settle();
     assert.deepEqual(
       shown.map((n) => [n.title, n.body]),
@@ -70,8 +71,8 @@ describe('launcher notices', () => {
 
   test('a desktop without notifications: nothing is shown, nothing fails', async () => {
     const { services, shown } = recordingServices(false);
-    const notices = new Notices(services, {});
-    notices.updates(updates('1.0'));
+    const notices = new Notices(services);
+    new UpdateNotices((title, body) => notices.show(title, body), {}).updates(updates('1.0'));
     notices.show('Ton', 'x');
     await settle();
     assert.deepEqual(shown, []);

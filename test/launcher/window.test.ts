@@ -12,7 +12,7 @@ import { load, type AppEntry } from '../../src/core/apps';
 import { DEFAULTS, readSettings, writeSettings } from '../../src/base/config';
 import { launcherWindow, launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../../src/launcher/window';
 import { buildState } from '../../src/launcher/state';
-import { noUpdater } from '../../src/launcher/seams';
+import { testCore } from '../support/launcher/core';
 import { handleRequest, type LauncherCore } from '../../src/launcher/requests';
 import { noSharedSignIn } from '../../src/launcher/signin';
 import { STATE_EVENT } from '../../src/launcher/api';
@@ -84,7 +84,7 @@ describe('launcher window', { timeout: 90000 }, () => {
         handle: async (name, args) => {
           calls.push({ name, args });
           if (name !== 'getState') return undefined;
-          return buildState({ base, catalog, settings, version: '0.1.0', trayCan: true, signedIn: () => false, updates: noUpdater(base, '0.1.0').state, fetching: new Set() });
+          return testCore({ base, profile: path.join(base, 'launcher'), catalog, settings }).state();
         },
         keepOnClose: () => keep,
       },
@@ -186,32 +186,23 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     fs.writeFileSync(path.join(base, 'apps.json'), JSON.stringify([{ id: 'probe', name: 'Probe', url: 'https://probe.example.test/' }]));
     catalog = load(path.join(base, 'apps.json'));
     const settings = { ...readSettings(base, catalog.map((app) => app.id)), welcomed: true };
-    const updater = noUpdater(base, '0.1.0');
-    core = {
+    core = testCore({
       base,
       profile: path.join(home.path, 'profile'),
       catalog,
       settings,
-      updater,
-      shared: noSharedSignIn(),
-      save: () => void writeSettings(base, settings),
-      push: async () => {
-        if (!win.isDestroyed()) win.page.push(STATE_EVENT, await core.state());
+      replace: {
+        save: () => void writeSettings(base, settings),
+        push: async () => {
+          if (!win.isDestroyed()) win.page.push(STATE_EVENT, await core.state());
+        },
+        startApp: () => undefined,
+        openExternal: () => undefined,
+        writeLaunchers: async () => {
+          await applyLaunchers(catalog.map((app) => ({ id: app.id, name: app.name })), settings, (id) => iconOf(id, base, false));
+        },
       },
-      state: () =>
-        buildState({ base, catalog, settings, version: '0.1.0', trayCan: true, signedIn: () => false, updates: () => updater.state(), fetching: new Set() }),
-      startApp: () => undefined,
-      openExternal: () => undefined,
-      openFile: async () => undefined,
-      writeLaunchers: async () => {
-        await applyLaunchers(catalog.map((app) => ({ id: app.id, name: app.name })), settings, (id) => iconOf(id, base, false));
-      },
-      setupTray: async () => undefined,
-      fetchIcons: () => undefined,
-      restart: () => undefined,
-      clearSession: async () => undefined,
-      soundDone: () => undefined,
-    };
+    });
     browser = await launchBrowser({
       profileDir: core.profile,
       kennung: 'ovelo',

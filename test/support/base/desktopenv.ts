@@ -1,4 +1,5 @@
-// Test helpers: temp folders, environment snapshots and a private session bus.
+// Test helpers for the desktop probe and integration: environment snapshots, stub programs and a
+// private session bus (temporary folders come from ./tmp).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,15 +8,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 /** PATH as the test process found it, for finding system programs after a test narrowed PATH. */
 const SYSTEM_PATH = process.env.PATH || '/usr/local/bin:/usr/bin:/bin';
 
-export interface Cleanup {
-  after: (fn: () => void | Promise<void>) => void;
-}
-
-export function tempDir(t: Cleanup, prefix = 'ovelo-test-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
-  return dir;
-}
+export { tempFolder as tempDir, type Cleanup } from './tmp';
+import type { Cleanup } from './tmp';
 
 /** Sets environment variables for one test (undefined deletes) and restores them afterwards. */
 export function withEnv(t: Cleanup, values: Record<string, string | undefined>): void {

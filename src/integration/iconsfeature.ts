@@ -1,0 +1,67 @@
+// The apps' original icons as a feature of the launcher: the `original` switch, the fetch again
+// request and which icons are being fetched. This version fetches none; the switch chooses the
+// icons the launchers and tiles show.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Feature, FeatureHost } from '../core/feature';
+import { errorText, log } from '../base/log';
+
+/** Original icons on, not signed in, and some shared-sign-in app still without its icon. */
+export function needsLogin(host: Pick<FeatureHost, 'base' | 'catalog' | 'settings'>, signedIn: boolean): boolean {
+  if (!host.settings.original || signedIn) return false;
+  return host.catalog.some((app) => app.sync && !fs.existsSync(path.join(host.base, 'icons', `${app.id}.png`)));
+}
+
+/** Empties BASE/icons but for its format marker, so every app is searched again. */
+function emptyIcons(base: string): void {
+  const dir = path.join(base, 'icons');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === '.v2') continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // one icon less to delete
+    }
+  }
+}
+
+export function iconsFeature(host: FeatureHost): Feature {
+  /** Ids whose original icon is being fetched. */
+  const fetching = new Set<string>();
+  /** Fetches the missing original icons one after another, pushing after each step. */
+  const fetchIcons = (): void => {
+    (async () => undefined)().catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
+  };
+  return {
+    key: 'icons',
+    switches: ['original'],
+    requests: ['fetchIconsAgain'],
+    state: () => {
+      const original = host.settings.original === true;
+      return { original, loading: original ? [...fetching] : [], needLogin: needsLogin(host, host.signedIn()) };
+    },
+    async switchTo(_name, on) {
+      host.settings.original = on;
+      host.save();
+      if (on) fetchIcons();
+      await host.writeLaunchers();
+      await host.push();
+      return { ok: true, msg: on ? 'Original-Symbole werden geholt …' : 'Nuffi-Symbole sind zurück.' };
+    },
+    async request() {
+      emptyIcons(host.base);
+      await host.writeLaunchers();
+      await host.push();
+      fetchIcons();
+      return undefined;
+    },
+    iconsChosen: () => fetchIcons(),
+    ready: () => fetchIcons(),
+  };
+}

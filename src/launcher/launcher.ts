@@ -1,0 +1,242 @@
+// The running launcher: its settings, window, tray, the shared sign-in and its features. The start
+// that puts it together is launcher mode (src/modes/launcher.ts).
+import * as path from 'node:path';
+import type { AppWindow, Browser, DesktopServices, Tray } from '../platform';
+import { openExternal } from '../platform';
+import type { RestartPlan } from '../core/feature';
+import type { StartContext } from '../core/engine';
+import { writeSettings } from '../base/config';
+import { programVersion } from '../base/paths';
+import { errorText, log } from '../base/log';
+import { apply as applyLaunchers, type CatalogEntry } from '../integration/integrate';
+import { iconOf } from '../core/appwindow';
+import { startApp } from '../core/startapp';
+import type { LauncherState } from './api';
+import { STATE_EVENT } from './api';
+import { buildState } from './state';
+import { handleRequest, type LauncherCore } from './requests';
+import { launcherWindow, showWindow } from './window';
+import { Notices, openTray, trayMenu } from './tray';
+import { startRestart } from './restart';
+import { sharedSignIn, type SharedSignIn } from './signin';
+import { Features, FEATURES } from './features';
+import type { FeatureMaker } from '../core/feature';
+
+/** Longest the shared sign-in's flush may hold up quitting. */
+export const FLUSH_MAX = 2000;
+/** A quit that hangs (a browser that does not answer) ends the process after this. */
+export const QUIT_NET = 10000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class Launcher implements LauncherCore {
+  readonly base: string;
+  readonly profile: string;
+  readonly catalog: StartContext['catalog'];
+  readonly settings: StartContext['settings'];
+  readonly argv: string[];
+  readonly version = programVersion();
+  readonly shared: SharedSignIn;
+  readonly notices: Notices;
+  readonly features: Features;
+  window: AppWindow | undefined;
+  tray: Tray | undefined;
+  quitting = false;
+  flushed = false;
+  private trayBusy: Promise<void> = Promise.resolve();
+  private stateTold = false;
+  private creating: Promise<AppWindow> | undefined;
+
+  constructor(
+    ctx: StartContext,
+    readonly browser: Browser,
+    readonly services: DesktopServices,
+    readonly trayCan: boolean,
+    makers: readonly FeatureMaker[] = FEATURES,
+  ) {
+    this.base = ctx.base;
+    this.profile = ctx.profile;
+    this.catalog = ctx.catalog;
+    this.settings = ctx.settings;
+    this.argv = ctx.argv;
+    this.notices = new Notices(services);
+    this.shared = sharedSignIn(ctx.base, browser, services);
+    this.features = new Features(this, makers);
+  }
+
+  save(): void {
+    writeSettings(this.base, this.settings);
+  }
+
+  signedIn(): boolean {
+    return this.shared.signedIn();
+  }
+
+  notify(title: string, body: string): void {
+    this.notices.show(title, body);
+  }
+
+  state(): Promise<LauncherState> {
+    return buildState({
+      base: this.base,
+      catalog: this.catalog,
+      settings: this.settings,
+      version: this.version,
+      trayCan: this.trayCan,
+      signedIn: () => this.shared.signedIn(),
+      features: this.features,
+    });
+  }
+
+  async push(): Promise<void> {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    const state = await this.state();
+    if (!win.isDestroyed()) win.page.push(STATE_EVENT, state);
+  }
+
+  /** A push nobody waits for. */
+  pushLater(): void {
+    this.push().catch((error: unknown) => log('FEHLER', 'Zustand:', errorText(error)));
+  }
+
+  startApp(id: string): void {
+    startApp(id, this.base, this.argv);
+  }
+
+  openExternal(url: string): void {
+    openExternal(url);
+  }
+
+  clearSession(): Promise<void> {
+    return this.browser.cookies.clearData();
+  }
+
+  openFile(file: string): Promise<void> {
+    return this.services.openFile(file);
+  }
+
+  /** Launchers, shortcuts and autostart after the settings; only once the user chose the icons. */
+  async writeLaunchers(): Promise<void> {
+    if (!this.settings.welcomed || process.env.OVELO_NO_INTEGRATE) return;
+    const catalog: CatalogEntry[] = this.catalog.map((app) => {
+      const own = this.features.ownLauncher(app.id);
+      return own ? { id: app.id, name: app.name, own } : { id: app.id, name: app.name };
+    });
+    const original = this.settings.original === true;
+    try {
+      await applyLaunchers(catalog, this.settings, (id) => iconOf(id, this.base, original));
+    } catch (error) {
+      log('Starter anlegen:', errorText(error));
+    }
+  }
+
+  /** The tray icon follows the setting and the capability; one set-up at a time. */
+  setupTray(): Promise<void> {
+    const next = this.trayBusy.then(() => this.setupTrayNow());
+    this.trayBusy = next.catch(() => undefined);
+    return next;
+  }
+
+  private async setupTrayNow(): Promise<void> {
+    if (!this.settings.tray || !this.trayCan) {
+      const tray = this.tray;
+      this.tray = undefined;
+      if (tray) await tray.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
+      return;
+    }
+    if (this.tray) return;
+    const menu = trayMenu(
+      this.catalog,
+      { startApp: (id) => this.startApp(id), showWindow: () => this.showWindow(), quit: () => this.quit() },
+      this.features.trayRows(),
+    );
+    this.tray = await openTray(this.services, menu, () => this.showWindow());
+  }
+
+  handle = async (name: string, args: unknown): Promise<unknown> => {
+    const answer = await handleRequest(this, name, args);
+    if (name === 'getState' && !this.stateTold) {
+      // How long a start takes until the page can paint: for slow starts in the field.
+      this.stateTold = true;
+      log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
+    }
+    return answer;
+  };
+
+  /** The window with its rules; `adopt` is the one opened together with the browser. */
+  async createWindow(adopt?: AppWindow): Promise<AppWindow> {
+    const win = await launcherWindow(this.browser, { handle: this.handle, keepOnClose: () => !!this.tray && !this.quitting }, adopt);
+    this.window = win;
+    this.watchClose(win);
+    return win;
+  }
+
+  /** Every window of the process: the last one closing without a tray icon ends the program. */
+  watchClose(win: AppWindow): void {
+    win.closed(() => {
+      if (this.window === win) this.window = undefined;
+      if (this.browser.windows().length === 0 && !this.tray) this.quit();
+    });
+  }
+
+  showWindow(): void {
+    const win = this.window;
+    let shown: Promise<void>;
+    if (win && !win.isDestroyed()) {
+      shown = showWindow(win);
+    } else {
+      // Two quick second starts still make one window.
+      if (!this.creating) {
+        this.creating = this.createWindow();
+        const clear = () => {
+          this.creating = undefined;
+        };
+        this.creating.then(clear, clear);
+      }
+      shown = this.creating.then((created) => showWindow(created));
+    }
+    shown.catch((error: unknown) => log('Startfenster:', errorText(error)));
+    this.features.runLater('windowShown');
+  }
+
+  /** The quit of the program; the quit handler below runs on the way. */
+  quit(): void {
+    if (!this.quitting) setTimeout(() => process.exit(0), QUIT_NET).unref();
+    this.quitting = true;
+    this.browser.quit().catch((error: unknown) => {
+      log('Beenden:', errorText(error));
+      process.exit(0);
+    });
+  }
+
+  /** Quit handler: stop the features' jobs, then let the shared sign-in write its last changes, at most FLUSH_MAX. */
+  async onQuit(): Promise<void> {
+    this.quitting = true;
+    if (this.flushed) return;
+    this.flushed = true;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log('Beenden: Anmeldung nicht rechtzeitig gespeichert');
+        resolve();
+      }, FLUSH_MAX);
+    });
+    const stopped = this.features.run('stop');
+    const flushed = this.shared.flush().catch((error: unknown) => log('Beenden: Anmeldung speichern:', errorText(error)));
+    await Promise.race([Promise.all([stopped, flushed]), limit]);
+    clearTimeout(timer);
+    // The tray icon goes with the services' bus connection.
+    this.tray = undefined;
+    await Promise.race([this.services.close().catch(() => undefined), delay(500)]);
+  }
+
+  /** Restart with a new version: ends this launcher, the plan's program starts once it has ended. */
+  restart(plan: RestartPlan): void {
+    if (!startRestart(plan)) return;
+    log('Neustart mit', path.basename(plan.file));
+    this.quit();
+  }
+}

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { log } from './log';
+import { writeJson } from './files';
 
 export type Settings = {
   menu: boolean;
@@ -92,31 +93,11 @@ export function readSettings(base: string, catalogIds: string[]): Settings {
 
 /** Writes the whole record, compact, through a temporary file in BASE. False when that failed. */
 export function writeSettings(base: string, settings: Settings): boolean {
-  const target = settingsPath(base);
-  const temp = path.join(base, `.config.json.${process.pid}.${Date.now()}.tmp`);
-  let fd: number | undefined;
   try {
     fs.mkdirSync(base, { recursive: true, mode: 0o700 });
-    fd = fs.openSync(temp, 'w', 0o600);
-    fs.writeSync(fd, JSON.stringify(settings));
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, target);
+    writeJson(settingsPath(base), settings, 0o600);
     return true;
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // never created
-    }
     log('Einstellungen: Speichern fehlgeschlagen:', error);
     return false;
   }

@@ -5,8 +5,8 @@
 export class CodedError extends Error {
   readonly code: string;
   constructor(message: string, code: string) {
+    // Named as a plain Error: log lines read "Error: <message> (<code>)" as they always did.
     super(message);
-    this.name = 'CodedError';
     this.code = code;
   }
 }

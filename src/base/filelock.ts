@@ -1,4 +1,5 @@
 // A lock file with its owner, for work that processes must not do at the same time (the shared sign-in file).
+import { CodedError } from './errors';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isAlive, selfOwner, type Owner } from './owner';
@@ -105,7 +106,7 @@ export async function acquire(file: string, waitMs: number, what: string): Promi
       }
     }
     if (Date.now() >= deadline) {
-      throw Object.assign(new Error(`Frist: ${what}`), { code: 'timeout' });
+      throw new CodedError(`Frist: ${what}`, 'timeout');
     }
     await new Promise((resolve) => setTimeout(resolve, RETRY_EVERY));
   }

@@ -20,6 +20,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   let fd: number | undefined;
   try {
     fd = fs.openSync(temp, 'wx', mode);
+    // The mode exactly as asked, whatever the umask.
+    fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);

@@ -1,5 +1,6 @@
 // Desktop integration: the launchers, desktop shortcuts and autostart entry that make each app a
 // program of its own on the desktop.
+import { CodedError } from '../base/errors';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,6 +9,7 @@ import { errorText, log } from '../base/log';
 import { mimesFor } from '../core/filetypes';
 import { ID_FORM, iconFile } from '../base/icons';
 import { command } from '../base/paths';
+import { writeFileAtomic } from '../base/files';
 
 
 // ---------------------------------------------------------------------------------------------
@@ -89,7 +91,7 @@ const UNWRITABLE = /[\x00-\x08\x0a-\x1f\x7f]/;
  */
 export function quoteArg(arg: string): string {
   if (UNWRITABLE.test(arg)) {
-    throw Object.assign(new Error(`Zeilenumbruch oder Steuerzeichen im Programmpfad: ${JSON.stringify(arg)}`), { code: 'exec' });
+    throw new CodedError(`Zeilenumbruch oder Steuerzeichen im Programmpfad: ${JSON.stringify(arg)}`, 'exec');
   }
   const quoted = '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"';
   return quoted.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/%/g, '%%');
@@ -135,7 +137,7 @@ function reason(error: unknown): string {
 }
 
 function fault(message: string, error: unknown): Error {
-  return Object.assign(new Error(`${message} (${reason(error)})`), { code: 'write' });
+  return new CodedError(`${message} (${reason(error)})`, 'write');
 }
 
 function makeDir(dir: string): void {
@@ -156,13 +158,9 @@ function readText(file: string): string | undefined {
 
 /** Writes a file whole or not at all: a temporary name in the same folder, then rename. */
 function writeWhole(file: string, text: string, mode: number): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(temp, text, { mode });
-    fs.chmodSync(temp, mode);
-    fs.renameSync(temp, file);
+    writeFileAtomic(file, text, mode);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
     throw fault(`${file} lässt sich nicht schreiben`, error);
   }
 }

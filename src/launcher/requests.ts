@@ -10,7 +10,7 @@ import type { SharedSignIn } from './signin';
 import type { Features } from './features';
 import { msaMark } from '../core/appwindow';
 import { errorText, log } from '../base/log';
-import { writeFileAtomic } from '../base/files';
+import { writeProfileEpoch } from '../signin/cookies';
 
 /** The maker's web site: the only place "open web page" may lead to. */
 export const MAKER_HOST = 'malwerk.app';
@@ -133,7 +133,7 @@ async function signOut(core: LauncherCore): Promise<void> {
 
 function writeEpoch(file: string, epoch: number): void {
   try {
-    writeFileAtomic(file, String(epoch), 0o600);
+    writeProfileEpoch(file, epoch);
   } catch (error) {
     log('Abmelden: Epoche nicht geschrieben:', errorText(error));
   }

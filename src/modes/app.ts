@@ -6,7 +6,7 @@ import { acquireLock, openExternal } from '../platform';
 import { servicesOnFirstUse } from '../platform';
 import { cleanEnv } from '../base/childenv';
 import { setupShared, type Shared } from '../signin/cookies';
-import { downloads, downloadsFolder } from '../core/popups';
+import { downloads, downloadsFolder } from '../core/downloads';
 import { guardClose } from '../core/closing';
 import { insideFor, type AppEntry } from '../core/apps';
 import { typeOf } from '../core/filetypes';

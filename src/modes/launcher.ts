@@ -8,7 +8,7 @@ import { trayOk, gnome, kde, names } from '../base/desktop';
 import { iconFile } from '../base/icons';
 import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
-import { downloads, downloadsFolder } from '../core/popups';
+import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
 import { fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText, log } from '../base/log';

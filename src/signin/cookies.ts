@@ -7,6 +7,8 @@ import type { DesktopServices } from '../platform';
 import { syncDomains, inDomains } from '../core/apps';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
+import { writeFileAtomic } from '../base/files';
+import { withLimit } from '../base/errors';
 
 /** A sign-in is present. */
 export const AUTH: readonly string[] = Object.freeze(['ESTSAUTH', 'ESTSAUTHPERSISTENT', '__Host-MSAAUTH', '__Host-MSAAUTHP', 'MSPAuth']);
@@ -70,27 +72,8 @@ export function readProfileEpoch(file: string): number {
 /** Writes the profile's epoch (temporary file and rename), creating PROFILE if needed. */
 export function writeProfileEpoch(file: string, epoch: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, String(epoch));
-  fs.renameSync(temp, file);
+  writeFileAtomic(file, String(epoch), 0o600);
 }
-
-function within<T>(work: Promise<T>, ms: number, name: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(Object.assign(new Error(`Frist: ${name}`), { code: 'timeout' })), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 
 function toEpoch(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value | 0;
@@ -183,7 +166,7 @@ export class Shared {
       return false;
     }
     try {
-      const ok = await within(this.services.encryptionAvailable(KEYRING_LIMIT), KEYRING_LIMIT, 'Schlüsselbund');
+      const ok = await withLimit(this.services.encryptionAvailable(KEYRING_LIMIT), KEYRING_LIMIT, 'Schlüsselbund');
       this.keyring = ok ? 'usable' : 'unusable';
       if (!ok) log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', 'kein Schlüsselbund');
     } catch (error) {
@@ -215,7 +198,7 @@ export class Shared {
         text = data.toString('utf8');
       } else {
         if (!(await this.keyringUsable())) throw new Error('verschlüsselte Datei, aber kein Schlüsselbund');
-        text = await within(this.services.unseal(data, KEYRING_LIMIT), KEYRING_LIMIT, 'Entschlüsseln');
+        text = await withLimit(this.services.unseal(data, KEYRING_LIMIT), KEYRING_LIMIT, 'Entschlüsseln');
       }
       const parsed = JSON.parse(text) as { epoch?: unknown; cookies?: unknown };
       if (typeof parsed !== 'object' || parsed === null) throw new Error('kein JSON-Objekt');
@@ -233,7 +216,7 @@ export class Shared {
     let data: Buffer = Buffer.from(text, 'utf8');
     if (await this.keyringUsable()) {
       try {
-        data = await within(this.services.seal(text, KEYRING_LIMIT), KEYRING_LIMIT, 'Verschlüsseln');
+        data = await withLimit(this.services.seal(text, KEYRING_LIMIT), KEYRING_LIMIT, 'Verschlüsseln');
       } catch (error) {
         log('Verschlüsseln fehlgeschlagen:', errorText(error));
         this.keyring = 'unusable';
@@ -289,7 +272,7 @@ export class Shared {
       this.batch.clear();
       this.clearing = true;
       try {
-        await within(profile.clearData(), CLEAR_LIMIT, 'Profil leeren');
+        await withLimit(profile.clearData(), CLEAR_LIMIT, 'Profil leeren');
       } catch (error) {
         // The epoch file keeps the old epoch, so the next pull clears again; until then nothing
         // of this profile reaches the store and nothing of the new sign-in enters the profile.
@@ -311,7 +294,7 @@ export class Shared {
     for (const cookie of fresh) this.known.set(cookieKey(cookie), cookie.value);
     let refused = 0;
     try {
-      const answers = await within(profile.setMany(fresh.map(cookieToSet)), SET_LIMIT, 'Cookies setzen');
+      const answers = await withLimit(profile.setMany(fresh.map(cookieToSet)), SET_LIMIT, 'Cookies setzen');
       refused = answers.filter((ok) => !ok).length;
     } catch (error) {
       log(errorText(error), `(${fresh.length} Cookies)`);
@@ -477,7 +460,7 @@ export async function setupShared(
   browser.onQuitRequest(async () => {
     if (heldOnce) return;
     heldOnce = true;
-    await within(shared.flush(), QUIT_FLUSH_LIMIT, 'Anmeldung sichern').catch((error: unknown) =>
+    await withLimit(shared.flush(), QUIT_FLUSH_LIMIT, 'Anmeldung sichern').catch((error: unknown) =>
       log('Anmeldung beim Beenden:', errorText(error)),
     );
   });

@@ -10,7 +10,8 @@ import { launchBrowser, type AppWindow, type Browser } from '../../src/platform'
 import { openServices } from '../../src/platform/session/desktopservices';
 import { requestPath } from '../../src/platform/session/portal';
 import type { DesktopServices } from '../../src/platform/services';
-import { adoptPopup, downloads, guardOpen, popupOf, SAVE_DIR_FILE, TEMP_DIR, type PopupHost } from '../../src/core/popups';
+import { adoptPopup, guardOpen, popupOf, type PopupHost } from '../../src/core/popups';
+import { downloads, SAVE_DIR_FILE, TEMP_DIR } from '../../src/core/downloads';
 import { guardClose, Shutdown, HIDDEN } from '../../src/core/closing';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';

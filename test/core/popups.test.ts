@@ -5,10 +5,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Download, DownloadEnd } from '../../src/platform/types';
+import { guardOpen, adoptPopup, homeOf, wasFetchedAgain, POPUP_DECIDE, REFETCH_KEEP } from '../../src/core/popups';
 import {
-  freePath, moveFile, cleanTempFolders, tempFolder, guardOpen, adoptPopup, homeOf, wasFetchedAgain, handleDownload,
-  saveDirFor, downloads, downloadName, downloadsFolder, POPUP_DECIDE, REFETCH_KEEP, TEMP_DIR, SAVE_DIR_FILE, type DownloadHost,
-} from '../../src/core/popups';
+  freePath, moveFile, cleanTempFolders, tempFolder, handleDownload, saveDirFor, downloads, downloadName, downloadsFolder, TEMP_DIR, SAVE_DIR_FILE,
+  type DownloadHost,
+} from '../../src/core/downloads';
 import { ownerTag, startOf } from '../../src/base/owner';
 import { FakeWindow } from '../support/core/fakewindow';
 

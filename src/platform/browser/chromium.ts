@@ -8,6 +8,7 @@
 // Windows that pages open are the engine's own pop-ups (app-style when the page asked for a
 // pop-up); a request the engine would put into a tabbed window is replaced by a program window at
 // the same address (the page then has no opener).
+import { CodedError } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readlinkSync } from 'node:fs';
@@ -47,7 +48,7 @@ const QUIT_TIMEOUT = 5000;
 const OPEN_MATCH_TIMEOUT = 1000;
 
 function platformError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+  return new CodedError(message, code);
 }
 
 interface PendingOpen {

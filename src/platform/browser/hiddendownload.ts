@@ -6,6 +6,7 @@
 // comes (an HTML page too) becomes a download, which names the asking page as its source. The
 // hidden target closes as soon as the download begins, when the answer is a failure, and at the
 // latest after a time limit.
+import { CodedError } from '../../base/errors';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { platformLog, shortUrl } from './platformlog';
@@ -46,7 +47,7 @@ export function attachmentHeaders(headers: Protocol.Fetch.HeaderEntry[]): Protoc
 }
 
 function platformError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+  return new CodedError(message, code);
 }
 
 export function checkedDownloadUrl(url: string): string {

@@ -4,6 +4,7 @@
 // frees it when its holder dies, so a stale lock cannot exist and only one process can bind it);
 // the hand-over goes through a socket file inside the profile folder (mode 0700), so that only the
 // profile's owner can reach it and nobody else can pose as the running instance.
+import { CodedError } from '../../base/errors';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -17,7 +18,7 @@ const MAX_MESSAGE = 1 << 20;
 const SOCKET_NAME = 'ovelo-instance.sock';
 
 function lockError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'lock' });
+  return new CodedError(message, 'lock');
 }
 
 function listen(server: Server, address: string): Promise<void> {

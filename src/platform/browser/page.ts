@@ -1,4 +1,5 @@
 // One Chromium page target behind the platform's Page: loads, scripts, keys, navigation hook, bridge.
+import { CodedError } from '../../base/errors';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { CdpError } from './cdp';
@@ -284,7 +285,7 @@ export class ChromiumPage implements Page {
     try {
       new URL(url);
     } catch {
-      throw Object.assign(new Error(`Ungültige Adresse: ${url.slice(0, 40)}`), { code: 'url' });
+      throw new CodedError(`Ungültige Adresse: ${url.slice(0, 40)}`, 'url');
     }
     this.exemptLoad(url);
     const result = await this.session.send('Page.navigate', { url });
@@ -320,18 +321,18 @@ export class ChromiumPage implements Page {
       });
       if (result.exceptionDetails) {
         const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-        throw Object.assign(new Error(`Seitenskript fehlgeschlagen: ${String(detail).split('\n')[0]}`), { code: 'script' });
+        throw new CodedError(`Seitenskript fehlgeschlagen: ${String(detail).split('\n')[0]}`, 'script');
       }
       return result.result.value as T;
     } catch (error) {
       // Chromium ends a script that ran past its limit with an unspecific error ("Internal error").
       const terminated = error instanceof CdpError && error.code === 'protocol' && Date.now() - started >= timeoutMs * 0.9;
       if ((error instanceof CdpError && error.code === 'timeout') || terminated) {
-        throw Object.assign(new Error(`Seitenskript antwortet nicht (nach ${timeoutMs} ms)`), { code: 'timeout' });
+        throw new CodedError(`Seitenskript antwortet nicht (nach ${timeoutMs} ms)`, 'timeout');
       }
       if (error instanceof CdpError) {
         const gone = error.code === 'closed' || this.session.detached;
-        throw Object.assign(new Error(`Seitenskript nicht ausführbar: ${error.message}`), { code: gone ? 'closed' : error.code });
+        throw new CodedError(`Seitenskript nicht ausführbar: ${error.message}`, gone ? 'closed' : error.code);
       }
       throw error;
     }

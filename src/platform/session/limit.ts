@@ -1,4 +1,5 @@
 // Time limits and the error type of the desktop services, so every wait ends and callers can branch on `code`.
+import { withLimit as limited } from '../../base/errors';
 
 /**
  * Machine codes:
@@ -23,19 +24,7 @@ export class ServiceError extends Error {
 
 /** Settles like `work`, or fails with "Frist: <what>" after `ms`; a late outcome of `work` is dropped. */
 export function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ServiceError(`Frist: ${what}`, 'timeout')), Math.max(0, ms));
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
+  return limited(work, ms, what, (message) => new ServiceError(message, 'timeout'));
 }
 
 /** The text of a failure for the log (never a stack, never values). */

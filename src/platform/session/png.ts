@@ -1,4 +1,5 @@
 // Reads our own PNG icons (8-bit, non-interlaced) into RGBA pixels and scales them for the tray.
+import { CodedError } from '../../base/errors';
 import * as zlib from 'node:zlib';
 
 export interface Rgba {
@@ -14,7 +15,7 @@ export const MAX_SIDE = 4096;
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
 function bad(why: string): Error {
-  return Object.assign(new Error(`PNG nicht lesbar: ${why}`), { code: 'png' });
+  return new CodedError(`PNG nicht lesbar: ${why}`, 'png');
 }
 
 /** Decodes grey, grey+alpha, RGB and RGBA PNGs of bit depth 8 without interlacing. */

@@ -34,7 +34,10 @@ export class Features {
   constructor(host: FeatureHost, makers: readonly FeatureMaker[] = FEATURES) {
     this.list = makers.map((make) => make(host));
     const owners = new Map<string, string>();
+    const keys = new Set<string>();
     for (const feature of this.list) {
+      if (keys.has(feature.key)) throw new Error(`${feature.key}: zweimal in der Liste`);
+      keys.add(feature.key);
       for (const name of [...(feature.switches ?? []), ...(feature.requests ?? [])]) {
         const owner = owners.get(name);
         if (owner) throw new Error(`${name}: von ${owner} und ${feature.key} beansprucht`);

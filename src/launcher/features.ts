@@ -25,7 +25,7 @@ export const FEATURES: readonly FeatureMaker[] = [
 ];
 
 /** Hooks without arguments that every feature may have. */
-type Hook = 'recover' | 'start' | 'ready' | 'stop' | 'resumed' | 'peek' | 'windowShown' | 'iconsChanged';
+type Hook = 'recover' | 'start' | 'ready' | 'stop' | 'resumed' | 'peek' | 'windowShown' | 'iconsChanged' | 'signInDone';
 
 /** The features of one launcher, made with its host. */
 export class Features {

@@ -74,6 +74,10 @@ export class Launcher implements LauncherCore {
     return this.shared.signedIn();
   }
 
+  signInDone(): void {
+    this.features.runLater('signInDone');
+  }
+
   notify(title: string, body: string): void {
     this.notices.show(title, body);
   }

@@ -8,9 +8,7 @@ import type { LauncherState, Reply } from './api';
 import { isLauncherRequest } from './api';
 import type { SharedSignIn } from './signin';
 import type { Features } from './features';
-import { msaMark } from '../core/appwindow';
 import { errorText, log } from '../base/log';
-import { writeProfileEpoch } from '../signin/cookies';
 
 /** The maker's web site: the only place "open web page" may lead to. */
 export const MAKER_HOST = 'malwerk.app';
@@ -29,8 +27,6 @@ export interface LauncherCore extends FeatureHost {
   startApp(id: string): void;
   openExternal(url: string): void;
   setupTray(): Promise<void>;
-  /** Clears the cookies and site data of the launcher's browser session. */
-  clearSession(): Promise<void>;
 }
 
 /** The launcher's own switches; every other one belongs to a feature. */
@@ -72,9 +68,6 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
     case 'openApp':
       if (catalogApp(core, first)) core.startApp(first as string);
       return undefined;
-    case 'signOut':
-      await signOut(core);
-      return undefined;
     case 'openWebPage':
       if (allowedWebPage(first)) core.openExternal(first);
       else log('Startfenster: Adresse nicht erlaubt, nicht geöffnet');
@@ -106,37 +99,6 @@ async function chooseIcons(core: LauncherCore, original: boolean): Promise<void>
   await core.writeLaunchers();
   await core.push();
   core.features.iconsChosen(original);
-}
-
-/** Signs every app out: the launcher's own marks and records, then the shared store's epoch. */
-async function signOut(core: LauncherCore): Promise<void> {
-  try {
-    await core.clearSession();
-  } catch (error) {
-    log('Abmelden: Sitzung nicht geleert:', errorText(error));
-  }
-  try {
-    fs.rmSync(msaMark(core.base), { force: true });
-  } catch (error) {
-    log('Abmelden:', errorText(error));
-  }
-  core.settings.loginAt = null;
-  core.save();
-  try {
-    const epoch = await core.shared.logout();
-    writeEpoch(path.join(core.profile, 'ovelo-epoch'), epoch);
-  } catch (error) {
-    log('Abmelden:', errorText(error));
-  }
-  await core.push();
-}
-
-function writeEpoch(file: string, epoch: number): void {
-  try {
-    writeProfileEpoch(file, epoch);
-  } catch (error) {
-    log('Abmelden: Epoche nicht geschrieben:', errorText(error));
-  }
 }
 
 async function setDesktopShortcut(core: LauncherCore, id: unknown, on: boolean): Promise<Reply | undefined> {

@@ -19,11 +19,12 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, WindowOptions } from '../types';
+import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
+import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
@@ -89,6 +90,7 @@ class ChromiumBrowser implements Browser {
   private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
   private readonly visited = new Set<string>();
   readonly hiddenDownloads: HiddenDownloads;
+  readonly hiddenPages: HiddenPages;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -116,6 +118,11 @@ class ChromiumBrowser implements Browser {
       session: (sessionId) => connection.session(sessionId),
       agentOverride: () => this.agentOverride,
     });
+    this.hiddenPages = new HiddenPages({
+      browserSession: connection.browser,
+      session: (sessionId) => connection.session(sessionId),
+      agentOverride: () => this.agentOverride,
+    });
     this.windowHost = {
       browserSession: connection.browser,
       env,
@@ -132,6 +139,7 @@ class ChromiumBrowser implements Browser {
       this.exitState = { code, signal };
       this.cookies.stop();
       this.hiddenDownloads.stop();
+      this.hiddenPages.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
@@ -150,6 +158,7 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       this.hiddenDownloads.gone(e.targetId);
+      this.hiddenPages.gone(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();
     });
     b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
@@ -218,6 +227,16 @@ class ChromiumBrowser implements Browser {
       download.end(e.state === 'completed' ? 'completed' : 'canceled');
     });
     await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
+  }
+
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.open(options);
+  }
+
+  fetch(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBody> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.fetch(url, maxBytes, timeoutMs);
   }
 
   windows(): AppWindow[] {
@@ -371,6 +390,12 @@ class ChromiumBrowser implements Browser {
     }
     const session = this.connection.session(e.sessionId);
     if (await this.hiddenDownloads.claim(info.targetId, session)) return;
+    if (await this.hiddenPages.claim(info.targetId, session)) return;
+    if (this.hiddenPages.owns(info.openerId)) {
+      platformLog('Fenster einer verborgenen Seite abgelehnt:', shortUrl(info.url) || 'leer');
+      await this.refuseTarget(session, info.targetId);
+      return;
+    }
     if (info.url.startsWith('devtools://')) {
       // The developer tools (F12) are Chromium's own window: let them be.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

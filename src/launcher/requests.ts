@@ -1,7 +1,5 @@
 // The launcher page's requests: each checked against what the page may ask, then carried out.
 // Anything the page sends is untrusted; a request that does not fit is ignored, never thrown at us.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { AppEntry } from '../core/apps';
 import type { FeatureHost } from '../core/feature';
 import type { LauncherState, Reply } from './api';
@@ -113,18 +111,22 @@ async function setDesktopShortcut(core: LauncherCore, id: unknown, on: boolean):
   return { ok: true, msg: on ? `${app.name} liegt jetzt auf dem Desktop.` : `${app.name} ist vom Desktop weg.` };
 }
 
+/** Switches whose position the settings keep: stored as the user set them before anything runs. */
+const STORED_SWITCHES = ['menu', 'original', 'tray', 'autostart', 'clip', 'emoji', 'autoUpdate'] as const;
+
 /** set switch: the launcher's own switches here, every other one by the feature that has it. */
 async function setSwitch(core: LauncherCore, name: string, on: boolean): Promise<Reply | undefined> {
   const own = Object.hasOwn(OWN_SWITCHES, name) ? OWN_SWITCHES[name] : undefined;
-  if (!own) {
-    const owner = core.features.bySwitch(name);
-    return owner?.switchTo ? owner.switchTo(name, on) : undefined;
+  const owner = own ? undefined : core.features.bySwitch(name);
+  // A name nobody answers changes nothing: no store, no push, no reply.
+  if (!own && !owner?.switchTo) return undefined;
+  if ((STORED_SWITCHES as readonly string[]).includes(name)) {
+    (core.settings as unknown as Record<string, unknown>)[name] = on;
+    core.save();
   }
-  const settings = core.settings;
-  settings[name as 'menu' | 'tray' | 'autostart'] = on;
-  core.save();
+  if (owner?.switchTo) return owner.switchTo(name, on);
   if (name === 'tray') await core.setupTray();
   await core.writeLaunchers();
   await core.push();
-  return { ok: true, msg: on ? own[0] : own[1] };
+  return { ok: true, msg: on ? own![0] : own![1] };
 }

@@ -205,7 +205,7 @@ export interface HiddenPage {
   load(url: string): Promise<void>;
   /** Run a script expression in an isolated world of the page; rejects after timeoutMs. */
   evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T>;
-  /** Main-frame navigations the page starts itself. */
+  /** Main-frame navigations and loads that start (the address is the one being left when unknown). */
   readonly navigating: Listen<NavigationRequest>;
   readonly committed: Listen<string>;
   readonly loaded: Listen<string>;

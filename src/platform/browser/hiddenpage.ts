@@ -75,6 +75,10 @@ class ChromiumHiddenPage implements HiddenPage {
     s.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === this.targetId) this.navigatingEmitter.emit({ url: e.url, isRedirect: false });
     });
+    // A load that starts (a server redirect's follow-up too) counts as a navigation.
+    s.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.targetId) this.navigatingEmitter.emit({ url: this.current, isRedirect: false });
+    });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.current = e.frame.url + (e.frame.urlFragment ?? '');
@@ -288,7 +292,7 @@ export class HiddenPages {
             const part = await s.sendWithin(SETUP_TIMEOUT, 'IO.read', { handle: stream, size: READ_CHUNK });
             const bytes = Buffer.from(part.data, part.base64Encoded ? 'base64' : 'utf8');
             size += bytes.length;
-            if (size > maxBytes) return fail(`Größe über ${maxBytes}`, 'size');
+            if (size > maxBytes) return fail(`Größe ${size}`, 'size');
             chunks.push(bytes);
             if (part.eof || done) break;
           }

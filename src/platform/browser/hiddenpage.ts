@@ -6,6 +6,12 @@
 // in the task bar. Its viewport is set by emulation. Chromium has no mute for a single page, so a
 // script placed before the page's own mutes every media element and suspends new audio contexts
 // (close, not exact: a page could still make a sound through a path we do not catch).
+//
+// Chromium creates such a target only while the browser has some page already ("only when remote
+// debugging is enabled", it says otherwise). So the first hidden target made leaves a blank hidden
+// anchor behind that lives as long as the browser; and a browser with no page at all (a launcher
+// started into the tray) first opens one small program window off-screen for the anchor's sake and
+// closes it at once: the one moment something may flash.
 import type { Protocol } from 'devtools-protocol';
 import { CodedError } from '../../base/errors';
 import type { FetchedBody, HiddenPage, HiddenPageOptions, NavigationRequest } from '../types';
@@ -34,6 +40,8 @@ const MUTE_SCRIPT = `(() => {
 
 export interface HiddenPagesHost {
   browserSession: Session;
+  /** A program window that carries the browser while the anchor is made; destroyed right after. */
+  carrier(): Promise<{ destroy(): void }>;
   session(sessionId: string): Session;
   /** The user agent the program's pages send, when it differs from the engine's own. */
   agentOverride(): string | undefined;
@@ -141,22 +149,78 @@ export class HiddenPages {
   /** createTarget calls under way: a new target may attach before its id is known. */
   private readonly creating = new Set<Promise<unknown>>();
 
+  private anchor: Promise<void> | undefined;
+
   constructor(private readonly host: HiddenPagesHost) {}
+
+  /** A hidden blank target that keeps hidden targets possible, made once. */
+  private ensureAnchor(): Promise<void> {
+    if (!this.anchor) {
+      const b = this.host.browserSession;
+      const create = () => this.created(b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', { url: 'about:blank', hidden: true }));
+      const made = (async () => {
+        let created: { targetId: string };
+        try {
+          created = await this.claimed(create());
+        } catch (error) {
+          if (!/remote debugging/i.test(error instanceof Error ? error.message : '')) throw error;
+          platformLog('Verborgene Seite: kurzes Trägerfenster nötig');
+          const carrier = await this.host.carrier();
+          try {
+            created = await this.claimed(create());
+          } finally {
+            carrier.destroy();
+          }
+        }
+        this.anchorId = created.targetId;
+      })();
+      this.anchor = made;
+      made.catch(() => {
+        this.anchor = undefined;
+      });
+    }
+    return this.anchor;
+  }
+
+  private anchorId: string | undefined;
+
+  /** Targets we created (pages and the anchor), known as soon as Chromium names them. */
+  private readonly ours = new Set<string>();
+
+  private created(creation: Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    return creation.then((result) => {
+      this.ours.add(result.targetId);
+      return result;
+    });
+  }
+
+  /** A createTarget call during which a new target that attaches is taken as ours. */
+  private async claimed<T>(creation: Promise<T>): Promise<T> {
+    this.creating.add(creation);
+    try {
+      return await creation;
+    } finally {
+      this.creating.delete(creation);
+    }
+  }
 
   async open(options: HiddenPageOptions): Promise<HiddenPage> {
     const b = this.host.browserSession;
+    await this.ensureAnchor();
     let contextId: string | undefined;
     if (options.memoryProfile) {
       // Disposed with the page: cookies, cache and storage of this context never reach the disk.
       contextId = (await b.sendWithin(SETUP_TIMEOUT, 'Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     }
-    const creation = b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
-      url: 'about:blank',
-      hidden: true,
-      width: options.width,
-      height: options.height,
-      ...(contextId ? { browserContextId: contextId } : {}),
-    });
+    const creation = this.created(
+      b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
+        url: 'about:blank',
+        hidden: true,
+        width: options.width,
+        height: options.height,
+        ...(contextId ? { browserContextId: contextId } : {}),
+      }),
+    );
     this.creating.add(creation);
     let targetId: string;
     try {
@@ -183,7 +247,7 @@ export class HiddenPages {
 
   /** Whether a page target that attached is one of ours (it is then left to us). */
   async claim(targetId: string, session: Session): Promise<boolean> {
-    if (!this.byTarget.has(targetId) && this.creating.size) {
+    if (!this.ours.has(targetId) && this.creating.size) {
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise((resolve) => {
         timer = setTimeout(resolve, SETUP_TIMEOUT);
@@ -191,17 +255,22 @@ export class HiddenPages {
       await Promise.race([Promise.allSettled([...this.creating]), limit]);
       clearTimeout(timer);
     }
-    if (!this.byTarget.has(targetId)) return false;
+    if (!this.ours.has(targetId)) return false;
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     return true;
   }
 
   /** A window a hidden page asked for: never granted. */
   owns(targetId: string | undefined): boolean {
-    return !!targetId && this.byTarget.has(targetId);
+    return !!targetId && this.ours.has(targetId);
   }
 
   gone(targetId: string): void {
+    this.ours.delete(targetId);
+    if (targetId === this.anchorId) {
+      this.anchorId = undefined;
+      this.anchor = undefined;
+    }
     const page = this.byTarget.get(targetId);
     if (!page) return;
     this.byTarget.delete(targetId);
@@ -209,12 +278,16 @@ export class HiddenPages {
   }
 
   stop(): void {
+    this.ours.clear();
+    this.anchorId = undefined;
+    this.anchor = undefined;
     for (const page of this.byTarget.values()) page.end();
     this.byTarget.clear();
   }
 
   async closeTarget(page: ChromiumHiddenPage): Promise<void> {
     this.byTarget.delete(page.targetId);
+    this.ours.delete(page.targetId);
     const b = this.host.browserSession;
     await b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: page.targetId }).catch((error) => {
       platformLog('Verborgene Seite schließen:', error instanceof Error ? error.message : error);

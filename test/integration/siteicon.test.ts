@@ -192,7 +192,8 @@ describe('Original-Symbole', { timeout: 180000 }, () => {
     assert.match(logText(), /Symbol \(öffentlich\): cdn\.example\.test\/hang\.png Keine Antwort nach 8000 ms/);
     assert.ok(near(pixel(file, 21, 128), BLUE), '48 px enlarged to 216');
     assert.ok(await fetchPublic(browser, ['https://cdn.example.test/margin.png'], file));
-    assert.ok(near(pixel(file, 24, 24), GREEN), 'margin cut away');
+    // the content's soft edge, enlarged fourfold, stays a few pixels wide
+    assert.ok(near(pixel(file, 30, 30), GREEN), 'margin cut away');
     assert.equal(pixel(file, 16, 16)[3], 0);
   });
 

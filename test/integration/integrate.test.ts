@@ -215,8 +215,13 @@ describe('apply', () => {
       'StartupWMClass=ovelo-word', 'Terminal=false', 'Categories=Office;',
       'MimeType=application/vnd.openxmlformats-officedocument.wordprocessingml.document;application/vnd.ms-word.document.macroEnabled.12;'
         + 'application/vnd.openxmlformats-officedocument.wordprocessingml.template;application/msword;application/vnd.oasis.opendocument.text;application/rtf;',
+      'Comment=Textverarbeitung', 'Keywords=Textverarbeitung;Dokument;Brief;Text;Office;',
       '',
     ].join('\n'));
+    // The desktop's search finds every built-in app by a German word.
+    for (const [id, word] of [['excel', 'Tabellenkalkulation'], ['powerpoint', 'Präsentation'], ['outlook', 'E-Mail'], ['onenote', 'Notizen'], ['onedrive', 'Cloud-Speicher'], ['teams', 'Chat']]) {
+      assert.ok(line(read(path.join(h.apps, `ovelo-${id}.desktop`)), 'Keywords')?.split(';').includes(word), id);
+    }
     const onedrive = read(path.join(h.apps, 'ovelo-onedrive.desktop'));
     assert.equal(line(onedrive, 'Exec'), `${exec} --ovelo-app=onedrive --class=ovelo-onedrive`);
     assert.equal(line(onedrive, 'MimeType'), undefined);

@@ -309,6 +309,25 @@ describe('launcher page', () => {
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
   });
 
+  test('no browser menu: a right click beside the tiles shows none; the Menu key and Shift+F10 on a tile open its menu', async () => {
+    await open(fixture({}));
+    // The last listener of the window sees whether the page kept Chromium's own menu away.
+    await driver.eval(`(() => { window.menuSeen = []; window.addEventListener('contextmenu', (e) => window.menuSeen.push(e.defaultPrevented)); })()`);
+    const card = await rect('#account');
+    await driver.click(card.x, card.y, 'right');
+    await driver.waitFor(`window.menuSeen.length === 1`);
+    assert.deepEqual(await driver.eval(`window.menuSeen`), [true]);
+    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'no tile menu beside the tiles');
+    for (const [key, shift] of [['Menu', false], ['F10', true]] as const) {
+      await driver.eval(`document.querySelector('.tile[data-id="excel"]').focus()`);
+      await driver.key(key, shift);
+      await driver.waitFor(`!document.getElementById('menu').hidden && document.getElementById('menuTitle').textContent === 'Excel'`);
+      await driver.key('Escape');
+      await driver.waitFor(`document.getElementById('menu').hidden`);
+    }
+    assert.ok((await driver.eval<boolean[]>(`window.menuSeen`)).every(Boolean), 'every menu event was the page\'s own');
+  });
+
   test('switch flow: busy look while the request runs, the push decides the position, the reply shows with its mark', async () => {
     const cases: [string, Reply, boolean, string][] = [
       ['success', { ok: true, msg: 'Läuft. Kopiertes gilt jetzt überall.' }, true, '✓'],

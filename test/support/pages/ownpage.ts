@@ -38,7 +38,7 @@ const PROBE = `(() => {
 })();
 `;
 
-const KEYS = { Enter: 'Return', Tab: 'Tab', Escape: 'Escape', ArrowDown: 'Down', ArrowUp: 'Up' } as const;
+const KEYS = { Enter: 'Return', Tab: 'Tab', Escape: 'Escape', ArrowDown: 'Down', ArrowUp: 'Up', Menu: 'Menu', F10: 'F10' } as const;
 
 interface Shown {
   browser: Browser;

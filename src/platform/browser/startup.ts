@@ -50,6 +50,7 @@ function isWayland(env: NodeJS.ProcessEnv): boolean {
 export function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
   const given = [...options.passSwitches, ...options.extraSwitches];
   const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
+  if (options.passwordStore === 'basic') switches.push('--password-store=basic');
   if (root) switches.push('--no-sandbox', '--test-type');
   if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
   return switches;

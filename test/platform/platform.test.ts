@@ -264,6 +264,10 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'window title');
     assert.equal(window.page.title(), 'Dokument', 'the page keeps its own title');
     assert.equal(titles.filter((t) => t === 'Dokument').length, 1, 'no feedback loop');
+    // Our placeholder is no step of the window's history: after a second page there are two.
+    await window.page.load(`${base}/other.html`);
+    await until(() => loads.includes(`${base}/other.html`), 'second page');
+    assert.equal(await window.page.evaluate<number>('history.length', 2000), 2, 'the placeholder is not in the history');
 
     const agent = await window.page.evaluate<string>('navigator.userAgent', 2000);
     assert.equal(agent, browser.userAgent);

@@ -168,6 +168,8 @@ export class ChromiumPage implements Page {
       if (e.frame.parentId) return;
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
+      // The first real page: the placeholder must not stay a step back in the window's history.
+      if (this.placeholder !== undefined) this.forgetPlaceholder();
       this.placeholder = undefined;
       this.goneReported = false;
       this.currentUrl = url;
@@ -350,6 +352,10 @@ export class ChromiumPage implements Page {
 
   forward(): Promise<void> {
     return this.history(1);
+  }
+
+  private forgetPlaceholder(): void {
+    this.session.send('Page.resetNavigationHistory').catch(logUnlessGone(this.session, 'Verlauf leeren:'));
   }
 
   private async history(step: number): Promise<void> {

@@ -167,6 +167,8 @@ function markTab(s) {
     const on = Number(tab.dataset.s) === s;
     tab.classList.toggle('on', on);
     tab.setAttribute('aria-selected', on ? 'true' : 'false');
+    // Only the active tab is a stop for Tab, so the grid is two steps from the search field.
+    tab.tabIndex = on ? 0 : -1;
   }
 }
 

@@ -70,7 +70,7 @@ async function until(probe: () => boolean, what: string, limitMs = 5000): Promis
   }
 }
 
-/** A private font set for one Chromium: DejaVu, and the colour emoji font only when asked. */
+/** A private font set for one Chromium: DejaVu Sans, and the colour emoji font only when asked. */
 function fontConfig(dir: TempDir, withEmoji: boolean): string {
   const file = path.join(dir.path, withEmoji ? 'fonts-emoji.conf' : 'fonts-plain.conf');
   const dirs = [DEJAVU, ...(withEmoji ? [NOTO_EMOJI] : [])].map((d) => `  <dir>${d}</dir>`).join('\n');
@@ -79,6 +79,10 @@ function fontConfig(dir: TempDir, withEmoji: boolean): string {
 <fontconfig>
 ${dirs}
   <cachedir>${path.join(dir.path, withEmoji ? 'cache-emoji' : 'cache-plain')}</cachedir>
+  <selectfont>
+    <rejectfont><glob>${DEJAVU}/*</glob></rejectfont>
+    <acceptfont><glob>${DEJAVU}/DejaVuSans.ttf</glob><glob>${DEJAVU}/DejaVuSans-Bold.ttf</glob></acceptfont>
+  </selectfont>
   <alias><family>sans-serif</family><prefer><family>DejaVu Sans</family></prefer></alias>
   <alias><family>system-ui</family><prefer><family>DejaVu Sans</family></prefer></alias>
 </fontconfig>
@@ -426,6 +430,8 @@ describe('emoji page', () => {
           })()`);
           assert.deepEqual(fit, { scroll: false, cols: 8, cell: 40 }, `${label} ${style}`);
           const file = path.join(shots.path, `emoji-${style}-${label}.png`);
+          // Drawn, not only built: two frames later the window shows the title bar too.
+          await driver.eval(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
           driver.screenshot(file);
           assert.ok(fs.statSync(file).size > 5000);
           if (keep) {

@@ -321,12 +321,19 @@ describe('emoji page', () => {
     }
     await until(() => host.named('emojiWindow').length === 4, 'Fensterknöpfe');
     assert.deepEqual(host.named('emojiWindow').slice(1), [['close'], ['max'], ['min']]);
+    // Enter on a title-bar button works that button instead of picking.
+    await driver.eval(`document.getElementById('pin').focus()`);
+    await keys('Return');
+    await until(() => host.named('emojiWindow').length === 5, 'Enter auf der Nadel');
+    assert.deepEqual([host.named('emojiWindow').at(-1), host.named('emojiPick').length], [['pin'], 0]);
+    await driver.waitFor(`document.getElementById('pin').getAttribute('aria-pressed') === 'true'`);
 
     await driver.push('state', { max: true });
     assert.deepEqual(await evalJson(`[document.querySelector('.wb.max').title, document.querySelector('.wb.max').getAttribute('aria-label'), document.body.classList.contains('max'), document.querySelectorAll('.wb.max rect').length, getComputedStyle(document.body).borderTopLeftRadius]`),
       ['Wiederherstellen', 'Wiederherstellen', true, 1, '0px']);
     await driver.push('state', { max: false });
     await driver.push('state', { active: false });
+    await driver.push('state', { pin: false });
     await driver.push('state', { pin: true });
     assert.deepEqual(await evalJson(`[document.querySelector('.wb.max').title, document.body.classList.contains('inactive'), document.getElementById('pin').getAttribute('aria-pressed'), getComputedStyle(document.body).borderTopLeftRadius !== '0px']`),
       ['Maximieren', true, 'true', true]);
@@ -338,10 +345,10 @@ describe('emoji page', () => {
 
     const bar = await evalJson<{ x: number; y: number }>(`(() => { const r = document.getElementById('bar').getBoundingClientRect(); return { x: r.left + r.width * 0.3, y: r.top + r.height / 2 }; })()`);
     await driver.eval(`document.getElementById('bar').dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: ${bar.x}, clientY: ${bar.y} }))`);
-    await until(() => host.named('emojiWindow').length === 5, 'Doppelklick');
+    await until(() => host.named('emojiWindow').length === 6, 'Doppelklick');
     assert.deepEqual(host.named('emojiWindow').at(-1), ['max']);
     await driver.eval(`document.getElementById('pin').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
-    assert.equal(host.named('emojiWindow').length, 5, 'ein Doppelklick auf einen Knopf maximiert nicht');
+    assert.equal(host.named('emojiWindow').length, 6, 'ein Doppelklick auf einen Knopf maximiert nicht');
   });
 
   test('content policy: no inline script or style, nothing from elsewhere', async () => {

@@ -34,6 +34,13 @@ function builtAt() {
 
 const tsconfig = path.join(root, 'tsconfig.json');
 if (fs.existsSync(tsconfig)) {
+  // The emoji board's data file is made from a development package, once.
+  const emojiData = path.join(root, 'src', 'pages', 'emoji', 'data.json');
+  const maker = path.join(root, 'scripts', 'make-emoji-data.js');
+  if (!fs.existsSync(emojiData) && fs.existsSync(maker)) {
+    const made = require('node:child_process').spawnSync(process.execPath, [maker], { stdio: 'inherit' });
+    if (made.status !== 0) process.stderr.write('Ovelo: Emoji-Daten fehlen (npm install ausgeführt?)\n');
+  }
   const built = builtAt();
   if (built < 0 || newestSource(path.join(root, 'src')) > built) {
     const { spawnSync } = require('node:child_process');

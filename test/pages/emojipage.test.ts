@@ -7,10 +7,10 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { OwnPage, LOCAL_ORIGIN } from '../support/ownpage';
-import { typeInto } from '../support/x11tools';
-import { tempDir, type TempDir } from '../support/tmp';
-import { cssVars, insertScript } from '../../src/systheme';
+import { OwnPage, LOCAL_ORIGIN } from '../support/pages/ownpage';
+import { typeInto } from '../support/platform/x11tools';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { cssVars, insertScript } from '../../src/core/systheme';
 import { EMOJI_REQUESTS, type EmojiDataFile, type EmojiDecoration } from '../../src/input/emojiapi';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');

@@ -23,6 +23,11 @@ need=(
   "dbus-test-tool:dbus-tests"
   "openssl:openssl"
   "import:imagemagick"
+  "xwininfo:x11-utils"
+  "xauth:xauth"
+  "xrandr:x11-xserver-utils"
+  "openbox:openbox"
+  "xfwm4:xfwm4"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -24,7 +24,6 @@ need=(
   "openssl:openssl"
   "import:imagemagick"
   "xwininfo:x11-utils"
-  "xauth:xauth"
   "xrandr:x11-xserver-utils"
   "openbox:openbox"
   "xfwm4:xfwm4"

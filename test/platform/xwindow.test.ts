@@ -351,6 +351,14 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
       const text = await xprop(xvfb.display, xid, '_NET_WM_STATE');
       return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text);
     }, 'Chromium-Fenster oben und ohne Leiste');
+    // Chromium draws the system frame here; taking it away needs the window to be shown anew.
+    await setFlags(xid, { noFrame: true }, options);
+    await until(async () => (await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'), 'Chromium-Fenster ohne Rahmen');
+    await until(async () => (await (await connection(options)).windowAttributes(xid)).mapState === 2, 'Chromium-Fenster wieder sichtbar');
+    const state = await xprop(xvfb.display, xid, '_NET_WM_STATE');
+    assert.match(state, /ABOVE/);
+    assert.match(state, /SKIP_TASKBAR/);
+    assert.equal(chromium.exitCode, null);
   });
 });
 

@@ -999,11 +999,6 @@ async function managed(c: XConnection, window: number): Promise<boolean> {
   return state !== undefined && (state[0] === 1 || state[0] === 3);
 }
 
-async function wmRunning(c: XConnection): Promise<boolean> {
-  const check = await c.getCardinals(c.screen.root, '_NET_SUPPORTING_WM_CHECK', 'WINDOW');
-  return check !== undefined && check.length > 0 && check[0] !== 0;
-}
-
 /** Takes the window from the window manager (ICCCM withdraw) and waits until it let go. */
 async function withdraw(c: XConnection, window: number): Promise<void> {
   await c.unmapWindow(window);
@@ -1037,7 +1032,8 @@ function motifWith(hints: number[] | undefined, noFrame: boolean): number[] {
 /**
  * Sets the flags. Frame and type are read by window managers only when they take on a window:
  * a managed window that needs either is withdrawn, changed and mapped again. States go as
- * EWMH requests to a managed window and as the property to any other.
+ * EWMH requests to a managed window and as the property to any other. A minimised window that
+ * needs the cycle comes back restored.
  */
 export async function setFlags(xid: WindowId, flags: Flags, options: XOptions = {}): Promise<void> {
   const window = windowId(xid);
@@ -1120,7 +1116,7 @@ export async function mapWindow(xid: WindowId, options: XOptions = {}): Promise<
   }
 }
 
-/** Unmaps the window (it stays known to the window manager, as a hidden window) and waits until it is gone. */
+/** Unmaps the window, as `xdotool windowunmap --sync` does, and waits until it is unmapped. */
 export async function unmapWindow(xid: WindowId, options: XOptions = {}): Promise<void> {
   const window = windowId(xid);
   const c = await connection(options);
@@ -1173,7 +1169,9 @@ export async function workArea(options: XOptions = {}): Promise<Rect> {
     const [x, y, width, height] = areas.slice(index, index + 4).map((n) => n | 0);
     area = intersect({ x, y, width, height }, full) ?? full;
   }
-  const monitor = monitors?.find((m) => contains(m, at)) ?? monitors?.find((m) => m.primary) ?? monitors?.[0];
+  // Monitors may overlap (a virtual one inside its output): the smallest under the pointer counts.
+  const under = (monitors ?? []).filter((m) => contains(m, at)).sort((a, b) => a.width * a.height - b.width * b.height);
+  const monitor = under[0] ?? monitors?.find((m) => m.primary) ?? monitors?.[0];
   return (monitor && intersect(area, monitor)) ?? area;
 }
 

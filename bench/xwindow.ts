@@ -87,14 +87,3 @@ export async function run(): Promise<BenchLine[]> {
   }
 }
 
-if (require.main === module) {
-  run().then(
-    (lines) => {
-      for (const line of lines) console.log(`${line.name}: ${line.value.toFixed(2)} ${line.unit} (Ziel ${line.goal}; ${line.detail})`);
-    },
-    (e: unknown) => {
-      console.error('Benchmark fehlgeschlagen:', e);
-      process.exitCode = 1;
-    },
-  );
-}

@@ -158,24 +158,39 @@ describe('X11-Bausteine ohne Server', () => {
 
 const WMS: WmKind[] = ['openbox', 'xfwm4'];
 
+/** A private display of 1366×768 with a running window manager. */
+async function desktop(kind: WmKind): Promise<{ xvfb: Xvfb; options: XOptions; stop: () => Promise<void> }> {
+  const xvfb = await startXvfb('1366x768x24');
+  let wm: Wm;
+  try {
+    wm = await startWm(kind, xvfb.display);
+  } catch (error) {
+    await xvfb.stop();
+    throw error;
+  }
+  return {
+    xvfb,
+    options: { env: { ...process.env, DISPLAY: xvfb.display } },
+    stop: async () => {
+      await wm.stop();
+      await xvfb.stop();
+    },
+  };
+}
+
 for (const kind of WMS) {
   describe(`X11-Fenster unter ${kind}`, { timeout: 120000 }, () => {
     let xvfb: Xvfb;
-    let wm: Wm;
     let options: XOptions;
     let c: XConnection;
+    let stop: () => Promise<void>;
 
     before(async () => {
-      xvfb = await startXvfb('1366x768x24');
-      wm = await startWm(kind, xvfb.display);
-      options = { env: { ...process.env, DISPLAY: xvfb.display } };
+      ({ xvfb, options, stop } = await desktop(kind));
       c = await connection(options);
     });
 
-    after(async () => {
-      await wm?.stop();
-      await xvfb?.stop();
-    });
+    after(() => stop?.());
 
     const stateOf = async (xid: number) => (await xprop(xvfb.display, xid, '_NET_WM_STATE')).replace(/^.*= ?/, '');
     const extents = async (xid: number) => /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS'))?.slice(1).map(Number);
@@ -300,15 +315,13 @@ for (const kind of WMS) {
 
 describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
-  let wm: Wm;
   let profile: TempDir;
   let chromium: ChildProcess;
   let options: XOptions;
+  let stop: () => Promise<void>;
 
   before(async () => {
-    xvfb = await startXvfb('1366x768x24');
-    wm = await startWm('openbox', xvfb.display);
-    options = { env: { ...process.env, DISPLAY: xvfb.display } };
+    ({ xvfb, options, stop } = await desktop('openbox'));
     profile = tempDir('ovelo-xwindow-');
     const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--class=ovelo-probe', '--app=data:text/html,<title>Ovelo Probe</title>'];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -324,8 +337,7 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
       await gone;
     }
     profile?.remove();
-    await wm?.stop();
-    await xvfb?.stop();
+    await stop?.();
   });
 
   test('gefunden nach Prozess und Klasse, Kennung gesetzt, Mindestgröße und Zustand wirken', async () => {

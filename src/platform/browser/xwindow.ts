@@ -1106,24 +1106,25 @@ async function setUserTime(c: XConnection, window: number, noFocus: boolean): Pr
 // ---------------------------------------------------------------------------------------------
 // Showing and hiding
 
-/** Maps the window and waits until it can be seen. */
-export async function mapWindow(xid: WindowId, options: XOptions = {}): Promise<void> {
+async function setMapped(xid: WindowId, mapped: boolean, options: XOptions): Promise<void> {
   const window = windowId(xid);
   const c = await connection(options);
-  await c.mapWindow(window);
-  if (!(await poll(async () => (await c.windowAttributes(window)).mapState === 2, c.timeoutMs))) {
-    throw new XWindowError(`Das Fenster ${hex(window)} erscheint nicht (${c.timeoutMs} ms).`, 'timeout');
+  await (mapped ? c.mapWindow(window) : c.unmapWindow(window));
+  const want = mapped ? 2 : 0;
+  if (!(await poll(async () => (await c.windowAttributes(window)).mapState === want, c.timeoutMs))) {
+    const what = mapped ? 'erscheint nicht' : 'verschwindet nicht';
+    throw new XWindowError(`Das Fenster ${hex(window)} ${what} (${c.timeoutMs} ms).`, 'timeout');
   }
 }
 
+/** Maps the window and waits until it can be seen. */
+export function mapWindow(xid: WindowId, options: XOptions = {}): Promise<void> {
+  return setMapped(xid, true, options);
+}
+
 /** Unmaps the window, as `xdotool windowunmap --sync` does, and waits until it is unmapped. */
-export async function unmapWindow(xid: WindowId, options: XOptions = {}): Promise<void> {
-  const window = windowId(xid);
-  const c = await connection(options);
-  await c.unmapWindow(window);
-  if (!(await poll(async () => (await c.windowAttributes(window)).mapState === 0, c.timeoutMs))) {
-    throw new XWindowError(`Das Fenster ${hex(window)} verschwindet nicht (${c.timeoutMs} ms).`, 'timeout');
-  }
+export function unmapWindow(xid: WindowId, options: XOptions = {}): Promise<void> {
+  return setMapped(xid, false, options);
 }
 
 // ---------------------------------------------------------------------------------------------

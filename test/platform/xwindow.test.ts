@@ -11,6 +11,7 @@ import {
   findWindows,
   fitBounds,
   iconProperty,
+  keepIdentity,
   mapWindow,
   parseDisplay,
   parseXauthority,
@@ -29,7 +30,7 @@ import { startXvfb, type Xvfb } from '../support/xvfb';
 import { startWm, standstill, xprop, xtool, type WmKind, type Wm } from '../support/xwm';
 import { testSwitches } from '../support/switches';
 import { tempDir, type TempDir } from '../support/tmp';
-import { until } from '../support/x11tools';
+import { typeInto, until } from '../support/x11tools';
 
 function square(side: number, rgba: [number, number, number, number]): IconImage {
   const data = new Uint8Array(side * side * 4);
@@ -313,6 +314,21 @@ for (const kind of WMS) {
   });
 }
 
+/** A key press gives the page a favicon of its own, which Chromium then sets as the window icon. */
+const PROBE = `<!doctype html><title>Ovelo Probe</title><body><script>
+addEventListener('keydown', () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 32;
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#c00';
+  g.fillRect(0, 0, 32, 32);
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.href = canvas.toDataURL();
+  document.head.appendChild(link);
+});
+</script>`;
+
 describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
   let profile: TempDir;
@@ -323,7 +339,7 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
   before(async () => {
     ({ xvfb, options, stop } = await desktop('openbox'));
     profile = tempDir('ovelo-xwindow-');
-    const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--class=ovelo-probe', '--app=data:text/html,<title>Ovelo Probe</title>'];
+    const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--class=ovelo-probe', `--app=data:text/html,${encodeURIComponent(PROBE)}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
     delete env.WAYLAND_DISPLAY;
@@ -340,12 +356,14 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
     await stop?.();
   });
 
+  let xid = 0;
+
   test('gefunden nach Prozess und Klasse, Kennung gesetzt, Mindestgröße und Zustand wirken', async () => {
     const found = await until(async () => {
       const ids = await findWindows({ pid: chromium.pid, className: 'ovelo-probe', name: 'Ovelo Probe' }, options);
       return ids.length === 1 && (await (await connection(options)).windowAttributes(ids[0])).mapState === 2 ? ids : undefined;
     }, 'Chromium-Fenster', 30000);
-    const xid = found[0];
+    xid = found[0];
     await setIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [200, 60, 20, 255])], minSize: { width: 640, height: 420 } }, options);
     const props = await xprop(xvfb.display, xid, 'WM_CLASS', 'WM_NORMAL_HINTS', '_NET_WM_ICON');
     assert.match(props, /WM_CLASS\(STRING\) = "ovelo-probe", "ovelo-probe"/);
@@ -371,6 +389,20 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
     assert.match(state, /ABOVE/);
     assert.match(state, /SKIP_TASKBAR/);
     assert.equal(chromium.exitCode, null);
+  });
+
+  test('gehaltene Kennung: Chromiums Favicon und fremde Größenhinweise werden zurückgesetzt', async () => {
+    assert.ok(xid, 'Fenster aus dem Test davor');
+    const keeper = await keepIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [20, 160, 60, 255])], minSize: { width: 640, height: 420 } }, options);
+    try {
+      typeInto(String(xid), ['a'], xvfb.display);
+      await until(async () => keeper.restored >= 1 && iconSizes(await xprop(xvfb.display, xid, '_NET_WM_ICON')).join() === '64x64,48x48,32x32,16x16', 'Symbol nach dem Favicon');
+      await xtool('xprop', ['-id', String(xid), '-f', 'WM_NORMAL_HINTS', '32c', '-set', 'WM_NORMAL_HINTS', '0'], xvfb.display);
+      await until(async () => keeper.restored >= 2 && /minimum size: 640 by 420/.test(await xprop(xvfb.display, xid, 'WM_NORMAL_HINTS')), 'Mindestgröße zurück');
+    } finally {
+      keeper.stop();
+    }
+    assert.ok(keeper.stopped);
   });
 });
 

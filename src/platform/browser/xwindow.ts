@@ -346,6 +346,7 @@ export class XConnection {
   private nextId = 0;
   private monitorsOk: Promise<number | undefined> | undefined;
   private readonly closedListeners: (() => void)[] = [];
+  private readonly eventListeners = new Set<(event: Buffer) => void>();
 
   private constructor(socket: Socket, setup: XSetup, screen: number, timeoutMs: number, rest: Buffer) {
     this.socket = socket;
@@ -428,6 +429,12 @@ export class XConnection {
     this.closedListeners.push(listener);
   }
 
+  /** Events (32 bytes each, as the server sent them); gives the function that stops listening. */
+  onEvent(listener: (event: Buffer) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   close(): void {
     this.fail(new XWindowError('Die Verbindung zum X-Server ist geschlossen.', 'closed'));
   }
@@ -490,7 +497,10 @@ export class XConnection {
   }
 
   private dispatch(msg: Buffer, type: number): void {
-    if (type !== 0 && type !== 1) return; // events: nothing here listens to them
+    if (type !== 0 && type !== 1) {
+      for (const listener of [...this.eventListeners]) listener(msg);
+      return;
+    }
     const low = msg.readUInt16LE(2);
     const full = this.lastSeen + ((low - (this.lastSeen & 0xffff)) & 0xffff);
     this.lastSeen = full;
@@ -666,6 +676,15 @@ export class XConnection {
     body.writeUInt32LE(this.screen.whitePixel, 28);
     await this.voidOf(1, 0, body);
     return id;
+  }
+
+  /** Which events of the window this client gets (replaces the mask it asked for before). */
+  async selectEvents(window: number, mask: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0x800, 4); // value mask: event mask
+    body.writeUInt32LE(mask >>> 0, 8);
+    await this.voidOf(2, 0, body);
   }
 
   async destroyWindow(window: number): Promise<void> {
@@ -942,30 +961,181 @@ export function withMinSize(hints: number[] | undefined, min: Size): number[] {
   return out;
 }
 
-/** Sets WM_CLASS, _NET_WM_ICON and the minimum size; gives the icon sizes written. */
-export async function setIdentity(xid: WindowId, identity: Identity, options: XOptions = {}): Promise<{ icons: Size[] }> {
-  const window = windowId(xid);
+interface Wanted {
+  wmClass: Buffer;
+  icon?: Buffer;
+  icons: Size[];
+  min?: Size;
+}
+
+function wantedOf(c: XConnection, identity: Identity): Wanted {
   checkClassPart(identity.instance);
   checkClassPart(identity.className);
   if (identity.minSize) checkSize(identity.minSize, 'Mindestgröße');
-  identity.icon?.forEach(checkIcon);
-  const c = await connection(options);
-  const writes: Promise<void>[] = [];
-  writes.push(c.changeProperty(window, 'WM_CLASS', 'STRING', 8, Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1')));
-  let icons: Size[] = [];
+  const wanted: Wanted = { wmClass: Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1'), icons: [], min: identity.minSize };
   if (identity.icon?.length) {
     const icon = iconProperty(identity.icon, c.setup.maxRequestBytes - CHANGE_PROPERTY_HEAD);
-    icons = icon.sizes;
-    if (icon.data.length) writes.push(c.changeProperty(window, '_NET_WM_ICON', 'CARDINAL', 32, icon.data));
+    if (icon.data.length) wanted.icon = icon.data;
+    wanted.icons = icon.sizes;
   }
-  if (identity.minSize) {
-    const min = identity.minSize;
+  return wanted;
+}
+
+type IdentityPart = 'WM_CLASS' | '_NET_WM_ICON' | 'WM_NORMAL_HINTS';
+
+function writeHints(c: XConnection, window: number, min: Size, hints: number[] | undefined): Promise<void> {
+  return c.setCardinals(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withMinSize(hints, min));
+}
+
+/** Writes the parts of the identity; with `onlyChanged`, only those that differ from it now. Gives how many it wrote. */
+async function applyIdentity(c: XConnection, window: number, wanted: Wanted, parts: Set<IdentityPart>, onlyChanged: boolean): Promise<number> {
+  const writes: Promise<boolean>[] = [];
+  if (parts.has('WM_CLASS')) {
     writes.push(
-      c.getCardinals(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS').then((hints) => c.setCardinals(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withMinSize(hints, min))),
+      (onlyChanged ? c.getProperty(window, 'WM_CLASS', 'STRING') : Promise.resolve(undefined)).then(async (now) => {
+        if (onlyChanged && now?.data.equals(wanted.wmClass)) return false;
+        await c.changeProperty(window, 'WM_CLASS', 'STRING', 8, wanted.wmClass);
+        return true;
+      }),
     );
   }
-  await Promise.all(writes);
-  return { icons };
+  const icon = wanted.icon;
+  if (icon && parts.has('_NET_WM_ICON')) {
+    writes.push(
+      (onlyChanged ? c.getProperty(window, '_NET_WM_ICON', 'CARDINAL') : Promise.resolve(undefined)).then(async (now) => {
+        if (onlyChanged && now?.data.equals(icon)) return false;
+        await c.changeProperty(window, '_NET_WM_ICON', 'CARDINAL', 32, icon);
+        return true;
+      }),
+    );
+  }
+  const min = wanted.min;
+  if (min && parts.has('WM_NORMAL_HINTS')) {
+    writes.push(
+      c.getCardinals(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS').then(async (hints) => {
+        const next = withMinSize(hints, min);
+        if (onlyChanged && hints && hints.length >= 9 && next.slice(0, hints.length).every((v, i) => v === hints[i])) return false;
+        await writeHints(c, window, min, hints);
+        return true;
+      }),
+    );
+  }
+  return (await Promise.all(writes)).filter(Boolean).length;
+}
+
+const ALL_PARTS = new Set<IdentityPart>(['WM_CLASS', '_NET_WM_ICON', 'WM_NORMAL_HINTS']);
+
+/** Sets WM_CLASS, _NET_WM_ICON and the minimum size; gives the icon sizes written. */
+export async function setIdentity(xid: WindowId, identity: Identity, options: XOptions = {}): Promise<{ icons: Size[] }> {
+  const window = windowId(xid);
+  identity.icon?.forEach(checkIcon);
+  const c = await connection(options);
+  const wanted = wantedOf(c, identity);
+  await applyIdentity(c, window, wanted, ALL_PARTS, false);
+  return { icons: wanted.icons };
+}
+
+export interface KeepOptions extends XOptions {
+  log?: (...items: unknown[]) => void;
+}
+
+export interface IdentityKeeper {
+  /** How often another client's change was undone. */
+  readonly restored: number;
+  readonly stopped: boolean;
+  stop(): void;
+}
+
+const PROPERTY_NOTIFY = 28;
+const DESTROY_NOTIFY = 17;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+/** More restores than this within KEEP_WINDOW_MS: someone fights us, and we stop. */
+const KEEP_MAX = 30;
+const KEEP_WINDOW_MS = 10000;
+
+/**
+ * Sets the identity and keeps it: Chromium writes its own icon whenever the page's favicon
+ * changes (and its size hints on some changes), so every change by another client is undone.
+ * Ends with the window, the connection, a fight over the property, or `stop`.
+ */
+export async function keepIdentity(xid: WindowId, identity: Identity, options: KeepOptions = {}): Promise<IdentityKeeper> {
+  const window = windowId(xid);
+  identity.icon?.forEach(checkIcon);
+  const c = await connection(options);
+  const wanted = wantedOf(c, identity);
+  const atoms = new Map<number, IdentityPart>();
+  for (const part of ALL_PARTS) atoms.set(await c.atom(part), part);
+  const log = (...items: unknown[]) => {
+    try {
+      options.log?.(...items);
+    } catch {
+      // a failing log never stops the keeper
+    }
+  };
+  let restored = 0;
+  let stopped = false;
+  let dirty = new Set<IdentityPart>();
+  let running = false;
+  const recent: number[] = [];
+  const keeper: IdentityKeeper = {
+    get restored() {
+      return restored;
+    },
+    get stopped() {
+      return stopped;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      off();
+      if (!c.closed) c.selectEvents(window, 0).catch(() => undefined);
+    },
+  };
+  const check = async () => {
+    if (running || stopped || !dirty.size) return;
+    running = true;
+    const parts = dirty;
+    dirty = new Set();
+    try {
+      const wrote = await applyIdentity(c, window, wanted, parts, true);
+      if (wrote) {
+        restored += wrote;
+        const now = Date.now();
+        recent.push(now);
+        while (recent.length && recent[0] < now - KEEP_WINDOW_MS) recent.shift();
+        if (recent.length > KEEP_MAX) {
+          log(`X11: die Fensterkennung von ${hex(window)} wird ständig überschrieben; sie wird nicht mehr gehalten.`);
+          keeper.stop();
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof XWindowError && error.code === 'badwindow')) log(`X11: Fensterkennung von ${hex(window)} nicht gehalten:`, error instanceof Error ? error.message : String(error));
+      keeper.stop();
+    } finally {
+      running = false;
+      if (dirty.size) setImmediate(check);
+    }
+  };
+  const off = c.onEvent((event) => {
+    const type = event[0] & 0x7f;
+    if (type === DESTROY_NOTIFY && event.readUInt32LE(8) === window) keeper.stop();
+    if (type !== PROPERTY_NOTIFY || event.readUInt32LE(4) !== window) return;
+    const part = atoms.get(event.readUInt32LE(8));
+    if (!part) return;
+    dirty.add(part);
+    setImmediate(check);
+  });
+  c.onClose(() => keeper.stop());
+  try {
+    await c.selectEvents(window, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK);
+    await applyIdentity(c, window, wanted, ALL_PARTS, false);
+  } catch (error) {
+    keeper.stop();
+    throw error;
+  }
+  // Our own writes announce themselves too; they match what we want and write nothing.
+  return keeper;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -589,15 +589,6 @@ export class XConnection {
     return cached;
   }
 
-  async atomName(atom: number): Promise<string> {
-    const body = Buffer.alloc(4);
-    body.writeUInt32LE(atom, 0);
-    const msg = await this.replyOf(17, 0, body);
-    const length = msg.readUInt16LE(8);
-    if (32 + length > msg.length) throw bad('Der X-Server antwortet unvollständig.');
-    return msg.toString('latin1', 32, 32 + length);
-  }
-
   private async atomOf(value: string | number): Promise<number> {
     return typeof value === 'number' ? value : this.atom(value);
   }
@@ -716,15 +707,6 @@ export class XConnection {
     const children: number[] = [];
     for (let i = 0; i < count; i++) children.push(msg.readUInt32LE(32 + i * 4));
     return { parent: msg.readUInt32LE(12), children };
-  }
-
-  /** Root coordinates of a window's inner top-left corner. */
-  async rootPosition(window: number): Promise<Point> {
-    const body = Buffer.alloc(12);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(this.screen.root, 4);
-    const msg = await this.replyOf(40, 0, body);
-    return { x: msg.readInt16LE(12), y: msg.readInt16LE(14) };
   }
 
   async queryPointer(): Promise<Point> {

@@ -25,6 +25,10 @@ need=(
   "import:imagemagick"
   "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
+  "xwininfo:x11-utils"
+  "xrandr:x11-xserver-utils"
+  "openbox:openbox"
+  "xfwm4:xfwm4"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -89,8 +89,12 @@ function escapeHtml(text: string): string {
 }
 
 /** Switches of the start that makes a window: its size and its placeholder page. */
-export function windowSwitches(options: WindowOptions, placeholder: string): string[] {
-  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
+export function windowSwitches(options: WindowOptions, placeholder: string, planned?: { x: number; y: number; width: number; height: number }, place = false): string[] {
+  const width = Math.round(planned?.width ?? options.width);
+  const height = Math.round(planned?.height ?? options.height);
+  const switches = [`--window-size=${width},${height}`];
+  if (planned && place) switches.push(`--window-position=${Math.round(planned.x)},${Math.round(planned.y)}`);
+  return [...switches, `--app=${placeholder}`];
 }
 
 /** The first page of a window: its background colour and title, recognisable by its fragment. */

@@ -261,7 +261,7 @@ class ChromiumBrowser implements Browser {
       if (starter && starter.exitCode === null) starter.kill('SIGKILL');
     });
     const planned = await this.plannedBounds(options);
-    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned, !!options.center)];
+    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
     starter = spawn(this.handoverExecutable, args, { stdio: 'ignore', env: this.childEnv() });
     starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
     return this.adoptWindow(await arrival, url, options, opener, planned);

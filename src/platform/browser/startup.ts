@@ -89,12 +89,12 @@ function escapeHtml(text: string): string {
 }
 
 /** Switches of the start that makes a window: its size and its placeholder page. */
-export function windowSwitches(options: WindowOptions, placeholder: string, planned?: { x: number; y: number; width: number; height: number }, place = false): string[] {
+export function windowSwitches(options: WindowOptions, placeholder: string, planned?: { width: number; height: number }): string[] {
+  // The size only: a position handed to the running browser this way confuses its later moves,
+  // so a centred window is moved once it is there.
   const width = Math.round(planned?.width ?? options.width);
   const height = Math.round(planned?.height ?? options.height);
-  const switches = [`--window-size=${width},${height}`];
-  if (planned && place) switches.push(`--window-position=${Math.round(planned.x)},${Math.round(planned.y)}`);
-  return [...switches, `--app=${placeholder}`];
+  return [`--window-size=${width},${height}`, `--app=${placeholder}`];
 }
 
 /** The first page of a window: its background colour and title, recognisable by its fragment. */

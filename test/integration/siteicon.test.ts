@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser, type Browser } from '../../src/platform';
-import { decodePng } from '../../src/platform/session/png';
+import { decodePng } from '../../src/base/png';
 import { init } from '../../src/base/log';
 import { fetchIcon, fetchPublic, ranked, type Candidate } from '../../src/integration/siteicon';
 import { IconSearch, needsIcon } from '../../src/integration/iconsearch';

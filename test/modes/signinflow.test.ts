@@ -6,7 +6,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../../src/base/paths';
-import { decodePng } from '../../src/platform/session/png';
+import { decodePng } from '../../src/base/png';
 import { SignInStage, cookieValue } from '../support/signin/signinstage';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { squarePng } from '../support/integration/png';

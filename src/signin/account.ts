@@ -196,8 +196,17 @@ async function fetchPicture(page: HiddenPage, address: string): Promise<Buffer |
   }
 }
 
-/** Reads the account; the new record, or the stored one when nothing was found. */
-export async function fetchAccount(browser: Browser, base: string, personal: boolean, gap = ATTEMPT_GAP): Promise<AccountRecord | undefined> {
+/**
+ * Reads the account; the new record, or the stored one when nothing was found. `current` says
+ * whether the reading still counts: a sign-out meanwhile must not get the old account back.
+ */
+export async function fetchAccount(
+  browser: Browser,
+  base: string,
+  personal: boolean,
+  gap = ATTEMPT_GAP,
+  current: () => boolean = () => true,
+): Promise<AccountRecord | undefined> {
   const start = personal ? PERSONAL_HOME : PORTAL_HOME;
   let page: HiddenPage | undefined;
   try {
@@ -209,6 +218,10 @@ export async function fetchAccount(browser: Browser, base: string, personal: boo
       return read(base);
     }
     const picture = await fetchPicture(page, reading.pic);
+    if (!current()) {
+      log('Konto: abgemeldet während des Lesens, nichts gespeichert');
+      return undefined;
+    }
     const { json, png } = files(base);
     const stored = readRecord(json) ?? {};
     if (picture) writeFileAtomic(png, picture, 0o600);

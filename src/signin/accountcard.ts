@@ -40,6 +40,8 @@ function pictureUrl(file: string): string | null {
 export class AccountCard {
   private window: AppWindow | undefined;
   private busy = false;
+  /** Raised by every sign-out: a reading begun before it is dropped. */
+  private generation = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
@@ -145,8 +147,9 @@ export class AccountCard {
       if (checked > 0 && Date.now() - checked < ACCOUNT_FRESH) return;
     }
     this.busy = true;
+    const generation = this.generation;
     try {
-      await fetchAccount(this.host.browser, this.host.base, this.personal());
+      await fetchAccount(this.host.browser, this.host.base, this.personal(), undefined, () => generation === this.generation);
     } finally {
       this.busy = false;
       await this.host.push();
@@ -156,6 +159,8 @@ export class AccountCard {
   /** Signs every app out: the launcher's session and records, then the shared store's epoch. */
   async signOut(): Promise<void> {
     const host = this.host;
+    this.generation += 1;
+    this.stop();
     try {
       await host.clearSession();
     } catch (error) {

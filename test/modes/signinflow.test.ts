@@ -10,7 +10,7 @@ import { decodePng } from '../../src/base/png';
 import { SignInStage, cookieValue } from '../support/signin/signinstage';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { squarePng } from '../support/integration/png';
-import { visibleWindowsByName, typeInto, until } from '../support/platform/x11tools';
+import { visibleWindowsByName, typeInto, clickAt, until } from '../support/platform/x11tools';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const PURPLE: [number, number, number] = [150, 40, 170];
@@ -108,9 +108,12 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
       return purple > 200 ? purple : 0;
     }, 'Kontobild auf der Karte', 20000);
     assert.ok(shot > 200);
+    if (process.env.OVELO_TEST_SHOT) execFileSync('import', ['-window', 'root', process.env.OVELO_TEST_SHOT], { env: { ...process.env, DISPLAY: display }, timeout: 10000 });
 
-    // "Abmelden": the last tile, "Konto verwalten", "Abmelden".
+    // "Abmelden": a click on the header's corner puts the keyboard back at the top, then the last
+    // tile, "Konto verwalten", "Abmelden".
     const startsBefore = stage.starts.get('/a')!;
+    clickAt(xid, 4, 4, display);
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Tab', 'Tab', 'Return'], display);
     await until(() => stage.starts.get('/a') === startsBefore + 1, 'App a beginnt neu', 20000);
     const after = await stage.nextPing('/a', () => true, 'App a nach dem Abmelden', Date.now(), 20000);

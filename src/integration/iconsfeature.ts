@@ -64,9 +64,8 @@ export function iconsFeature(host: FeatureHost): Feature {
       const original = host.settings.original === true;
       return { original, loading: original && search ? [...search.fetching] : [], needLogin: needsLogin(host, host.signedIn()) };
     },
+    // The setting is already stored as the user set it.
     async switchTo(_name, on) {
-      host.settings.original = on;
-      host.save();
       if (on) fetchIcons();
       await host.writeLaunchers();
       await host.push();

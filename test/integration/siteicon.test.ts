@@ -36,7 +36,7 @@ const PAGES: Record<string, string> = {
   '/plain': page(''),
 };
 
-describe('Original-Symbole', { timeout: 180000 }, () => {
+describe('original icons', { timeout: 180000 }, () => {
   let xvfb: Xvfb;
   let server: RealHosts;
   let home: TempDir;

@@ -64,39 +64,39 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
 
   test('the sign-in window reaches the running app without a reload, the card shows the account, sign-out clears the app once', async () => {
     stage.start('a');
-    await stage.nextPing('/a', () => true, 'App a meldet sich', 0, 40000);
+    await stage.nextPing('/a', () => true, 'app a reports', 0, 40000);
     assert.equal(cookieValue(stage.pings.at(-1)!.cookie, 'ESTSAUTH'), undefined);
 
     launcher = spawn(process.execPath, [OVELO], { env: { ...stage.env, OVELO_NO_INTEGRATE: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
     const display = stage.xvfb.display;
-    const xid = await until(() => visibleWindowsByName('Ovelo', display)[0], 'Startfenster', 30000);
-    await until(() => logOf().includes('Startfenster: erster Zustand'), 'Startseite mit Zustand', 20000);
+    const xid = await until(() => visibleWindowsByName('Ovelo', display)[0], 'launcher window', 30000);
+    await until(() => logOf().includes('Startfenster: erster Zustand'), 'launcher page with its state', 20000);
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     // Gear, first tile, wrap to the last, then the account card's "Anmelden"; twice: the second only
     // focuses the open window.
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Tab', 'Return'], display);
     const signInWindows = () => xdo(['search', '--onlyvisible', '--name', 'Ovelo – Anmeldung'], display).split('\n').filter(Boolean);
-    await until(() => signInWindows().length === 1, 'Anmeldefenster', 30000);
-    await until(() => stage.asked.has('/authorize'), 'Anmeldeseite geladen', 20000);
+    await until(() => signInWindows().length === 1, 'sign-in window', 30000);
+    await until(() => stage.asked.has('/authorize'), 'sign-in page loaded', 20000);
     typeInto(xid, ['Return'], display);
 
     // The window stays on the sign-in host, cookie or not, and closes at the first load after it.
-    await until(() => stage.asked.has('/fertig'), 'Seite nach der Anmeldung', 20000);
+    await until(() => stage.asked.has('/fertig'), 'page after the sign-in', 20000);
     const doneAt = stage.asked.get('/fertig')!;
-    await until(() => logOf().includes('Anmeldung fertig, Fenster schließt'), 'Anmeldefenster schließt sich', 20000);
+    await until(() => logOf().includes('Anmeldung fertig, Fenster schließt'), 'sign-in window closes itself', 20000);
     assert.equal(stage.askedCount.get('/login'), 1, 'the second "Anmelden" opened no second window');
     assert.equal(logOf().match(/Anmeldung fertig/g)?.length, 1);
-    await until(() => signInWindows().length === 0, 'Anmeldefenster zu', 10000);
+    await until(() => signInWindows().length === 0, 'sign-in window gone', 10000);
     const loginAt = config().loginAt as number;
     assert.ok(loginAt >= doneAt - 50, 'loginAt is the moment of the close');
 
-    const arrived = await stage.nextPing('/a', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'eins', 'Anmeldung in App a', doneAt, 20000);
+    const arrived = await stage.nextPing('/a', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'eins', 'sign-in in app a', doneAt, 20000);
     assert.ok(arrived);
     assert.equal(stage.starts.get('/a'), 1, 'app a was not reloaded');
 
     // The forced account reading 1500 ms later: name, address, picture on the card.
-    await until(() => fs.existsSync(path.join(stage.base, 'account.png')), 'Kontobild gespeichert', 60000);
+    await until(() => fs.existsSync(path.join(stage.base, 'account.png')), 'account picture stored', 60000);
     const account = JSON.parse(fs.readFileSync(path.join(stage.base, 'account.json'), 'utf8'));
     assert.deepEqual([account.name, account.mail, account.pic], ['Erika Muster', 'erika@example.com', true]);
     const shot = await until(() => {
@@ -106,7 +106,7 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
         if (Math.abs(image.data[i] - PURPLE[0]) + Math.abs(image.data[i + 1] - PURPLE[1]) + Math.abs(image.data[i + 2] - PURPLE[2]) < 20) purple++;
       }
       return purple > 200 ? purple : 0;
-    }, 'Kontobild auf der Karte', 20000);
+    }, 'account picture on the card', 20000);
     assert.ok(shot > 200);
     if (process.env.OVELO_TEST_SHOT) execFileSync('import', ['-window', 'root', process.env.OVELO_TEST_SHOT], { env: { ...process.env, DISPLAY: display }, timeout: 10000 });
 
@@ -115,8 +115,8 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     const startsBefore = stage.starts.get('/a')!;
     clickAt(xid, 4, 4, display);
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Tab', 'Tab', 'Return'], display);
-    await until(() => stage.starts.get('/a') === startsBefore + 1, 'App a beginnt neu', 20000);
-    const after = await stage.nextPing('/a', () => true, 'App a nach dem Abmelden', Date.now(), 20000);
+    await until(() => stage.starts.get('/a') === startsBefore + 1, 'app a starts anew', 20000);
+    const after = await stage.nextPing('/a', () => true, 'app a after the sign-out', Date.now(), 20000);
     assert.equal(cookieValue(after.cookie, 'ESTSAUTH'), undefined, 'app a is signed out');
     assert.equal(config().loginAt, null);
     assert.ok(!fs.existsSync(path.join(stage.base, 'account.json')));
@@ -124,7 +124,7 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     assert.equal(fs.readFileSync(path.join(stage.base, 'launcher', 'ovelo-epoch'), 'utf8'), '1');
     // Ten more reports of the page (two seconds of its life) without another start: cleared once.
     const seen = stage.pings.length;
-    await until(() => stage.pings.filter((p) => p.page === '/a').length >= seen + 10 || stage.starts.get('/a')! > startsBefore + 1, 'weitere Meldungen', 20000);
+    await until(() => stage.pings.filter((p) => p.page === '/a').length >= seen + 10 || stage.starts.get('/a')! > startsBefore + 1, 'further reports', 20000);
     assert.equal(stage.starts.get('/a'), startsBefore + 1, 'cleared exactly once');
   });
 });

@@ -38,7 +38,7 @@ const SCENES: Record<string, string> = {
   nothing: portal('', '<p>Willkommen</p>'),
 };
 
-describe('Konto lesen', { timeout: 180000 }, () => {
+describe('account reading', { timeout: 180000 }, () => {
   let xvfb: Xvfb;
   let server: RealHosts;
   let home: TempDir;

@@ -37,6 +37,8 @@ export interface StageApp {
   inside?: string[];
   /** Host of the start page (default www.office.com). */
   host?: string;
+  /** Public icon addresses. */
+  pub?: string[];
 }
 
 export interface StageOptions {
@@ -101,7 +103,7 @@ export class SignInStage {
     fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });
     fs.writeFileSync(
       path.join(config, 'ovelo', 'apps.json'),
-      JSON.stringify(apps.map((app) => ({ id: app.id, name: `App ${app.id}`, url: `${server.origin(app.host ?? 'www.office.com')}${app.page}`, sync: app.sync, inside: app.inside }))),
+      JSON.stringify(apps.map((app) => ({ id: app.id, name: `App ${app.id}`, url: `${server.origin(app.host ?? 'www.office.com')}${app.page}`, sync: app.sync, inside: app.inside, pub: app.pub }))),
     );
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,

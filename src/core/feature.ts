@@ -78,6 +78,8 @@ export interface FeatureHost {
   openFile(file: string): Promise<void>;
   /** The launcher's sign-in window has closed (signed in or not): every feature's `signInDone` runs. */
   signInDone(): void;
+  /** The account was read anew (forced after a sign-in): every feature's `accountRefreshed` runs. */
+  accountRefreshed(forced: boolean): void;
   /** Ends this launcher and starts the plan's program once it has ended. */
   restart(plan: RestartPlan): void;
 }
@@ -115,6 +117,8 @@ export interface Feature {
   signInChanged?(signedIn: boolean): void;
   /** The launcher's sign-in window has closed, signed in or not. */
   signInDone?(): void | Promise<void>;
+  /** The account was read anew; the storage information follows it (forced when this was). */
+  accountRefreshed?(forced: boolean): void;
   /** The launcher window was shown. */
   windowShown?(): void;
   /** The app icons changed (the launchers were written anew). */

@@ -95,6 +95,16 @@ export class Features {
     }
   }
 
+  accountRefreshed(forced: boolean): void {
+    for (const feature of this.list) {
+      try {
+        feature.accountRefreshed?.(forced);
+      } catch (error) {
+        log('FEHLER', `${feature.key}:`, errorText(error));
+      }
+    }
+  }
+
   iconsChosen(original: boolean): void {
     for (const feature of this.list) feature.iconsChosen?.(original);
   }

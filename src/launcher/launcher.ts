@@ -78,6 +78,10 @@ export class Launcher implements LauncherCore {
     this.features.runLater('signInDone');
   }
 
+  accountRefreshed(forced: boolean): void {
+    this.features.accountRefreshed(forced);
+  }
+
   notify(title: string, body: string): void {
     this.notices.show(title, body);
   }

@@ -154,6 +154,8 @@ export class AccountCard {
       this.busy = false;
       await this.host.push();
     }
+    // The storage information follows the account.
+    if (generation === this.generation) this.host.accountRefreshed(force);
   }
 
   /** Signs every app out: the launcher's session and records, then the shared store's epoch. */

@@ -11,6 +11,9 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startRealHosts, type RealHosts } from '../support/standins/realhosts';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { squarePng } from '../support/integration/png';
+import { AccountCard } from '../../src/signin/accountcard';
+import { DEFAULTS } from '../../src/base/config';
+import { testCore } from '../support/launcher/core';
 
 const PHOTO = squarePng(64, 64, [90, 30, 120]);
 const TINY = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -139,5 +142,50 @@ describe('account reading', { timeout: 180000 }, () => {
     assert.deepEqual(fs.readFileSync(path.join(base(), 'account.json')), before);
     assert.ok(logText().includes('Konto: Name nicht gefunden auf www.office.com/'));
     assert.equal(read(base())?.name, 'Falsch');
+  });
+});
+
+describe('account refresh', () => {
+  test('at most once a day unless forced, one at a time, only while signed in; the storage follows', async (t) => {
+    const home = tempDir('ovelo-refresh-');
+    t.after(() => home.remove());
+    init(home.path, 'test');
+    const calls: string[] = [];
+    let signedIn = true;
+    let opened = 0;
+    let release: () => void = () => undefined;
+    // A page that never comes: the reading fails after the gate, as a dead network would.
+    const browser = {
+      openHiddenPage: async () => {
+        opened++;
+        await new Promise<void>((resolve) => (release = resolve));
+        throw new Error('keine Seite');
+      },
+    } as unknown as Browser;
+    const core = testCore({ base: home.path, profile: home.path, catalog: [], settings: { ...DEFAULTS, desktop: [] }, calls, replace: { browser, signedIn: () => signedIn } });
+    const card = new AccountCard(core, () => undefined);
+    const write = (checked: number) => fs.writeFileSync(path.join(home.path, 'account.json'), JSON.stringify({ name: 'Erika', mail: '', pic: false, checked }));
+    const done = async (run: Promise<void>) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await run;
+    };
+
+    write(Date.now() - 1000);
+    await card.refresh(false);
+    assert.equal(opened, 0, 'fresh reading: nothing');
+    const forced = card.refresh(true);
+    await card.refresh(true);
+    await done(forced);
+    assert.equal(opened, 1, 'forced: read again, and only one at a time');
+    assert.deepEqual(calls, ['push', 'accountRefreshed true']);
+    write(Date.now() - 86400000);
+    await done(card.refresh(false));
+    assert.equal(opened, 2, 'a day old: read again');
+    assert.equal(calls.at(-1), 'accountRefreshed false');
+    assert.equal(read(home.path)?.name, 'Erika', 'a failed reading keeps the record');
+    signedIn = false;
+    await card.refresh(true);
+    assert.equal(opened, 2, 'signed out: nothing');
   });
 });

@@ -51,6 +51,7 @@ export function testCore(options: TestCoreOptions): TestCore {
     setupTray: async () => void calls.push('tray'),
     restart: () => void calls.push('restart'),
     signInDone: () => void calls.push('signInDone'),
+    accountRefreshed: (forced: boolean) => void calls.push(`accountRefreshed ${forced}`),
     browser: {} as Browser,
     clearSession: async () => void calls.push('clear'),
     state: () =>

@@ -91,6 +91,7 @@ export class SignInStage {
     );
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
+      ...(process.env.OVELO_BROWSER ? { OVELO_BROWSER: process.env.OVELO_BROWSER } : {}),
       HOME: home.path,
       XDG_CONFIG_HOME: config,
       DISPLAY: xvfb.display,

@@ -1,5 +1,5 @@
-// The single clipboard as a feature of the launcher: its switch and status. The clipboard module
-// itself comes later; until then the seam below answers as the module does where it cannot work.
+// The single clipboard as a feature of the launcher. This version does not have it: the switch
+// stays off and says so.
 import type { Feature, FeatureHost } from '../core/feature';
 import { NOT_YET } from '../core/feature';
 
@@ -10,40 +10,17 @@ export interface ClipInfo {
   how: string;
 }
 
-/** What the switch needs of the single clipboard's module. */
-export interface ClipModule {
-  /** Starts it; false when it cannot run here. */
-  start(): Promise<boolean>;
-  off(): Promise<void>;
-  info(): ClipInfo;
-}
-
-/** This version's module: it cannot run anywhere. */
-export function noClip(): ClipModule {
-  return { start: async () => false, off: async () => undefined, info: () => ({ mode: 'none', can: false, how: NOT_YET }) };
-}
-
-export function clipFeature(host: FeatureHost, make: () => ClipModule = noClip): Feature {
-  let made: ClipModule | undefined;
-  const clip = (): ClipModule => (made ??= make());
+export function clipFeature(host: FeatureHost): Feature {
+  const info = (): ClipInfo => ({ mode: 'none', can: false, how: NOT_YET });
   return {
     key: 'clip',
     switches: ['clip'],
-    state: () => ({ clip: host.settings.clip, clipInfo: clip().info() }),
-    // The setting is already stored as the user set it.
+    state: () => ({ clip: host.settings.clip, clipInfo: info() }),
     async switchTo(_name, on) {
-      if (on) {
-        if (!(await clip().start())) {
-          host.settings.clip = false;
-          host.save();
-          await host.push();
-          return { ok: false, msg: clip().info().how };
-        }
-      } else {
-        await clip().off();
-      }
+      host.settings.clip = false;
+      host.save();
       await host.push();
-      return { ok: true, msg: on ? 'Läuft. Kopiertes gilt jetzt überall.' : 'Aus. Markieren und Mittelklick wie vorher.' };
+      return on ? { ok: false, msg: info().how } : { ok: true, msg: 'Aus. Markieren und Mittelklick wie vorher.' };
     },
   };
 }

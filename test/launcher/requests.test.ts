@@ -15,30 +15,37 @@ import { clipFeature } from '../../src/input/clipfeature';
 import { emojiFeature } from '../../src/input/emojifeature';
 import { snipFeature } from '../../src/input/snipfeature';
 import { deskdirFeature } from '../../src/integration/deskdirfeature';
+import { iconsFeature } from '../../src/integration/iconsfeature';
+import { officeFeature } from '../../src/office/feature';
+import { soundFeature } from '../../src/sound/feature';
 import { testCore, type TestCore } from '../support/launcher/core';
 import { tempDir } from '../support/base/tmp';
 
 const dirs: ReturnType<typeof tempDir>[] = [];
 after(() => dirs.forEach((dir) => dir.remove()));
 
-function recordingCore(settings: Partial<Settings> = {}, calls: string[] = [], seams: FeatureMaker[] = []): TestCore {
+function tempFolderPath(): string {
   const dir = tempDir('ovelo-requests-');
   dirs.push(dir);
-  const base = path.join(dir.path, 'ovelo');
+  return dir.path;
+}
+
+function recordingCore(settings: Partial<Settings> = {}): TestCore {
+  const base = path.join(tempFolderPath(), 'ovelo');
   const profile = path.join(base, 'launcher');
   fs.mkdirSync(profile, { recursive: true });
-  // The real features, but an updater that records what it is asked to install or remove, a
-  // feature that records the welcome choice reaching the features, and the test's own seams.
+  const calls: string[] = [];
+  // The real features, but an updater that records what it is asked to install or remove, and a
+  // feature that records the welcome choice reaching the features.
   const updater: FeatureMaker = (host) =>
     updaterFeature(host, (b, v, c) => ({ ...noUpdater(b, v, c), update: async (id) => void calls.push(`update ${id}`), remove: async (id) => void calls.push(`remove ${id}`) }));
   const chosen: FeatureMaker = () => ({ key: 'chosen', iconsChosen: () => void calls.push('icons') });
-  const replaced = new Set<FeatureMaker>([updaterFeature, ...(seams.length ? [clipFeature, emojiFeature, snipFeature, deskdirFeature] : [])]);
   const core = testCore({
     base,
     profile,
     catalog: load(path.join(base, 'apps.json')),
     settings: { ...DEFAULTS, desktop: [], ...settings },
-    makers: [...FEATURES.filter((make) => !replaced.has(make)), ...seams, updater, chosen],
+    makers: [...FEATURES.filter((make) => make !== updaterFeature), updater, chosen],
     calls,
     replace: { shared: { ...noSharedSignIn(), logout: async () => 7 } },
   });
@@ -126,112 +133,75 @@ describe('launcher requests', () => {
     assert.ok(core.calls.indexOf('icons') > 2, core.calls.join(' '));
   });
 
-  test('set switch as a table: what is stored before the module runs, what after, what is pushed, the reply', async () => {
-    // Modules of the features that come later, recording each call with the stored setting it met.
-    const works = { clip: true, emoji: true, snip: true, deskdir: true, pin: true, keys: true, grant: false };
-    const seams = (calls: string[]): FeatureMaker[] => [
-      (host) =>
-        clipFeature(host, () => ({
-          start: async () => (calls.push(`clip start ${host.settings.clip}`), works.clip),
-          off: async () => void calls.push(`clip off ${host.settings.clip}`),
-          info: () => ({ mode: 'x11', can: works.clip, how: 'Clip-Hinweis' }),
-        })),
-      (host) =>
-        emojiFeature(host, () => ({
-          on: async () => (calls.push(`emoji on ${host.settings.emoji}`), works.emoji),
-          off: async () => void calls.push(`emoji off ${host.settings.emoji}`),
-          info: () => ({ mode: 'gnome', grant: works.grant, how: 'Emoji-Hinweis' }),
-          startService: async () => void calls.push('emoji service'),
-          askKeys: async () => {
-            calls.push('emoji keys');
-            if (!works.keys) throw new Error('abgelehnt');
-          },
-          pin: async (on) => {
-            calls.push(`pin ${on}`);
-            if (!works.pin) throw new Error('schreibgeschützt');
-          },
-        })),
-      (host) =>
-        snipFeature(host, () => ({
-          on: async () => (calls.push(`snip on ${host.settings.snip}`), works.snip),
-          off: async () => void calls.push(`snip off ${host.settings.snip}`),
-          info: () => ({ mode: 'manual', can: false, how: 'Snip-Hinweis' }),
-        })),
-      (host) =>
-        deskdirFeature(host, () => {
-          const change = async (on: boolean): Promise<Reply> => {
-            calls.push(`deskdir ${on}`);
-            if (!works.deskdir) throw new Error('Ordner belegt');
-            return { ok: true, msg: on ? 'Heißt jetzt Desktop.' : 'Heißt wieder Schreibtisch.' };
-          };
-          return { on: () => change(true), off: () => change(false), info: () => ({ show: true }) };
-        }),
-    ];
-    const OFF = 'Gibt es in dieser Version von Ovelo noch nicht.';
-    const cases: {
-      name: string;
-      on: boolean;
-      fail?: keyof typeof works;
-      grant?: boolean;
-      id?: string;
-      reply: Reply | undefined;
-      calls: string[];
-      stored?: [key: keyof Settings, value: unknown];
-    }[] = [
-      { name: 'menu', on: false, reply: { ok: true, msg: 'Die Apps sind aus dem Startmenü raus.' }, calls: ['save', 'launchers', 'push'], stored: ['menu', false] },
-      { name: 'tray', on: false, reply: { ok: true, msg: 'ovelo endet mit dem Fenster.' }, calls: ['save', 'tray', 'launchers', 'push'], stored: ['tray', false] },
-      { name: 'autostart', on: true, reply: { ok: true, msg: 'ovelo startet beim Anmelden im Hintergrund.' }, calls: ['save', 'launchers', 'push'], stored: ['autostart', true] },
-      { name: 'autostart', on: false, reply: { ok: true, msg: 'Kein Start mehr beim Anmelden.' }, calls: ['save', 'launchers', 'push'], stored: ['autostart', false] },
-      { name: 'original', on: false, reply: { ok: true, msg: 'Nuffi-Symbole sind zurück.' }, calls: ['save', 'launchers', 'push'], stored: ['original', false] },
-      { name: 'autoUpdate', on: false, reply: { ok: true, msg: 'Updates nur noch, wenn du sie startest.' }, calls: ['save', 'push'], stored: ['autoUpdate', false] },
-      // The seven kept switches are stored before their module runs; a failed switch-on is stored off again.
-      { name: 'clip', on: true, reply: { ok: true, msg: 'Läuft. Kopiertes gilt jetzt überall.' }, calls: ['save', 'clip start true', 'push'], stored: ['clip', true] },
-      { name: 'clip', on: true, fail: 'clip', reply: { ok: false, msg: 'Clip-Hinweis' }, calls: ['save', 'clip start true', 'save', 'push'], stored: ['clip', false] },
-      { name: 'clip', on: false, reply: { ok: true, msg: 'Aus. Markieren und Mittelklick wie vorher.' }, calls: ['save', 'clip off false', 'push'], stored: ['clip', false] },
-      { name: 'emoji', on: true, reply: { ok: true, msg: 'Läuft. Drück Meta + . in einem Textfeld.' }, calls: ['save', 'emoji on true', 'push'], stored: ['emoji', true] },
-      { name: 'emoji', on: true, fail: 'emoji', reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, calls: ['save', 'emoji on true', 'save', 'push'], stored: ['emoji', false] },
-      { name: 'emoji', on: true, grant: true, reply: { ok: true, msg: 'Läuft. Drück Meta + . in einem Textfeld.' }, calls: ['save', 'emoji on true', 'push', 'emoji keys'], stored: ['emoji', true] },
-      {
-        name: 'emoji',
-        on: true,
-        grant: true,
-        fail: 'keys',
-        reply: { ok: true, warn: true, msg: 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.' },
-        calls: ['save', 'emoji on true', 'push', 'emoji keys'],
-        stored: ['emoji', true],
+  test('set switch as a table over every switch name: what is stored before the feature runs, the order of the checks', async () => {
+    // One recording feature stands in for every feature that owns switches: the dispatcher is what is tested.
+    const owners = new Set<FeatureMaker>([iconsFeature, officeFeature, clipFeature, emojiFeature, snipFeature, deskdirFeature, soundFeature, updaterFeature]);
+    const recorder = (calls: string[]): FeatureMaker => (host) => ({
+      key: 'recorder',
+      switches: ['original', 'autoUpdate', 'clip', 'emoji', 'emojiPin', 'snip', 'sound', 'office', 'deskdir'],
+      async switchTo(name, on) {
+        calls.push(`${name} ${on} met ${JSON.stringify((host.settings as unknown as Record<string, unknown>)[name])}`);
+        return { ok: true, msg: name };
       },
-      { name: 'emoji', on: false, reply: { ok: true, msg: 'Aus. Meta + . öffnet wieder die Auswahl deiner Oberfläche.' }, calls: ['save', 'emoji off false', 'push'], stored: ['emoji', false] },
-      // These five live outside config.json (snip: only after its module answered).
-      { name: 'emojiPin', on: true, reply: { ok: true, msg: 'Das Emoji-Board bleibt nach dem Einfügen offen.' }, calls: ['pin true', 'push'] },
-      { name: 'emojiPin', on: false, fail: 'pin', reply: { ok: false, msg: 'Emoji-Board: schreibgeschützt' }, calls: ['pin false', 'push'] },
-      { name: 'snip', on: true, reply: { ok: true, msg: 'Läuft. Meta + Umschalt + S schneidet einen Bereich aus.' }, calls: ['snip on undefined', 'save', 'push'], stored: ['snip', true] },
-      { name: 'snip', on: true, fail: 'snip', reply: { ok: false, msg: 'Snip-Hinweis' }, calls: ['snip on undefined', 'save', 'push'], stored: ['snip', false] },
-      { name: 'snip', on: false, reply: { ok: true, msg: 'Aus. Das Kürzel gehört wieder deiner Oberfläche.' }, calls: ['snip off undefined', 'save', 'push'], stored: ['snip', false] },
-      { name: 'deskdir', on: true, reply: { ok: true, msg: 'Heißt jetzt Desktop.' }, calls: ['deskdir true', 'launchers', 'push'] },
-      { name: 'deskdir', on: false, fail: 'deskdir', reply: { ok: false, msg: 'Ging nicht: Ordner belegt' }, calls: ['deskdir false', 'launchers', 'push'] },
-      { name: 'sound', on: true, reply: { ok: false, msg: OFF }, calls: ['save', 'push'], stored: ['sound', false] },
+    });
+    const own = (msg: string, tray = false) => ({ reply: { ok: true, msg }, calls: ['save', ...(tray ? ['tray'] : []), 'launchers', 'push'] });
+    const cases: [name: string, on: boolean, expected: { reply: Reply | undefined; calls: string[] }][] = [
+      ['menu', true, own('Die Apps stehen im Startmenü.')],
+      ['menu', false, own('Die Apps sind aus dem Startmenü raus.')],
+      ['tray', true, own('ovelo bleibt nach dem Schließen neben der Uhr.', true)],
+      ['tray', false, own('ovelo endet mit dem Fenster.', true)],
+      ['autostart', true, own('ovelo startet beim Anmelden im Hintergrund.')],
+      ['autostart', false, own('Kein Start mehr beim Anmelden.')],
+      // The kept switches: stored as the user set them before their feature runs.
+      ...(['original', 'autoUpdate', 'clip', 'emoji'] as const).flatMap((name) =>
+        [true, false].map((on): [string, boolean, { reply: Reply; calls: string[] }] => [name, on, { reply: { ok: true, msg: name }, calls: ['save', `${name} ${on} met ${on}`] }]),
+      ),
+      // The five outside config.json (or stored by their feature after it answered): nothing stored first.
+      ...(['emojiPin', 'snip', 'sound', 'office', 'deskdir'] as const).map((name): [string, boolean, { reply: Reply; calls: string[] }] => [
+        name,
+        true,
+        { reply: { ok: true, msg: name }, calls: [`${name} true met ${name === 'sound' ? 'false' : 'undefined'}`] },
+      ]),
+      // Names outside the table: nothing stored, nothing pushed, no reply.
+      ['gibtsnicht', true, { reply: undefined, calls: [] }],
+      ['welcomed', true, { reply: undefined, calls: [] }],
+      ['loginAt', false, { reply: undefined, calls: [] }],
+      ['toString', true, { reply: undefined, calls: [] }],
+    ];
+    for (const [name, on, expected] of cases) {
+      const calls: string[] = [];
+      const core = testCore({
+        base: tempFolderPath(),
+        profile: tempFolderPath(),
+        catalog: [],
+        settings: { ...DEFAULTS, desktop: [], menu: !on, tray: !on, autostart: !on, original: !on, autoUpdate: !on, clip: !on, emoji: !on },
+        makers: [...FEATURES.filter((make) => !owners.has(make)), recorder(calls)],
+        calls,
+      });
+      const before = JSON.stringify(core.settings);
+      assert.deepEqual(await handleRequest(core, 'setSwitch', [name, on]), expected.reply, `${name} ${on}`);
+      assert.deepEqual(calls, expected.calls, `${name} ${on}`);
+      if (!expected.calls.includes('save')) assert.equal(JSON.stringify(core.settings), before, `${name} ${on}: settings untouched`);
+    }
+  });
+
+  test('switches as the features of this version answer them', async () => {
+    const OFF = 'Gibt es in dieser Version von Ovelo noch nicht.';
+    const cases: { name: string; on: boolean; id?: string; reply: Reply; calls: string[]; stored?: [keyof Settings, unknown] }[] = [
+      { name: 'original', on: false, reply: { ok: true, msg: 'Nuffi-Symbole sind zurück.' }, calls: ['save', 'launchers', 'push'], stored: ['original', false] },
+      { name: 'emojiPin', on: true, reply: { ok: false, msg: `Emoji-Board: ${OFF}` }, calls: ['push'] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
       { name: 'office', on: true, id: '11111111-2222-3333-4444-555555555555', reply: { ok: false, msg: `Ging nicht: ${OFF}` }, calls: ['launchers', 'push'] },
-      // Names outside the table: nothing stored, nothing pushed, no reply.
-      { name: 'gibtsnicht', on: true, reply: undefined, calls: [] },
-      { name: 'welcomed', on: true, reply: undefined, calls: [] },
-      { name: 'toString', on: true, reply: undefined, calls: [] },
+      { name: 'deskdir', on: true, reply: { ok: false, msg: `Ging nicht: ${OFF}` }, calls: ['launchers', 'push'] },
     ];
     delete process.env.OVELO_MS_CLIENT_ID;
     for (const c of cases) {
-      const label = `${c.name} ${c.on}${c.fail ? ` (${c.fail} fails)` : ''}`;
-      for (const key of Object.keys(works) as (keyof typeof works)[]) works[key] = key !== 'grant';
-      works.grant = c.grant === true;
-      if (c.fail) works[c.fail] = false;
-      const calls: string[] = [];
-      const core = recordingCore({ ...(c.id ? { msClientId: c.id } : {}), clip: !c.on, emoji: !c.on }, calls, seams(calls));
+      const core = recordingCore(c.id ? { msClientId: c.id } : {});
       const before = JSON.stringify(core.settings);
-      const reply = await handleRequest(core, 'setSwitch', [c.name, c.on]);
-      assert.deepEqual(reply, c.reply, label);
-      // A repeated save writes the same record again: one save.
-      assert.deepEqual(calls.filter((call, i) => !(call === 'save' && calls[i - 1] === 'save')), c.calls, label);
-      if (c.stored) assert.equal(core.settings[c.stored[0]], c.stored[1], label);
-      else assert.equal(JSON.stringify(core.settings), before, `${label}: settings untouched`);
+      assert.deepEqual(await handleRequest(core, 'setSwitch', [c.name, c.on]), c.reply, c.name);
+      assert.deepEqual(core.calls, c.calls, c.name);
+      if (c.stored) assert.equal(core.settings[c.stored[0]], c.stored[1], c.name);
+      else assert.equal(JSON.stringify(core.settings), before, `${c.name}: config.json untouched`);
     }
   });
 

@@ -3,7 +3,6 @@ import type { Browser } from '../platform';
 import type { DesktopServices } from '../platform';
 import { Shared } from '../signin/cookies';
 import { syncDomains, inDomains } from '../core/apps';
-
 import type { SignInStore } from '../core/feature';
 
 /** The launcher's view of the shared sign-in store. */

@@ -50,7 +50,7 @@ export function officeFeature(host: FeatureHost): Feature {
       if (name === 'setFileIcons') {
         if (!Array.isArray(first)) return undefined;
         await host.push();
-        return { ok: false, msg: `Ging nicht: ${NOT_YET}` } satisfies Reply;
+        return { ok: false, msg: `Office-Symbole: ${NOT_YET}` } satisfies Reply;
       }
       if (typeof first !== 'string') return undefined;
       return { ok: false, msg: `Anwendungs-ID: ${NOT_YET}` } satisfies Reply;

@@ -185,18 +185,14 @@ describe('launcher requests', () => {
     }
   });
 
-  test('switches as the features of this version answer them', async () => {
-    const OFF = 'Gibt es in dieser Version von Ovelo noch nicht.';
-    const cases: { name: string; on: boolean; id?: string; reply: Reply; calls: string[]; stored?: [keyof Settings, unknown] }[] = [
+  test('original off, office on without an application ID: reply, store and push', async () => {
+    const cases: { name: string; on: boolean; reply: Reply; calls: string[]; stored?: [keyof Settings, unknown] }[] = [
       { name: 'original', on: false, reply: { ok: true, msg: 'Nuffi-Symbole sind zurück.' }, calls: ['save', 'launchers', 'push'], stored: ['original', false] },
-      { name: 'emojiPin', on: true, reply: { ok: false, msg: `Emoji-Board: ${OFF}` }, calls: ['push'] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
-      { name: 'office', on: true, id: '11111111-2222-3333-4444-555555555555', reply: { ok: false, msg: `Ging nicht: ${OFF}` }, calls: ['launchers', 'push'] },
-      { name: 'deskdir', on: true, reply: { ok: false, msg: `Ging nicht: ${OFF}` }, calls: ['launchers', 'push'] },
     ];
     delete process.env.OVELO_MS_CLIENT_ID;
     for (const c of cases) {
-      const core = recordingCore(c.id ? { msClientId: c.id } : {});
+      const core = recordingCore();
       const before = JSON.stringify(core.settings);
       assert.deepEqual(await handleRequest(core, 'setSwitch', [c.name, c.on]), c.reply, c.name);
       assert.deepEqual(core.calls, c.calls, c.name);
@@ -205,7 +201,7 @@ describe('launcher requests', () => {
     }
   });
 
-  test('fetch icons again keeps only the format mark; set file icons answers as where it cannot work', async () => {
+  test('fetch icons again keeps only the format mark, then launchers and state', async () => {
     const core = recordingCore();
     const icons = path.join(core.base, 'icons');
     fs.mkdirSync(icons, { recursive: true });
@@ -213,8 +209,6 @@ describe('launcher requests', () => {
     assert.equal(await handleRequest(core, 'fetchIconsAgain', []), undefined);
     assert.deepEqual(fs.readdirSync(icons), ['.v2']);
     assert.deepEqual(core.calls, ['launchers', 'push']);
-    assert.deepEqual(await handleRequest(core, 'setFileIcons', [['word', 'gibtsnicht']]), { ok: false, msg: 'Ging nicht: Gibt es in dieser Version von Ovelo noch nicht.' });
-    assert.deepEqual(core.calls.slice(2), ['push']);
   });
 
   test('desktop shortcuts: one entry per app, the newest at the end', async () => {

@@ -123,10 +123,6 @@ class ChromiumBrowser implements Browser {
     });
     this.hiddenPages = new HiddenPages({
       browserSession: connection.browser,
-      carrier: async () => {
-        const window = await this.createWindow({ width: 1, height: 1, title: 'Ovelo', background: '#000000', show: false });
-        return { destroy: () => window.destroy() };
-      },
       session: (sessionId) => connection.session(sessionId),
       agentOverride: () => this.agentOverride,
     });

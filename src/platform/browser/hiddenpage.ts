@@ -7,11 +7,12 @@
 // script placed before the page's own mutes every media element and suspends new audio contexts
 // (close, not exact: a page could still make a sound through a path we do not catch).
 //
-// Chromium creates such a target only while the browser has some page already ("only when remote
+// Chromium creates such a target only while the browser has some frame already ("only when remote
 // debugging is enabled", it says otherwise). So the first hidden target made leaves a blank hidden
 // anchor behind that lives as long as the browser; and a browser with no page at all (a launcher
-// started into the tray) first opens one small program window off-screen for the anchor's sake and
-// closes it at once: the one moment something may flash.
+// started into the tray) first opens one window for the anchor's sake, created minimised, in the
+// background, 1 × 1 and off-screen, and closes it at once. Under a window manager nothing shows on
+// the screen; a task bar may list it for that instant (the closest Chromium allows).
 import type { Protocol } from 'devtools-protocol';
 import { CodedError } from '../../base/errors';
 import type { FetchedBody, HiddenPage, HiddenPageOptions, NavigationRequest } from '../types';
@@ -27,6 +28,8 @@ const MAX_REDIRECTS = 10;
 const READ_CHUNK = 65536;
 
 const MUTE_SCRIPT = `(() => {
+  // Nobody to show a window to: a request for one gets none, as a blocked pop-up does.
+  window.open = function open() { return null; };
   const quiet = (el) => { try { el.muted = true; el.volume = 0; } catch {} };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () { quiet(this); return play.apply(this, arguments); };
@@ -40,8 +43,6 @@ const MUTE_SCRIPT = `(() => {
 
 export interface HiddenPagesHost {
   browserSession: Session;
-  /** A program window that carries the browser while the anchor is made; destroyed right after. */
-  carrier(): Promise<{ destroy(): void }>;
   session(sessionId: string): Session;
   /** The user agent the program's pages send, when it differs from the engine's own. */
   agentOverride(): string | undefined;
@@ -165,11 +166,26 @@ export class HiddenPages {
         } catch (error) {
           if (!/remote debugging/i.test(error instanceof Error ? error.message : '')) throw error;
           platformLog('Verborgene Seite: kurzes Trägerfenster nötig');
-          const carrier = await this.host.carrier();
+          const carrier = await this.claimed(
+            this.created(
+              b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
+                url: 'about:blank',
+                newWindow: true,
+                background: true,
+                windowState: 'minimized',
+                left: -32000,
+                top: -32000,
+                width: 1,
+                height: 1,
+              }),
+            ),
+          );
           try {
             created = await this.claimed(create());
           } finally {
-            carrier.destroy();
+            b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: carrier.targetId }).catch((error: unknown) => {
+              platformLog('Trägerfenster schließen:', error instanceof Error ? error.message : error);
+            });
           }
         }
         this.anchorId = created.targetId;

@@ -32,7 +32,7 @@ async function repair(reason = 'manual', auto = false, step = 50): Promise<Sound
 describe('repair', () => {
   test('switches to the second HDMI profile and back, counts it and writes its record', async () => {
     w = world();
-    w.fake.say('2026-11-27T21:44:58+0000 vm wireplumber[1201]: spa.alsa: hdmi:0: snd_pcm_avail after recover: Broken pipe');
+    w.fake.say('vm wireplumber[1201]: spa.alsa: hdmi:0: snd_pcm_avail after recover: Broken pipe');
     const result = await repair();
     assert.deepEqual(result, { ok: true, msg: 'Ton neu verbunden.' });
     assert.deepEqual(w.fake.switches(), [HDMI2, HDMI]);
@@ -74,7 +74,7 @@ describe('repair', () => {
         summary,
         '',
         '== Journal (wireplumber, pipewire, pipewire-pulse; letzte 15 Minuten) ==',
-        '2026-11-27T21:44:58+0000 vm wireplumber[1201]: spa.alsa: hdmi:0: snd_pcm_avail after recover: Broken pipe',
+        'vm wireplumber[1201]: spa.alsa: hdmi:0: snd_pcm_avail after recover: Broken pipe',
         '',
       ].join('\n'),
     );

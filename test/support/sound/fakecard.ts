@@ -185,24 +185,28 @@ function main(): void {
       writeModel(file, model);
       return;
     }
-    case 'subscribe': {
-      const tail = spawn('/usr/bin/tail', ['-n', '0', '-F', process.env[EVENTS_ENV]!], { stdio: ['ignore', 'inherit', 'ignore'] });
-      tail.on('exit', () => process.exit(0));
-      return;
-    }
+    case 'subscribe':
+      return followFile(process.env[EVENTS_ENV]!);
     default:
       process.stderr.write(`No valid command specified.\n`);
       process.exitCode = 1;
   }
 }
 
+/** The marker a follower prints once everything written after it will reach the reader. */
+export const READY = '-- bereit --';
+
+/** Prints what is appended to the file from now on, like `tail -f`, after the marker. */
+function followFile(file: string): void {
+  const from = fs.statSync(file).size;
+  process.stdout.write(READY + '\n');
+  const tail = spawn('/usr/bin/tail', ['-c', `+${from + 1}`, '-F', file], { stdio: ['ignore', 'inherit', 'ignore'] });
+  tail.on('exit', () => process.exit(0));
+}
+
 function journal(): void {
   const feed = process.env[JOURNAL_ENV]!;
-  if (process.argv.includes('-f')) {
-    const tail = spawn('/usr/bin/tail', ['-n', '0', '-F', feed], { stdio: ['ignore', 'inherit', 'ignore'] });
-    tail.on('exit', () => process.exit(0));
-    return;
-  }
+  if (process.argv.includes('-f')) return followFile(feed);
   process.stdout.write(fs.existsSync(feed) ? fs.readFileSync(feed, 'utf8') : '');
 }
 

@@ -5,9 +5,9 @@ import { init as initLog } from '../../../src/base/log';
 import { SoundModule } from '../../../src/sound/sound';
 import type { SoundResult } from '../../../src/sound/types';
 import { tempDir, type TempDir } from '../base/tmp';
-import { installStandins, monitorCard, type Model, type Standins } from './fakecard';
+import { READY, applyProfile, installStandins, monitorCard, type Model, type Standins } from './fakecard';
 import { kernelTree, type KernelTree } from './kernel';
-import { drive, mockTime, settle } from './drive';
+import { drive, mockTime, realUntil, settle } from './drive';
 
 export interface World {
   tmp: TempDir;
@@ -56,4 +56,28 @@ export async function started(w: World): Promise<void> {
   let ready = false;
   void w.sound.start({ done: (result, reason) => w.done.push({ result, reason }) }).then(() => (ready = true));
   await drive(() => ready);
+}
+
+/** Starts the watch and waits until both followers read what is written from now on. */
+export async function following(w: World): Promise<{ journal: string[]; events: string[] }> {
+  const seen = { journal: [] as string[], events: [] as string[] };
+  const watch = w.sound.watch;
+  const journalLine = watch.journalLine.bind(watch);
+  const eventLine = watch.eventLine.bind(watch);
+  watch.journalLine = (line) => {
+    seen.journal.push(line);
+    journalLine(line);
+  };
+  watch.eventLine = (line) => {
+    seen.events.push(line);
+    eventLine(line);
+  };
+  await started(w);
+  await realUntil(() => seen.journal.includes(READY) && seen.events.includes(READY));
+  return seen;
+}
+
+/** The user switches the card's profile, as the desktop's sound settings do. */
+export function userSwitch(w: World, profile: string): void {
+  w.fake.change((m) => applyProfile(m, profile, w.fake.events));
 }

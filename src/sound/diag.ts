@@ -57,16 +57,75 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '?';
 }
 
+/** The top-level JSON values of a text that holds several one after another. */
+function jsonValues(text: string): unknown[] {
+  const values: unknown[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (depth++ === 0) start = i;
+    } else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) values.push(JSON.parse(text.slice(start, i + 1)));
+      if (depth < 0) throw new Error(`Klammer ohne Anfang an Stelle ${i}`);
+    } else if (depth === 0 && c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+      throw new Error(`unerwartetes Zeichen an Stelle ${i}`);
+    }
+  }
+  if (depth !== 0 || inString) throw new Error('Text bricht mitten im Wert ab');
+  return values;
+}
+
+/**
+ * The graph's objects. pw-dump appends a further list for each change that arrives while it
+ * writes (an object with `info` null is gone), so the lists are read one after another.
+ */
+export function dumpObjects(dump: string): unknown[] {
+  let lists: unknown[];
+  try {
+    lists = [JSON.parse(dump)];
+  } catch {
+    lists = jsonValues(dump);
+  }
+  const byId = new Map<unknown, unknown>();
+  const loose: unknown[] = [];
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const o = obj(item);
+      if (!o || o.id === undefined) {
+        loose.push(item);
+        continue;
+      }
+      if (o.info === null) {
+        byId.delete(o.id);
+        continue;
+      }
+      const before = obj(byId.get(o.id));
+      byId.set(o.id, before ? { ...before, ...o, info: { ...(obj(before.info) ?? {}), ...(obj(o.info) ?? {}) } } : o);
+    }
+  }
+  return [...byId.values(), ...loose];
+}
+
 /** Node and link lines of a graph dump. */
 function graphLines(dump: string): string[] {
   if (dump.trim() === '') return [];
-  let list: unknown;
+  let list: unknown[];
   try {
-    list = JSON.parse(dump);
+    list = dumpObjects(dump);
   } catch (error) {
     return [`pw-dump nicht lesbar: ${errorText(error)}`];
   }
-  if (!Array.isArray(list)) return [];
   const names = new Map<number, string>();
   const audio: { id: number; cls: string; info: Json }[] = [];
   const links: Json[] = [];

@@ -25,6 +25,14 @@ need=(
   "import:imagemagick"
   "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
+  "pactl:pulseaudio-utils"
+  "paplay:pulseaudio-utils"
+  "pulseaudio:pulseaudio"
+  "pipewire:pipewire-bin"
+  "pw-dump:pipewire-bin"
+  "pipewire-pulse:pipewire-pulse"
+  "wireplumber:wireplumber"
+  "wpctl:wireplumber"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -3,6 +3,7 @@
 import { cleanEnv } from '../base/childenv';
 import { errorText, log } from '../base/log';
 import type { Feature, FeatureMaker, Reply } from '../core/feature';
+import { SoundNotices } from './notices';
 import type { SoundModule } from './sound';
 import type { SoundInfo, SoundResult } from './types';
 
@@ -14,16 +15,13 @@ export interface SoundState {
   soundInfo: SoundInfo;
 }
 
-/** At most one notice about failed automatic repairs an hour. */
-export const SOUND_NOTICE_GAP = 3600000;
-
 const OFF_TEXT = 'Aus. ovelo schaltet am Ton nichts mehr um.';
 const ON_TEXT = 'Läuft. Bleibt der Ton über den Monitor stumm, verbindet ovelo ihn neu.';
 const NO_RECORDS = 'Noch keine Aufzeichnungen.';
 
 export const soundFeature: FeatureMaker = (host) => {
   let module: SoundModule | undefined;
-  let lastNotice = -Infinity;
+  const notices = new SoundNotices((title, body) => host.notify(title, body));
 
   const load = async (): Promise<SoundModule> => {
     if (module) return module;
@@ -36,12 +34,9 @@ export const soundFeature: FeatureMaker = (host) => {
   };
 
   /** After every automatic repair and every recognised switch by the user. */
-  const done = (result: SoundResult, now = Date.now()): void => {
+  const done = (result: SoundResult): void => {
     host.pushLater();
-    if (result.user || result.diag || result.ok || result.skip) return;
-    if (now - lastNotice <= SOUND_NOTICE_GAP) return;
-    lastNotice = now;
-    host.notify('Ton ließ sich nicht neu verbinden', result.msg);
+    notices.repaired(result);
   };
 
   const startWatch = async (): Promise<void> => {
@@ -70,14 +65,13 @@ export const soundFeature: FeatureMaker = (host) => {
     return { ok: true, msg: view.how.includes('nur ein') ? `Läuft. ${view.how}` : ON_TEXT };
   };
 
-  const feature: Feature & { done: typeof done } = {
+  const feature: Feature = {
     key: 'sound',
     switches: ['sound'],
     requests: ['reconnectSound', 'openSoundRecords'],
-    done,
 
-    async state(): Promise<{ soundInfo: SoundInfo }> {
-      return { soundInfo: (await load()).view() };
+    async state(): Promise<SoundState> {
+      return { sound: host.settings.sound === true, soundInfo: (await load()).view() };
     },
 
     async start(): Promise<void> {

@@ -33,6 +33,10 @@ need=(
   "pipewire-pulse:pipewire-pulse"
   "wireplumber:wireplumber"
   "wpctl:wireplumber"
+  "xwininfo:x11-utils"
+  "xrandr:x11-xserver-utils"
+  "openbox:openbox"
+  "xfwm4:xfwm4"
 )
 missing=()
 for pair in "${need[@]}"; do

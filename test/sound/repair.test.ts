@@ -128,6 +128,11 @@ describe('repair', () => {
       { name: 'Bluetooth', edit: (m) => ((m.others = [HEADSET]), (m.default = HEADSET.name)), msg: '„Kopfhörer“ lässt sich nicht neu verbinden.' },
       { name: 'default not listed', edit: (m) => (m.default = 'gone'), msg: 'Kein Standard-Ausgang eingestellt.' },
       { name: 'garbage listing', edit: (m) => (m.garbage = { 'list sinks': '\u0000\u0001Senke #0\n\tName: x\n' }), msg: 'Kein Standard-Ausgang eingestellt.' },
+      {
+        name: 'headings of another locale',
+        edit: (m) => (m.garbage = { 'list sinks': `Ziel #52\n\tStatus: RUNNING\n\tName: ${HDMI_SINK}\n\tBeschreibung: Monitor (HDMI)\n` }),
+        msg: 'Kein Standard-Ausgang eingestellt.',
+      },
       { name: 'failing listing', edit: (m) => (m.garbage = {}, m.hang = []), msg: 'Die Tonausgabe ließ sich nicht abfragen.', tools: ['pactl-fails'] },
       { name: 'automatic on speakers', edit: (m) => ((m.card.active = 'output:analog-stereo'), (m.default = ANALOG_SINK)), auto: true, msg: 'Ton läuft nicht über den Monitor.', skip: true },
       { name: 'manual on speakers', edit: (m) => ((m.card.active = 'output:analog-stereo'), (m.default = ANALOG_SINK)), msg: 'Ton neu verbunden.', switches: [HDMI, 'output:analog-stereo'] },

@@ -72,6 +72,43 @@ describe('detection', () => {
     }
   });
 
+  test('a stream counts as stuck from 4850 ms on; sooner, a further look is planned instead', async () => {
+    const paused = { ...STUCK_STREAM, index: 8, pulseCorked: 'true' as const, app: 'Pausiert' };
+    const usb = { name: 'alsa_output.usb-headset', desc: 'USB-Kopfhörer', props: { 'device.api': 'alsa' } };
+    const elsewhere = { ...STUCK_STREAM, index: 9, sink: usb.name, app: 'Anderswo' };
+    w = world((m) => ((m.others = [usb]), (m.inputs = [STUCK_STREAM, paused, elsewhere])));
+    await started(w);
+    await w.sound.watch.stuckCheck();
+    assert.deepEqual([...w.sound.watch.stuck.keys()], [7], 'only a stream that wants to play on the watched output is stuck');
+    await advance(4800, 100);
+    await w.sound.watch.stuckCheck();
+    assert.equal(logged(w.base, 'will spielen').length, 0);
+    assert.equal(w.sound.timers.has('stuckCheck'), true);
+    await advance(50, 50);
+    await w.sound.watch.stuckCheck();
+    assert.equal(logged(w.base, 'Ton: Firefox (#7) will spielen, kommt aber nicht durch').length, 1);
+    await drive(() => reasons().length === 1);
+    assert.deepEqual(reasons(), ['stuck']);
+  });
+
+  test('the next look is due when the stream stuck longest has waited long enough, not the newest', async () => {
+    const second = { ...STUCK_STREAM, index: 10, app: 'Zweiter' };
+    const third = { ...STUCK_STREAM, index: 11, app: 'Dritter' };
+    w = world((m) => (m.inputs = [STUCK_STREAM]));
+    await started(w);
+    await w.sound.watch.stuckCheck();
+    await advance(3000, 100);
+    w.fake.change((m) => (m.inputs = [STUCK_STREAM, second]));
+    await w.sound.watch.stuckCheck();
+    await advance(1500, 100);
+    // the first one plays again and a new one appears before the planned look at 5 s
+    w.fake.change((m) => (m.inputs = [second, third]));
+    await advance(500, 100);
+    assert.deepEqual([...w.sound.watch.stuck.keys()], [10, 11]);
+    await advance(3000, 100);
+    assert.equal(logged(w.base, 'Ton: Zweiter (#10) will spielen, kommt aber nicht durch').length, 1);
+  });
+
   test('a journal message while the sound goes over the speakers does nothing', async () => {
     w = world((m) => ((m.card.active = ANALOG), (m.default = 'alsa_output.pci-0000_00_1f.3.analog-stereo')));
     const seen = await following(w);

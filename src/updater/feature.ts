@@ -1,123 +1,111 @@
-// Updates of the program and of the sibling program Malwerk as a feature of the launcher. This
-// version has no update server: nothing is checked, the sibling is what is installed.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { Feature, FeatureHost, RestartPlan } from '../core/feature';
+// The updater as a feature of the launcher: its switch, its page requests, its state, the
+// searches on a schedule and on outside events, and the notices of what it installed.
+import type { Feature, FeatureHost, FeatureMaker, OwnLauncher, Reply } from '../core/feature';
 import { localMalwerk } from '../core/sibling';
-import { command } from '../base/paths';
-import { cleanEnv } from '../base/childenv';
-import { fuseOk } from '../base/machine';
 import { log } from '../base/log';
-import { UpdateNotices, type UpdateState } from './notices';
+import { errorText } from '../base/errors';
+import type { Updater } from './updater';
 
-/** What the launcher and its restart need of the updater. */
-export interface Updates {
-  state(): UpdateState;
-  check(autoInstall: boolean): Promise<void>;
-  update(id: 'ovelo' | 'malwerk'): Promise<void>;
-  remove(id: 'malwerk'): Promise<void>;
-  start(autoUpdate: () => boolean): void;
-  nudge(autoUpdate: boolean): void;
-  /** The program's own AppImage, when it runs as one. */
-  self(): string | undefined;
-  /** The package kind ("deb", "rpm", "pacman") when installed from a package. */
-  pkg(): string | undefined;
-}
+const REQUESTS = ['checkUpdates', 'installProgram', 'removeProgram', 'restartNewVersion'] as const;
 
-/** The updater of a version without update server; `_changed` would follow each change of its state. */
-export function noUpdater(base: string, version: string, _changed: () => void = () => undefined): Updates {
-  return {
-    state: () => {
-      const sibling = localMalwerk(base);
-      return {
-        ovelo: { version, canSelf: false, pkg: null, latest: null, busy: null, ready: null, error: null },
-        malwerk: { installed: !!sibling, path: sibling ?? null, version: null, latest: null, busy: null, error: null },
-      };
-    },
-    check: async () => undefined,
-    update: async () => undefined,
-    remove: async () => undefined,
-    start: () => undefined,
-    nudge: () => undefined,
-    self: () => {
-      const image = process.env.APPIMAGE;
-      try {
-        return image && path.isAbsolute(image) && fs.statSync(image).isFile() ? image : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    pkg: () => undefined,
-  };
-}
+/** The update notices, once per version and run; never for a test or private server. */
+export class UpdateNotices {
+  readonly told = new Set<string>();
 
-/** What the restart starts: file, arguments without --hidden, a clean environment; else nothing. */
-export function restartPlan(updater: Updates, argv: string[], env: NodeJS.ProcessEnv = process.env): RestartPlan | undefined {
-  const own = argv.filter((arg) => arg !== '--hidden');
-  const image = updater.self();
-  if (image) {
-    const clean = cleanEnv(env);
-    if (!fuseOk(env)) clean.APPIMAGE_EXTRACT_AND_RUN = '1';
-    return { file: image, args: own, env: clean };
+  constructor(
+    private readonly notify: (title: string, body: string) => void,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  after(state: ReturnType<Updater['state']>): void {
+    if (this.env.OVELO_UPDATE_BASE) return;
+    const ready = state.ovelo.ready;
+    if (ready && !this.told.has(`t${ready}`)) {
+      this.told.add(`t${ready}`);
+      this.notify(`Ovelo ${ready} ist installiert`, 'Gilt ab dem nächsten Start von Ovelo.');
+    }
+    const sibling = state.malwerk;
+    if (sibling.fresh && sibling.version && !this.told.has(`p${sibling.version}`)) {
+      this.told.add(`p${sibling.version}`);
+      this.notify('Malwerk ist installiert', 'Die Malwerk-Kachel öffnet jetzt das Programm.');
+    }
   }
-  if (updater.pkg()) {
-    const [file, ...prefix] = command();
-    return { file, args: [...prefix, ...own], env: cleanEnv(env) };
-  }
-  return undefined;
 }
 
-export function updaterFeature(host: FeatureHost, make: typeof noUpdater = noUpdater): Feature {
+export const updaterFeature: FeatureMaker = (host: FeatureHost): Feature => {
+  let made: Updater | undefined;
   const notices = new UpdateNotices((title, body) => host.notify(title, body));
-  const updater: Updates = make(host.base, host.version, () => {
-    host.pushLater();
-    notices.updates(updater.state());
-  });
-  const auto = (): boolean => host.settings.autoUpdate;
+  const updater = (): Updater => {
+    if (made) return made;
+    const { Updater: Made } = require('./updater') as typeof import('./updater');
+    const fresh: Updater = new Made(
+      host.base,
+      host.version,
+      () => {
+        host.pushLater();
+        notices.after(fresh.state());
+      },
+      { open: (file) => host.openFile(file) },
+    );
+    made = fresh;
+    return fresh;
+  };
+
   return {
     key: 'updater',
     switches: ['autoUpdate'],
-    requests: ['checkUpdates', 'installProgram', 'removeProgram', 'restartNewVersion'],
-    state: () => ({ autoUpdate: host.settings.autoUpdate, upd: updater.state() }),
-    async switchTo(_name, on) {
+    requests: REQUESTS,
+    state: () => ({ upd: updater().state() }),
+
+    async switchTo(name: string, on: boolean): Promise<Reply | undefined> {
+      if (name !== 'autoUpdate') return undefined;
       host.settings.autoUpdate = on;
       host.save();
-      if (on) updater.check(true).catch((error: unknown) => log('FEHLER', 'Updates:', error instanceof Error ? error.message : String(error)));
+      if (on) updater().check(true).catch((error: unknown) => log('FEHLER', 'Updates:', errorText(error)));
       await host.push();
       return { ok: true, msg: on ? 'Updates kommen ab jetzt von selbst.' : 'Updates nur noch, wenn du sie startest.' };
     },
-    async request(name, args) {
+
+    async request(name: string, args: unknown[]): Promise<unknown> {
       const [first] = args;
       switch (name) {
         case 'checkUpdates':
-          await updater.check(auto());
+          await updater().check(host.settings.autoUpdate);
+          await host.push();
           return undefined;
         case 'installProgram':
           if (first !== 'ovelo' && first !== 'malwerk') return undefined;
-          await updater.update(first);
+          await updater().update(first);
           await host.writeLaunchers();
           await host.push();
           return undefined;
         case 'removeProgram':
           if (first !== 'malwerk') return undefined;
-          await updater.remove(first);
+          await updater().remove(first);
           await host.writeLaunchers();
           await host.push();
           return undefined;
         case 'restartNewVersion': {
-          const plan = restartPlan(updater, host.argv);
-          if (!plan) log('Neustart: weder AppImage noch Paket – Ovelo läuft weiter');
-          else host.restart(plan);
+          const { restartPlan } = require('./restart') as typeof import('./restart');
+          const plan = restartPlan(updater(), host.argv);
+          if (plan) host.restart(plan);
+          else log('Neustart: weder AppImage noch Paket – Ovelo läuft weiter');
           return undefined;
         }
+        default:
+          return undefined;
       }
-      return undefined;
     },
-    ready: () => updater.start(auto),
-    windowShown: () => updater.nudge(auto()),
-    ownLauncher(id) {
-      const sibling = id === 'malwerk' ? updater.state().malwerk : undefined;
-      return sibling?.installed && sibling.path ? { exec: sibling.path, wm: 'malwerk', hide: true } : undefined;
+
+    ready: () => updater().start(() => host.settings.autoUpdate),
+    stop: () => made?.stop(),
+    resumed: () => made?.resumed(),
+    windowShown: () => made?.nudge(host.settings.autoUpdate),
+
+    ownLauncher(id: string): OwnLauncher | undefined {
+      if (id !== 'malwerk') return undefined;
+      const exec = localMalwerk(host.base);
+      return exec ? { exec, wm: 'malwerk', hide: true } : undefined;
     },
   };
-}
+};

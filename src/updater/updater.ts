@@ -16,6 +16,11 @@ import { pkgInstallCmd, pkgKind, runInstall, type PkgKind } from './pkg';
 import { parseInfo, releaseKey, server, SRC, type InfoDoc, type Server, type Source } from './server';
 import { newer } from './version';
 
+export { cleanEnv } from '../base/childenv';
+export { appsDir, localMalwerk } from '../core/sibling';
+export { newer } from './version';
+export { pkgInstallCmd, pkgKind } from './pkg';
+
 export const CHECK_EVERY = 3600000;
 export const NUDGE_GAP = 300000;
 export const FIRST_CHECK = 15000;
@@ -69,8 +74,9 @@ export interface MalwerkView {
 export interface UpdaterOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
-  /** The program's own executable file, for the package kind. */
+  /** The program's own executable file and the root of dpkg's lists, for the package kind. */
   exe?: string;
+  kindRoot?: string;
   /** Opens a package in the desktop's software program (no package tool behind pkexec). */
   open?: (file: string) => Promise<void>;
   /** Tests: the key that signs the stand-in's documents, its certificate, shorter limits, a clock. */
@@ -128,7 +134,7 @@ export class Updater {
 
   private kind(): Promise<PkgKind | undefined> {
     if (this.self()) return Promise.resolve(undefined);
-    this.kindProbe ??= pkgKind({ exe: this.options.exe ?? defaultExe(), env: this.env }).then((kind) => {
+    this.kindProbe ??= pkgKind({ exe: this.options.exe ?? defaultExe(), env: this.env, root: this.options.kindRoot }).then((kind) => {
       this.kindKnown = kind;
       return kind;
     });
@@ -169,7 +175,7 @@ export class Updater {
         latest: p.latest ?? null,
         busy: p.busy ?? null,
         pct: p.pct,
-        error: p.error ?? problem ?? null,
+        error: problem ?? p.error ?? null,
         checked: p.checked ?? null,
         fresh: p.fresh ?? false,
       },

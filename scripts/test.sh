@@ -25,6 +25,9 @@ need=(
   "import:imagemagick"
   "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji"
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
+  "pkexec:pkexec"
+  "dpkg-deb:dpkg"
+  "curl:curl"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError, codeOf, errorText } from '../base/errors';
 import { get, type GetOptions } from './http';
@@ -14,32 +14,82 @@ export function partFile(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.part`);
 }
 
-/** Counts and hashes what passes; stops the stream the moment it runs past the announced size. */
-class Checked extends Transform {
+/** Bytes handed to the file at once: one write per block, not one per network piece. */
+const BLOCK = 1 << 20;
+
+function writeAll(fd: number, block: Buffer, length: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const from = (offset: number): void => {
+      fs.write(fd, block, offset, length - offset, null, (error, written) => {
+        if (error) reject(error);
+        else if (offset + written < length) from(offset + written);
+        else resolve();
+      });
+    };
+    from(0);
+  });
+}
+
+/**
+ * The file end of a download: counts and hashes what arrives, stops the moment it runs past the
+ * announced size, and writes through two fixed blocks, so memory stays flat however large the
+ * file is while the disk works beside the network.
+ */
+class CheckedFile extends Writable {
   readonly hash = createHash('sha256');
   count = 0;
   private lastPct = 0;
+  private readonly blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
+  private current = 0;
+  private filled = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(
+    private readonly fd: number,
     private readonly size: number,
     private readonly progress: (pct: number) => void,
   ) {
     super();
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.take(chunk).then(() => done(), done);
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.hand()
+      .then(() => this.inFlight)
+      .then(() => done(), done);
+  }
+
+  private async take(chunk: Buffer): Promise<void> {
     this.count += chunk.length;
-    if (this.count > this.size) {
-      done(new CodedError('Datei größer als angekündigt', 'size'));
-      return;
-    }
+    if (this.count > this.size) throw new CodedError('Datei größer als angekündigt', 'size');
     this.hash.update(chunk);
     const pct = Math.floor((this.count * 100) / this.size);
     if (pct !== this.lastPct && pct % 5 === 0) {
       this.lastPct = pct;
       this.progress(pct);
     }
-    done(null, chunk);
+    let offset = 0;
+    while (offset < chunk.length) {
+      const copied = chunk.copy(this.blocks[this.current], this.filled, offset);
+      this.filled += copied;
+      offset += copied;
+      if (this.filled === BLOCK) await this.hand();
+    }
+  }
+
+  /** Starts writing the current block once the other one is on the disk, then fills the other. */
+  private async hand(): Promise<void> {
+    if (this.filled === 0) return;
+    await this.inFlight;
+    const writing = writeAll(this.fd, this.blocks[this.current], this.filled);
+    // Its failure is taken up by the next wait; until then it must not count as unhandled.
+    writing.catch(() => undefined);
+    this.inFlight = writing;
+    this.current ^= 1;
+    this.filled = 0;
   }
 }
 
@@ -82,27 +132,28 @@ export async function fetchTo(base: string, doc: InfoDoc, target: string, option
     answer.abort();
     throw new CodedError('Datei größer als angekündigt', 'size');
   }
-  const checked = new Checked(doc.size, options.progress ?? (() => undefined));
+  let fd: number | undefined;
+  let checked: CheckedFile | undefined;
   try {
     // A leftover from a crash goes first; "wx" then never follows a link someone put in its place.
     fs.rmSync(part, { force: true });
-    await pipeline(answer.response, checked, fs.createWriteStream(part, { flags: 'wx', mode: 0o755 }));
+    fd = fs.openSync(part, 'wx', 0o755);
+    checked = new CheckedFile(fd, doc.size, options.progress ?? (() => undefined));
+    await pipeline(answer.response, checked);
     if (checked.count !== doc.size) throw new CodedError(`unvollständig (${checked.count} von ${doc.size} Byte)`, 'short');
     if (checked.hash.digest('hex') !== doc.sha256) throw new CodedError('Prüfsumme stimmt nicht', 'hash');
     // On the disk before it takes the target's name: a crash must not leave a half-written program.
-    const fd = fs.openSync(part, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
     fs.chmodSync(part, 0o755);
     fs.renameSync(part, target);
   } catch (error) {
     answer.abort();
+    if (fd !== undefined) fs.closeSync(fd);
     fs.rmSync(part, { force: true });
     // The server hung up early: say how far it came.
-    if (codeOf(error) === 'ECONNRESET' && checked.count < doc.size) {
+    if (codeOf(error) === 'ECONNRESET' && checked && checked.count < doc.size) {
       throw new CodedError(`unvollständig (${checked.count} von ${doc.size} Byte)`, 'short');
     }
     throw failureText(error, folder);

@@ -24,7 +24,7 @@ function timed(file: string, args: string[]): Promise<{ ms: number; out: string 
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, out });
-      else reject(new Error(`${path.basename(file)} endete mit ${code}: ${err.trim()}`));
+      else reject(new Error(`${path.basename(file)} ended with ${code}: ${err.trim()}`));
     });
   });
 }
@@ -68,14 +68,14 @@ export async function run(): Promise<BenchLine[]> {
     const peak = Math.max(...growth);
     return [
       {
-        name: 'Update 128 MiB laden und prüfen',
+        name: 'update: download and verify 128 MiB',
         value: ratio,
         unit: '× curl',
-        goal: '≤ 1,2',
+        goal: '≤ 1.2',
         ok: ratio <= 1.2,
-        detail: `Ovelo ${Math.round(median(ours))} ms, curl ${Math.round(median(curl))} ms (Median aus ${ROUNDS})`,
+        detail: `Ovelo ${Math.round(median(ours))} ms, curl ${Math.round(median(curl))} ms (median of ${ROUNDS}); Ovelo syncs the file to the disk, curl does not`,
       },
-      { name: 'Update: Speicherzuwachs beim Laden', value: peak, unit: 'MB', goal: '≤ 16', ok: peak <= 16, detail: 'höchster Wert der Läufe' },
+      { name: 'update: peak memory growth while downloading', value: peak, unit: 'MB', goal: '≤ 16', ok: peak <= 16, detail: 'highest of the runs' },
     ];
   } finally {
     await server.stop();

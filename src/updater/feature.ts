@@ -1,76 +1,73 @@
-// The updater as a feature of the launcher: its switch, its page requests, its state, the
-// searches on a schedule and on outside events, and the notices of what it installed.
-import type { Feature, FeatureHost, FeatureMaker, OwnLauncher, Reply } from '../core/feature';
-import { localMalwerk } from '../core/sibling';
-import { log } from '../base/log';
+// Updates of the program and of the sibling program Malwerk as a feature of the launcher: its
+// switch, its page requests, its state, the searches on a schedule and after outside events, and
+// the notices of what it installed. The updater itself loads at the first state.
+import type { Feature, FeatureHost } from '../core/feature';
 import { errorText } from '../base/errors';
-import type { Updater } from './updater';
+import { log } from '../base/log';
+import { UpdateNotices, type UpdateState } from './notices';
+import type { UpdaterOptions } from './updater';
 
-const REQUESTS = ['checkUpdates', 'installProgram', 'removeProgram', 'restartNewVersion'] as const;
+export { restartPlan } from './restart';
 
-/** The update notices, once per version and run; never for a test or private server. */
-export class UpdateNotices {
-  readonly told = new Set<string>();
-
-  constructor(
-    private readonly notify: (title: string, body: string) => void,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {}
-
-  after(state: ReturnType<Updater['state']>): void {
-    if (this.env.OVELO_UPDATE_BASE) return;
-    const ready = state.ovelo.ready;
-    if (ready && !this.told.has(`t${ready}`)) {
-      this.told.add(`t${ready}`);
-      this.notify(`Ovelo ${ready} ist installiert`, 'Gilt ab dem nächsten Start von Ovelo.');
-    }
-    const sibling = state.malwerk;
-    if (sibling.fresh && sibling.version && !this.told.has(`p${sibling.version}`)) {
-      this.told.add(`p${sibling.version}`);
-      this.notify('Malwerk ist installiert', 'Die Malwerk-Kachel öffnet jetzt das Programm.');
-    }
-  }
+/** What the launcher and its restart need of the updater. */
+export interface Updates {
+  state(): UpdateState;
+  check(autoInstall: boolean): Promise<void>;
+  /** Resolves when done; a failure is in the state's `error`. */
+  update(id: 'ovelo' | 'malwerk'): Promise<unknown>;
+  remove(id: 'malwerk'): Promise<void>;
+  start(autoUpdate: () => boolean): void;
+  nudge(autoUpdate: boolean): void;
+  /** The machine woke from standby. */
+  resumed?(): void;
+  stop?(): void;
+  /** The program's own AppImage, when it runs as one. */
+  self(): string | undefined;
+  /** The package kind ("deb", "rpm", "pacman") when installed from a package. */
+  pkg(): string | undefined;
 }
 
-export const updaterFeature: FeatureMaker = (host: FeatureHost): Feature => {
-  let made: Updater | undefined;
+export type MakeUpdates = (base: string, version: string, changed: () => void, options?: UpdaterOptions) => Updates;
+
+/** The real updater against the maker's download server. */
+export const realUpdater: MakeUpdates = (base, version, changed, options) => {
+  const { Updater } = require('./updater') as typeof import('./updater');
+  return new Updater(base, version, changed, options);
+};
+
+export function updaterFeature(host: FeatureHost, make: MakeUpdates = realUpdater): Feature {
   const notices = new UpdateNotices((title, body) => host.notify(title, body));
-  const updater = (): Updater => {
-    if (made) return made;
-    const { Updater: Made } = require('./updater') as typeof import('./updater');
-    const fresh: Updater = new Made(
+  let made: Updates | undefined;
+  const updater = (): Updates => {
+    made ??= make(
       host.base,
       host.version,
       () => {
         host.pushLater();
-        notices.after(fresh.state());
+        if (made) notices.updates(made.state());
       },
       { open: (file) => host.openFile(file) },
     );
-    made = fresh;
-    return fresh;
+    return made;
   };
-
+  const auto = (): boolean => host.settings.autoUpdate;
   return {
     key: 'updater',
     switches: ['autoUpdate'],
-    requests: REQUESTS,
-    state: () => ({ upd: updater().state() }),
-
-    async switchTo(name: string, on: boolean): Promise<Reply | undefined> {
-      if (name !== 'autoUpdate') return undefined;
+    requests: ['checkUpdates', 'installProgram', 'removeProgram', 'restartNewVersion'],
+    state: () => ({ autoUpdate: host.settings.autoUpdate, upd: updater().state() }),
+    async switchTo(_name, on) {
       host.settings.autoUpdate = on;
       host.save();
       if (on) updater().check(true).catch((error: unknown) => log('FEHLER', 'Updates:', errorText(error)));
       await host.push();
       return { ok: true, msg: on ? 'Updates kommen ab jetzt von selbst.' : 'Updates nur noch, wenn du sie startest.' };
     },
-
-    async request(name: string, args: unknown[]): Promise<unknown> {
+    async request(name, args) {
       const [first] = args;
       switch (name) {
         case 'checkUpdates':
-          await updater().check(host.settings.autoUpdate);
+          await updater().check(auto());
           await host.push();
           return undefined;
         case 'installProgram':
@@ -88,24 +85,23 @@ export const updaterFeature: FeatureMaker = (host: FeatureHost): Feature => {
         case 'restartNewVersion': {
           const { restartPlan } = require('./restart') as typeof import('./restart');
           const plan = restartPlan(updater(), host.argv);
-          if (plan) host.restart(plan);
-          else log('Neustart: weder AppImage noch Paket – Ovelo läuft weiter');
+          if (!plan) log('Neustart: weder AppImage noch Paket – Ovelo läuft weiter');
+          else host.restart(plan);
           return undefined;
         }
-        default:
-          return undefined;
       }
+      return undefined;
     },
-
-    ready: () => updater().start(() => host.settings.autoUpdate),
-    stop: () => made?.stop(),
-    resumed: () => made?.resumed(),
-    windowShown: () => made?.nudge(host.settings.autoUpdate),
-
-    ownLauncher(id: string): OwnLauncher | undefined {
+    ready: () => updater().start(auto),
+    stop: () => made?.stop?.(),
+    resumed: () => made?.resumed?.(),
+    windowShown: () => made?.nudge(auto()),
+    ownLauncher(id) {
       if (id !== 'malwerk') return undefined;
+      // Read from the disk, not the state: only a file in ~/Applications counts.
+      const { localMalwerk } = require('../core/sibling') as typeof import('../core/sibling');
       const exec = localMalwerk(host.base);
       return exec ? { exec, wm: 'malwerk', hide: true } : undefined;
     },
   };
-};
+}

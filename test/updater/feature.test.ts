@@ -1,23 +1,16 @@
 // The updater as a launcher feature: its switch, the page's (untrusted) requests, the restart
-// plan, the sibling's own launcher and the update notices.
+// plan and the sibling's own launcher.
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULTS, type Settings } from '../../src/base/config';
 import type { FeatureHost, RestartPlan } from '../../src/core/feature';
-import { updaterFeature, UpdateNotices } from '../../src/updater/feature';
+import { updaterFeature } from '../../src/updater/feature';
 import type { Updater } from '../../src/updater/updater';
 import { tempDir, type TempDir } from '../support/base/tmp';
 
 type State = ReturnType<Updater['state']>;
-
-function state(ready: string | null, sibling: Partial<State['malwerk']> = {}): State {
-  return {
-    ovelo: { version: '0.1.0', canSelf: true, pkg: null, latest: ready, busy: null, pct: 0, ready, error: null, checked: null, pkgFile: null },
-    malwerk: { installed: false, version: null, path: null, latest: null, busy: null, pct: 0, error: null, checked: null, fresh: false, ...sibling },
-  };
-}
 
 describe('updater feature', () => {
   let dir: TempDir;
@@ -58,24 +51,6 @@ describe('updater feature', () => {
     };
     return { host: fake, calls, restarts, settings };
   }
-
-  test('update notices: once per version and run, never with a server of our own', () => {
-    const shown: string[] = [];
-    const notices = new UpdateNotices((title, body) => shown.push(`${title} | ${body}`), {});
-    notices.after(state('0.1.42'));
-    notices.after(state('0.1.42'));
-    notices.after(state('0.1.42', { fresh: true, version: '2.0', installed: true }));
-    notices.after(state('0.1.43', { fresh: true, version: '2.0', installed: true }));
-    notices.after(state(null, { fresh: false, version: '2.1', installed: true }));
-    assert.deepEqual(shown, [
-      'Ovelo 0.1.42 ist installiert | Gilt ab dem nächsten Start von Ovelo.',
-      'Malwerk ist installiert | Die Malwerk-Kachel öffnet jetzt das Programm.',
-      'Ovelo 0.1.43 ist installiert | Gilt ab dem nächsten Start von Ovelo.',
-    ]);
-    const quiet = new UpdateNotices((title) => shown.push(title), { OVELO_UPDATE_BASE: 'http://127.0.0.1:9' });
-    quiet.after(state('0.1.50'));
-    assert.equal(shown.length, 3);
-  });
 
   test('the switch, requests with ids not allowed, and the restart', async () => {
     const { host: fake, calls, restarts, settings } = host();

@@ -21,7 +21,7 @@ function names(dir: string): string[] {
 async function until(what: string, ok: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
-    if (Date.now() > end) throw new Error(`nicht eingetreten: ${what}`);
+    if (Date.now() > end) throw new Error(`did not happen: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -271,7 +271,7 @@ describe('updater against a stand-in download server', () => {
     const apps = path.join(home, 'Applications');
     fs.mkdirSync(apps);
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', apps], { timeout: 5000 });
-    if (mounted.status !== 0) return t.skip('tmpfs lässt sich hier nicht einhängen');
+    if (mounted.status !== 0) return t.skip('tmpfs cannot be mounted here');
     try {
       standin.publish('malwerk', '1.4.0', randomBytes(300000), 'malwerk.AppImage');
       const { updater } = make();

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { cleanEnv } from '../base/childenv';
-import { run } from '../base/desktop';
+import { run, which } from '../base/desktop';
 
 export type PkgKind = 'deb' | 'rpm' | 'pacman';
 
@@ -13,20 +13,12 @@ export const OWNER_LIMIT = 4000;
 /** pkexec waits for the user at the password dialog; a dialog left open ends here. */
 export const INSTALL_LIMIT = 30 * 60 * 1000;
 
-/** The executable file of that name in a folder of PATH, or undefined. */
+/**
+ * The executable file of that name in a folder of PATH, as an absolute path (what pkexec runs as
+ * root must not depend on the folder we happen to be in), or undefined.
+ */
 export function toolPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH || '').split(':')) {
-    if (!path.isAbsolute(dir)) continue;
-    const file = path.join(dir, name);
-    try {
-      if (!fs.statSync(file).isFile()) continue;
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return which(name, { PATH: (env.PATH || '').split(':').filter((dir) => path.isAbsolute(dir)).join(':') });
 }
 
 export interface KindProbe {

@@ -9,8 +9,6 @@ import { CodedError, codeOf, errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
 import { BIN } from '../base/paths';
 import { appsDir } from '../core/sibling';
-import { fetchTo, fileHash } from './download';
-import { get, readText } from './http';
 import { readInstalled, siblingState, writeInstalled, type SiblingState } from './installed';
 import { pkgInstallCmd, pkgKind, runInstall, type PkgKind } from './pkg';
 import { parseInfo, releaseKey, server, SRC, type InfoDoc, type Server, type Source } from './server';
@@ -197,6 +195,7 @@ export class Updater {
   async info(source: Source): Promise<InfoDoc | undefined> {
     const srv = this.server();
     const key = this.options.key ?? releaseKey(this.env);
+    const { get, readText } = net();
     const answer = await get(srv.base + SRC[source], {
       headers: { 'x-ovelo': await this.header() },
       ca: this.options.ca,
@@ -326,7 +325,7 @@ export class Updater {
     st.pct = 0;
     st.error = undefined;
     this.changed();
-    await fetchTo(this.server().base, doc, target, {
+    await net().fetchTo(this.server().base, doc, target, {
       ca: this.options.ca,
       idleLimit: this.options.idleLimit,
       progress: (pct) => {
@@ -431,7 +430,7 @@ export class Updater {
       return;
     }
     // What the package tool reads as root is what the release key signed.
-    if ((await fileHash(file)) !== doc.sha256) {
+    if ((await net().fileHash(file)) !== doc.sha256) {
       fs.rmSync(file, { force: true });
       throw new CodedError('Prüfsumme stimmt nicht', 'hash');
     }
@@ -493,6 +492,11 @@ export class Updater {
     st.error = undefined;
     this.changed();
   }
+}
+
+/** The network side, loaded at the first search: a launcher start that shows the state needs none of it. */
+function net(): typeof import('./http') & typeof import('./download') {
+  return { ...(require('./http') as typeof import('./http')), ...(require('./download') as typeof import('./download')) };
 }
 
 /** The program's own entry file: what a package lists and a package tool knows. */

@@ -1,13 +1,13 @@
 // The updater against a stand-in download server on 127.0.0.1: the own AppImage replaced while a
 // process holds it, every faulty answer refused with nothing replaced and no ".part" left, the
 // sibling program installed, updated and removed in ~/Applications, and the schedule.
-import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach, mock } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { Updater, NUDGE_GAP, type UpdaterOptions } from '../../src/updater/updater';
+import { Updater, CHECK_EVERY, FIRST_CHECK_CUSTOM, NUDGE_GAP, RESUME_NUDGE, type UpdaterOptions } from '../../src/updater/updater';
 import { localMalwerk } from '../../src/core/sibling';
 import { SRC } from '../../src/updater/server';
 import { DownloadStandIn, type Fault } from '../support/updater/standin';
@@ -300,5 +300,42 @@ describe('updater against a stand-in download server', () => {
     updater.nudge(false);
     await until('a nudged search', () => searches() === 2);
     updater.stop();
+  });
+
+  test('waking from standby nudges a little later, hourly searches take the setting of the moment', () => {
+    let now = 1_000_000;
+    let auto = true;
+    const { updater } = make({ options: { now: () => now } });
+    const checks: boolean[] = [];
+    mock.method(updater, 'check', async (given: boolean) => void checks.push(given));
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      updater.resumed();
+      mock.timers.tick(RESUME_NUDGE);
+      assert.deepEqual(checks, [], 'no schedule yet: a resume does nothing');
+      updater.start(() => auto);
+      mock.timers.tick(FIRST_CHECK_CUSTOM);
+      assert.deepEqual(checks, [true], 'the first search');
+
+      now += NUDGE_GAP;
+      updater.resumed();
+      mock.timers.tick(RESUME_NUDGE - 1);
+      assert.equal(checks.length, 1, 'the network gets its moment');
+      mock.timers.tick(1);
+      assert.deepEqual(checks, [true, true], 'the resume nudge');
+      updater.resumed();
+      mock.timers.tick(RESUME_NUDGE);
+      assert.equal(checks.length, 2, 'a second resume within the gap searches not again');
+
+      auto = false;
+      mock.timers.tick(CHECK_EVERY - 2 * RESUME_NUDGE);
+      assert.deepEqual(checks, [true, true, false], 'the hourly search, with the setting as it is now');
+      updater.stop();
+      updater.resumed();
+      mock.timers.tick(CHECK_EVERY);
+      assert.equal(checks.length, 3, 'stopped: neither hourly searches nor nudges');
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

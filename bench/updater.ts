@@ -9,7 +9,8 @@ import { tempDir } from '../test/support/base/tmp';
 import { median, type BenchLine } from './lib';
 
 const SIZE = 128 * 1024 * 1024;
-const ROUNDS = 3;
+/** Odd, for a median; the two take turns at going first, so neither always meets a cold cache. */
+const ROUNDS = 5;
 
 function timed(file: string, args: string[]): Promise<{ ms: number; out: string }> {
   return new Promise((resolve, reject) => {
@@ -55,14 +56,19 @@ export async function run(): Promise<BenchLine[]> {
     const curl: number[] = [];
     const growth: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const target = path.join(dir.path, `ours-${round}`);
-      const result = JSON.parse((await timed(process.execPath, [child, base, JSON.stringify(doc), target, ca])).out) as { ms: number; growthKb: number };
-      ours.push(result.ms);
-      growth.push(result.growthKb / 1024);
-      fs.rmSync(target);
-      const theirs = path.join(dir.path, `curl-${round}`);
-      curl.push((await timed('curl', ['-s', '--fail', '--cacert', ca, '-o', theirs, base + doc.file])).ms);
-      fs.rmSync(theirs);
+      const mine = async (): Promise<void> => {
+        const target = path.join(dir.path, `ours-${round}`);
+        const result = JSON.parse((await timed(process.execPath, [child, base, JSON.stringify(doc), target, ca])).out) as { ms: number; growthKb: number };
+        ours.push(result.ms);
+        growth.push(result.growthKb / 1024);
+        fs.rmSync(target);
+      };
+      const baseline = async (): Promise<void> => {
+        const theirs = path.join(dir.path, `curl-${round}`);
+        curl.push((await timed('curl', ['-s', '--fail', '--cacert', ca, '-o', theirs, base + doc.file])).ms);
+        fs.rmSync(theirs);
+      };
+      for (const step of round % 2 ? [baseline, mine] : [mine, baseline]) await step();
     }
     const ratio = median(ours) / median(curl);
     const peak = Math.max(...growth);

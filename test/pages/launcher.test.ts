@@ -675,9 +675,12 @@ describe('launcher page', () => {
     for (const [label, upd] of states) {
       await open(fixture({ upd }));
       await driver.eval(`document.getElementById('gear').click()`);
+      await driver.waitFor(`!document.getElementById('settings').hidden`);
       await driver.waitFor(IMAGES_LOADED);
       await assertFits(`update rows ${label}`);
       const file = path.join(shots, `updates-${label}.png`);
+      // Drawn, not only built: the window shows the settings two frames later.
+      await driver.eval(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
       await driver.screenshot(file);
       assert.ok(fs.statSync(file).size > 10000, label);
       if (keep) {

@@ -101,6 +101,11 @@ export class Updater {
   private lastNudge = 0;
   private timers: NodeJS.Timeout[] = [];
   private resumeTimer: NodeJS.Timeout | undefined;
+  /**
+   * Programs inside `update`, from the first await on: `busy` says "download" only once the
+   * document is read, and two downloads to one ".part" would rename a half file over the program.
+   */
+  private readonly updating = new Set<Program>();
 
   constructor(
     private readonly base: string,
@@ -227,7 +232,7 @@ export class Updater {
 
   private async checkOne(program: Program, auto: boolean): Promise<void> {
     const st = this[program];
-    if (st.busy) return;
+    if (st.busy || this.updating.has(program)) return;
     const sibling = program === 'malwerk' ? this.sibling() : undefined;
     if (sibling && sibling.kind !== 'installed') {
       // Not installed: only what the button would install.
@@ -247,7 +252,8 @@ export class Updater {
       const kind = program === 'ovelo' ? await this.kind() : undefined;
       const doc = await this.info(program === 'ovelo' ? (kind ?? 'ovelo') : 'malwerk');
       const have = program === 'ovelo' ? (st.ready ?? this.version) : sibling?.kind === 'installed' ? sibling.record.version : '0';
-      st.busy = undefined;
+      // A click may have started an update meanwhile: its state is not ours to clear.
+      if (st.busy === 'check') st.busy = undefined;
       st.latest = doc?.version;
       st.checked = this.now();
       this.changed();
@@ -257,7 +263,7 @@ export class Updater {
       if (doc && auto && mayInstall && newer(doc.version, have)) await this.update(program, doc);
     } catch (error) {
       log('Update-Suche', program, errorText(error));
-      st.busy = undefined;
+      if (st.busy === 'check') st.busy = undefined;
       st.error = this.searchError(error);
       this.changed();
     }
@@ -338,7 +344,8 @@ export class Updater {
   /** Downloads and installs a program; true on success. */
   async update(program: Program, given?: InfoDoc): Promise<boolean> {
     const st = this[program];
-    if (st.busy === 'download' || st.busy === 'install') return false;
+    if (st.busy === 'download' || st.busy === 'install' || this.updating.has(program)) return false;
+    this.updating.add(program);
     try {
       if (program === 'ovelo') await this.updateOvelo(given);
       else await this.updateMalwerk(given);
@@ -350,6 +357,8 @@ export class Updater {
       st.error = errorText(error);
       this.changed();
       return false;
+    } finally {
+      this.updating.delete(program);
     }
   }
 
@@ -457,7 +466,7 @@ export class Updater {
   async remove(program: Program): Promise<void> {
     if (program !== 'malwerk') return;
     const st = this.malwerk;
-    if (st.busy === 'download' || st.busy === 'install') return;
+    if (st.busy === 'download' || st.busy === 'install' || this.updating.has(program)) return;
     const sibling = this.sibling();
     if (sibling.kind === 'damaged') {
       st.error = sibling.message;

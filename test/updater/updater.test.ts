@@ -116,6 +116,26 @@ describe('updater against a stand-in download server', () => {
     assert.equal(standin.seen.filter((s) => s.path.startsWith('/download/Ovelo')).length, 1);
   });
 
+  test('a click during a search, or twice, makes one download: the file is whole', async () => {
+    const body = randomBytes(2_000_000);
+    standin.publish('ovelo', '0.2.0', body, 'Ovelo-0.2.0-x86_64.AppImage');
+    const downloads = (): number => standin.seen.filter((s) => s.path.startsWith('/download/Ovelo')).length;
+    for (const [label, run] of [
+      ['an automatic search and a click', (u: Updater) => [u.check(true), u.update('ovelo')]],
+      ['two clicks', (u: Updater) => [u.update('ovelo'), u.update('ovelo')]],
+    ] as const) {
+      fs.writeFileSync(image, old, { mode: 0o755 });
+      standin.seen.length = 0;
+      const { updater } = make({ env: { APPIMAGE: image } });
+      await Promise.all(run(updater));
+      assert.equal(downloads(), 1, label);
+      assert.ok(fs.readFileSync(image).equals(body), `${label}: the new file, whole`);
+      const state = updater.state().ovelo;
+      assert.deepEqual([state.ready, state.busy, state.error], ['0.2.0', null, null], label);
+      assert.deepEqual(names(path.dirname(image)), ['Ovelo-x86_64.AppImage'], `${label}: no .part`);
+    }
+  });
+
   test('faulty downloads: refused, the target untouched, no .part left', async () => {
     const body = randomBytes(200000);
     const cases: [string, Fault, RegExp][] = [

@@ -9,7 +9,7 @@ import { CodedError, codeOf, errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
 import { BIN } from '../base/paths';
 import { appsDir } from '../core/sibling';
-import { readInstalled, siblingState, writeInstalled, type SiblingState } from './installed';
+import { readInstalled, siblingState, writeInstalled, type Installed, type SiblingState } from './installed';
 import { pkgInstallCmd, pkgKind, runInstall, type PkgKind } from './pkg';
 import { parseInfo, releaseKey, server, SRC, type InfoDoc, type Server, type Source } from './server';
 import { newer } from './version';
@@ -91,8 +91,8 @@ const PKG_SUFFIX: Record<PkgKind, RegExp> = {
 };
 
 export class Updater {
-  readonly ovelo: ProgramState = { pct: 0 };
-  readonly malwerk: ProgramState = { pct: 0 };
+  /** The update state per program, for this launcher run. */
+  private readonly st: Record<Program, ProgramState> = { ovelo: { pct: 0 }, malwerk: { pct: 0 } };
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
   private kindProbe: Promise<PkgKind | undefined> | undefined;
@@ -148,9 +148,15 @@ export class Updater {
     return siblingState(this.base, this.options.home);
   }
 
+  /** The installed record while the sibling program counts as installed (its file in ~/Applications). */
+  malwerk(): Installed | undefined {
+    const sibling = this.sibling();
+    return sibling.kind === 'installed' ? sibling.record : undefined;
+  }
+
   state(): { ovelo: OveloView; malwerk: MalwerkView } {
-    const t = this.ovelo;
-    const p = this.malwerk;
+    const t = this.st.ovelo;
+    const p = this.st.malwerk;
     const sibling = this.sibling();
     const installed = sibling.kind === 'installed' ? sibling.record : undefined;
     let problem: string | undefined;
@@ -231,7 +237,7 @@ export class Updater {
   }
 
   private async checkOne(program: Program, auto: boolean): Promise<void> {
-    const st = this[program];
+    const st = this.st[program];
     if (st.busy || this.updating.has(program)) return;
     const sibling = program === 'malwerk' ? this.sibling() : undefined;
     if (sibling && sibling.kind !== 'installed') {
@@ -343,7 +349,7 @@ export class Updater {
 
   /** Downloads and installs a program; true on success. */
   async update(program: Program, given?: InfoDoc): Promise<boolean> {
-    const st = this[program];
+    const st = this.st[program];
     if (st.busy === 'download' || st.busy === 'install' || this.updating.has(program)) return false;
     this.updating.add(program);
     try {
@@ -363,7 +369,7 @@ export class Updater {
   }
 
   private async updateOvelo(given: InfoDoc | undefined): Promise<void> {
-    const st = this.ovelo;
+    const st = this.st.ovelo;
     const kind = await this.kind();
     const doc = given ?? (await this.info(kind ?? 'ovelo'));
     if (!doc) throw new CodedError('Noch keine Fassung zum Herunterladen', 'none');
@@ -385,7 +391,7 @@ export class Updater {
   }
 
   private async updateMalwerk(given: InfoDoc | undefined): Promise<void> {
-    const st = this.malwerk;
+    const st = this.st.malwerk;
     const sibling = this.sibling();
     if (sibling.kind === 'damaged') throw new CodedError(sibling.message, 'damaged');
     const doc = given ?? (await this.info('malwerk'));
@@ -413,7 +419,7 @@ export class Updater {
 
   /** A new package, downloaded and handed to the package tool; only ever on the user's click. */
   private async installPkg(kind: PkgKind, doc: InfoDoc): Promise<void> {
-    const st = this.ovelo;
+    const st = this.st.ovelo;
     if (!PKG_SUFFIX[kind].test(doc.file)) throw new CodedError('unerwartete Antwort', 'answer');
     const suffix = PKG_SUFFIX[kind].exec(doc.file)?.[0] ?? '';
     const dir = privateDir(path.join(this.base, 'pkg'));
@@ -422,6 +428,11 @@ export class Updater {
     const file = path.join(dir, `ovelo-${randomBytes(12).toString('hex')}${suffix}`);
     await this.download(st, doc, file);
     fs.chmodSync(file, 0o644);
+    // What the package tool or the software program installs is what the release key signed.
+    if ((await net().fileHash(file)) !== doc.sha256) {
+      fs.rmSync(file, { force: true });
+      throw new CodedError('Prüfsumme stimmt nicht', 'hash');
+    }
     const cmd = pkgInstallCmd(kind, file, this.env);
     if (!cmd) {
       let outcome = 'ok';
@@ -437,11 +448,6 @@ export class Updater {
       st.error = undefined;
       this.changed();
       return;
-    }
-    // What the package tool reads as root is what the release key signed.
-    if ((await net().fileHash(file)) !== doc.sha256) {
-      fs.rmSync(file, { force: true });
-      throw new CodedError('Prüfsumme stimmt nicht', 'hash');
     }
     st.busy = 'install';
     st.pct = 100;
@@ -465,7 +471,7 @@ export class Updater {
   /** Removes the installed sibling program: its file, its launcher and thumbnailer, its record. */
   async remove(program: Program): Promise<void> {
     if (program !== 'malwerk') return;
-    const st = this.malwerk;
+    const st = this.st.malwerk;
     if (st.busy === 'download' || st.busy === 'install' || this.updating.has(program)) return;
     const sibling = this.sibling();
     if (sibling.kind === 'damaged') {
@@ -517,14 +523,17 @@ function defaultExe(): string {
   }
 }
 
-/** A folder only this user can write, created when missing; anything else is refused. */
+/**
+ * A folder of this user's that only this user can write, created when missing; a link or another
+ * owner's folder is refused. Others may read it: the package tool's own download user reads there.
+ */
 export function privateDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   const info = fs.lstatSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
     throw new CodedError(`${dir} gehört nicht dir; dort wird kein Paket abgelegt`, 'pkgdir');
   }
-  fs.chmodSync(dir, 0o700);
+  fs.chmodSync(dir, 0o755);
   return dir;
 }

@@ -1,7 +1,7 @@
 // The program as a system package: which kind it runs from (fixture roots, stand-in pacman and
 // rpm), the install command per tool, and a new package handed to pkexec only on the user's
 // click, hashed again and under a random name in a folder only the user can write.
-import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach, mock } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -139,7 +139,9 @@ describe('updater: packages', () => {
       assert.deepEqual(args, [apt, 'install', '-y', file]);
       assert.match(path.basename(file), /^ovelo-[0-9a-f]{24}\.deb$/, 'a random name');
       assert.equal(path.dirname(file), path.join(base, 'pkg'));
-      assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700, 'a folder only the user can write');
+      const folder = fs.statSync(path.dirname(file));
+      assert.deepEqual([folder.mode & 0o777, folder.uid], [0o755, process.getuid!()], 'a folder only the user can write');
+      assert.equal(fs.statSync(file).mode & 0o777, 0o644, 'the package tool may read it');
       assert.ok(fs.readFileSync(`${pkexec}.pkg`).equals(body), 'the tool got the signed bytes');
       const state = updater.state().ovelo;
       assert.deepEqual([state.ready, state.busy, state.error, state.pkgFile], ['0.2.0', null, null, null]);
@@ -170,6 +172,28 @@ describe('updater: packages', () => {
         assert.equal(state.busy, null, label);
         assert.equal(state.pkgFile !== null, keepsFile, label);
         assert.equal(fs.existsSync(`${apt}.args`), false, `${label}: nothing ran as root`);
+      }
+    });
+
+    test('a package changed on the disk after its download is handed to nobody', async () => {
+      const pkexec = tool(bin, 'pkexec');
+      for (const PATH of [bin, path.join(dir.path, 'no-pkexec')]) {
+        const opened: string[] = [];
+        const updater = make(PATH, opened);
+        // Someone writes into the file between the download's checks and the hand-over.
+        const original = fs.chmodSync;
+        const chmod = mock.method(fs, 'chmodSync', (file: fs.PathLike, mode: fs.Mode) => {
+          original(file, mode);
+          if (String(file).endsWith('.deb')) fs.appendFileSync(file, 'x');
+        });
+        try {
+          assert.equal(await updater.update('ovelo'), false, PATH);
+        } finally {
+          chmod.mock.restore();
+        }
+        assert.equal(updater.state().ovelo.error, 'Prüfsumme stimmt nicht', PATH);
+        assert.deepEqual([opened, fs.existsSync(`${pkexec}.args`)], [[], false], `${PATH}: neither opened nor run`);
+        assert.deepEqual(fs.readdirSync(path.join(base, 'pkg')), [], `${PATH}: the changed file is gone`);
       }
     });
 

@@ -91,8 +91,10 @@ describe('updater against a stand-in download server', () => {
     standin.publish('ovelo', '0.2.0', body, 'Ovelo-0.2.0-x86_64.AppImage');
     const pcts: number[] = [];
     const { updater } = make({ env: { APPIMAGE: image } });
-    const seen = updater as unknown as { ovelo: { pct: number; busy?: string } };
-    const watch = setInterval(() => seen.ovelo.busy === 'download' && pcts.push(seen.ovelo.pct), 1);
+    const watch = setInterval(() => {
+      const now = updater.state().ovelo;
+      if (now.busy === 'download') pcts.push(now.pct);
+    }, 1);
     await updater.check(true);
     clearInterval(watch);
 
@@ -187,9 +189,13 @@ describe('updater against a stand-in download server', () => {
     assert.deepEqual([updater.state().ovelo.latest, updater.state().ovelo.error], [null, null], '404: nothing offered');
     assert.equal(await updater.update('ovelo'), false);
     assert.equal(updater.state().ovelo.error, 'Noch keine Fassung zum Herunterladen');
-    standin.info.set(SRC.ovelo, { status: 500 });
-    await updater.check(false);
-    assert.equal(updater.state().ovelo.error, 'Keine Verbindung zu 127.0.0.1');
+    for (const answer of [{ status: 500 }, { status: 302, location: 'http://example.org/download/info' }, { status: 301, location: `${standin.base}/download/info?app=malwerk` }]) {
+      standin.info.set(SRC.ovelo, answer);
+      standin.seen.length = 0;
+      await updater.check(false);
+      assert.equal(updater.state().ovelo.error, 'Keine Verbindung zu 127.0.0.1', `HTTP ${answer.status}`);
+      assert.deepEqual(standin.seen.map((s) => s.path), [SRC.ovelo, SRC.malwerk], `HTTP ${answer.status}: not followed`);
+    }
   });
 
   test('an older signed document does not take the program back', async () => {
@@ -234,6 +240,7 @@ describe('updater against a stand-in download server', () => {
     let state = updater.state().malwerk;
     assert.deepEqual([state.installed, state.version, state.path, state.fresh], [true, '1.4.0', target, true]);
     assert.equal(localMalwerk(base, home), target);
+    assert.equal(updater.malwerk()?.path, target);
 
     const second = randomBytes(60000);
     standin.publish('malwerk', '1.5.0', second, 'malwerk-1.5.0-x86_64.AppImage');
@@ -257,6 +264,7 @@ describe('updater against a stand-in download server', () => {
     state = updater.state().malwerk;
     assert.deepEqual([state.installed, state.fresh, state.error], [false, false, null]);
     assert.equal(localMalwerk(base, home), undefined);
+    assert.equal(updater.malwerk(), undefined);
   });
 
   test('a damaged installed.json or one pointing outside ~/Applications: nothing started, replaced or deleted', async () => {
@@ -279,6 +287,7 @@ describe('updater against a stand-in download server', () => {
     for (const recorded of [foreign, path.join(apps, 'link.AppImage'), 'relative/malwerk.AppImage']) {
       fs.writeFileSync(path.join(base, 'installed.json'), JSON.stringify({ malwerk: { path: recorded, version: '1.0', sha256: 'a'.repeat(64), at: '2026-01-01T00:00:00Z' } }));
       assert.equal(localMalwerk(base, home), undefined, recorded);
+      assert.equal(updater.malwerk(), undefined, recorded);
       const state = updater.state().malwerk;
       assert.equal(state.installed, false, recorded);
       assert.match(state.error ?? '', /nicht in ~\/Applications/, recorded);

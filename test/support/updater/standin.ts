@@ -29,8 +29,8 @@ export interface Published {
 
 export class DownloadStandIn {
   readonly keys = generateKeyPairSync('ed25519');
-  /** The info answer per source: a document, or raw text, or a status. */
-  readonly info = new Map<string, Published | { raw: string } | { status: number }>();
+  /** The info answer per source: a document, or raw text, or a status (a redirect with its target). */
+  readonly info = new Map<string, Published | { raw: string } | { status: number; location?: string }>();
   readonly files = new Map<string, Published>();
   /** Request lines with their x-ovelo header, in order. */
   readonly seen: { path: string; xOvelo: string | undefined }[] = [];
@@ -81,7 +81,7 @@ export class DownloadStandIn {
     this.seen.push({ path: url, xOvelo: typeof header === 'string' ? header : undefined });
     const info = this.info.get(url);
     if (info) {
-      if ('status' in info) return void response.writeHead(info.status).end();
+      if ('status' in info) return void response.writeHead(info.status, info.location ? { location: info.location } : {}).end();
       const text = 'raw' in info ? info.raw : JSON.stringify(info.doc);
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(text);
     }

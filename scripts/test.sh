@@ -28,6 +28,10 @@ need=(
   "pkexec:pkexec"
   "dpkg-deb:dpkg"
   "curl:curl"
+  "xwininfo:x11-utils"
+  "xrandr:x11-xserver-utils"
+  "openbox:openbox"
+  "xfwm4:xfwm4"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -22,6 +22,7 @@ const START_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Star
     if (event.key === 'o') location.href = 'https://example.org/aussen?token=geheim';
     if (event.key === 'm') location.href = 'mailto:jemand@example.org';
     if (event.key === 'i') location.href = '/zweite';
+    if (event.key === 'p') window.open('/zweite', '_blank', 'popup,width=500,height=400');
   });
 </script></body></html>`;
 
@@ -117,6 +118,28 @@ describe('app mode', () => {
     const pid = Number([...logText.matchAll(/\[probe (\d+)\] Start/g)].pop()![1]);
     process.kill(pid, 'SIGTERM');
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'window closed');
+  });
+
+  /** The app's windows on the screen. */
+  const shown = (): string[] =>
+    spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^ovelo-probe$'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((line) => /^\d+$/.test(line));
+
+  test('a start with a file: one window that keeps the rules; the last window to close, a pop-up, ends the process', async () => {
+    const file = path.join(home.path, 'Bericht.docx');
+    fs.writeFileSync(file, 'PK');
+    const app = ovelo(['--ovelo-app=probe', file]);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'the start window', 30000);
+    await until(() => shown().length === 1, 'exactly one window');
+    typeInto(xid, ['p'], xvfb.display);
+    const popup = await until(() => shown().find((id) => id !== xid), 'the pop-up on the screen');
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    await until(() => shown().length === 1, 'the start window closed');
+    assert.equal(app.exitCode, null, 'the pop-up keeps the process');
+    typeInto(popup, ['ctrl+w'], xvfb.display);
+    assert.equal(await exited(app), 0, 'the last window closing ends the process');
+    await until(() => leftovers() === '', 'no Chromium left over');
   });
 
   test('refusals: unknown app, no display, no browser', async () => {

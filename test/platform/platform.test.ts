@@ -32,7 +32,8 @@ const PAGES: Record<string, string> = {
   addEventListener('keydown', (e) => { seen.push(e.key); document.body.dataset.seen = seen.join(','); }, true);
   addEventListener('keydown', (e) => {
     if (e.key === 'F9') window.open(location.origin + '/popup.html', '_blank', 'popup,width=420,height=320');
-    if (e.key === 'F8') window.open(location.origin + '/popup.html?tab');
+    if (e.key === 'F8') { window.held = window.open(); window.held.location.href = location.origin + '/popup.html?tab'; }
+    if (e.key === 'F2') { document.body.dataset.held = String(window.held.closed); window.held.close(); }
     if (e.key === 'F6') document.getElementById('blank').click();
     if (e.key === 'F7') window.open('https://elsewhere.example.test:' + location.port + '/popup.html', '_blank', 'popup');
   });
@@ -419,7 +420,7 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     window.destroy();
   });
 
-  test('windows from the page: refused, allowed as an app pop-up, a tab request replaced', async () => {
+  test('windows from the page: refused, allowed as an app pop-up, an empty open keeps its handle, a tab request replaced', async () => {
     const window = await openWindow('Opener');
     const asked: WindowOpenRequest[] = [];
     window.page.onWindowOpen((request) => {
@@ -456,23 +457,28 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     assert.match(windowClass(popupXid, xvfb.display), /"ovelo-testapp"/);
     assert.doesNotMatch(windowClass(popupXid, xvfb.display), /"chromium \(/, 'no browser window with tabs');
 
+    // An empty window.open() whose address is set later: the page's handle is the window shown.
     typeInto(xid, ['F8'], xvfb.display);
-    const replaced = (await until(() => created[1], 'replacement window'))!;
-    assert.equal(asked[2].disposition, 'new-foreground-tab');
-    assert.equal(replaced.opener, window);
-    await until(() => replaced.page.url() === `${base}/popup.html?tab`, 'replacement address');
-    replaced.setTitle('Ersatz');
-    const replacedXid = (await until(() => windowsByName('Ersatz', xvfb.display)[0], 'replacement window'))!;
-    assert.doesNotMatch(windowClass(replacedXid, xvfb.display), /"chromium \(/, 'no browser window with tabs');
-    // The engine's own tabbed window is gone again.
-    await until(() => !windowsByName('Hilfe', xvfb.display).length, 'no tab window');
+    const held = (await until(() => created[1], 'window from an empty open'))!;
+    assert.equal(asked[2].disposition, 'new-popup');
+    assert.equal(held.opener, window);
+    await until(() => held.page.url() === `${base}/popup.html?tab`, 'the address set through the handle');
+    held.setTitle('Ersatz');
+    const heldXid = (await until(() => windowsByName('Ersatz', xvfb.display)[0], 'that window'))!;
+    assert.doesNotMatch(windowClass(heldXid, xvfb.display), /"chromium \(/, 'no browser window with tabs');
+    typeInto(xid, ['F2'], xvfb.display);
+    await until(async () => (await window.page.evaluate<string>('document.body.dataset.held', 2000)) === 'false', 'the handle is alive');
+    await until(() => held.isDestroyed(), 'close() through the handle closes the window');
 
     // A link with target=_blank (no opener by default) is asked about just the same.
     typeInto(xid, ['F6'], xvfb.display);
     const linked = (await until(() => created[2], 'window from a link'))!;
     assert.equal(asked[3].url, `${base}/popup.html?blank`);
+    assert.equal(asked[3].disposition, 'new-foreground-tab', 'a link asks for a tab, replaced by a window of ours');
     await until(() => linked.page.url() === `${base}/popup.html?blank`, 'link address');
-    for (const w of [popup, replaced, linked, window]) w.destroy();
+    // The engine's own tabbed window is gone again.
+    await until(() => !windowsByName('Hilfe', xvfb.display).length, 'no tab window');
+    for (const w of [popup, linked, window]) w.destroy();
   });
 
   test('hiding and showing really unmap and map the X window', async () => {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { decodePng, scaleTo, toArgb } from '../../src/platform/session/png';
+import { decodePng, scaleTo, toArgb } from '../../src/base/png';
 import type { DesktopServices, TrayMenuItem } from '../../src/platform/services';
 import { Daemon, startDaemon } from '../support/dbus/dbusd';
 

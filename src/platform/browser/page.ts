@@ -9,7 +9,7 @@ import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
 import { isOtherScheme } from './handover';
-import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
+import { BRIDGE_BINDING, OPEN_AS_POPUP, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -140,6 +140,7 @@ export class ChromiumPage implements Page {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript([]), worldName: WORLD }).then((r) => {
         this.keyScriptId = r.identifier;
       }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP }),
       s.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

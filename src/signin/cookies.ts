@@ -7,8 +7,8 @@ import type { DesktopServices } from '../platform';
 import { syncDomains, inDomains } from '../core/apps';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
-import { writeFileAtomic } from '../base/files';
-import { withLimit } from '../base/errors';
+import { readSmallFile, writeFileAtomic } from '../base/files';
+import { codeOf, withLimit } from '../base/errors';
 
 /** A sign-in is present. */
 export const AUTH: readonly string[] = Object.freeze(['ESTSAUTH', 'ESTSAUTHPERSISTENT', '__Host-MSAAUTH', '__Host-MSAAUTHP', 'MSPAuth']);
@@ -43,6 +43,17 @@ interface StoreState {
   epoch: number;
   cookies: CookieRecord[];
   broken: boolean;
+  /** Broken beyond use for anyone (empty, JSON but no object, a special file): the next flush may replace it. */
+  repairable?: boolean;
+}
+
+/** Far above any sign-in's cookies; a larger file is not ours. */
+const STORE_MAX = 8 * 1024 * 1024;
+
+/** UTF-8 text without control bytes other than blanks and line ends: never the sealed form. */
+function looksLikeText(data: Buffer): boolean {
+  for (const byte of data) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+  return new TextDecoder('utf-8', { fatal: false }).decode(data).indexOf('\ufffd') < 0;
 }
 
 export interface SharedOptions {
@@ -182,33 +193,54 @@ export class Shared {
   }
 
   private async read(): Promise<StoreState> {
-    let data: Buffer;
+    let data: Buffer | undefined;
     try {
-      data = fs.readFileSync(this.file);
+      data = readSmallFile(this.file, STORE_MAX);
     } catch (error) {
-      // Only a missing file is an empty store; one that exists but cannot be read is broken,
-      // or the next flush would write over everyone's sign-in.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { epoch: 0, cookies: [], broken: false };
+      // Only a missing file is an empty store; one that exists but cannot be read is broken, or
+      // the next flush would write over everyone's sign-in. A special file or one of absurd size
+      // holds no sign-in of ours: the next flush may replace it.
       log('Anmeldedatei nicht lesbar:', errorText(error));
-      return { epoch: 0, cookies: [], broken: true };
+      const code = codeOf(error);
+      return { epoch: 0, cookies: [], broken: true, repairable: code === 'special' || code === 'large' };
     }
-    try {
-      let text: string;
-      if (data.length > 0 && data[0] === 0x7b) {
-        text = data.toString('utf8');
-      } else {
+    if (data === undefined) return { epoch: 0, cookies: [], broken: false };
+    // What is wrong is said in our words: a parser's message quotes the text around the fault,
+    // and that text is a cookie value.
+    const damaged = (what: string, repairable: boolean): StoreState => {
+      log('Anmeldedatei nicht lesbar:', what);
+      return { epoch: 0, cookies: [], broken: true, repairable };
+    };
+    if (data.length === 0) return damaged('die Datei ist leer', true);
+    let text: string | undefined;
+    if (data[0] === 0x7b) {
+      text = data.toString('utf8');
+    } else if (looksLikeText(data)) {
+      // Never our sealed form (that begins with a control byte): a plain file someone changed.
+      text = data.toString('utf8');
+    } else {
+      try {
         if (!(await this.keyringUsable())) throw new Error('verschlüsselte Datei, aber kein Schlüsselbund');
         text = await withLimit(this.services.unseal(data, KEYRING_LIMIT), KEYRING_LIMIT, 'Entschlüsseln');
+      } catch (error) {
+        log('Anmeldedatei nicht lesbar:', errorText(error));
+        return { epoch: 0, cookies: [], broken: true };
       }
-      const parsed = JSON.parse(text) as { epoch?: unknown; cookies?: unknown };
-      if (typeof parsed !== 'object' || parsed === null) throw new Error('kein JSON-Objekt');
-      const cookies = Array.isArray(parsed.cookies) ? parsed.cookies.filter(isCookie) : [];
-      this.setFlags(cookies);
-      return { epoch: toEpoch(parsed.epoch), cookies, broken: false };
-    } catch (error) {
-      log('Anmeldedatei nicht lesbar:', errorText(error));
-      return { epoch: 0, cookies: [], broken: true };
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Cut-off JSON may be mended by hand: it stays until then, or until a sign-out.
+      return damaged(data[0] === 0x7b ? 'beschädigtes JSON' : 'Text, aber kein JSON', false);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return damaged(`JSON, aber kein Objekt (${Array.isArray(parsed) ? 'eine Liste' : parsed === null ? 'null' : typeof parsed})`, true);
+    }
+    const record = parsed as { epoch?: unknown; cookies?: unknown };
+    const cookies = Array.isArray(record.cookies) ? record.cookies.filter(isCookie) : [];
+    this.setFlags(cookies);
+    return { epoch: toEpoch(record.epoch), cookies, broken: false };
   }
 
   private async write(epoch: number, cookies: CookieRecord[], stillOurs: () => boolean): Promise<void> {
@@ -354,8 +386,11 @@ export class Shared {
     this.batch = new Map();
     try {
       await this.locked(async (stillOurs) => {
-        const state = await this.read();
-        if (state.broken) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
+        const read = await this.read();
+        if (read.broken && !(read.repairable && batchEpoch !== undefined)) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
+        // A damaged file holds nobody's sign-in any more: this batch, at our epoch, starts it anew.
+        const state = read.broken ? { epoch: batchEpoch!, cookies: [] } : read;
+        if (read.broken) log('Anmeldung: beschädigte Anmeldedatei wird neu geschrieben');
         if (state.epoch !== batchEpoch) {
           // Signed out elsewhere (or never taken over): these changes belong to the old sign-in.
           log('Anmeldung: Änderungen aus der Zeit vor der Abmeldung verworfen:', batch.size);

@@ -1,12 +1,14 @@
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Shared, setupShared, epochFile, readProfileEpoch, STORE_FILE, LOCK_FILE, AUTH, PERSONAL } from '../../src/signin/cookies';
 import { syncDomains, inDomains } from '../../src/core/apps';
 import { ownerTag, selfOwner, startOf } from '../../src/base/owner';
+import { init } from '../../src/base/log';
+import { ROOT } from '../../src/base/paths';
 import { MemoryProfile, cookie, settle, sealer } from '../support/signin/memprofile';
 
 const PLAIN = { env: { OVELO_PLAIN: '1' } };
@@ -343,5 +345,80 @@ describe('flush lock across processes', () => {
     await a.shared.flush();
     assert.equal(readStore(base).cookies[0].value, 'zwei');
     assert.match(ownerTag(), new RegExp(`^${selfOwner().pid}-\\d+$`));
+  });
+});
+
+describe('damaged and left-over files', () => {
+  test('what is wrong with session.bin is said in our words, never with its content; an empty or list file is rewritten by the next flush', async (t) => {
+    const base = tempBase(t);
+    const logDir = path.join(path.dirname(base), 'log');
+    init(logDir, 'test');
+    const logged = (): string => (fs.existsSync(path.join(logDir, 'ovelo.log')) ? fs.readFileSync(path.join(logDir, 'ovelo.log'), 'utf8') : '');
+    const a = participant(base, 'word');
+    t.after(() => a.shared.close());
+    await a.shared.pull(a.profile, a.epoch);
+    a.shared.track(a.profile);
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'x')));
+    await a.shared.flush();
+
+    const cases: Array<{ content: string; says: RegExp; repaired: boolean }> = [
+      { content: '{"epoch":0,"cookies":[{"name":"ESTSAUTH","value":"GEHEIM123","domain":".microsoftonline.com",', says: /nicht lesbar: beschädigtes JSON$/m, repaired: false },
+      { content: 'GEHEIM123 ist kein JSON', says: /nicht lesbar: Text, aber kein JSON$/m, repaired: false },
+      { content: '', says: /nicht lesbar: die Datei ist leer$/m, repaired: true },
+      { content: '[{"value":"GEHEIM123"}]', says: /nicht lesbar: JSON, aber kein Objekt \(eine Liste\)$/m, repaired: true },
+    ];
+    let value = 0;
+    for (const c of cases) {
+      fs.writeFileSync(path.join(base, STORE_FILE), c.content);
+      const before = logged().length;
+      await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', `v${++value}`)));
+      const flushed = a.shared.flush();
+      if (c.repaired) {
+        await flushed;
+        assert.deepEqual(readStore(base), { epoch: 0, cookies: [readStore(base).cookies[0]] }, c.content);
+        assert.equal(readStore(base).cookies[0].value, `v${value}`, `${c.content}: the batch starts the file anew`);
+      } else {
+        await assert.rejects(flushed, /nicht lesbar/);
+        assert.equal(fs.readFileSync(path.join(base, STORE_FILE), 'utf8'), c.content, 'a damaged file that may be mended stays');
+      }
+      const lines = logged().slice(before);
+      assert.match(lines, c.says, c.content);
+      assert.doesNotMatch(lines, /GEHEIM|verschlüsselt|position|Unexpected|JSON at/, `${c.content}: no parser message, no content`);
+    }
+  });
+
+  test('writers killed mid-flush leave temporary files; the next start removes those of dead writers only', async (t) => {
+    const CHILD = path.join(__dirname, '..', 'support', 'signin', 'flushchild.js');
+    const base = tempBase(t);
+    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    const go = path.join(path.dirname(base), 'go');
+    fs.writeFileSync(go, '');
+    fs.writeFileSync(path.join(base, STORE_FILE), JSON.stringify({ epoch: 0, cookies: [] }));
+    for (let i = 0; i < 30; i++) {
+      const child = spawn(process.execPath, [CHILD, base, `k${i}`, '100000', go], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      // Some flushes under way, then a kill at a moment nobody chooses.
+      await new Promise((resolve) => setTimeout(resolve, 3 * (i % 7)));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    // One leftover for certain, and one of a writer that still runs (this test), which stays.
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    fs.writeFileSync(path.join(base, `${STORE_FILE}.${dead.pid}.tmp`), 'halb');
+    fs.writeFileSync(path.join(base, `${LOCK_FILE}.${dead.pid}.tmp`), 'halb');
+    const living = path.join(base, `${STORE_FILE}.${process.pid}.tmp`);
+    fs.writeFileSync(living, 'in Arbeit');
+
+    const start = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'ovelo.js'), '--ovelo-app=word'], {
+      env: { PATH: process.env.PATH, HOME: path.dirname(base), XDG_CONFIG_HOME: path.dirname(base), DISPLAY: '', WAYLAND_DISPLAY: '' },
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    assert.equal(start.status, 1, start.stderr);
+    const left = fs.readdirSync(base).filter((name) => /\.(tmp|dead)$/.test(name));
+    assert.deepEqual(left, [path.basename(living)], 'only the living writer keeps its temporary file');
+    assert.ok(Array.isArray(readStore(base).cookies), 'session.bin stayed whole');
+    assert.match(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /Übrig gebliebene temporäre Dateien entfernt: \d+/);
   });
 });

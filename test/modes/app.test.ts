@@ -23,8 +23,17 @@ const START_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Star
     if (event.key === 'm') location.href = 'mailto:jemand@example.org';
     if (event.key === 'i') location.href = '/zweite';
     if (event.key === 'p') window.open('/zweite', '_blank', 'popup,width=500,height=400');
+    // A link in a mail through an inside redirector to an outside site.
+    if (event.key === 'r') location.href = '/weiter?ziel=fremd';
+    // Schemes that carry an inside host after "//", one after another, then an outside mark.
+    if (event.key === 's') {
+      const steps = ['ftp://probe.example.test/datei', 'sftp://probe.example.test/datei', 'web+ovelo://probe.example.test/x', 'https://example.org/ende'];
+      steps.forEach((address, i) => setTimeout(() => { location.href = address; }, 200 * i));
+    }
   });
 </script></body></html>`;
+
+const OUTSIDE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Fremd</title></head><body>fremd</body></html>`;
 
 const SECOND_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Zweite</title></head><body>zwei</body></html>`;
 
@@ -42,6 +51,11 @@ describe('app mode', () => {
     server = await startHttps((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       if (request.url === '/zweite') return response.end(SECOND_PAGE);
+      if (request.url?.startsWith('/weiter')) {
+        response.writeHead(302, { location: 'https://example.org/fremd?token=geheim' });
+        return response.end();
+      }
+      if (request.headers.host?.startsWith('example.org')) return response.end(OUTSIDE_PAGE);
       if (request.url === '/') startHits++;
       response.end(START_PAGE);
     });
@@ -180,6 +194,17 @@ describe('app mode', () => {
     await until(() => windowsByName('Zweite – Probe', xvfb.display).length === 1, 'second page in the window');
     typeInto(xid, ['alt+Left'], xvfb.display);
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'back with Alt+Left');
+
+    // An inside redirector's answer to an outside site goes to the system browser, not into the window.
+    typeInto(xid, ['r'], xvfb.display);
+    await until(() => opened().includes('https://example.org/fremd'), 'the redirect target in the system browser');
+    assert.equal(windowsByName('Fremd – Probe', xvfb.display).length, 0, 'the outside site is not shown in the app window');
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'the window stayed on its page');
+
+    // Other schemes are dropped whatever host they name after "//"; the outside mark arrives.
+    typeInto(xid, ['s'], xvfb.display);
+    await until(() => opened().includes('https://example.org/ende'), 'the outside mark in the system browser');
+    assert.doesNotMatch(opened(), /ftp:|sftp:|web\+ovelo:/, 'no other scheme reaches the desktop');
 
     // A second start hands over and ends; the running process opens a second window.
     const second = ovelo(['--ovelo-app=probe']);

@@ -130,7 +130,12 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
-    this.cookies = new ChromiumCookies(connection.browser, () => [...this.visited]);
+    this.cookies = new ChromiumCookies(
+      connection.browser,
+      () => [...this.visited],
+      () => [...this.windowsByTarget.values()].find((window) => !window.isDestroyed())?.page.session,
+      options.profileDir,
+    );
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();

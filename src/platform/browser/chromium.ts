@@ -133,7 +133,7 @@ class ChromiumBrowser implements Browser {
     this.cookies = new ChromiumCookies(
       connection.browser,
       () => [...this.visited],
-      () => [...this.windowsByTarget.values()].find((window) => !window.isDestroyed())?.page.session,
+      (work) => this.withPageSession(work),
       options.profileDir,
     );
     child.on('exit', (code, signal) => {
@@ -472,6 +472,21 @@ class ChromiumBrowser implements Browser {
     await this.connection.browser.send('Target.closeTarget', { targetId }).catch((error) => {
       platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
     });
+  }
+
+  /**
+   * Runs work with the session of an open page; without one, of a hidden window made for it and
+   * destroyed afterwards (Chromium refuses hidden targets over the pipe).
+   */
+  private async withPageSession(work: (session: Session) => Promise<void>): Promise<void> {
+    const open = [...this.windowsByTarget.values()].find((window) => !window.isDestroyed());
+    if (open) return work(open.page.session);
+    const scratch = (await this.createWindow({ width: 320, height: 200, title: 'Ovelo', background: '#f6f3ec', show: false })) as ChromiumWindow;
+    try {
+      await work(scratch.page.session);
+    } finally {
+      scratch.destroy();
+    }
   }
 
   quit(): Promise<void> {

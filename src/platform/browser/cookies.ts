@@ -119,8 +119,9 @@ export class ChromiumCookies implements ProfileCookies {
     private readonly browser: Session,
     /** Origins whose site storage a clearing should also remove (visited pages). */
     private readonly visitedOrigins: () => string[],
-    /** The session of any open page: site storage can only be cleared through one. */
-    private readonly pageSession: () => Session | undefined = () => undefined,
+    /** Runs work with the session of a page (an open one, else a hidden blank one): site storage is cleared only through one. */
+    private readonly withPage: (work: (page: Session) => Promise<void>) => Promise<void> = () =>
+      Promise.reject(new CodedError('Seitenspeicher nicht geleert: keine Seite', 'storage')),
     /** The profile folder, searched for origins that hold site storage. */
     private readonly profileDir?: string,
   ) {}
@@ -164,17 +165,17 @@ export class ChromiumCookies implements ProfileCookies {
     if (this.profileDir) for (const origin of storedOrigins(this.profileDir)) origins.add(origin);
     await this.browser.sendWithin(CALL_LIMIT, 'Storage.clearCookies', {});
     if (this.known) this.known = new Map();
-    const page = this.pageSession();
-    if (!page) throw new CodedError('Seitenspeicher nicht geleert: keine offene Seite', 'storage');
     const failed: string[] = [];
     let reason = '';
-    await Promise.all(
-      [...origins].map((origin) =>
-        page.sendWithin(CALL_LIMIT, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
-          failed.push(origin);
-          reason = error instanceof Error ? error.message : String(error);
-        }),
-      ),
+    await this.withPage((page) =>
+      Promise.all(
+        [...origins].map((origin) =>
+          page.sendWithin(CALL_LIMIT, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
+            failed.push(origin);
+            reason = error instanceof Error ? error.message : String(error);
+          }),
+        ),
+      ).then(() => undefined),
     );
     if (failed.length > 0) {
       throw new CodedError(`Seitenspeicher von ${failed.length} der ${origins.size} Quellen nicht geleert (${reason})`, 'storage');

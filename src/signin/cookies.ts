@@ -32,6 +32,8 @@ export const SET_LIMIT = 4000;
 export const BATCH_DELAY = 800;
 export const WATCH_DELAY = 300;
 export const QUIT_FLUSH_LIMIT = 2000;
+/** A clearing that failed is tried again by itself after these waits (the last one repeats). */
+export const CLEAR_RETRIES = [2000, 5000, 15000, 60000];
 /** Longest wait for another process's flush; its own steps are bounded by the keyring limits. */
 export const LOCK_WAIT = 10000;
 
@@ -60,6 +62,10 @@ export interface SharedOptions {
   /** The environment that decides OVELO_PLAIN (default: this process's). */
   env?: NodeJS.ProcessEnv;
   lockWait?: number;
+  /** Time limit of the profile's clearing (tests shorten it). */
+  clearLimit?: number;
+  /** Waits before a failed clearing is tried again (tests shorten them). */
+  clearRetries?: readonly number[];
 }
 
 export function cookieKey(cookie: { name: string; domain: string; path: string }): string {
@@ -136,6 +142,15 @@ export class Shared {
   private readonly stops: Array<() => void> = [];
   private readonly env: NodeJS.ProcessEnv;
   private readonly lockWait: number;
+  private readonly clearLimit: number;
+  private readonly clearRetries: readonly number[];
+  /** A clearing that ran past its limit and may still end: nothing is set into the profile before it has. */
+  private lateClear: Promise<unknown> | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retries = 0;
+  /** Told of every pull that a retry made (the watch's handler). */
+  private changeHandler: ((reset: boolean) => void) | undefined;
+  private closed = false;
 
   constructor(
     base: string,
@@ -148,6 +163,8 @@ export class Shared {
     this.lockFile = path.join(base, LOCK_FILE);
     this.env = options.env ?? process.env;
     this.lockWait = options.lockWait ?? LOCK_WAIT;
+    this.clearLimit = options.clearLimit ?? CLEAR_LIMIT;
+    this.clearRetries = options.clearRetries ?? CLEAR_RETRIES;
   }
 
   /** A sign-in cookie was present in what was last read or written. */
@@ -299,23 +316,46 @@ export class Shared {
     this.epoch = profileEpoch;
     if (state.broken) return false;
 
+    // A clearing that ran late may still remove cookies: whatever is set before it ended would go.
+    if (this.lateClear) {
+      try {
+        await withLimit(this.lateClear, this.clearLimit, 'Profil leeren');
+      } catch {
+        log('Anmeldung: Profil wird noch geleert, später noch einmal');
+        this.retryLater(profile, epochPath);
+        return false;
+      }
+    }
+
     let reset = false;
     if (state.epoch !== profileEpoch) {
       this.batch.clear();
       this.clearing = true;
+      const clearing = profile.clearData();
       try {
-        await withLimit(profile.clearData(), CLEAR_LIMIT, 'Profil leeren');
+        await withLimit(clearing, this.clearLimit, 'Profil leeren');
       } catch (error) {
-        // The epoch file keeps the old epoch, so the next pull clears again; until then nothing
-        // of this profile reaches the store and nothing of the new sign-in enters the profile.
+        // The epoch file keeps the old epoch, so the retry clears again; until then nothing of this
+        // profile reaches the store and nothing of the new sign-in enters the profile.
         this.clearPending = true;
         log('Anmeldung: Profil nicht geleert:', errorText(error));
+        if (codeOf(error) === 'timeout') {
+          const late: Promise<unknown> = clearing.then(
+            () => undefined,
+            () => undefined,
+          ).finally(() => {
+            if (this.lateClear === late) this.lateClear = undefined;
+          });
+          this.lateClear = late;
+        }
+        this.retryLater(profile, epochPath);
         return false;
       } finally {
         this.clearing = false;
       }
       this.known.clear();
       this.clearPending = false;
+      this.retries = 0;
       writeProfileEpoch(epochPath, state.epoch);
       this.epoch = state.epoch;
       reset = true;
@@ -333,6 +373,26 @@ export class Shared {
     }
     log(`Anmeldung übernommen: ${fresh.length} Cookies, ${refused} abgelehnt, ${Date.now() - started} ms`);
     return reset;
+  }
+
+  /**
+   * A failed clearing is tried again by itself, not only when another process writes: until then
+   * this profile shares nothing. The retry is a whole pull, so a sign-in that reached the file
+   * meanwhile is set after the clearing, never wiped by it.
+   */
+  private retryLater(profile: ProfileCookies, epochPath: string): void {
+    if (this.closed || this.retryTimer) return;
+    const wait = this.clearRetries[Math.min(this.retries, this.clearRetries.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.pull(profile, epochPath)
+        .then((reset) => {
+          if (reset) this.changeHandler?.(true);
+        })
+        .catch(() => undefined); // failures are logged by the queue
+    }, wait);
+    this.retryTimer.unref();
   }
 
   /** From now on the profile's own cookie changes go into the store, in batches. */
@@ -421,6 +481,7 @@ export class Shared {
 
   /** Pulls whenever another process (or this one) has replaced the file, then tells the handler. */
   watch(profile: ProfileCookies, epochPath: string, onChange: (reset: boolean) => void): void {
+    this.changeHandler = onChange;
     let timer: NodeJS.Timeout | undefined;
     try {
       fs.mkdirSync(this.base, { recursive: true, mode: 0o700 });
@@ -469,8 +530,11 @@ export class Shared {
 
   /** Stops tracking, watching and the batch timer (the end of a process, or of a test). */
   close(): void {
+    this.closed = true;
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = undefined;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     for (const stop of this.stops.splice(0)) stop();
   }
 }

@@ -10,6 +10,7 @@ import { ownerTag, selfOwner, startOf } from '../../src/base/owner';
 import { init } from '../../src/base/log';
 import { ROOT } from '../../src/base/paths';
 import { MemoryProfile, cookie, settle, sealer } from '../support/signin/memprofile';
+import { until } from '../support/platform/x11tools';
 
 const PLAIN = { env: { OVELO_PLAIN: '1' } };
 
@@ -139,7 +140,8 @@ describe('shared sign-in store', () => {
   test('a failed clearing records no epoch and tracks nothing until a later pull clears', async (t) => {
     const base = tempBase(t);
     const launcher = participant(base, 'launcher');
-    const word = participant(base, 'word');
+    // the clearing's own retry comes too late to matter here
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearRetries: [600000] });
     t.after(() => { launcher.shared.close(); word.shared.close(); });
     await word.shared.pull(word.profile, word.epoch);
     word.shared.track(word.profile);
@@ -165,6 +167,58 @@ describe('shared sign-in store', () => {
     assert.equal(await word.shared.pull(word.profile, word.epoch), true);
     assert.equal(readProfileEpoch(word.epoch), 1);
     assert.equal(word.profile.value('ESTSAUTH'), 'neu2');
+  });
+
+  test('a failed clearing is tried again by itself and reported; nobody else has to write', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearRetries: [50] });
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    await word.shared.pull(word.profile, word.epoch);
+    word.shared.track(word.profile);
+    const resets: boolean[] = [];
+    word.shared.watch(word.profile, word.epoch, (reset) => resets.push(reset));
+    word.profile.put(cookie('ESTSAUTH', 'alt'));
+    await settle();
+    word.profile.failClears = 2;
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+    await launcher.shared.logout();
+    await until(() => readProfileEpoch(word.epoch) === 1, 'cleared by the retries', 10000);
+    assert.equal(word.profile.clears, 1);
+    assert.equal(word.profile.value('ESTSAUTH'), undefined, 'signed out');
+    await until(() => resets.includes(true), 'the retry tells its reset', 10000);
+    // and it shares again: its next sign-in reaches the file
+    await change(word.profile, () => word.profile.put(cookie('ESTSAUTH', 'neu')));
+    await word.shared.flush();
+    assert.deepEqual(readStore(base).cookies.map((c) => c.value), ['neu']);
+  });
+
+  test('a clearing that ends after its limit never wipes a sign-in set after it', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearLimit: 100, clearRetries: [600000] });
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    await word.shared.pull(word.profile, word.epoch);
+    word.profile.put(cookie('ESTSAUTH', 'alt'));
+    await settle();
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+    await launcher.shared.logout();
+
+    let release!: () => void;
+    word.profile.holdClear = new Promise<void>((resolve) => (release = resolve));
+    assert.equal(await word.shared.pull(word.profile, word.epoch), false, 'slow: over its limit');
+    // meanwhile someone signs in again elsewhere
+    launcher.shared.track(launcher.profile);
+    await change(launcher.profile, () => launcher.profile.put(cookie('ESTSAUTH', 'neu')));
+    await launcher.shared.flush();
+    const pulled = word.shared.pull(word.profile, word.epoch);
+    // the slow clearing ends only now
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await pulled.catch(() => false);
+    await word.shared.pull(word.profile, word.epoch);
+    assert.equal(word.profile.value('ESTSAUTH'), 'neu', 'the later sign-in stays in the profile');
+    assert.equal(readProfileEpoch(word.epoch), 1);
   });
 
   test('a broken file: pull changes nothing, flush writes nothing and keeps the batch; logout writes a new epoch', async (t) => {

@@ -8,6 +8,7 @@ import type { Settings } from '../base/config';
 import { cleanUA } from './apps';
 import { errorText, log } from '../base/log';
 import { passedSwitches } from '../base/switches';
+import { endProcess } from './closing';
 
 export interface StartContext {
   /** Command-line arguments after the program path. */
@@ -84,7 +85,8 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
   }
   browser.exited(({ code, signal }) => {
     log('Browser beendet', code ?? signal ?? '');
-    process.exit(0);
+    // Also when the browser ended first or crashed: what must be saved is saved before we go.
+    endProcess(0);
   });
   return browser;
 }

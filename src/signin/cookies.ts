@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { Browser, CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '../platform';
 import type { DesktopServices } from '../platform';
 import { syncDomains, inDomains } from '../core/apps';
+import { beforeEnd } from '../core/closing';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
 import { readSmallFile, writeFileAtomic } from '../base/files';
@@ -555,6 +556,8 @@ export async function setupShared(
   await shared.pull(browser.cookies, epochPath).catch(() => false); // failures are logged by the queue
   shared.track(browser.cookies);
   shared.watch(browser.cookies, epochPath, onChange);
+  // Whichever way the process ends (its browser crashed, the safety net), the last batch is written.
+  beforeEnd(() => shared.flush());
   let heldOnce = false;
   browser.onQuitRequest(async () => {
     if (heldOnce) return;

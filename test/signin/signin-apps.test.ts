@@ -5,6 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { Shared, epochFile, STORE_FILE } from '../../src/signin/cookies';
 import { syncDomains, inDomains } from '../../src/core/apps';
 import { SignInStage, cookieValue, signInCookies } from '../support/signin/signinstage';
@@ -194,6 +195,40 @@ describe('site storage after a sign-out elsewhere', { skip, timeout: 150000 }, (
     assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '2');
     const later = await stage.order('/b', [], page);
     assert.equal((await stage.nextPing('/speicher', () => true, 'storage after the new start', later)).visible, 'ls=;idb=;cache=');
+  });
+});
+
+describe('the last batch when Chromium ends first', { skip, timeout: 120000 }, () => {
+  let stage: SignInStage;
+
+  before(async () => {
+    stage = await SignInStage.open([{ id: 'c', page: '/zaehler', sync: true }], { OVELO_PLAIN: '1' });
+  });
+  after(async () => {
+    await stage?.stop();
+  });
+
+  test('a page that changes a shared cookie without pause keeps a batch pending; a crash of Chromium still writes it', async () => {
+    // Every change restarts the batch's wait, and each answer that sets a cookie has the jar looked
+    // at soon: so nothing reaches the file while the page runs.
+    stage.page('/anstoss', ['anstoss=1; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600'], 'ok');
+    stage.page('/zaehler', [], `<!doctype html><title>Zähler</title><script>
+      let n = 0;
+      setInterval(() => {
+        document.cookie = 'zaehler=' + (++n) + '; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600';
+        fetch('/anstoss', { cache: 'no-store' });
+        if (n % 10 === 0) fetch('/ping?at=/zaehler&dc=' + n);
+      }, 50);
+    </script>`);
+    const app = stage.start('c');
+    await stage.nextPing('/zaehler', (p) => Number(p.visible) >= 60, 'the page has changed its cookie for a while', 0, 40000);
+    const browserPid = Number(spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+    assert.ok(browserPid > 0, 'Chromium runs under the program');
+    const gone = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    process.kill(browserPid, 'SIGKILL');
+    assert.equal(await gone, 0);
+    const stored = stage.storedPlain();
+    assert.ok(stored?.cookies.some((c) => c.name === 'zaehler'), 'the pending batch reached session.bin');
   });
 });
 

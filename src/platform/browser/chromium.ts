@@ -519,7 +519,6 @@ class ChromiumBrowser implements Browser {
     }
   }
 
-  /** For tests: the browser's process id. */
   get pid(): number | undefined {
     return this.child.pid;
   }
@@ -552,7 +551,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   await turnOffTranslateOffer(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
-  const child = spawn(executable, switches, {
+  const launcher = options.launcher ?? [];
+  const child = spawn(launcher[0] ?? executable, launcher.length ? [...launcher.slice(1), executable, ...switches] : switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
     env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
     // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.

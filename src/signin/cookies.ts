@@ -8,7 +8,7 @@ import { syncDomains, inDomains } from '../core/apps';
 import { beforeEnd } from '../core/closing';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
-import { readSmallFile, writeFileAtomic } from '../base/files';
+import { readSmallFile, readSmallText, writeFileAtomic } from '../base/files';
 import { codeOf, withLimit } from '../base/errors';
 
 /** A sign-in is present. */
@@ -80,7 +80,7 @@ export function epochFile(profile: string): string {
 /** The epoch this profile last took over; missing or unreadable: 0. */
 export function readProfileEpoch(file: string): number {
   try {
-    const value = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
+    const value = Number.parseInt((readSmallText(file, 64) ?? '').trim(), 10);
     return Number.isFinite(value) ? value | 0 : 0;
   } catch {
     return 0;

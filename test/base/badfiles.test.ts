@@ -36,9 +36,15 @@ test('settings and app files that are /dev/zero or a FIFO: defaults, a German lo
     ['apps.json', (f) => fs.symlinkSync('/dev/zero', f), /Apps: keine eigenen Apps: apps\.json ist keine gewöhnliche Datei/],
     ['apps.json', (f) => spawnSync('mkfifo', [f]), /Apps: keine eigenen Apps: apps\.json ist keine gewöhnliche Datei/],
   ];
+  // Records in the profile that every start reads: not ours when special, never waited on.
+  const quiet = /Start --ovelo-app=word/;
+  cases.push(
+    ['apps/word/ovelo-instance.lock', (f) => spawnSync('mkfifo', [f]), quiet],
+    ['apps/word/ovelo-instance.lock', (f) => fs.symlinkSync('/dev/zero', f), quiet],
+  );
   for (const [name, make, line] of cases) {
     const config = path.join(tempFolder(t), 'config');
-    fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });
+    fs.mkdirSync(path.join(config, 'ovelo', 'apps', 'word'), { recursive: true });
     make(path.join(config, 'ovelo', name));
     const result = start(config);
     assert.equal(result.error, undefined, `${name}: the start ends by itself`);

@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // Writers killed mid-write (a logout, a crash) leave their temporary files; nobody else removes them.
-  const swept = removeStaleTemps(base) + removeStaleTemps(profile);
+  // In the profile only our own files: the rest is the browser's.
+  const swept = removeStaleTemps(base) + removeStaleTemps(profile, (name) => /^\.?ovelo-/.test(name));
   if (swept > 0) log('Übrig gebliebene temporäre Dateien entfernt:', swept);
   const ctx: StartContext = {
     argv,

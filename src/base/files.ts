@@ -129,9 +129,10 @@ function running(pid: number): boolean {
 
 /**
  * Removes the temporary files that writers killed mid-write left in `dir` (only regular files
- * whose writer no longer runs; a reused pid keeps its file until a later start). Returns how many.
+ * whose writer no longer runs, and whose name `ours` accepts; a reused pid keeps its file until a
+ * later start). Returns how many.
  */
-export function removeStaleTemps(dir: string): number {
+export function removeStaleTemps(dir: string, ours: (name: string) => boolean = () => true): number {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -140,6 +141,7 @@ export function removeStaleTemps(dir: string): number {
   }
   let removed = 0;
   for (const name of names) {
+    if (!ours(name)) continue;
     let pid: number | undefined;
     for (const pattern of TEMP_PATTERNS) {
       const match = pattern.exec(name);

@@ -30,6 +30,11 @@ export class NavigationPolicy {
     return this.inside(address) || (this.federating && /^https:/i.test(address));
   }
 
+  /** A redirect let through unexamined: a federated sign-in it enters is still noticed. */
+  passed(target: string, current: string): void {
+    if (!this.inside(target) && /^https:/i.test(target) && (this.federating || isLoginHost(hostOf(current)))) this.federating = true;
+  }
+
   /** true: the navigation stays in the window. */
   allows(target: string, current: string): boolean {
     if (this.inside(target)) return true;
@@ -65,7 +70,10 @@ export function keepInside(
   page.onNavigate((request) => {
     const from = request.isRedirect && lastRequest ? lastRequest : page.url();
     lastRequest = request.url;
-    if (request.isRedirect && passRedirect?.(request.url)) return true;
+    if (request.isRedirect && passRedirect?.(request.url)) {
+      policy.passed(request.url, from);
+      return true;
+    }
     if (policy.allows(request.url, from)) return true;
     refused?.(request.url);
     return false;

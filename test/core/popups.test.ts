@@ -178,6 +178,18 @@ describe('pop-up windows', () => {
     assert.deepEqual(opened, ['https://cdn.example.org/datei.zip']);
     assert.deepEqual(doc.page.downloads, [], 'what went to the browser is not fetched again');
 
+    // A sign-in pop-up sent on to a company's own sign-in host by Microsoft's: shown, not sent away.
+    const signIn = new FakeWindow(doc, false, windows);
+    adoptPopup(host, signIn, inside, undefined, 'Word');
+    signIn.page.start('https://www.office.com/anmelden');
+    signIn.page.start('https://login.microsoftonline.com/authorize', true);
+    signIn.page.start('https://adfs.contoso.example/adfs/ls', true);
+    signIn.page.address = 'https://adfs.contoso.example/adfs/ls';
+    signIn.page.e.committed.emit(signIn.page.address);
+    signIn.page.e.loaded.emit(signIn.page.address);
+    assert.equal(signIn.visible, true, 'the federated sign-in is shown');
+    assert.equal(opened.length, 1);
+
     const help = new FakeWindow(doc, false, windows);
     adoptPopup(host, help, inside, undefined, 'Word');
     help.page.navigate('https://www.office.com/hilfe');

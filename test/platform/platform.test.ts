@@ -270,6 +270,11 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     await window.page.load(`${base}/other.html`);
     await until(() => loads.includes(`${base}/other.html`), 'second page');
     assert.equal(await window.page.evaluate<number>('history.length', 2000), 2, 'the placeholder is not in the history');
+    // Back to a page the browser kept in its cache: its own title comes back, and the window's with it.
+    await until(() => window.page.title() === 'Andere', 'the second page title');
+    await window.page.back();
+    await until(() => window.page.title() === 'Dokument', 'the page title after going back');
+    await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'the window title after going back');
 
     const agent = await window.page.evaluate<string>('navigator.userAgent', 2000);
     assert.equal(agent, browser.userAgent);

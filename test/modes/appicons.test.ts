@@ -97,7 +97,7 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
     assert.ok(near(centre[0], centre[1], centre[2], TEAL) && centre[3] > 200, `centre ${centre}`);
     assert.equal(at(128, 18)[3], 0, 'above the content: transparent');
     assert.ok(at(26, 128)[3] > 200 && at(16, 128)[3] === 0, `content about 216 px wide: ${at(26, 128)} ${at(16, 128)}`);
-    assert.ok(stage.log().includes('Symbol (öffentlich) geholt: cdn.example.test/b-icon.png 96 px'));
+    assert.match(stage.log(), /Symbol \(öffentlich\) geholt: cdn\.example\.test\/b-icon\.png 96 px/);
     await until(() => entryIcon('b'), 'launcher entry of b names the fetched icon', 20000);
     await until(() => shotPixels(xid, TEAL, display) > 100, 'tile of b shows the icon', 20000);
 
@@ -106,12 +106,15 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
     assert.equal(entryIcon('a'), undefined);
 
     // The app process reads its own page's icon after the load and gives it to its window.
-    stage.start('a');
+    const app = stage.start('a');
     const appWindow = await until(() => x('xdotool', ['search', '--onlyvisible', '--class', 'ovelo-a'], display).split('\n').filter(Boolean)[0], 'window of a', 40000);
     await until(() => iconPixels(appWindow, ORANGE, display) > 100, 'window of a shows its fetched icon', 40000);
     assert.ok(fs.existsSync(path.join(stage.base, 'icons', 'a.png')));
     assert.match(stage.log(), /Symbol geholt: www\.office\.com\/a-icon\.png 64 px/);
     await until(() => entryIcon('a'), 'launcher entry of a follows', 20000);
+    // Writes under way are temporary files; once both processes have ended none may be left.
+    await stage.end(app);
+    await stage.end(launcher);
     assert.deepEqual(fs.readdirSync(path.join(stage.base, 'icons')).filter((name) => name.endsWith('.tmp')), []);
   });
 });

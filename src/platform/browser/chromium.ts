@@ -145,7 +145,12 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
-    this.cookies = new ChromiumCookies(connection.browser, () => [...this.visited]);
+    this.cookies = new ChromiumCookies(
+      connection.browser,
+      () => [...this.visited],
+      (work) => this.withPageSession(work),
+      options.profileDir,
+    );
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();
@@ -527,6 +532,21 @@ class ChromiumBrowser implements Browser {
     });
   }
 
+  /**
+   * Runs work with the session of an open page; without one, of a hidden window made for it and
+   * destroyed afterwards (Chromium refuses hidden targets over the pipe).
+   */
+  private async withPageSession(work: (session: Session) => Promise<void>): Promise<void> {
+    const open = [...this.windowsByTarget.values()].find((window) => !window.isDestroyed());
+    if (open) return work(open.page.session);
+    const scratch = (await this.createWindow({ width: 320, height: 200, title: 'Ovelo', background: '#f6f3ec', show: false })) as ChromiumWindow;
+    try {
+      await work(scratch.page.session);
+    } finally {
+      scratch.destroy();
+    }
+  }
+
   quit(): Promise<void> {
     if (!this.quitting) this.quitting = this.runQuit();
     return this.quitting;
@@ -557,7 +577,6 @@ class ChromiumBrowser implements Browser {
     }
   }
 
-  /** For tests: the browser's process id. */
   get pid(): number | undefined {
     return this.child.pid;
   }
@@ -590,7 +609,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   await turnOffTranslateOffer(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
-  const child = spawn(executable, switches, {
+  const launcher = options.launcher ?? [];
+  const child = spawn(launcher[0] ?? executable, launcher.length ? [...launcher.slice(1), executable, ...switches] : switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
     env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
     // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.

@@ -14,8 +14,10 @@ import { visibleWindowsByName, until } from '../support/platform/x11tools';
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const TEAL: [number, number, number] = [20, 150, 150];
 const ORANGE: [number, number, number] = [230, 120, 20];
+const BLUE: [number, number, number] = [40, 40, 220];
+// Chromium shows the small link icon as the favicon; the program takes the manifest's larger one.
 const APP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>A</title>
-<link rel="icon" sizes="64x64" href="/a-icon.png"></head><body>A</body></html>`;
+<link rel="icon" sizes="16x16" href="/a-small.png"><link rel="manifest" href="/a.webmanifest"></head><body>A</body></html>`;
 
 function near(r: number, g: number, b: number, want: [number, number, number]): boolean {
   return Math.abs(r - want[0]) + Math.abs(g - want[1]) + Math.abs(b - want[2]) < 30;
@@ -61,7 +63,9 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
       { realHosts: true },
     );
     stage.page('/appa', [], APP_PAGE);
-    stage.file('/a-icon.png', 'image/png', squarePng(64, 64, ORANGE));
+    stage.file('/a-small.png', 'image/png', squarePng(16, 16, BLUE));
+    stage.file('/a.webmanifest', 'application/manifest+json', Buffer.from(JSON.stringify({ icons: [{ src: '/a-icon.png', sizes: '192x192', type: 'image/png' }] })));
+    stage.file('/a-icon.png', 'image/png', squarePng(192, 192, ORANGE));
     stage.file('/b-icon.png', 'image/png', squarePng(96, 80, TEAL));
     fs.writeFileSync(path.join(stage.base, 'config.json'), JSON.stringify({ welcomed: true, original: true }));
     data = path.join(stage.home.path, 'data');
@@ -108,9 +112,9 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
     // The app process reads its own page's icon after the load and gives it to its window.
     const app = stage.start('a');
     const appWindow = await until(() => x('xdotool', ['search', '--onlyvisible', '--class', 'ovelo-a'], display).split('\n').filter(Boolean)[0], 'window of a', 40000);
-    await until(() => iconPixels(appWindow, ORANGE, display) > 100, 'window of a shows its fetched icon', 40000);
-    assert.ok(fs.existsSync(path.join(stage.base, 'icons', 'a.png')));
-    assert.match(stage.log(), /Symbol geholt: www\.office\.com\/a-icon\.png 64 px/);
+    await until(() => fs.existsSync(path.join(stage.base, 'icons', 'a.png')), 'own icon of a fetched', 40000);
+    assert.match(stage.log(), /Symbol geholt: www\.office\.com\/a-icon\.png 192 px/);
+    await until(() => iconPixels(appWindow, ORANGE, display) > 100, 'window of a shows its fetched icon, not the favicon', 20000);
     await until(() => entryIcon('a'), 'launcher entry of a follows', 20000);
     // Writes under way are temporary files; once both processes have ended none may be left.
     await stage.end(app);

@@ -40,17 +40,32 @@ describe('pages without a window', { timeout: 120000 }, () => {
     home?.remove();
   });
 
-  const viewable = async (): Promise<number> => {
-    const ids = (await xtool('xdotool', ['search', '--onlyvisible', '--name', ''], xvfb.display).catch(() => '')).split('\n').filter(Boolean);
-    return ids.length;
+  const viewable = async (): Promise<string[]> =>
+    (await xtool('xdotool', ['search', '--onlyvisible', '--name', ''], xvfb.display).catch(() => '')).split('\n').filter(Boolean);
+
+  /** A program's window (it names its class), not one the window manager draws for itself. */
+  const client = async (id: string): Promise<boolean> => {
+    const cls = await xtool('xprop', ['-id', id, 'WM_CLASS'], xvfb.display).catch(() => '');
+    return /= "/.test(cls) && !/openbox/i.test(cls);
+  };
+
+  /** Where a window is on the root, or undefined when it is gone. */
+  const placed = async (id: string): Promise<{ x: number; y: number; w: number; h: number } | undefined> => {
+    const text = await xtool('xwininfo', ['-id', id], xvfb.display).catch(() => '');
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+    const box = { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), w: n('Width'), h: n('Height') };
+    return Object.values(box).every(Number.isFinite) ? box : undefined;
   };
 
   test('a browser without any window opens one: nothing shows on the screen; the page gets no window and goes on', async () => {
-    const before = await viewable();
-    let most = before;
+    const before = new Set(await viewable());
+    // Every window that became viewable meanwhile, with the place it had then.
+    const appeared = new Map<string, { x: number; y: number; w: number; h: number } | undefined>();
     let sampling = true;
     const sampler = (async () => {
-      while (sampling) most = Math.max(most, await viewable());
+      while (sampling) {
+        for (const id of await viewable()) if (!before.has(id) && !appeared.has(id) && (await client(id))) appeared.set(id, await placed(id));
+      }
     })();
     const page = await browser.openHiddenPage({ width: 640, height: 480 });
     const second = await browser.openHiddenPage({ width: 300, height: 300, memoryProfile: true });
@@ -66,7 +81,9 @@ describe('pages without a window', { timeout: 120000 }, () => {
     await sampler;
     await page.close();
     await second.close();
-    assert.equal(most, before, 'no window appeared on the screen');
+    // The one window Chromium needs beside its first windowless page stays minimised or off the screen.
+    const onScreen = [...appeared].filter(([, box]) => box && box.x + box.w > 0 && box.y + box.h > 0 && box.x < 1600 && box.y < 1000 && box.w * box.h > 1);
+    assert.deepEqual(onScreen, [], 'no window appeared on the screen');
     assert.deepEqual(browser.windows(), [], 'no program window');
     assert.match(fs.readFileSync(path.join(home.path, 'ovelo.log'), 'utf8'), /Trägerfenster nötig/, 'the browser really had no frame before');
   });

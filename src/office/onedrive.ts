@@ -88,6 +88,8 @@ export interface TokensOptions {
   epoch?: () => number;
   /** The sign-in window's process; without it no window can open. */
   host?: LoginHost;
+  /** Longest wait for the token endpoint (default TOKEN_LIMIT). */
+  limit?: number;
 }
 
 export class Tokens {
@@ -104,6 +106,7 @@ export class Tokens {
   host: LoginHost | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly epochOf: () => number;
+  private readonly limit: number;
   readonly keyring: Keyring;
   /** A record that waits for the keyring, because a sealed file must not turn plain. */
   private waiting: TokenRecord | undefined;
@@ -117,6 +120,7 @@ export class Tokens {
     this.env = options.env ?? process.env;
     this.epochOf = options.epoch ?? (() => 0);
     this.host = options.host;
+    this.limit = options.limit ?? TOKEN_LIMIT;
     this.keyring = new Keyring(options.services, this.env);
   }
 
@@ -324,9 +328,9 @@ export class Tokens {
     const epoch = this.epochOf();
     const form = new URLSearchParams({ client_id: client, scope: SCOPE, ...fields }).toString();
     const answer = await fetchBuffer(
-      { method: 'POST', url: `${AUTH}/token`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form, idle: TOKEN_LIMIT },
+      { method: 'POST', url: `${AUTH}/token`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form, idle: this.limit },
       TOKEN_ANSWER_MAX,
-      TOKEN_LIMIT,
+      this.limit,
     );
     const json = jsonObject(answer.body);
     const access = json.access_token;

@@ -2,8 +2,9 @@
 // rejected, uploads read from the file as they are sent and downloads written to disk as they come.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { pipeline as pipelineCb } from 'node:stream';
 import { CodedError } from '../base/errors';
 import { tempName } from '../base/files';
 import { open, readBody, type HttpsAnswer } from '../base/https';
@@ -104,8 +105,11 @@ class Exactly extends Transform {
 
 function slice(file: string, start: number, length: number): () => Readable {
   return () => {
-    if (length === 0) return fs.createReadStream(file, { start: 0, end: -1 }).pipe(new Exactly(0));
-    return fs.createReadStream(file, { start, end: start + length - 1, highWaterMark: 256 * 1024 }).pipe(new Exactly(length));
+    const source = length === 0 ? Readable.from([]) : fs.createReadStream(file, { start, end: start + length - 1, highWaterMark: 256 * 1024 });
+    const exact = new Exactly(length);
+    // A read error ends the piece with that error (pipeline destroys both sides).
+    pipelineCb(source, exact, () => undefined);
+    return exact;
   };
 }
 

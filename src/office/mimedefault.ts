@@ -302,9 +302,9 @@ function dataHome(env: NodeJS.ProcessEnv): string {
 }
 
 /** Starts a desktop tool without waiting; a missing tool or a failure is only logged. */
-export function startTool(file: string, args: string[], limit: number): void {
+export function startTool(file: string, args: string[], limit: number, env: NodeJS.ProcessEnv = process.env): void {
   try {
-    const child = spawn(file, args, { stdio: 'ignore', env: cleanEnv(process.env), timeout: limit, killSignal: 'SIGKILL' });
+    const child = spawn(file, args, { stdio: 'ignore', env: cleanEnv(env), timeout: limit, killSignal: 'SIGKILL' });
     child.on('error', () => undefined);
     child.unref();
   } catch (error) {
@@ -313,7 +313,7 @@ export function startTool(file: string, args: string[], limit: number): void {
 }
 
 function refreshCaches(env: NodeJS.ProcessEnv): void {
-  startTool('update-desktop-database', [path.join(dataHome(env), 'applications')], REFRESH_LIMIT);
-  startTool('kbuildsycoca6', [], REFRESH_LIMIT);
-  startTool('kbuildsycoca5', [], REFRESH_LIMIT);
+  startTool('update-desktop-database', [path.join(dataHome(env), 'applications')], REFRESH_LIMIT, env);
+  startTool('kbuildsycoca6', [], REFRESH_LIMIT, env);
+  startTool('kbuildsycoca5', [], REFRESH_LIMIT, env);
 }

@@ -22,7 +22,8 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
     dir = tempDir('ovelo-mime-');
     base = join(dir.path, 'ovelo');
     fs.mkdirSync(base);
-    env = { HOME: dir.path, XDG_CONFIG_HOME: join(dir.path, 'config'), XDG_DATA_HOME: join(dir.path, 'data'), PATH: process.env.PATH };
+    env = { HOME: dir.path, XDG_CONFIG_HOME: join(dir.path, 'config'), XDG_DATA_HOME: join(dir.path, 'data'), PATH: '/nonexistent' };
+    // No desktop tools for the program here: a cache rebuild must not race the folder's removal.
     list = join(dir.path, 'config', 'mimeapps.list');
   });
   afterEach(() => dir.remove());
@@ -123,7 +124,7 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
       fs.writeFileSync(join(apps, `ovelo-${app}.desktop`), `[Desktop Entry]\nType=Application\nName=${app}\nExec=true %F\nMimeType=${pairs().filter(([, d]) => d === `ovelo-${app}.desktop`).map(([m]) => m).join(';')};\n`);
     }
     on(base, env);
-    const childEnv = { ...env, XDG_DATA_DIRS: join(dir.path, 'data'), XDG_CONFIG_DIRS: join(dir.path, 'etc') };
+    const childEnv = { ...env, PATH: process.env.PATH, XDG_DATA_DIRS: join(dir.path, 'data'), XDG_CONFIG_DIRS: join(dir.path, 'etc') };
     const gio = execFileSync('gio', ['mime', DOCX], { env: childEnv, encoding: 'utf8', timeout: 10000 });
     assert.match(gio, /ovelo-word\.desktop/);
     if (hasTool('xdg-mime')) {

@@ -1,0 +1,81 @@
+// Office file icons: which icons and package entries a choice gives, the sheet SVG with the app's
+// PNG in both reference forms, and what the real MIME database and gio make of it for a .docx.
+import * as assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { iconFile } from '../../src/base/icons';
+import { APPS, SET_TEXT, THEME_TEXT, active, apply, icoDir, pkgFile, type IconApp } from '../../src/office/fileicons';
+import { tempDir, type TempDir } from '../support/base/tmp';
+
+const hasTool = (name: string): boolean => (process.env.PATH ?? '').split(':').some((p) => fs.existsSync(join(p, name)));
+
+describe('Office-Symbole für Office-Dateien', () => {
+  let dir: TempDir;
+  let env: NodeJS.ProcessEnv = {};
+  const shipped = (app: IconApp): string | undefined => iconFile(app);
+
+  beforeEach(() => {
+    dir = tempDir('ovelo-fileicons-');
+    // No desktop tools in PATH here: the caches are rebuilt in the test that asks for them.
+    env = { HOME: dir.path, XDG_DATA_HOME: join(dir.path, 'data'), PATH: '/nonexistent' };
+  });
+  afterEach(() => dir.remove());
+
+  const svgs = (): string[] => (fs.existsSync(icoDir(env)) ? fs.readdirSync(icoDir(env)).sort() : []);
+  const types = (): string[] => [...fs.readFileSync(pkgFile(env), 'utf8').matchAll(/<mime-type type="([^"]+)"><icon name="([^"]+)"\/><\/mime-type>/g)].map((m) => `${m[1]} ${m[2]}`);
+
+  test('die Auswahl bestimmt Symbole und Paket; andere Namen zählen nicht; leer gibt dem Thema die Symbole zurück', () => {
+    assert.deepEqual(apply(['excel', 'powerpoint', 'outlook'], shipped, env), { ok: true, msg: SET_TEXT });
+    assert.deepEqual(active(env), ['excel', 'powerpoint']);
+    assert.deepEqual(apply(['word'], shipped, env), { ok: true, msg: SET_TEXT });
+    assert.deepEqual(svgs(), ['ovelo-office-word.svg']);
+    assert.equal(types().length, 6);
+    assert.ok(types().every((t) => t.endsWith(' ovelo-office-word')));
+    apply([...APPS], shipped, env);
+    assert.equal(types().length, 18, 'ppt und pps teilen einen Typ');
+    assert.equal(types().filter((t) => t.startsWith('application/vnd.ms-powerpoint ')).length, 1);
+    const text = fs.readFileSync(pkgFile(env), 'utf8');
+    assert.ok(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<!-- Von ovelo angelegt: Office-Symbole für Office-Dateien. -->\n<mime-info xmlns="http://www.freedesktop.org/standards/shared-mime-info">\n'));
+    assert.ok(text.endsWith('</mime-info>\n'));
+    assert.deepEqual(apply([], shipped, env), { ok: true, msg: THEME_TEXT });
+    assert.deepEqual(svgs(), []);
+    assert.equal(fs.existsSync(pkgFile(env)), false);
+    assert.deepEqual(active(env), []);
+  });
+
+  test('das Blatt trägt das PNG der App in beiden Verweisformen; ein kaputtes Symbol fehlt nur selbst; ein neues Original ersetzt es', () => {
+    const broken = join(dir.path, 'kaputt.png');
+    fs.writeFileSync(broken, 'kein png');
+    apply(['word', 'excel'], (app) => (app === 'excel' ? broken : shipped(app)), env);
+    assert.deepEqual(svgs(), ['ovelo-office-word.svg']);
+    assert.deepEqual(active(env), ['word', 'excel'], 'das Paket nennt es trotzdem');
+    const svg = fs.readFileSync(join(icoDir(env), 'ovelo-office-word.svg'), 'utf8');
+    const data = `data:image/png;base64,${fs.readFileSync(shipped('word')!).toString('base64')}`;
+    assert.ok(svg.includes(`xlink:href="${data}"`) && svg.includes(` href="${data}"`));
+    assert.match(svg, /viewBox="0 0 256 256"/);
+    const original = join(dir.path, 'original-word.png');
+    fs.copyFileSync(shipped('excel')!, original);
+    apply(active(env), (app) => (app === 'word' ? original : shipped(app)), env);
+    assert.ok(fs.readFileSync(join(icoDir(env), 'ovelo-office-word.svg'), 'utf8').includes(fs.readFileSync(original).toString('base64')));
+  });
+
+  test('nach update-mime-database und gtk-update-icon-cache nennt gio für eine .docx den Typ und das Symbol', { skip: !(hasTool('gio') && hasTool('update-mime-database') && hasTool('gtk-update-icon-cache')) && 'Werkzeuge fehlen' }, () => {
+    apply([...APPS], shipped, env);
+    const data = join(dir.path, 'data');
+    execFileSync('update-mime-database', [join(data, 'mime')], { timeout: 30000, stdio: 'ignore' });
+    fs.writeFileSync(join(data, 'icons', 'hicolor', 'index.theme'), '[Icon Theme]\nName=Hicolor\nDirectories=scalable/mimetypes\n\n[scalable/mimetypes]\nSize=256\nType=Scalable\nMinSize=16\nMaxSize=512\n');
+    execFileSync('gtk-update-icon-cache', ['-f', '-t', join(data, 'icons', 'hicolor')], { timeout: 30000, stdio: 'ignore' });
+    assert.ok(fs.existsSync(join(data, 'icons', 'hicolor', 'icon-theme.cache')));
+    const file = join(dir.path, 'Bericht.docx');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(60)]));
+    const info = execFileSync('gio', ['info', '-a', 'standard::content-type,standard::icon', file], {
+      env: { ...process.env, HOME: dir.path, XDG_DATA_HOME: data, XDG_DATA_DIRS: '/usr/local/share:/usr/share' },
+      encoding: 'utf8',
+      timeout: 10000,
+    });
+    assert.match(info, /standard::content-type: application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.document/);
+    assert.match(info, /standard::icon: ovelo-office-word\b/);
+  });
+});

@@ -35,6 +35,7 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
   let base = '';
   let loopback: Server | undefined;
   let loopbackHits = 0;
+  const loopbackSeen: string[] = [];
   const opened: string[] = [];
   /** How the stand-in's authorize page answers, given the request's query. */
   let authorize: (query: URLSearchParams) => Answer = () => ({ status: 500 });
@@ -52,8 +53,15 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     ms.routes.push((r) => (r.path.startsWith('/common/oauth2/v2.0/authorize') ? authorize(new URL(r.path, 'https://x').searchParams) : undefined));
     ms.routes.push(tokenEndpoint());
     // Whatever would reach the redirect address is counted: nothing may.
-    loopback = createServer((_q, s) => {
+    // Other tests' browsers map every name to 127.0.0.1: only what asks for localhost is ours to count,
+    // the rest is cut off as if nothing listened.
+    loopback = createServer((q, s) => {
+      if (!/^localhost(:80)?$/.test(q.headers.host ?? '')) {
+        q.socket.destroy();
+        return;
+      }
       loopbackHits++;
+      loopbackSeen.push(`${q.method} ${q.url}`);
       s.end('da');
     });
     await new Promise<void>((resolve) => {
@@ -138,7 +146,7 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     assert.match(verifier, /^[A-Za-z0-9_-]{64}$/);
     assert.equal(createHash('sha256').update(verifier).digest('base64url'), asked.get('code_challenge'));
     await windowsGone();
-    assert.equal(loopbackHits, 0, 'keine Verbindung zur Umleitungsadresse');
+    assert.equal(loopbackHits, 0, `keine Verbindung zur Umleitungsadresse: ${loopbackSeen.join(', ')}`);
   });
 
   test('mit Erklärung gelesen gleich zu Microsoft: falscher state, Fehler von Microsoft, Schließen, Port oder HTTPS an localhost', async () => {
@@ -181,13 +189,14 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
       await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
       await windowsGone();
     }
-    assert.equal(loopbackHits, 0);
+    assert.equal(loopbackHits, 0, loopbackSeen.join(', '));
   });
 
   test('„Abbrechen“ auf der Erklärseite: code "cancel", die Seite kommt beim nächsten Mal wieder', async () => {
     rmSync(join(base, INTRO_FILE), { force: true });
     authorize = redirectBack({ code: 'nie' });
     const got = make().get(true);
+    got.catch(() => undefined);
     await click(await onConsent(), 'cancel');
     await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
     assert.equal(existsSync(join(base, INTRO_FILE)), false);

@@ -29,6 +29,9 @@ need=(
   "xrandr:x11-xserver-utils"
   "openbox:openbox"
   "xfwm4:xfwm4"
+  "update-mime-database:shared-mime-info"
+  "gtk-update-icon-cache:gtk-update-icon-cache"
+  "xdg-mime:xdg-utils"
 )
 missing=()
 for pair in "${need[@]}"; do

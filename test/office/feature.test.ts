@@ -22,6 +22,7 @@ describe('Office-Funktion des Startfensters', () => {
   let base = '';
   let settings: Settings;
   let counts = { save: 0, push: 0, launchers: 0 };
+  let signedIn = false;
   const saved = Object.fromEntries(KEYS.map((k) => [k, process.env[k]]));
 
   before(() => {
@@ -44,6 +45,7 @@ describe('Office-Funktion des Startfensters', () => {
   beforeEach(() => {
     settings = { ...DEFAULTS, desktop: [] };
     counts = { save: 0, push: 0, launchers: 0 };
+    signedIn = false;
     fs.rmSync(join(base, 'config.json'), { force: true });
   });
 
@@ -64,7 +66,7 @@ describe('Office-Funktion des Startfensters', () => {
       pushLater: () => undefined,
       notify: () => undefined,
       writeLaunchers: async () => void counts.launchers++,
-      signedIn: () => false,
+      signedIn: () => signedIn,
       openFile: async () => undefined,
       restart: () => undefined,
     } satisfies FeatureHost);
@@ -84,7 +86,7 @@ describe('Office-Funktion des Startfensters', () => {
       assert.equal(fs.existsSync(tokenFile(base)), false, `Runde ${round}: Token-Datei gelöscht`);
       assert.equal(officeActive(), true);
     }
-    assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false } });
+    assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false }, drive: null });
 
     assert.deepEqual(await office.request!('setClientId', ['']), { ok: true, msg: ID_REMOVED });
     assert.equal('msClientId' in settings, false);
@@ -114,5 +116,33 @@ describe('Office-Funktion des Startfensters', () => {
     assert.match(reply?.msg ?? '', /^Ging nicht: .*mimeapps\.list/);
     assert.match(fs.readFileSync(join(base, 'ovelo.log'), 'utf8'), /Office-Dateien: .*mimeapps\.list/);
     fs.rmdirSync(list);
+  });
+
+  test('the account card gets storage and plan only while signed in; a sign-out deletes the token file and the storage record', async () => {
+    const office = feature();
+    const driveFile = join(base, 'drive.json');
+    const record = { checked: Date.now(), type: 'work', used: 312 * 1024 ** 3, total: 1024 ** 4, state: 'normal', plans: ['Office 365 E3'] };
+    fs.writeFileSync(driveFile, JSON.stringify(record));
+    const drive = async () => ((await office.state!()) as { drive: unknown }).drive;
+    assert.equal(await drive(), null, 'signed out: nothing of the last account');
+
+    signedIn = true;
+    office.signInChanged!(true);
+    assert.deepEqual(await drive(), {
+      kind: 'Firmen- oder Schulkonto', plan: 'Office 365 E3', guess: false,
+      used: record.used, total: record.total, pct: 30.5, text: '312 GB von 1 TB belegt', warn: false,
+    });
+    fs.rmSync(driveFile);
+    fs.writeFileSync(join(base, 'consumer'), '');
+    assert.deepEqual(await drive(), { kind: 'Privates Konto', plan: null }, 'a personal account without a record yet');
+    fs.rmSync(join(base, 'consumer'));
+
+    fs.writeFileSync(driveFile, JSON.stringify(record));
+    fs.writeFileSync(tokenFile(base), '{}');
+    signedIn = false;
+    office.signInChanged!(false);
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'the next person never reaches this OneDrive');
+    assert.equal(fs.existsSync(driveFile), false, 'the storage record went with the account');
+    assert.equal(await drive(), null);
   });
 });

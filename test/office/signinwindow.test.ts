@@ -17,7 +17,7 @@ import type { Sealer } from '../../src/office/keyring';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { form, startMicrosoft, tokenEndpoint, type Answer, type Microsoft, type Seen } from '../support/office/microsoft';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { until } from '../support/platform/x11tools';
+import { transientFor, until } from '../support/platform/x11tools';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = {
@@ -192,15 +192,23 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     assert.equal(loopbackHits, 0, loopbackSeen.join(', '));
   });
 
-  test('„Abbrechen“ auf der Erklärseite: code "cancel", die Seite kommt beim nächsten Mal wieder', async () => {
+  test('"Abbrechen" on the consent page: code "cancel", the page comes again next time; the window belongs to the document window', async () => {
     rmSync(join(base, INTRO_FILE), { force: true });
     authorize = redirectBack({ code: 'nie' });
-    const got = make().get(true);
+    const doc = await browser.createWindow({ width: 400, height: 300, title: 'Bericht.docx – Word', background: '#ffffff' });
+    const tokens = make();
+    tokens.parent = doc;
+    const got = tokens.get(true);
     got.catch(() => undefined);
-    await click(await onConsent(), 'cancel');
+    const win = await onConsent();
+    const docXid = await until(() => doc.xid(), 'X window of the document window', 10000);
+    const ownXid = await until(() => win.xid(), 'X window of the sign-in window', 10000);
+    assert.equal(await until(() => transientFor(ownXid, xvfb.display), 'WM_TRANSIENT_FOR of the sign-in window', 10000), docXid, 'kept above the document window by the window manager');
+    await click(win, 'cancel');
     await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
     assert.equal(existsSync(join(base, INTRO_FILE)), false);
     assert.equal(authorizeSeen(), undefined);
+    doc.destroy();
     await windowsGone();
   });
 });

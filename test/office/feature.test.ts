@@ -17,7 +17,7 @@ import { tempDir, type TempDir } from '../support/base/tmp';
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const KEYS = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'PATH', 'OVELO_MS_CLIENT_ID'] as const;
 
-describe('Office-Funktion des Startfensters', () => {
+describe('Office feature of the launcher', () => {
   let dir: TempDir;
   let base = '';
   let settings: Settings;
@@ -71,7 +71,7 @@ describe('Office-Funktion des Startfensters', () => {
       restart: () => undefined,
     } satisfies FeatureHost);
 
-  test('Anwendungs-ID: falsche Form ändert nichts; speichern verknüpft und löscht Tokens, auch bei gleicher ID; leer schaltet aus', async () => {
+  test('application ID: a wrong form changes nothing; saving links the types and deletes the tokens, also for the same ID; empty switches off', async () => {
     const office = feature();
     assert.equal(await office.request!('setClientId', [42]), undefined);
     assert.deepEqual(await office.request!('setClientId', ['1a2b-kaputt']), { ok: false, msg: BAD_ID });
@@ -81,9 +81,9 @@ describe('Office-Funktion des Startfensters', () => {
 
     for (const round of [1, 2]) {
       fs.writeFileSync(tokenFile(base), '{}');
-      assert.deepEqual(await office.request!('setClientId', [`  ${ID} `]), { ok: true, msg: ID_SAVED }, `Runde ${round}`);
+      assert.deepEqual(await office.request!('setClientId', [`  ${ID} `]), { ok: true, msg: ID_SAVED }, `round ${round}`);
       assert.equal(settings.msClientId, ID);
-      assert.equal(fs.existsSync(tokenFile(base)), false, `Runde ${round}: Token-Datei gelöscht`);
+      assert.equal(fs.existsSync(tokenFile(base)), false, `round ${round}: token file deleted`);
       assert.equal(officeActive(), true);
     }
     assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false }, drive: null });
@@ -94,7 +94,7 @@ describe('Office-Funktion des Startfensters', () => {
     assert.ok(counts.push >= 3);
   });
 
-  test('Office-Schalter: das erste Einschalten setzt die Datei-Symbole, spätere lassen die eigene Wahl; ein Fehler sagt „Ging nicht“', async () => {
+  test('Office switch: the first switch-on sets the file icons, later ones keep the user\'s choice; a failure says "Ging nicht"', async () => {
     settings.msClientId = ID;
     fs.writeFileSync(join(base, 'config.json'), JSON.stringify(settings));
     const office = feature();
@@ -105,7 +105,7 @@ describe('Office-Funktion des Startfensters', () => {
     assert.equal(await office.request!('setFileIcons', ['excel']), undefined);
     assert.deepEqual(await office.switchTo!('office', false), { ok: true, msg: 'Aus. Office-Dateien öffnen wieder mit dem Programm von vorher.' });
     await office.switchTo!('office', true);
-    assert.deepEqual(iconsActive(), ['excel'], 'die eigene Wahl bleibt');
+    assert.deepEqual(iconsActive(), ['excel'], 'the user\'s own choice stays');
     assert.ok(counts.launchers >= 3);
 
     const list = join(dir.path, 'config', 'mimeapps.list');

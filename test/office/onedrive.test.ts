@@ -189,4 +189,35 @@ describe('OneDrive authorization: token store', () => {
     // Without any ID nothing is asked at all.
     await assert.rejects(new Tokens(base, { services: NO_KEYRING, env: { OVELO_PLAIN: '1' } }).get(), { code: 'client' });
   });
+
+  test('a sign-out elsewhere: the record in memory is dropped, and a renewal answered after it is thrown away', async () => {
+    let epoch = 1;
+    const future = Date.now() + 3600000;
+    const tokens = make({ epoch: () => epoch });
+    writeFile({ access: 'geheim-a', refresh: 'geheim-r', exp: future, client: ID, epoch: 1 });
+    assert.equal(await tokens.get(), 'geheim-a');
+    // The launcher signed out: the file is gone and the epoch went up.
+    fs.rmSync(tokenFile(base));
+    epoch = 2;
+    await assert.rejects(tokens.get(), { code: 'login' }, 'a token of the earlier sign-in is never used');
+    assert.equal(tokenRequests().length, 0, 'nor renewed');
+
+    // Signed out while the token endpoint was answering: that token belongs to nobody.
+    tokens.t = { access: 'geheim-b', refresh: 'geheim-r', exp: 0, client: ID, epoch: 2 };
+    const endpoint = tokenEndpoint();
+    ms.routes.push((r) => {
+      const answer = endpoint(r);
+      if (answer) epoch = 3;
+      return answer;
+    });
+    await assert.rejects(tokens.get(), { code: 'login' });
+    assert.equal(tokenRequests().length, 1);
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'nothing saved');
+    assert.equal(tokens.t?.access === 'zugang-1', false, 'nothing kept in memory');
+
+    // The shared sign-in's watch reports a reset: the record goes at once.
+    tokens.t = { access: 'geheim-c', exp: future, client: ID, epoch: 3 };
+    tokens.reset();
+    await assert.rejects(tokens.get(), { code: 'login' });
+  });
 });

@@ -145,7 +145,7 @@ describe('Graph client against a stand-in', { timeout: 120000 }, () => {
     }
   });
 
-  test('upload fails clearly: a piece refused, an upload address without HTTPS', async () => {
+  test('upload fails clearly: a piece refused, an upload address without HTTPS, a local file that is gone', async () => {
     let uploadUrl = 'https://upload.example-files.com/sitzung/2';
     ms.routes.unshift((r) => {
       if (r.path.endsWith(':/createUploadSession')) return { status: 200, body: { uploadUrl } };
@@ -157,6 +157,10 @@ describe('Graph client against a stand-in', { timeout: 120000 }, () => {
     uploadUrl = 'http://upload.example-files.com/sitzung/3';
     await assert.rejects(graph.upload('Ovelo/a.pptx', path), { message: 'Hochladen: Upload-Adresse ohne HTTPS' });
     assert.equal(ms.seen.filter((r) => r.host === 'upload.example-files.com').length, 1);
+    const before = ms.seen.length;
+    await assert.rejects(graph.upload('Ovelo/a.pptx', join(dir.path, 'weg.pptx')), { code: 'file', message: 'Hochladen: weg.pptx ist nicht lesbar (ENOENT)' });
+    await assert.rejects(graph.upload('Ovelo/a.pptx', dir.path), { code: 'file' });
+    assert.equal(ms.seen.length, before, 'nothing sent for a file that is not there');
   });
 
   test('download: the redirect to another host followed without the token; hashed into a temporary file; a truncated answer leaves nothing behind', async () => {

@@ -203,6 +203,13 @@ export interface Browser {
    * engine, see Download.file) and is handed to the listener; nothing asks the user.
    */
   handleDownloads(folder: string, listener: (download: Download) => void): Promise<void>;
+  /**
+   * The clipboard's plain text, read and written by a hidden page of our own that needs no window
+   * and no focus (X11, and XWayland under Wayland). Fails with code "clipboard" when the engine
+   * refuses, "timeout" when it does not answer.
+   */
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
   /** Windows that pages opened and the program allowed. */
   readonly windowCreated: Listen<AppWindow>;
   /**

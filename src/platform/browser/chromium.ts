@@ -24,6 +24,7 @@ import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
+import { ClipboardPage } from './clipboard';
 import { canUnmap } from './x11';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
@@ -89,6 +90,7 @@ class ChromiumBrowser implements Browser {
   private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
   private readonly visited = new Set<string>();
   readonly hiddenDownloads: HiddenDownloads;
+  private readonly clipboard: ClipboardPage;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -116,6 +118,7 @@ class ChromiumBrowser implements Browser {
       session: (sessionId) => connection.session(sessionId),
       agentOverride: () => this.agentOverride,
     });
+    this.clipboard = new ClipboardPage({ browserSession: connection.browser, session: (sessionId) => connection.session(sessionId) });
     this.windowHost = {
       browserSession: connection.browser,
       env,
@@ -132,6 +135,7 @@ class ChromiumBrowser implements Browser {
       this.exitState = { code, signal };
       this.cookies.stop();
       this.hiddenDownloads.stop();
+      this.clipboard.gone();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
@@ -150,9 +154,13 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       this.hiddenDownloads.gone(e.targetId);
+      this.clipboard.gone(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();
     });
-    b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
+    b.on('Target.targetCrashed', (e) => {
+      this.clipboard.gone(e.targetId);
+      this.windowsByTarget.get(e.targetId)?.page.gone(e.status);
+    });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
       this.version = info.product.replace(/^[^/]*\//, '');
@@ -218,6 +226,16 @@ class ChromiumBrowser implements Browser {
       download.end(e.state === 'completed' ? 'completed' : 'canceled');
     });
     await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
+  }
+
+  readClipboard(): Promise<string> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.readText();
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.writeText(text);
   }
 
   windows(): AppWindow[] {
@@ -371,6 +389,7 @@ class ChromiumBrowser implements Browser {
     }
     const session = this.connection.session(e.sessionId);
     if (await this.hiddenDownloads.claim(info.targetId, session)) return;
+    if (await this.clipboard.claim(info.targetId, session)) return;
     if (info.url.startsWith('devtools://')) {
       // The developer tools (F12) are Chromium's own window: let them be.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

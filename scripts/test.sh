@@ -23,6 +23,12 @@ need=(
   "dbus-test-tool:dbus-tests"
   "openssl:openssl"
   "import:imagemagick"
+  "xclip:xclip"
+  "wl-copy:wl-clipboard"
+  "wl-paste:wl-clipboard"
+  "wtype:wtype"
+  "sway:sway"
+  "klipper:plasma-workspace"
 )
 missing=()
 for pair in "${need[@]}"; do

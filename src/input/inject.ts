@@ -186,7 +186,8 @@ export async function portal(base: string, keys: readonly number[]): Promise<tru
 
 /** One remote-control session kept open for the emoji window, so each pick costs only the keys. */
 export class Keeper {
-  private s: (OpenSession & { off: () => void }) | undefined;
+  private s: OpenSession | undefined;
+  private offClosed: (() => void) | undefined;
   private opening: Promise<OpenSession> | undefined;
 
   constructor(readonly base: string) {}
@@ -213,7 +214,8 @@ export class Keeper {
         if (this.s?.bus === s.bus) this.s = undefined;
       });
       await sleep(LIBEI_WAIT);
-      this.s = { ...s, off };
+      this.s = s;
+      this.offClosed = off;
       log('Fernsteuerung: Sitzung offen');
       return s;
     } catch (error) {
@@ -244,7 +246,8 @@ export class Keeper {
     const s = this.s;
     this.s = undefined;
     if (!s) return;
-    s.off();
+    this.offClosed?.();
+    this.offClosed = undefined;
     try {
       s.bus.close();
     } catch {

@@ -26,6 +26,10 @@ export interface PortalPeer {
   answer: Partial<Record<string, number | 'silent'>>;
   /** The request path the portal answered last (or would have, when silent). */
   lastRequest: string;
+  /** Called on every key event, after it was recorded. */
+  onKey?: (code: number, state: number) => void;
+  /** Key calls to refuse with an error before one is taken again. */
+  failKeys: number;
   /** Ends a session from the desktop's side (Closed signal). */
   closeSession(path: string): void;
   stop(): void;
@@ -49,6 +53,7 @@ export async function startPortal(address: string): Promise<PortalPeer> {
     accepted: undefined,
     answer: {},
     lastRequest: '',
+    failKeys: 0,
     closeSession: (path) => bus.signal({ path, iface: 'org.freedesktop.portal.Session', member: 'Closed', sig: 'a{sv}' }, [{}]),
     stop: () => bus.close(),
   };
@@ -86,7 +91,12 @@ export async function startPortal(address: string): Promise<PortalPeer> {
       return respond(call, options, (code): Record<string, V> => (code === 0 ? { devices: new V('u', 1), restore_token: new V('s', peer.nextToken) } : {}));
     },
     NotifyKeyboardKeycode: (call) => {
+      if (peer.failKeys > 0) {
+        peer.failKeys--;
+        throw Object.assign(new Error('Sitzung nicht gestartet'), { dbusName: 'org.freedesktop.DBus.Error.AccessDenied' });
+      }
       peer.keys.push([Number(call.body[2]), Number(call.body[3])]);
+      peer.onKey?.(Number(call.body[2]), Number(call.body[3]));
     },
   });
   bus.serve(PATH, 'org.freedesktop.DBus.Properties', {

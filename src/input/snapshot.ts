@@ -69,8 +69,8 @@ export async function snapshot(): Promise<Snapshot> {
   const payload = (types ?? []).filter((type) => !TEXT_TYPES.has(type) && !META_TYPES.has(type) && type !== SECRET_HINT);
   const hasText = (types ?? []).some((type) => TEXT_TYPES.has(type));
   const now = await readFrom();
-  // Unread is not empty: a clipboard nobody could read cannot be given back.
-  const snap: Snapshot = { text: now.text, types, complete: now.by !== 'none', secret };
+  // Unread is not empty: a clipboard nobody could read cannot be given back, unless it offers no text.
+  const snap: Snapshot = { text: now.text, types, complete: !now.big && (now.by !== 'none' || (types !== undefined && !hasText)), secret };
   if (!tools || !types) return snap; // the text is all this desktop lets us see
   if (payload.length === 0) return snap;
   // Rich content: whole only when it is one type beside no text (an image, say).

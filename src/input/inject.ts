@@ -93,8 +93,12 @@ async function listen(bus: Bus, objectPath: string, iface: string, member: strin
   const off = await bus.onSignal({ sender: DESK.dest, path: objectPath, iface, member }, handler, CALL_MAX);
   return () => {
     off();
-    bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'RemoveMatch', sig: 's' }, [rule], CLOSE_MAX).catch(() => undefined);
+    removeMatch(bus, rule);
   };
+}
+
+function removeMatch(bus: Bus, rule: string): void {
+  bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'RemoveMatch', sig: 's' }, [rule], CLOSE_MAX).catch(() => undefined);
 }
 
 /** One portal request: the call, then its Response signal on the predicted path. */
@@ -104,20 +108,32 @@ async function ask(bus: Bus, prefix: string, member: string, sig: string, args: 
   const answered = new Promise<Decoded>((resolve) => (answer = resolve));
   // Listen before the call, so that no answer is missed.
   const off = await listen(bus, requestPath(bus.name, token), REQUEST_IFACE, 'Response', (msg) => answer(msg));
-  const gone = new Promise<never>((_, reject) => bus.once('close', () => reject(new CodedError('Portal: Verbindung getrennt', 'portal'))));
+  let lost!: (error: Error) => void;
+  const gone = new Promise<never>((_, reject) => (lost = reject));
   gone.catch(() => undefined);
+  const onClose = () => lost(new CodedError('Portal: Verbindung getrennt', 'portal'));
+  let timer: NodeJS.Timeout | undefined;
+  bus.once('close', onClose);
+  // A portal that ends meanwhile never answers: no need to wait out the whole limit.
+  const ownerRule = `type='signal',sender='${DAEMON}',interface='${DAEMON}',member='NameOwnerChanged',arg0='${DESK.dest}'`;
+  await bus.addMatch(ownerRule);
+  const offOwner = await bus.onSignal({ sender: DAEMON, iface: DAEMON, member: 'NameOwnerChanged' }, (msg) => {
+    if (msg.body[0] === DESK.dest && msg.body[2] === '') lost(new CodedError('Portal: Dienst beendet', 'portal'));
+  });
   try {
     await bus.call({ ...DESK, iface: RD, member, sig }, [...args, { ...options, handle_token: new V('s', token) }], CALL_MAX);
-    const msg = await Promise.race([withLimit(answered, ANSWER_MAX, `Portal: keine Antwort auf ${member}`), gone]).catch((error) => {
-      if ((error as { code?: string }).code === 'timeout') throw new CodedError(`Portal: keine Antwort auf ${member}`, 'timeout');
-      throw error;
-    });
+    timer = setTimeout(() => lost(new CodedError(`Portal: keine Antwort auf ${member}`, 'timeout')), ANSWER_MAX);
+    const msg = await Promise.race([answered, gone]);
     const [code, results] = msg.body;
     if (code === 1) throw new CodedError('abgelehnt', 'refused');
     if (code !== 0) throw new CodedError('abgebrochen', 'cancelled');
     return results && typeof results === 'object' && !Array.isArray(results) ? (results as Record<string, unknown>) : {};
   } finally {
+    clearTimeout(timer);
     off();
+    offOwner();
+    bus.off('close', onClose);
+    removeMatch(bus, ownerRule);
   }
 }
 
@@ -321,7 +337,8 @@ export async function insert(text: string, base: string, options: InsertOptions 
   if (!isEmoji(text)) throw new CodedError('Emoji: ungültige Auswahl', 'pick');
   if (await typed(text)) return { how: 'type', kept: true };
   const prev = options.prev ?? (await snapshot());
-  const before = await readFrom();
+  // A snapshot just taken already says what is there; an earlier one may be out of date.
+  const before = options.prev ? await readFrom() : { text: prev.text, big: false };
   if (before.text !== text || before.big) {
     await write(text);
     const check = await readFrom();

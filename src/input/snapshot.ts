@@ -61,25 +61,40 @@ async function offeredTypes(tools: Lister): Promise<string[] | undefined> {
   return types.length <= MAX_TYPES ? types : undefined;
 }
 
+/** What a list of offered types means for a snapshot. */
+export interface Judged {
+  secret: boolean;
+  /** Types that are neither the text in some form nor describe the selection. */
+  payload: string[];
+  hasText: boolean;
+  /** It can be kept whole: text only, or one other type beside no text. */
+  whole: boolean;
+}
+
+export function judge(types: readonly string[]): Judged {
+  const payload = types.filter((type) => !TEXT_TYPES.has(type) && !META_TYPES.has(type) && type !== SECRET_HINT);
+  const hasText = types.some((type) => TEXT_TYPES.has(type));
+  return { secret: types.includes(SECRET_HINT), payload, hasText, whole: payload.length === 0 || (payload.length === 1 && !hasText) };
+}
+
 /** Takes the snapshot; never fails (at worst an incomplete one, which is then not given back). */
 export async function snapshot(): Promise<Snapshot> {
   const tools = lister();
   const types = tools ? await offeredTypes(tools) : undefined;
-  const secret = types?.includes(SECRET_HINT) ?? false;
-  const payload = (types ?? []).filter((type) => !TEXT_TYPES.has(type) && !META_TYPES.has(type) && type !== SECRET_HINT);
-  const hasText = (types ?? []).some((type) => TEXT_TYPES.has(type));
+  const judged = judge(types ?? []);
   const now = await readFrom();
   // Unread is not empty: a clipboard nobody could read cannot be given back, unless it offers no text.
-  const snap: Snapshot = { text: now.text, types, complete: !now.big && (now.by !== 'none' || (types !== undefined && !hasText)), secret };
+  const readable = !now.big && (now.by !== 'none' || (types !== undefined && !judged.hasText));
+  const snap: Snapshot = { text: now.text, types, complete: readable, secret: judged.secret };
   if (!tools || !types) return snap; // the text is all this desktop lets us see
-  if (payload.length === 0) return snap;
-  // Rich content: whole only when it is one type beside no text (an image, say).
-  if (payload.length > 1 || hasText) {
-    snap.complete = false;
+  if (judged.payload.length === 0) return snap;
+  if (!judged.whole) {
+    snap.complete = false; // rich content (text with markup, files): the tools offer one type per copy
     return snap;
   }
-  const ran = await runTool(tools.reader, tools.get(payload[0]), { limitMs: DATA_MAX, maxOut: MAX_TEXT });
-  if (ran.code === 0) snap.data = { type: payload[0], bytes: ran.out };
+  const [type] = judged.payload;
+  const ran = await runTool(tools.reader, tools.get(type), { limitMs: DATA_MAX, maxOut: MAX_TEXT });
+  if (ran.code === 0) snap.data = { type, bytes: ran.out };
   else snap.complete = false;
   return snap;
 }

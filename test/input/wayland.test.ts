@@ -35,7 +35,7 @@ function toolsOnly(name: string, tools: string[]): string {
 
 function wlPaste(type: string): Buffer | undefined {
   try {
-    return execFileSync('wl-paste', ['-n', '-t', type], { env: { ...process.env, PATH: saved.PATH }, timeout: 3000 });
+    return execFileSync('wl-paste', ['-n', '-t', type], { env: { ...process.env, PATH: saved.PATH }, timeout: 5000, maxBuffer: 128 * 1024 * 1024 });
   } catch {
     return undefined;
   }
@@ -125,6 +125,26 @@ test('without wtype: Ctrl+V through the portal, the earlier text back afterwards
   assert.equal(atKeys, '😀');
   assert.deepEqual(peer.keys, [[29, 1], [42, 1], [47, 1], [47, 0], [42, 0], [29, 0]]);
   assert.equal(wlPaste('text/plain')?.toString(), 'vorher');
+});
+
+test('50 MB of text come back whole after the paste; a portal that never answers leaves the emoji, honestly', async () => {
+  const big = 'Zeile mit Umlaut ä\n'.repeat(2.5 * 1024 * 1024);
+  await wlCopy(big, 'text/plain;charset=utf-8');
+  process.env.PATH = toolsOnly('no-wtype-big', ['wl-copy', 'wl-paste', 'cat', 'rm']);
+  try {
+    assert.deepEqual(await insert('😀', base), { how: 'paste', kept: true });
+    assert.equal(wlPaste('text/plain')?.equals(Buffer.from(big)), true);
+    peer.answer.CreateSession = 'silent';
+    const started = Date.now();
+    assert.deepEqual(await insert('🎉', base), { how: 'clipboard', kept: false });
+    assert.ok(Date.now() - started < 12000);
+  } finally {
+    process.env.PATH = saved.PATH;
+  }
+  assert.equal(wlPaste('text/plain')?.toString(), '🎉');
+  const logged = fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8');
+  assert.match(logged, /Emoji einfügen über das Portal: Portal antwortet nicht/);
+  assert.doesNotMatch(logged, /Umlaut|🎉|😀/u);
 });
 
 test('wtype types the pick into a Wayland-native Chromium page; the clipboard stays', async () => {

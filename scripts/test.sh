@@ -29,6 +29,7 @@ need=(
   "wtype:wtype"
   "sway:sway"
   "klipper:plasma-workspace"
+  "/usr/libexec/xdg-desktop-portal:xdg-desktop-portal"
 )
 missing=()
 for pair in "${need[@]}"; do

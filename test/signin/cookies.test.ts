@@ -249,7 +249,7 @@ describe('shared sign-in store', () => {
     );
     await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'w')));
     await a.shared.flush();
-    await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('keine Übernahme')), 10000))]);
+    await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('no takeover')), 10000))]);
     assert.equal(seen.at(-1), false);
   });
 

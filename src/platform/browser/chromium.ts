@@ -19,14 +19,14 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, WindowOptions } from '../types';
+import type { AppWindow, Browser, BrowserOptions, Download, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { ClipboardPage } from './clipboard';
 import { canUnmap } from './x11';
-import { fitBounds, workArea, type Rect } from './xwindow';
+import { fitBounds, pointer, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
@@ -111,7 +111,10 @@ class ChromiumBrowser implements Browser {
       focused: (page) => {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;
+        window?.focusReport(true);
       },
+      blurred: (page) => this.windowsByTarget.get(page.targetId)?.focusReport(false),
+      reshaped: (page) => this.windowsByTarget.get(page.targetId)?.reshapeReport(),
       handToDesktop: (url) => handToDesktop(url, desktopEnv),
       download: (page, url) => this.hiddenDownloads.start(page.targetId, url),
       cookiesSet: () => this.cookies.soon(),
@@ -249,6 +252,13 @@ class ChromiumBrowser implements Browser {
     return this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : undefined;
   }
 
+  async pointerPlace(): Promise<PointerPlace | undefined> {
+    if (!this.windowHost.unmapOk) return undefined;
+    const options = { env: this.env, timeoutMs: PLACE_TIMEOUT };
+    const [at, area] = await Promise.all([pointer(options), workArea(options)]);
+    return { x: at.x, y: at.y, area };
+  }
+
   onQuitRequest(hook: () => Promise<void> | void): void {
     this.quitHooks.push(hook);
   }
@@ -300,6 +310,7 @@ class ChromiumBrowser implements Browser {
       .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
     await this.placeWindow(window, options, planned);
     if (options.show === false) await window.hide();
+    else await window.applyFlags().catch((error: unknown) => platformLog('Fensterart:', error instanceof Error ? error.message : error));
     this.claimLater(window);
     return window;
   }

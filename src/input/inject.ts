@@ -14,7 +14,7 @@ import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
 import { restore, snapshot, type Snapshot } from './snapshot';
-import { runTool } from './tool';
+import { runTool, utf8Env } from './tool';
 
 export { isEmoji } from './pick';
 export { snapshot, type Snapshot } from './snapshot';
@@ -306,12 +306,14 @@ export interface InsertOptions {
 
 async function typed(text: string): Promise<boolean> {
   if (!wayland() && has('xdotool')) {
-    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX });
+    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX, env: utf8Env() });
     if (ran.code === 0) return true;
+    log('Emoji: xdotool tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
   if (wayland() && has('wtype')) {
     const ran = await runTool('wtype', ['--', text], { limitMs: TOOL_MAX });
     if (ran.code === 0) return true;
+    log('Emoji: wtype tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
   return false;
 }

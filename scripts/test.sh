@@ -36,6 +36,7 @@ need=(
   "xrandr:x11-xserver-utils"
   "openbox:openbox"
   "xfwm4:xfwm4"
+  "kwin_x11:kwin-x11"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -6,7 +6,7 @@ import { kde, wayland } from '../base/desktop';
 import { errorText, log } from '../base/log';
 import { usePlatform } from './clip';
 import { wire } from './emojichrome';
-import { addRecent, boardOptions, dataAnswer, loadBoard, placeAt, readRecent, sleep, TITLE, validPick } from './emojiboard';
+import { addRecent, boardOptions, dataAnswer, H, loadBoard, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';
 import { EMOJI_EVENTS, isEmojiRequest } from './emojiapi';
 import { giveBack, KEY, keeper, lend } from './inject';
 import { describe, snapshot } from './snapshot';
@@ -63,6 +63,7 @@ export function create(options: BoardOptions): Board {
   let ready = false;
   let busy: Promise<void> | undefined;
   let prev: string | undefined;
+  let sized = false;
 
   const hide = () => {
     if (win && !win.isDestroyed()) win.hide().catch((error: unknown) => log('Emoji-Fenster verbergen:', errorText(error)));
@@ -95,6 +96,7 @@ export function create(options: BoardOptions): Board {
         const made = await browser.createWindow(boardOptions(TITLE, options.icon));
         win = made;
         ready = false;
+        sized = false;
         chrome.attach(made);
         // The page's own title never replaces ours: KWin scripts look for TITLE.
         made.page.titleChanged(() => made.setTitle(TITLE));
@@ -175,10 +177,15 @@ export function create(options: BoardOptions): Board {
       log('Emoji-Fenster: Zeiger nicht gefunden:', errorText(error));
       return undefined;
     });
-    if (at) await board.setBounds(placeAt(at));
+    const place = at ? placeAt(at) : undefined;
+    if (place) await board.setBounds(place);
     board.page.push(EMOJI_EVENTS.show, { recent: readRecent(base) });
     await board.show();
     await board.focus();
+    // KWin holds a new window that filled the screen's height maximised until it is shown, and
+    // drops what was set meanwhile: the place goes again, the first time with the board's size.
+    if (place) await board.setBounds(sized ? place : { ...place, width: W, height: H });
+    sized = true;
     if (kde() && options.raise) await options.raise().catch(() => undefined);
     // The session opens while the user searches, so the pick costs only the keys.
     paster.open().catch((error: unknown) => log('Fernsteuerung:', errorText(error)));

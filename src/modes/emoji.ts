@@ -10,7 +10,7 @@ import { errorText, log } from '../base/log';
 import { openBrowser, type StartContext } from '../core/engine';
 import { usePlatform } from '../input/clip';
 import { wire } from '../input/emojichrome';
-import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, loadBoard, placeAt, sleep, validPick } from '../input/emojiboard';
+import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, H, loadBoard, placeAt, sleep, validPick, W } from '../input/emojiboard';
 import { isEmojiRequest } from '../input/emojiapi';
 import { insert } from '../input/inject';
 import { recover, settle } from '../input/kdenotify';
@@ -46,6 +46,7 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
   const win = browser.initialWindow as AppWindow;
   let busy = false;
   let ending = false;
+  let place: { x: number; y: number } | undefined;
 
   const bye = (why: string): void => {
     if (ending) return;
@@ -93,6 +94,8 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
       case 'emojiReady':
         await win.show();
         await win.focus();
+        // KWin may have dropped the place set while hidden (see the launcher's board): once more.
+        if (place) await win.setBounds({ ...place, width: W, height: H }).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
         return undefined;
       case 'emojiClose':
         bye('(Esc)');
@@ -130,6 +133,7 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
 
   // 2. Placed at the pointer before it is first shown (X11; under Wayland the compositor places it).
   const at = await browser.pointerPlace().catch(() => undefined);
-  if (at) await win.setBounds(placeAt(at)).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
+  place = at ? placeAt(at) : undefined;
+  if (place) await win.setBounds(place).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
   loadBoard(win, handle);
 }

@@ -167,24 +167,26 @@ export function create(options: BoardOptions): Board {
   const show = async (): Promise<void> => {
     const board = win && !win.isDestroyed() ? win : await make();
     for (let i = 0; i < READY_TRIES && !ready; i++) await sleep(READY_GAP);
+    // The pointer is asked at once: it is needed unless this Show only hides the board.
+    const pointer = browser.pointerPlace().catch((error: unknown) => {
+      log('Emoji-Fenster: Zeiger nicht gefunden:', errorText(error));
+      return undefined;
+    });
     if ((await board.windowState().catch(() => 'normal')) === 'minimized') {
       await board.restore();
     } else if (board.isVisible() && board.isFocused()) {
       await board.hide();
       return;
     }
-    const at = await browser.pointerPlace().catch((error: unknown) => {
-      log('Emoji-Fenster: Zeiger nicht gefunden:', errorText(error));
-      return undefined;
-    });
+    const at = await pointer;
     const place = at ? placeAt(at) : undefined;
     if (place) await board.setBounds(place);
     board.page.push(EMOJI_EVENTS.show, { recent: readRecent(base) });
     await board.show();
     await board.focus();
-    // KWin holds a new window that filled the screen's height maximised until it is shown, and
-    // drops what was set meanwhile: the place goes again, the first time with the board's size.
-    if (place) await board.setBounds(sized ? place : { ...place, width: W, height: H });
+    // KWin holds a new window that filled the screen's height maximised until it is first shown,
+    // and drops what was set meanwhile: place and size go again once.
+    if (place && !sized) await board.setBounds({ ...place, width: W, height: H });
     sized = true;
     if (kde() && options.raise) await options.raise().catch(() => undefined);
     // The session opens while the user searches, so the pick costs only the keys.

@@ -94,6 +94,7 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
       case 'emojiReady':
         await win.show();
         await win.focus();
+        log('Emoji-Fenster gezeigt');
         // KWin may have dropped the place set while hidden (see the launcher's board): once more.
         if (place) await win.setBounds({ ...place, width: W, height: H }).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
         return undefined;

@@ -118,7 +118,7 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     dir?.remove();
   });
 
-  test('a pick types into the window the user wrote in; the board is frameless, above, out of the task bar, at the pointer', async () => {
+  test('a pick types into the window the user wrote in; the board is frameless, above, out of the task bar, at the pointer, dragged by its bar', async () => {
     // Damaged files of an earlier run count as empty and never stop the board.
     fs.writeFileSync(path.join(base(), 'emoji-recent.json'), '["😀", {"x":');
     fs.writeFileSync(path.join(base(), 'emoji-ui.json'), Buffer.from([0, 159, 146, 150]));
@@ -135,6 +135,12 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     const at = { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]) };
     assert.deepEqual(at, { x: POINTER.x - 190, y: POINTER.y + 16 }, 'below the pointer, centred on it');
     assert.match(info, /Width: 380\s+Height: 440/);
+    // The title bar moves the window: the desktop draws no frame that could.
+    const grab = { x: at.x + 190, y: at.y + 14 };
+    await x('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
+    for (const step of [20, 40, 60]) await x('xdotool', ['mousemove', String(grab.x + step), String(grab.y + step / 2)]);
+    await x('xdotool', ['mouseup', '1']);
+    await until(async () => /Absolute upper-left X:\s+470\s+Absolute upper-left Y:\s+346/.test(await x('xwininfo', ['-id', xid])), 'dragged by the title bar');
 
     typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
     assert.equal(await exited(child), 0);

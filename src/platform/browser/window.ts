@@ -23,6 +23,9 @@
 //   the states are written again before every map, since window managers drop them on withdraw.
 //   Chromium does not know its frame is gone: -webkit-app-region does nothing, the page moves its
 //   window through setBounds. Without X11 the window keeps the desktop's frame and stacking.
+//   KWin maximises a new window vertically when it fills the screen's height at its first map and
+//   keeps that on the unmapped window: the maximisation is set to Chromium's own state before a map.
+//   Tested under openbox, xfwm4 and kwin_x11 (KWin publishes no frame extents without a frame).
 // - showInactive() maps with _NET_WM_USER_TIME 0: window managers that honour it (kwin, openbox,
 //   xfwm4) leave the focus where it was; the others focus the window as show() does.
 // - Focus and state changes are reported by the page itself (its focus, blur and resize events),

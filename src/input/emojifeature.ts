@@ -5,7 +5,7 @@ import { NOT_YET } from '../core/feature';
 import { iconFile } from '../base/icons';
 import { log } from '../base/log';
 import { getPin, setPin } from './emojichrome';
-import type { Board } from './emojiwin';
+import type { Board, BoardOptions } from './emojiwin';
 
 /** Status of the emoji shortcut. */
 export interface EmojiInfo {
@@ -21,18 +21,21 @@ export function emojiPin(base: string): boolean {
 }
 
 export interface EmojiFeature extends Feature {
-  /** The launcher's prepared board, made at the first call. */
-  openBoard(): Board;
+  /**
+   * The launcher's prepared board, made at the first call; `kwin` gives it KWin's raise and
+   * activation on KDE (later calls return the board as made).
+   */
+  openBoard(kwin?: Pick<BoardOptions, 'raise' | 'activate'>): Board;
   /** The board if it was made. */
   board(): Board | undefined;
 }
 
 export function emojiFeature(host: FeatureHost): EmojiFeature {
   let board: Board | undefined;
-  const openBoard = (): Board => {
+  const openBoard = (kwin: Pick<BoardOptions, 'raise' | 'activate'> = {}): Board => {
     if (!board) {
       const { create } = require('./emojiwin') as typeof import('./emojiwin');
-      board = create({ browser: host.browser, base: host.base, icon: iconFile('ovelo'), pinChanged: () => host.pushLater() });
+      board = create({ ...kwin, browser: host.browser, base: host.base, icon: iconFile('ovelo'), pinChanged: () => host.pushLater() });
     }
     return board;
   };

@@ -100,9 +100,15 @@ for (const kind of ['openbox', 'xfwm4'] as const) describe(`window identity and 
     win.destroy();
   });
 
-  test('a centred window opens inside the work area, centred there', async () => {
+  test('a centred window opens inside the work area, centred there, with its identity though its first page came at once', async () => {
     const win = await browser.createWindow({ width: 760, height: 812, minWidth: 520, minHeight: 420, title: 'Ovelo', background: '#ffffff', center: true });
+    // As the launcher does: its page replaces the placeholder while the identity is being claimed.
+    await win.page.load('data:text/html,<title>Ovelo</title><p>Start</p>');
+    const named = async () => (await xtool('xdotool', ['search', '--name', '^Ovelo$'], xvfb.display).catch(() => '')).trim().split('\n').filter(Boolean);
+    const [shown] = await until(async () => ((await named()).length === 1 ? await named() : undefined), 'the window under its title');
+    await until(async () => /= "ovelo-word", "ovelo-word"/.test(await xprop(xvfb.display, Number(shown), 'WM_CLASS')), 'WM_CLASS of an installed app', 15000);
     const xid = Number(await until(() => win.xid(), 'the X window'));
+    assert.equal(xid, Number(shown));
     const box = await insideWorkArea(xvfb.display, xid);
     assert.ok(Math.abs(box.x + box.width / 2 - 683) <= 2, `centred across: ${JSON.stringify(box)}`);
     win.destroy();

@@ -637,7 +637,7 @@ export class ChromiumPage implements Page {
     this.host.focused(this);
   }
 
-  withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
+  withTitleMarker<T>(marker: string, work: (writeAgain: () => Promise<void>) => Promise<T>): Promise<T> {
     return this.titles.withMarker(marker, work);
   }
 

@@ -57,13 +57,16 @@ export class PageTitles {
    * window's title is put back afterwards, and the page's watcher never takes the marker for the
    * page's own title.
    */
-  async withMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
-    await this.host.evaluate(
-      `(globalThis.__oveloWriteTitle || ((t) => { document.title = t; }))(${JSON.stringify(marker)}); true`,
-      TITLE_SCRIPT_TIMEOUT,
-    );
+  async withMarker<T>(marker: string, work: (writeAgain: () => Promise<void>) => Promise<T>): Promise<T> {
+    const write = async (): Promise<void> => {
+      await this.host.evaluate(
+        `(globalThis.__oveloWriteTitle || ((t) => { document.title = t; }))(${JSON.stringify(marker)}); true`,
+        TITLE_SCRIPT_TIMEOUT,
+      );
+    };
+    await write();
     try {
-      return await work();
+      return await work(write);
     } finally {
       await this.apply(true);
     }

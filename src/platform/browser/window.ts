@@ -63,7 +63,7 @@ function loadIcon(file: string): IconImage | undefined {
   }
 }
 
-const FIND_WINDOW_TIMEOUT = 2000;
+const FIND_WINDOW_TIMEOUT = 5000;
 /** Activations asked of a window before its focus is left to the desktop. */
 const FOCUS_TRIES = 5;
 
@@ -155,20 +155,25 @@ export class ChromiumWindow implements AppWindow {
    */
   private async findXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
-    const title = this.page.shownTitle();
-    if (title && !this.host.titleShared(this, title)) {
+    const byTitle = async (): Promise<string | undefined> => {
+      const title = this.page.shownTitle();
+      if (!title || this.host.titleShared(this, title)) return undefined;
       const ids = await windowsNamed(title, this.host.env, this.host.windowClass);
-      if (ids.length === 1) {
-        this.knownXid = ids[0];
-        return ids[0];
-      }
-    }
+      return ids.length === 1 ? ids[0] : undefined;
+    };
+    const named = await byTitle();
+    if (named) return (this.knownXid = named);
     const marker = `ovelo-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
-    const found = await this.page.withTitleMarker(marker, async () => {
+    const found = await this.page.withTitleMarker(marker, async (writeAgain) => {
       const until = Date.now() + FIND_WINDOW_TIMEOUT;
-      while (Date.now() < until) {
+      for (let round = 1; Date.now() < until; round++) {
         const ids = await windowsNamed(marker, this.host.env);
         if (ids.length === 1) return ids[0];
+        // A new window's X title lags behind its page, and a document that replaced the
+        // placeholder meanwhile took the marker with it: the title, then the marker again.
+        const now = await byTitle();
+        if (now) return now;
+        if (round % 6 === 0) await writeAgain().catch(() => undefined);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return undefined;

@@ -34,6 +34,33 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   }
 }
 
+/** A user's own file written anew as `writeFileAtomic` does, keeping its mode (0644 when new). */
+export function writeKeepingMode(file: string, data: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let mode = 0o644;
+  try {
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    // a new file
+  }
+  writeFileAtomic(file, data, mode);
+}
+
+/** The file starts with something other than "{": sealed by the keyring, not plain JSON. */
+export function sealedOnDisk(file: string): boolean {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const first = Buffer.alloc(1);
+      return fs.readSync(fd, first, 0, 1, 0) === 1 && first[0] !== 0x7b;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** The record as compact JSON, written as `writeFileAtomic` does. */
 export function writeJson(file: string, value: unknown, mode = 0o644): void {
   writeFileAtomic(file, JSON.stringify(value), mode);

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { Bus, DAEMON } from '../dbus';
 import { kde } from '../base/desktop';
 import { errorText } from '../base/errors';
-import { readRecord, writeFileAtomic, writeJson } from '../base/files';
+import { readRecord, writeJson, writeKeepingMode } from '../base/files';
 import { log } from '../base/log';
 
 export const APP = 'xdg-desktop-portal-kde';
@@ -142,15 +142,7 @@ function writeText(target: string, text: string): void {
     fs.rmSync(target, { force: true });
     return;
   }
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  let mode = 0o644;
-  try {
-    mode = fs.statSync(target).mode & 0o777;
-  } catch {
-    // a new file
-  }
-  writeFileAtomic(target, text, mode);
-  fs.chmodSync(target, mode);
+  writeKeepingMode(target, text);
 }
 
 /** Silences the event; true when the file was changed by us. */

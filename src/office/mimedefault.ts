@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { TYPES } from '../core/filetypes';
 import { CodedError, errorText } from '../base/errors';
-import { readRecord, writeFileAtomic, writeJson } from '../base/files';
+import { readRecord, writeJson, writeKeepingMode } from '../base/files';
 import { cleanEnv } from '../base/childenv';
 import { log } from '../base/log';
 import type { Reply } from '../core/feature';
@@ -178,17 +178,6 @@ function readPrev(value: unknown): Record<string, string | null> {
   return prev;
 }
 
-function saveList(target: string, text: string): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  let mode = 0o644;
-  try {
-    mode = fs.statSync(target).mode & 0o777;
-  } catch {
-    // a new list
-  }
-  writeFileAtomic(target, text, mode);
-}
-
 /** Lists of the current desktop that override the user's defaults for some of the types. */
 function overrides(env: NodeJS.ProcessEnv): string[] {
   const names = (env.XDG_CURRENT_DESKTOP ?? '').split(':').map((n) => n.trim().toLowerCase()).filter(Boolean);
@@ -240,7 +229,7 @@ export function on(base: string, env: NodeJS.ProcessEnv = process.env): Reply {
   // The first take-over's frame is the one to give back.
   const keep = ADDED_KEY in record ? record[ADDED_KEY] : frame;
   writeJson(path.join(base, PREV_FILE), { ...prev, [ADDED_KEY]: keep, [ASSOC_KEY]: formerAdded }, 0o600);
-  saveList(target, dump(ini));
+  writeKeepingMode(target, dump(ini));
   refreshCaches(env);
   return withWarning({ ok: true, msg: ON_TEXT }, env);
 }
@@ -267,7 +256,7 @@ export function off(base: string, env: NodeJS.ProcessEnv = process.env): Reply {
   }
   removeFrame(ini, record[ADDED_KEY]);
   const next = dump(ini);
-  if (next !== text) saveList(target, next);
+  if (next !== text) writeKeepingMode(target, next);
   fs.rmSync(path.join(base, PREV_FILE), { force: true });
   refreshCaches(env);
   return { ok: true, msg: OFF_TEXT };

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Browser } from '../platform';
 import { CodedError, codeOf, errorText } from '../base/errors';
-import { writeFileAtomic, readRecord } from '../base/files';
+import { writeFileAtomic, readRecord, sealedOnDisk } from '../base/files';
 import { fetchBuffer, jsonObject } from '../base/https';
 import { log } from '../base/log';
 import { settingsPath } from '../base/config';
@@ -279,7 +279,7 @@ export class Tokens {
       }
     }
     if (!data) {
-      if (!this.keyring.plain() && this.sealedOnDisk()) {
+      if (!this.keyring.plain() && sealedOnDisk(this.file)) {
         // A sealed file stays sealed while the keyring may come back; the record waits in memory.
         this.waitForKeyring(record);
         return;
@@ -294,19 +294,6 @@ export class Tokens {
     }
   }
 
-  private sealedOnDisk(): boolean {
-    try {
-      const fd = fs.openSync(this.file, 'r');
-      try {
-        const first = Buffer.alloc(1);
-        return fs.readSync(fd, first, 0, 1, 0) === 1 && first[0] !== 0x7b;
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      return false;
-    }
-  }
 
   private waitForKeyring(record: TokenRecord): void {
     if (!this.waiting) log('OneDrive: Schlüsselbund antwortet nicht, Token bleibt bis dahin im Speicher');

@@ -8,7 +8,7 @@ import { syncDomains, inDomains } from '../core/apps';
 import { beforeEnd } from '../core/closing';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
-import { readSmallFile, readSmallText, writeFileAtomic } from '../base/files';
+import { readSmallFile, readSmallText, sealedOnDisk, writeFileAtomic } from '../base/files';
 import { CodedError, codeOf, withLimit } from '../base/errors';
 import { Keyring, dataFault } from './keyring';
 
@@ -207,20 +207,6 @@ export class Shared {
     return ok;
   }
 
-  /** The file on disk is sealed (its first byte is not "{"). */
-  private sealedOnDisk(): boolean {
-    try {
-      const fd = fs.openSync(this.file, 'r');
-      try {
-        const first = Buffer.alloc(1);
-        return fs.readSync(fd, first, 0, 1, 0) === 1 && first[0] !== 0x7b;
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      return false;
-    }
-  }
 
   /** Tries the waiting batch and the watch's pull again once the keyring may answer. */
   private later(): void {
@@ -312,7 +298,7 @@ export class Shared {
     if (!data) {
       // Sign-in cookies never turn a sealed file plain while the keyring may come back; an empty
       // store (a sign-out) holds no secret and may.
-      if (cookies.length > 0 && !this.keyring.plain() && this.sealedOnDisk()) {
+      if (cookies.length > 0 && !this.keyring.plain() && sealedOnDisk(this.file)) {
         throw new CodedError('Schlüsselbund antwortet nicht, Anmeldung wartet im Speicher', 'keyring');
       }
       data = Buffer.from(text, 'utf8');

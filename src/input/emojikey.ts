@@ -1,0 +1,182 @@
+// Meta+. for the emoji board: on KDE through kglobalaccel (taken from its owner, usually Plasma's
+// own emoji selector, and given back), on GNOME as a custom keybinding, elsewhere a command the
+// user binds himself. Everything takes effect at once, without a new login.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { gnome, has, kde, wayland } from '../base/desktop';
+import { CodedError, errorText } from '../base/errors';
+import { log } from '../base/log';
+import { command } from '../base/paths';
+import { commandFile, commandText, give, owed, take, type ActionId, type GlobalKey } from './globalkey';
+import * as gs from './gsettings';
+import { writeScript } from './emojihost';
+
+export const OUR_ID = 'ovelo-emoji.desktop';
+export const KDE_ID: ActionId = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
+export const META_DOT = 0x10000000 | 0x2e;
+export const STATE = 'emoji-kde.json';
+const NAME = 'Emoji (ovelo)';
+
+export const MEDIA_KEYS = 'org.gnome.settings-daemon.plugins.media-keys';
+export const CUSTOM_PATH = '/org/gnome/settings-daemon/plugins/media-keys/custom-keybindings/ovelo-emoji/';
+export const CUSTOM_SCHEMA = `${MEDIA_KEYS}.custom-keybinding:${CUSTOM_PATH}`;
+export const BINDING = '<Super>period';
+
+export type Mode = 'kde' | 'gnome' | 'manual';
+
+export interface EmojiInfo {
+  mode: Mode;
+  grant: boolean;
+  how: string;
+}
+
+export function mode(): Mode {
+  if (kde()) return 'kde';
+  if (gnome() && gs.available()) return 'gnome';
+  return 'manual';
+}
+
+function words(): string[] {
+  return [...command(), '--emoji'];
+}
+
+/** The command as the user types it (unquoted). */
+export function cmdText(): string {
+  return words().join(' ');
+}
+
+/** A word in double quotes for desktop entries and keybindings: " \ ` $ escaped. */
+export function dquote(word: string): string {
+  return `"${word.replace(/["\\`$]/g, (m) => `\\${m}`)}"`;
+}
+
+/** The Exec value: the shortcut script, or the start command itself when the script cannot be written. */
+function execValue(): string {
+  try {
+    return dquote(writeScript(words()));
+  } catch (error) {
+    log('Emoji-Skript:', errorText(error));
+    return words().map(dquote).join(' ');
+  }
+}
+
+function globalKey(exec: string): GlobalKey {
+  return { id: OUR_ID, name: NAME, word: 'Emoji-Kürzel', key: META_DOT, keyText: 'Meta+.', exec, icon: 'ovelo', stateFile: STATE, defaultOwner: KDE_ID };
+}
+
+function leftoverFile(): string {
+  const dir = process.env.XDG_DATA_HOME && path.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+  return path.join(dir, 'applications', 'org.kde.plasma.emojier.desktop');
+}
+
+/** An earlier form replaced the selector's launcher; ours carries the mark. True when one was removed. */
+function removeLeftover(): boolean {
+  const file = leftoverFile();
+  try {
+    if (!fs.lstatSync(file).isFile()) return false;
+    if (!fs.readFileSync(file, 'utf8').includes('X-Ovelo=1')) return false;
+    fs.rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function grant(): boolean {
+  if (wayland()) return kde() || gnome() || !has('wtype');
+  return !has('xdotool');
+}
+
+export function info(): EmojiInfo {
+  const m = mode();
+  const g = grant();
+  let how =
+    m === 'kde'
+      ? 'Meta + . öffnet sofort die Emoji-Auswahl von ovelo mit allen aktuellen Emoji, die deine Emoji-Schrift kennt. Ein Klick oder Enter fügt es direkt ein, wo du gerade schreibst.'
+      : m === 'gnome'
+        ? 'Super + . öffnet das Emoji-Fenster von ovelo. Ein Klick fügt das Emoji direkt ein, wo du gerade schreibst.'
+        : `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmdText()}`;
+  if (g) how += ' Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.';
+  return { mode: m, grant: g, how };
+}
+
+// ---- GNOME ----
+
+async function gnomeOn(): Promise<void> {
+  // A list that cannot be read is never taken as empty: writing it back would wipe every custom key.
+  const list = await gs.getList(MEDIA_KEYS, 'custom-keybindings');
+  if (!list.includes(CUSTOM_PATH)) await gs.set(MEDIA_KEYS, 'custom-keybindings', gs.gvList([...list, CUSTOM_PATH]));
+  await gs.set(CUSTOM_SCHEMA, 'name', gs.gvString(NAME));
+  await gs.set(CUSTOM_SCHEMA, 'command', gs.gvString(words().map(dquote).join(' ')));
+  await gs.set(CUSTOM_SCHEMA, 'binding', gs.gvString(BINDING));
+  const after = await gs.getList(MEDIA_KEYS, 'custom-keybindings');
+  const binding = gs.parseString(await gs.get(CUSTOM_SCHEMA, 'binding'));
+  if (!after.includes(CUSTOM_PATH) || binding !== BINDING) throw new CodedError('gsettings hat das Kürzel nicht übernommen', 'gsettings');
+}
+
+async function gnomeOff(): Promise<void> {
+  const list = await gs.getList(MEDIA_KEYS, 'custom-keybindings');
+  if (!list.includes(CUSTOM_PATH)) return;
+  await gs.set(MEDIA_KEYS, 'custom-keybindings', gs.gvList(list.filter((item) => item !== CUSTOM_PATH)));
+  for (const key of ['name', 'command', 'binding']) await gs.reset(CUSTOM_SCHEMA, key);
+}
+
+// ---- switching ----
+
+/** Sets the shortcut up; false (logged) on any failure. */
+export async function on(base: string): Promise<boolean> {
+  const m = mode();
+  try {
+    if (m === 'kde') {
+      removeLeftover();
+      await take(base, globalKey(execValue()));
+    } else if (m === 'gnome') {
+      await gnomeOn();
+    }
+    log(`Emoji-Kürzel an (${m})`);
+    return true;
+  } catch (error) {
+    log('Emoji-Kürzel:', errorText(error));
+    return false;
+  }
+}
+
+/** Takes it away; false when something could not be given back (it is tried again at the next start). */
+export async function off(base: string): Promise<boolean> {
+  try {
+    if (kde()) await give(base, globalKey(''));
+    else if (gnome() && gs.available()) await gnomeOff();
+    return true;
+  } catch (error) {
+    log(kde() ? 'Emoji-Kürzel KDE aus:' : 'Emoji-Kürzel aus:', errorText(error));
+    return false;
+  }
+}
+
+/** A former owner still waits for its keys. */
+export function owes(base: string): boolean {
+  return kde() && owed(base, globalKey(''));
+}
+
+/** At launcher start: the stored command follows the program's current place. Never fails. */
+export async function refresh(base: string): Promise<void> {
+  try {
+    const m = mode();
+    if (m === 'kde') {
+      const file = commandFile(OUR_ID);
+      if (fs.existsSync(file)) {
+        // The script is rewritten anyway; only a changed Exec line makes kglobalaccel read anew.
+        const wanted = commandText(globalKey(execValue()));
+        if (fs.readFileSync(file, 'utf8') !== wanted) await take(base, globalKey(execValue()));
+        else if (removeLeftover()) await take(base, globalKey(execValue()));
+      } else if (removeLeftover()) {
+        await take(base, globalKey(execValue()));
+      }
+    } else if (m === 'gnome') {
+      await gnomeOn();
+    }
+  } catch (error) {
+    log('Emoji-Kürzel:', errorText(error));
+  }
+}

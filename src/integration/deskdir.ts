@@ -1,0 +1,445 @@
+// German desktops call the desktop folder "Schreibtisch"; people coming from Windows look for
+// "Desktop". This renames the folder to ~/Desktop so that old paths, the desktop and the file
+// managers' bookmarks keep working, and undoes every step exactly. A marker in BASE records each
+// step as it is done, so an interrupted switch can be rolled back at the next start.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { has, run } from '../base/desktop';
+import { CodedError, errorText } from '../base/errors';
+import { readJson, writeFileAtomic, writeJson } from '../base/files';
+import { log } from '../base/log';
+
+export const MARKER = 'deskdir.json';
+const TARGET = 'Desktop';
+const USER_DIRS_MAX = 4000;
+/** Bookmark and settings files larger than this are left alone (they are not what we know). */
+const TEXT_MAX = 8 * 1024 * 1024;
+
+/** How far `on` got; each stage means that step and all before it are done. */
+export type Stage = 'begun' | 'moved' | 'linked' | 'hidden' | 'dirs' | 'done';
+const STAGES: readonly Stage[] = ['begun', 'moved', 'linked', 'hidden', 'dirs', 'done'];
+
+/** What stood at ~/Desktop before: nothing, an empty folder, or a link with its target. */
+type Before = { kind: 'none' } | { kind: 'dir'; mode: number } | { kind: 'link'; target: string };
+
+export interface Marker {
+  from: string;
+  to: string;
+  at: number;
+  links: number;
+  stage: Stage;
+  /** The old folder did not exist: ~/Desktop was made new. */
+  created: boolean;
+  /** We added the old name to ~/.hidden (and may take it out again). */
+  hid: boolean;
+  desk: Before;
+}
+
+export interface Reply {
+  ok: boolean;
+  msg: string;
+}
+
+export interface DeskdirInfo {
+  show: boolean;
+  on?: boolean;
+  name?: string;
+  can?: boolean;
+  why?: string;
+  how?: string;
+}
+
+function home(): string {
+  return os.homedir();
+}
+
+function configDir(): string {
+  const dir = process.env.XDG_CONFIG_HOME;
+  return dir && path.isAbsolute(dir) ? dir : path.join(home(), '.config');
+}
+
+function dataDir(): string {
+  const dir = process.env.XDG_DATA_HOME;
+  return dir && path.isAbsolute(dir) ? dir : path.join(home(), '.local', 'share');
+}
+
+export function userDirsFile(): string {
+  return path.join(configDir(), 'user-dirs.dirs');
+}
+
+export function bookmarkFiles(): string[] {
+  return [path.join(dataDir(), 'user-places.xbel'), path.join(configDir(), 'gtk-3.0', 'bookmarks')];
+}
+
+function target(): string {
+  return path.join(home(), TARGET);
+}
+
+/** A small text file, or undefined when it is missing; a link, a huge or a binary file fails. */
+function readText(file: string): string | undefined {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (stat.isSymbolicLink()) throw new CodedError(`${path.basename(file)} ist eine Verknüpfung`, 'damaged');
+  if (!stat.isFile() || stat.size > TEXT_MAX) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
+  const bytes = fs.readFileSync(file);
+  const text = bytes.toString('utf8');
+  if (bytes.includes(0) || text.includes('\uFFFD')) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
+  return text;
+}
+
+/** Whole-file write keeping the file's mode. */
+function writeText(file: string, text: string): void {
+  let mode = 0o644;
+  try {
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  }
+  writeFileAtomic(file, text, mode);
+}
+
+function unquote(value: string): string {
+  return value.replace(/\\(.)/g, '$1');
+}
+
+/** The user-dirs value for a path; undefined when the file has no desktop line. */
+function userDirsValue(text: string): string | undefined {
+  for (const line of text.split('\n')) {
+    const m = /^\s*XDG_DESKTOP_DIR\s*=\s*"((?:[^"\\]|\\.)*)"/.exec(line);
+    if (m) return unquote(m[1]);
+  }
+  return undefined;
+}
+
+/** The current desktop folder: the user-dirs entry, with $HOME filled in, else ~/Desktop. */
+export function current(): string {
+  let text: string | undefined;
+  try {
+    text = readText(userDirsFile());
+  } catch {
+    text = undefined;
+  }
+  const value = text === undefined ? undefined : userDirsValue(text);
+  if (value === undefined || value === '') return target();
+  const filled = value === '$HOME' ? home() : value.startsWith('$HOME/') ? path.join(home(), value.slice(6)) : value;
+  return path.resolve(home(), filled);
+}
+
+function lstat(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function realpath(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the folder cannot be switched; empty when it can. */
+export function check(folder: string): string {
+  const name = path.basename(folder);
+  if (name === TARGET) return 'Heißt schon „Desktop“.';
+  if (path.dirname(folder) !== home()) return `Der Ordner liegt nicht direkt in deinem Persönlichen Ordner (${folder}).`;
+  const own = lstat(folder);
+  if (own?.isSymbolicLink()) return `„${name}“ ist selbst eine Verknüpfung. Ovelo lässt das lieber in Ruhe.`;
+  const desk = lstat(target());
+  if (desk?.isSymbolicLink()) {
+    const there = realpath(target());
+    return there !== undefined && own !== undefined && there === realpath(folder) ? '' : '„Desktop“ gibt es schon als Verknüpfung woandershin.';
+  }
+  if (desk && !desk.isDirectory()) return 'Es gibt schon eine Datei „Desktop“.';
+  if (desk && fs.readdirSync(target()).length > 0) return 'Es gibt schon einen Ordner „Desktop“ mit Inhalt. Bitte erst zusammenlegen oder umbenennen.';
+  if (own) {
+    // Without a ~/Desktop the folder moves into the home directory itself.
+    const other = desk ?? lstat(home());
+    if (other && other.dev !== own.dev) return 'Die Ordner liegen auf verschiedenen Laufwerken.';
+  }
+  return '';
+}
+
+function isBefore(value: unknown): value is Before {
+  const v = value as Before;
+  if (typeof v !== 'object' || v === null) return false;
+  if (v.kind === 'none') return true;
+  if (v.kind === 'dir') return typeof v.mode === 'number';
+  return v.kind === 'link' && typeof v.target === 'string';
+}
+
+/** The marker, if sound; a damaged one fails with code "damaged" (it must not be taken as "off"). */
+export function readMarker(base: string): Marker | undefined {
+  const value = readJson(path.join(base, MARKER)) as Partial<Marker> | undefined;
+  if (value === undefined) return undefined;
+  const v = value as Record<string, unknown>;
+  const ok =
+    typeof v.from === 'string' && path.isAbsolute(v.from) && path.dirname(v.from) === home() && path.basename(v.from) !== TARGET &&
+    v.to === target() && typeof v.at === 'number' && typeof v.links === 'number';
+  if (!ok) throw new CodedError(`${MARKER} ist beschädigt`, 'damaged');
+  // A marker of an earlier form has no stage: it was written when everything was done.
+  const stage = STAGES.includes(v.stage as Stage) ? (v.stage as Stage) : 'done';
+  return {
+    from: v.from as string,
+    to: v.to as string,
+    at: v.at as number,
+    links: v.links as number,
+    stage,
+    created: v.created === true,
+    hid: v.hid === true,
+    desk: isBefore(v.desk) ? v.desk : { kind: 'none' },
+  };
+}
+
+function writeMarker(base: string, marker: Marker): void {
+  fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+  writeJson(path.join(base, MARKER), marker, 0o600);
+}
+
+function reached(marker: Marker, stage: Stage): boolean {
+  return STAGES.indexOf(marker.stage) >= STAGES.indexOf(stage);
+}
+
+// ---- the single steps ----
+
+/** Adds or removes a name in ~/.hidden; true when the file changed. */
+export function setHidden(name: string, hide: boolean): boolean {
+  const file = path.join(home(), '.hidden');
+  const text = readText(file) ?? '';
+  const lines = text.split('\n').filter((line) => line !== '');
+  const present = lines.includes(name);
+  if (present === hide) return false;
+  const next = hide ? [...lines, name] : lines.filter((line) => line !== name);
+  if (next.length === 0) fs.rmSync(file, { force: true });
+  else writeText(file, next.map((line) => `${line}\n`).join(''));
+  return true;
+}
+
+/** The user-dirs form of a path: "$HOME/…" below the home directory. */
+function dirsValue(p: string): string {
+  const rel = path.relative(home(), p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? `$HOME/${rel}` : p;
+}
+
+/** Points the desktop entry of user-dirs.dirs to `p`, through xdg-user-dirs-update where it works. */
+export async function setUserDirs(p: string): Promise<void> {
+  if (has('xdg-user-dirs-update')) {
+    await run('xdg-user-dirs-update', ['--set', 'DESKTOP', p], USER_DIRS_MAX);
+    if (current() === p) return;
+  }
+  const file = userDirsFile();
+  const text = readText(file) ?? '';
+  const value = dirsValue(p);
+  // The file is read by shells: quotes, backslashes, backquotes and a "$" past "$HOME" are escaped.
+  const lead = value.startsWith('$HOME') ? '$HOME' : '';
+  const row = `XDG_DESKTOP_DIR="${lead}${value.slice(lead.length).replace(/["\\`$]/g, (m) => `\\${m}`)}"`;
+  const lines = text.split('\n');
+  const at = lines.findIndex((line) => line.startsWith('XDG_DESKTOP_DIR='));
+  let next: string;
+  if (at >= 0) {
+    lines[at] = row;
+    next = lines.join('\n');
+  } else {
+    next = `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}${row}\n`;
+  }
+  writeText(file, next);
+}
+
+/** A path as a whole URI encodes it. */
+function uriPath(p: string): string {
+  return encodeURI(p);
+}
+
+/** Replaces `from` by `to` where `from` is a whole path: followed by a quote, "/", white space, "<" or a line end. */
+function replaceWhole(text: string, from: string, to: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const i = text.indexOf(from, at);
+    if (i < 0) break;
+    const next = text[i + from.length];
+    const whole = next === undefined || next === '"' || next === '/' || next === '<' || /\s/.test(next);
+    out += text.slice(at, i) + (whole ? to : from);
+    at = i + from.length;
+  }
+  return out + text.slice(at);
+}
+
+/** Rewrites the bookmarks from one folder to another; the number of files changed. */
+export function rewriteBookmarks(from: string, to: string): number {
+  const pairs: [string, string][] = [[`file://${from}`, `file://${to}`]];
+  const encoded: [string, string] = [`file://${uriPath(from)}`, `file://${uriPath(to)}`];
+  if (encoded[0] !== pairs[0][0]) pairs.push(encoded);
+  let changed = 0;
+  for (const file of bookmarkFiles()) {
+    let text: string | undefined;
+    try {
+      text = readText(file);
+    } catch (error) {
+      log('Desktop-Ordner: Lesezeichen nicht angefasst:', errorText(error));
+      continue;
+    }
+    if (text === undefined) continue;
+    let next = text;
+    for (const [a, b] of pairs) next = replaceWhole(next, a, b);
+    if (next === text) continue;
+    writeText(file, next);
+    changed++;
+  }
+  return changed;
+}
+
+// ---- switching ----
+
+function name(p: string): string {
+  return path.basename(p);
+}
+
+export async function on(base: string): Promise<Reply> {
+  if (readMarker(base)) return { ok: true, msg: `„${name(readMarker(base)!.from)}“ heißt schon „Desktop“.` };
+  const from = current();
+  const why = check(from);
+  if (why) return { ok: false, msg: why };
+  const to = target();
+  const deskStat = lstat(to);
+  const desk: Before = !deskStat
+    ? { kind: 'none' }
+    : deskStat.isSymbolicLink()
+      ? { kind: 'link', target: fs.readlinkSync(to) }
+      : { kind: 'dir', mode: deskStat.mode & 0o7777 };
+  const exists = lstat(from) !== undefined;
+  const marker: Marker = { from, to, at: Date.now(), links: 0, stage: 'begun', created: !exists, hid: false, desk };
+  // The marker comes first: whatever happens from here on can be found and undone.
+  writeMarker(base, marker);
+  const step = (stage: Stage): void => {
+    marker.stage = stage;
+    writeMarker(base, marker);
+  };
+  try {
+    if (desk.kind === 'link') fs.unlinkSync(to);
+    else if (desk.kind === 'dir') fs.rmdirSync(to); // never recursive: it was checked empty
+    if (exists) fs.renameSync(from, to);
+    else fs.mkdirSync(to);
+    step('moved');
+    try {
+      fs.symlinkSync(TARGET, from);
+    } catch (error) {
+      log('Desktop-Ordner: Verknüpfung am alten Ort:', errorText(error));
+    }
+    step('linked');
+    marker.hid = setHidden(name(from), true);
+    step('hidden');
+    await setUserDirs(to);
+    step('dirs');
+    marker.links = rewriteBookmarks(from, to);
+    step('done');
+  } catch (error) {
+    log('Desktop-Ordner: Umbenennen abgebrochen, wird zurückgestellt:', errorText(error));
+    try {
+      await undo(base, marker);
+    } catch (again) {
+      log('Desktop-Ordner: Zurückstellen ging nicht, bleibt für den nächsten Start vermerkt:', errorText(again));
+    }
+    throw error;
+  }
+  return { ok: true, msg: `„${name(from)}“ heißt jetzt „Desktop“. Ganz sichtbar wird es nach dem nächsten Anmelden.` };
+}
+
+/** Takes back every step the marker records, in reverse order, and removes the marker. */
+async function undo(base: string, marker: Marker): Promise<void> {
+  const { from, to } = marker;
+  if (reached(marker, 'dirs')) rewriteBookmarks(to, from);
+  if (marker.hid) setHidden(name(from), false);
+  if (reached(marker, 'moved')) {
+    const old = lstat(from);
+    if (old?.isSymbolicLink()) fs.unlinkSync(from);
+    if (lstat(from) === undefined) {
+      if (marker.created) {
+        // The old folder did not exist; what the user put into the new one meanwhile stays there.
+        if (fs.existsSync(to) && fs.readdirSync(to).length === 0) fs.rmdirSync(to);
+        fs.mkdirSync(from);
+      } else if (lstat(to)?.isDirectory()) fs.renameSync(to, from);
+      else fs.mkdirSync(from);
+    }
+    if (lstat(to) === undefined) {
+      if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, to);
+      else if (marker.desk.kind === 'dir') fs.mkdirSync(to, { mode: marker.desk.mode });
+    }
+  } else if (lstat(to) === undefined) {
+    // Interrupted before the move: only what stood at ~/Desktop may be gone.
+    if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, to);
+    else if (marker.desk.kind === 'dir') fs.mkdirSync(to, { mode: marker.desk.mode });
+  }
+  if (current() !== from) await setUserDirs(from);
+  fs.rmSync(path.join(base, MARKER), { force: true });
+}
+
+export async function off(base: string): Promise<Reply> {
+  const marker = readMarker(base);
+  if (!marker) return { ok: true, msg: 'Nichts zurückzustellen.' };
+  const old = lstat(marker.from);
+  if (reached(marker, 'moved') && old && !old.isSymbolicLink()) {
+    return { ok: false, msg: `Am alten Ort gibt es wieder einen echten Ordner „${name(marker.from)}“. Ovelo lässt beide in Ruhe.` };
+  }
+  if (old?.isSymbolicLink()) {
+    // Only our own link is taken away: one the user pointed elsewhere stays.
+    const there = fs.readlinkSync(marker.from);
+    if (there !== TARGET && realpath(marker.from) !== realpath(marker.to)) {
+      return { ok: false, msg: `Am alten Ort zeigt „${name(marker.from)}“ jetzt woandershin. Ovelo lässt beide in Ruhe.` };
+    }
+  }
+  await undo(base, marker);
+  return { ok: true, msg: `Wieder „${name(marker.from)}“. Ganz sichtbar nach dem nächsten Anmelden.` };
+}
+
+/** An `on` that did not finish (a crash, a power cut) is rolled back; logged, never failing. */
+export async function recover(base: string): Promise<void> {
+  let marker: Marker | undefined;
+  try {
+    marker = readMarker(base);
+  } catch (error) {
+    log('Desktop-Ordner:', errorText(error));
+    return;
+  }
+  if (!marker || marker.stage === 'done') return;
+  try {
+    await undo(base, marker);
+    log('Desktop-Ordner: unterbrochenes Umbenennen zurückgestellt');
+  } catch (error) {
+    log('Desktop-Ordner: unterbrochenes Umbenennen nicht zurückstellbar:', errorText(error));
+  }
+}
+
+export function info(base: string): DeskdirInfo {
+  let marker: Marker | undefined;
+  try {
+    marker = readMarker(base);
+  } catch {
+    return { show: true, on: true, name: '', can: false, why: '', how: `${MARKER} ist beschädigt.` };
+  }
+  if (marker) {
+    const n = name(marker.from);
+    return { show: true, on: true, name: n, can: true, why: '', how: `„${n}“ heißt jetzt „Desktop“. Am alten Ort liegt eine unsichtbare Verknüpfung, alte Pfade gehen weiter.` };
+  }
+  const folder = current();
+  const n = name(folder);
+  if (n === TARGET) return { show: false, on: false, name: n, can: false, why: '', how: '' };
+  const why = check(folder);
+  return {
+    show: true,
+    on: false,
+    name: n,
+    can: why === '',
+    why,
+    how: why || `Dein Desktop-Ordner heißt „${n}“. Ovelo benennt ihn in „Desktop“ um wie unter Windows; alte Pfade gehen weiter.`,
+  };
+}

@@ -3,7 +3,7 @@
 // feature is a folder of its own plus one entry in that list, never new cases in the launcher.
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
-import type { DesktopServices } from '../platform';
+import type { Browser, DesktopServices } from '../platform';
 
 /** What a feature answers in place of what it would do, while this version does not have it. */
 export const NOT_YET = 'Gibt es in dieser Version von Ovelo noch nicht.';
@@ -42,6 +42,8 @@ export interface FeatureHost {
   readonly settings: Settings;
   readonly catalog: readonly AppEntry[];
   readonly services: DesktopServices;
+  /** The launcher's browser, for features with windows of their own (the emoji board). */
+  readonly browser: Browser;
   /** The program's own version. */
   readonly version: string;
   /** The launcher's command line (for restarts and app starts). */

@@ -7,14 +7,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { has, run } from '../base/desktop';
 import { CodedError, errorText } from '../base/errors';
-import { readJson, writeFileAtomic, writeJson } from '../base/files';
+import { readJson, readTextFile, rewriteTextFile, writeJson } from '../base/files';
 import { log } from '../base/log';
 
 export const MARKER = 'deskdir.json';
 const TARGET = 'Desktop';
 const USER_DIRS_MAX = 4000;
-/** Bookmark and settings files larger than this are left alone (they are not what we know). */
-const TEXT_MAX = 8 * 1024 * 1024;
 
 /** How far `on` got; each stage means that step and all before it are done. */
 export type Stage = 'begun' | 'moved' | 'linked' | 'hidden' | 'dirs' | 'done';
@@ -76,33 +74,8 @@ function target(): string {
   return path.join(home(), TARGET);
 }
 
-/** A small text file, or undefined when it is missing; a link, a huge or a binary file fails. */
-function readText(file: string): string | undefined {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  if (stat.isSymbolicLink()) throw new CodedError(`${path.basename(file)} ist eine Verknüpfung`, 'damaged');
-  if (!stat.isFile() || stat.size > TEXT_MAX) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
-  const bytes = fs.readFileSync(file);
-  const text = bytes.toString('utf8');
-  if (bytes.includes(0) || text.includes('\uFFFD')) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
-  return text;
-}
-
-/** Whole-file write keeping the file's mode. */
-function writeText(file: string, text: string): void {
-  let mode = 0o644;
-  try {
-    mode = fs.statSync(file).mode & 0o777;
-  } catch {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-  }
-  writeFileAtomic(file, text, mode);
-}
+const readText = (file: string): string | undefined => readTextFile(file);
+const writeText = (file: string, text: string): void => rewriteTextFile(file, text);
 
 function unquote(value: string): string {
   return value.replace(/\\(.)/g, '$1');

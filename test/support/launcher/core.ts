@@ -1,6 +1,6 @@
 // A launcher core for tests of the requests, the state record and the page: every call it gets is
 // recorded by name, the features are the real list (or the test's own), anything may be replaced.
-import type { DesktopServices } from '../../../src/platform';
+import type { Browser, DesktopServices } from '../../../src/platform';
 import type { AppEntry } from '../../../src/core/apps';
 import type { Settings } from '../../../src/base/config';
 import type { FeatureMaker } from '../../../src/core/feature';
@@ -38,6 +38,7 @@ export function testCore(options: TestCoreOptions): TestCore {
     argv: [],
     version: '0.1.0',
     services: {} as DesktopServices,
+    browser: {} as Browser,
     shared: noSharedSignIn(),
     save: record('save'),
     push: async () => void calls.push('push'),

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Bus } from '../dbus';
-import { CodedError, errorText } from '../base/errors';
+import { CodedError, codeOf, errorText } from '../base/errors';
 import { writeFileAtomic } from '../base/files';
 import { log } from '../base/log';
 import { Undo } from '../base/undo';
@@ -16,6 +16,8 @@ const CONNECT_MAX = 3000;
 const CALL_MAX = 5000;
 /** Key codes a reply may hold per action; more is not a real answer. */
 const MAX_KEYS = 64;
+/** How long a component of ours may take to go after cleanUp. */
+const FORGET_MAX = 2000;
 
 export type ActionId = [string, string, string, string];
 
@@ -106,6 +108,14 @@ export function firstCodes(reply: unknown): number[] {
   });
 }
 
+/** kglobalaccel is not there or does not answer: asking it anything more only makes the user wait. */
+function gone(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code !== 'remote') return true;
+  const name = (error as { dbusName?: string }).dbusName ?? '';
+  return name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner' || name === 'org.freedesktop.DBus.Error.NoReply';
+}
+
 class Accel {
   constructor(private readonly bus: Bus) {}
 
@@ -116,14 +126,34 @@ class Accel {
   /** Who owns the key: an action id with a component, or undefined. */
   async owner(key: number): Promise<ActionId | undefined> {
     try {
-      const [list] = await this.call('actionList', '(ai)', [seq(key)]);
+      const [list] = await this.call('actionList', '(ai)', [[seq(key)]]);
       if (Array.isArray(list) && list.length >= 4 && list.every((item) => typeof item === 'string') && list[0] !== '') {
         return list.slice(0, 4) as ActionId;
       }
     } catch (error) {
+      if (gone(error)) throw error;
       log('kglobalaccel actionList:', errorText(error));
     }
     return undefined;
+  }
+
+  /**
+   * Takes our command's action and then its emptied component out of kglobalaccel. Without the
+   * second step the component stays, and a later doRegister no longer reads the command file.
+   */
+  async forget(id: string): Promise<void> {
+    await this.call('unregister', 'ss', [id, '_launch']).catch(() => undefined);
+    const at = `/component/${id.replace(/[^A-Za-z0-9]/g, '_')}`;
+    await this.bus.call({ dest: ACCEL.dest, path: at, iface: 'org.kde.kglobalaccel.Component', member: 'cleanUp' }, [], CALL_MAX).catch(() => undefined);
+    // The component goes a moment after cleanUp answered.
+    const end = Date.now() + FORGET_MAX;
+    while ((await this.components()).includes(id) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  /** The unique names of the components kglobalaccel knows. */
+  async components(): Promise<string[]> {
+    const [list] = await this.call('allMainComponents', undefined, []).catch(() => [[]]);
+    return Array.isArray(list) ? list.map((item) => (Array.isArray(item) && typeof item[0] === 'string' ? item[0] : '')) : [];
   }
 
   async keys(id: ActionId): Promise<number[]> {
@@ -162,6 +192,7 @@ export async function take(base: string, k: GlobalKey): Promise<string> {
         try {
           keys = await accel.keys(owner);
         } catch (error) {
+          if (gone(error)) throw error;
           log('kglobalaccel shortcutKeys:', errorText(error));
         }
         if (keys.includes(k.key)) {
@@ -172,6 +203,8 @@ export async function take(base: string, k: GlobalKey): Promise<string> {
           );
         }
       }
+      // A component of ours that kglobalaccel still holds would keep the command it read before.
+      if ((await accel.components()).includes(k.id)) await accel.forget(k.id);
       await accel.call('doRegister', 'as', [[k.id, '', k.name, '']]);
       await accel.call('unregister', 'ss', [k.id, '']).catch(() => undefined);
       await accel.setKeys(ours(k), [k.key]);
@@ -182,9 +215,12 @@ export async function take(base: string, k: GlobalKey): Promise<string> {
       return owner && owner[0] !== k.id ? owner[0] : '';
     });
   } catch (error) {
-    // Nothing half done stays: the owner gets its key back now, or at the next start.
+    // Nothing half done stays: our command goes (kglobalaccel would read it at its next start), and
+    // the owner gets its key back now, or at the next start.
     if (took || undo.taken()) {
       await give(base, k).catch((again: unknown) => log(`${k.word} KDE zurück:`, errorText(again)));
+    } else {
+      fs.rmSync(commandFile(k.id), { force: true });
     }
     throw error;
   }
@@ -203,7 +239,7 @@ export async function give(base: string, k: GlobalKey): Promise<void> {
   }
   await withAccel(async (accel) => {
     await accel.setKeys(ours(k), []).catch(() => undefined);
-    await accel.call('unregister', 'ss', [k.id, '_launch']).catch(() => undefined);
+    await accel.forget(k.id);
     if (before === undefined) return;
     await undo.give(async (owned) => {
       const keys = owned.keys.length ? owned.keys : [k.key];

@@ -132,7 +132,13 @@ export async function on(base: string): Promise<boolean> {
       removeLeftover();
       await take(base, globalKey(execValue()));
     } else if (m === 'gnome') {
-      await gnomeOn();
+      try {
+        await gnomeOn();
+      } catch (error) {
+        // Half a keybinding is taken away again, so the list holds no entry that does nothing.
+        await gnomeOff().catch((again: unknown) => log('Emoji-Kürzel aus:', errorText(again)));
+        throw error;
+      }
     }
     log(`Emoji-Kürzel an (${m})`);
     return true;

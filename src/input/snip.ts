@@ -105,7 +105,14 @@ export async function on(base: string): Promise<boolean> {
   if (m === 'manual') return false;
   try {
     if (m === 'kde') await take(base, KEY);
-    else await gnomeOn(base);
+    else {
+      try {
+        await gnomeOn(base);
+      } catch (error) {
+        await gnomeOff(base).catch((again: unknown) => log('Ausschnitt-Kürzel aus:', errorText(again)));
+        throw error;
+      }
+    }
     log(`Ausschnitt-Kürzel an (${m})`);
     return true;
   } catch (error) {

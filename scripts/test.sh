@@ -36,6 +36,13 @@ need=(
   "xrandr:x11-xserver-utils"
   "openbox:openbox"
   "xfwm4:xfwm4"
+  "kglobalaccel5:libkf5globalaccel-bin"
+  "kwin_x11:kwin-x11"
+  "gsettings:libglib2.0-bin"
+  "/usr/share/glib-2.0/schemas/org.gnome.settings-daemon.plugins.media-keys.gschema.xml:gnome-settings-daemon-common"
+  "/usr/share/glib-2.0/schemas/org.gnome.shell.gschema.xml:gnome-shell-common"
+  "xdg-user-dirs-update:xdg-user-dirs"
+  "weston:weston"
 )
 missing=()
 for pair in "${need[@]}"; do

@@ -31,6 +31,8 @@ export interface Marker {
   created: boolean;
   /** We added the old name to ~/.hidden (and may take it out again). */
   hid: boolean;
+  /** The bookmark files we rewrote, with their text before and after. */
+  books: Book[];
   desk: Before;
 }
 
@@ -170,6 +172,7 @@ export function readMarker(base: string): Marker | undefined {
     created: v.created === true,
     hid: v.hid === true,
     desk: isBefore(v.desk) ? v.desk : { kind: 'none' },
+    books: Array.isArray(v.books) ? v.books.filter(isBook) : [],
   };
 }
 
@@ -247,12 +250,30 @@ function replaceWhole(text: string, from: string, to: string): string {
   return out + text.slice(at);
 }
 
-/** Rewrites the bookmarks from one folder to another; the number of files changed. */
-export function rewriteBookmarks(from: string, to: string): number {
+/** A bookmark file as it was before we rewrote it, and as we left it. */
+export interface Book {
+  file: string;
+  before: string;
+  after: string;
+}
+
+function isBook(value: unknown): value is Book {
+  const v = value as Book;
+  return typeof v === 'object' && v !== null && typeof v.file === 'string' && bookmarkFiles().includes(v.file) && typeof v.before === 'string' && typeof v.after === 'string';
+}
+
+/** Bookmark files this large are rewritten but not kept whole in the marker. */
+const BOOK_KEEP_MAX = 256 * 1024;
+
+/**
+ * Rewrites the bookmarks from one folder to another: "file://" plus the path, plain and
+ * URI-encoded, wherever it is a whole path. Gives each changed file with its text before and after.
+ */
+export function rewriteBookmarks(from: string, to: string, before: (book: Book) => void = () => undefined): Book[] {
   const pairs: [string, string][] = [[`file://${from}`, `file://${to}`]];
   const encoded: [string, string] = [`file://${uriPath(from)}`, `file://${uriPath(to)}`];
-  if (encoded[0] !== pairs[0][0]) pairs.push(encoded);
-  let changed = 0;
+  if (encoded[0] !== pairs[0]?.[0]) pairs.push(encoded);
+  const changed: Book[] = [];
   for (const file of bookmarkFiles()) {
     let text: string | undefined;
     try {
@@ -265,10 +286,58 @@ export function rewriteBookmarks(from: string, to: string): number {
     let next = text;
     for (const [a, b] of pairs) next = replaceWhole(next, a, b);
     if (next === text) continue;
+    const book = { file, before: text, after: next };
+    // Recorded before it is written: a crash in between still finds the old text.
+    before(book);
     writeText(file, next);
-    changed++;
+    changed.push(book);
   }
   return changed;
+}
+
+/**
+ * Puts the bookmarks back: a file still as we left it gets its old text byte for byte (so a
+ * percent-encoded address stays encoded, and one that pointed to ~/Desktop before stays there);
+ * one the user changed since is rewritten, in the encoded form both file managers write.
+ */
+function restoreBookmarks(marker: Marker): void {
+  const kept = new Set<string>();
+  for (const book of marker.books) {
+    let now: string | undefined;
+    try {
+      now = readText(book.file);
+    } catch (error) {
+      log('Desktop-Ordner: Lesezeichen nicht angefasst:', errorText(error));
+      kept.add(book.file);
+      continue;
+    }
+    if (now === book.after) {
+      writeText(book.file, book.before);
+      kept.add(book.file);
+    }
+  }
+  const rest = rewriteBookmarksIn(marker.to, marker.from, (file) => !kept.has(file));
+  if (rest > 0) log('Desktop-Ordner: geänderte Lesezeichen umgeschrieben:', rest);
+}
+
+function rewriteBookmarksIn(from: string, to: string, which: (file: string) => boolean): number {
+  const a = `file://${uriPath(from)}`;
+  const b = `file://${uriPath(to)}`;
+  let count = 0;
+  for (const file of bookmarkFiles().filter(which)) {
+    let text: string | undefined;
+    try {
+      text = readText(file);
+    } catch {
+      continue;
+    }
+    if (text === undefined) continue;
+    const next = replaceWhole(text, a, b);
+    if (next === text) continue;
+    writeText(file, next);
+    count++;
+  }
+  return count;
 }
 
 // ---- switching ----
@@ -290,7 +359,7 @@ export async function on(base: string): Promise<Reply> {
       ? { kind: 'link', target: fs.readlinkSync(to) }
       : { kind: 'dir', mode: deskStat.mode & 0o7777 };
   const exists = lstat(from) !== undefined;
-  const marker: Marker = { from, to, at: Date.now(), links: 0, stage: 'begun', created: !exists, hid: false, desk };
+  const marker: Marker = { from, to, at: Date.now(), links: 0, stage: 'begun', created: !exists, hid: false, desk, books: [] };
   // The marker comes first: whatever happens from here on can be found and undone.
   writeMarker(base, marker);
   const step = (stage: Stage): void => {
@@ -313,7 +382,12 @@ export async function on(base: string): Promise<Reply> {
     step('hidden');
     await setUserDirs(to);
     step('dirs');
-    marker.links = rewriteBookmarks(from, to);
+    const books = rewriteBookmarks(from, to, (book) => {
+      if (book.before.length + book.after.length > BOOK_KEEP_MAX) return;
+      marker.books.push(book);
+      writeMarker(base, marker);
+    });
+    marker.links = books.length;
     step('done');
   } catch (error) {
     log('Desktop-Ordner: Umbenennen abgebrochen, wird zurückgestellt:', errorText(error));
@@ -327,31 +401,33 @@ export async function on(base: string): Promise<Reply> {
   return { ok: true, msg: `„${name(from)}“ heißt jetzt „Desktop“. Ganz sichtbar wird es nach dem nächsten Anmelden.` };
 }
 
-/** Takes back every step the marker records, in reverse order, and removes the marker. */
+/** Puts back what stood at ~/Desktop before (an empty folder or a link), if the place is free. */
+function restoreDesk(marker: Marker): void {
+  if (lstat(marker.to) !== undefined) return;
+  if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, marker.to);
+  else if (marker.desk.kind === 'dir') fs.mkdirSync(marker.to, { mode: marker.desk.mode });
+}
+
+/**
+ * Takes back every step the marker records, in reverse order, and removes the marker. Where the
+ * folder is is read from the disk, not from the stage: a crash between the rename and the next
+ * marker write leaves the stage one step behind.
+ */
 async function undo(base: string, marker: Marker): Promise<void> {
   const { from, to } = marker;
-  if (reached(marker, 'dirs')) rewriteBookmarks(to, from);
+  if (reached(marker, 'dirs')) restoreBookmarks(marker);
   if (marker.hid) setHidden(name(from), false);
-  if (reached(marker, 'moved')) {
-    const old = lstat(from);
-    if (old?.isSymbolicLink()) fs.unlinkSync(from);
-    if (lstat(from) === undefined) {
-      if (marker.created) {
-        // The old folder did not exist; what the user put into the new one meanwhile stays there.
-        if (fs.existsSync(to) && fs.readdirSync(to).length === 0) fs.rmdirSync(to);
-        fs.mkdirSync(from);
-      } else if (lstat(to)?.isDirectory()) fs.renameSync(to, from);
-      else fs.mkdirSync(from);
-    }
-    if (lstat(to) === undefined) {
-      if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, to);
-      else if (marker.desk.kind === 'dir') fs.mkdirSync(to, { mode: marker.desk.mode });
-    }
-  } else if (lstat(to) === undefined) {
-    // Interrupted before the move: only what stood at ~/Desktop may be gone.
-    if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, to);
-    else if (marker.desk.kind === 'dir') fs.mkdirSync(to, { mode: marker.desk.mode });
+  const old = lstat(from);
+  if (old?.isSymbolicLink() && fs.readlinkSync(from) === TARGET) fs.unlinkSync(from);
+  else if (old && reached(marker, 'moved') && lstat(to)?.isDirectory()) {
+    throw new CodedError(`Am alten Ort gibt es wieder einen echten Ordner „${name(from)}“. Ovelo lässt beide in Ruhe.`, 'refused');
   }
+  if (lstat(from) === undefined && lstat(to)?.isDirectory()) {
+    if (!marker.created) fs.renameSync(to, from);
+    else if (fs.readdirSync(to).length === 0) fs.rmdirSync(to); // never recursive
+    else fs.renameSync(to, from); // made new, but the user has put files in it since
+  }
+  restoreDesk(marker);
   if (current() !== from) await setUserDirs(from);
   fs.rmSync(path.join(base, MARKER), { force: true });
 }

@@ -1,0 +1,171 @@
+// KWin scripts against the real kwin_x11 with real Chromium windows: bringing windows to the front
+// by title and by KWin's id, minimised ones too, and the one lasting tracking script reporting
+// through Prev to the emoji service; a KWin that hangs, and where the script files live.
+import { test, before, after } from 'node:test';
+import { strict as assert } from 'node:assert';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Bus } from '../../src/dbus';
+import { init } from '../../src/base/log';
+import { launchBrowser, type Browser } from '../../src/platform';
+import { serve, stopServing } from '../../src/input/emojihost';
+import { activate, activateId, SCRIPTING, TRACK, track, untrack } from '../../src/input/kwin';
+import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startKwin, type KWin } from '../support/input/kwin';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { until, windowsByName } from '../support/platform/x11tools';
+
+let dir: TempDir;
+let daemon: Daemon;
+let x: Xvfb;
+let kwin: KWin;
+let browser: Browser;
+let base: string;
+const saved = { ...process.env };
+const prevs: string[] = [];
+const LEFT_OUT = 'Emoji-Brett (Test)';
+
+function activeXid(): number {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }).toString();
+  const m = /0x[0-9a-f]+/.exec(out);
+  return m ? parseInt(m[0], 16) : 0;
+}
+
+async function xidOf(title: string): Promise<number> {
+  return Number(await until(() => windowsByName(title, x.display)[0], `window ${title}`, 20000));
+}
+
+async function loaded(plugin: string): Promise<boolean> {
+  const bus = await Bus.connect(3000);
+  try {
+    const [is] = await bus.call({ ...SCRIPTING, member: 'isScriptLoaded', sig: 's' }, [plugin], 5000);
+    return is === true;
+  } finally {
+    bus.close();
+  }
+}
+
+const ourFiles = (): string[] => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`ovelo-kwin-${process.pid}-`));
+
+before(async () => {
+  dir = tempDir('ovelo-kwin-');
+  base = path.join(dir.path, 'base');
+  fs.mkdirSync(base);
+  [daemon, x] = await Promise.all([startDaemon(), startXvfb('1024x768x24')]);
+  Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11' });
+  delete process.env.WAYLAND_DISPLAY;
+  init(base, 'test');
+  kwin = await startKwin(x.display, daemon.address, dir.path);
+  assert.equal(await serve(base, { prev: (id) => void prevs.push(id) }), true);
+  browser = await launchBrowser({ profileDir: path.join(dir.path, 'profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches() });
+  for (const title of ['Eins', 'Zwei', LEFT_OUT]) await browser.createWindow({ width: 300, height: 200, title, background: '#ffffff', show: true });
+});
+
+after(async () => {
+  await untrack();
+  await browser?.quit();
+  await stopServing();
+  await kwin?.stop();
+  process.env = saved;
+  await Promise.all([daemon?.stop(), x?.stop()]);
+  dir.remove();
+});
+
+/** KWin's own ids of the windows by caption, asked by a script of the test's own. */
+async function kwinIds(): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  const bus = await Bus.connect(3000);
+  try {
+    await bus.requestName('test.Lister');
+    bus.serve('/l', 'test.Lister', { win: (call) => void ids.set(String(call.body[0]), String(call.body[1])) });
+    const file = path.join(dir.path, `list-${Date.now()}.js`);
+    fs.writeFileSync(file, 'var all = typeof workspace.windowList === "function" ? workspace.windowList() : workspace.clientList();\n' +
+      'for (var i = 0; i < all.length; i++) callDBus("test.Lister", "/l", "test.Lister", "win", all[i].caption, String(all[i].internalId));\n');
+    const [n] = await bus.call({ ...SCRIPTING, member: 'loadScript', sig: 'ss' }, [file, 'test-list'], 5000);
+    await bus.call({ dest: SCRIPTING.dest, path: `/${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000)
+      .catch(() => bus.call({ dest: SCRIPTING.dest, path: `/Scripting/Script${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000));
+    await until(() => ['Eins', 'Zwei', LEFT_OUT].every((title) => ids.has(title)), 'KWin lists the windows');
+    await bus.call({ ...SCRIPTING, member: 'unloadScript', sig: 's' }, ['test-list'], 5000);
+  } finally {
+    bus.close();
+  }
+  return ids;
+}
+
+test('by title and by id, the tracking script reports each new window once, never the left-out one', async () => {
+  const eins = await xidOf('Eins');
+  const zwei = await xidOf('Zwei');
+  const left = await xidOf(LEFT_OUT);
+  const ids = await kwinIds();
+  const einsId = ids.get('Eins')!;
+  const zweiId = ids.get('Zwei')!;
+  const leftId = ids.get(LEFT_OUT)!;
+  assert.equal(await track(LEFT_OUT), true);
+  assert.equal(await track(LEFT_OUT), true, 'a second track replaces the first');
+  assert.equal(await loaded(TRACK), true);
+
+  assert.equal(await activate('Zwei'), true);
+  await until(() => activeXid() === zwei && prevs.includes(zweiId), 'Zwei active and reported');
+  let at = prevs.length;
+  assert.equal(await activate('Eins'), true);
+  await until(() => activeXid() === eins && prevs.slice(at).includes(einsId), 'Eins active and reported');
+  assert.equal(await activate(LEFT_OUT), true);
+  await until(() => activeXid() === left, 'the left-out window active');
+  assert.equal(await activateId(zweiId), true);
+  await until(() => activeXid() === zwei && prevs.slice(at).filter((id) => id === zweiId).length >= 2, 'Zwei active by id and reported');
+  // KWin sends its reports in order on one connection: a second tracking script would have doubled each.
+  assert.deepEqual(prevs.slice(at), [zweiId, einsId, einsId, zweiId], 'activate tells the window before, tracking the new one, once each');
+  // Only activate('Zwei') told about it (it was active then, and activate leaves out only its own title).
+  assert.deepEqual(prevs.filter((id) => id === leftId).length, 1, 'the tracking script never reports the left-out window');
+
+  // A minimised window is restored; an id of a closed window changes nothing.
+  execFileSync('xdotool', ['windowminimize', String(eins)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
+  await until(() => activeXid() !== eins, 'Eins minimised');
+  assert.equal(await activateId(einsId), true);
+  await until(() => activeXid() === eins, 'Eins restored and active');
+  assert.equal(await activateId('{00000000-0000-0000-0000-000000000000}'), true);
+  assert.equal(activeXid(), eins);
+
+  await untrack();
+  assert.equal(await loaded(TRACK), false);
+  assert.deepEqual(ourFiles(), [], 'every script file deleted after loading');
+});
+
+test('a KWin that hangs gives false soon; the script is written into a private folder and deleted', async () => {
+  const stand = await startDaemon();
+  const old = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = stand.address;
+  const peer = await Bus.connect(3000, stand.address);
+  try {
+    await peer.requestName(SCRIPTING.dest);
+    const seen: { mode: number; file: boolean; text: string }[] = [];
+    const stop = peer.serve(SCRIPTING.path, SCRIPTING.iface, {
+      loadScript: (call) => {
+        const file = String(call.body[0]);
+        seen.push({ mode: fs.statSync(path.dirname(file)).mode & 0o777, file: fs.lstatSync(file).isFile(), text: fs.readFileSync(file, 'utf8') });
+        return { sig: 'i', body: [7] };
+      },
+      unloadScript: () => ({ sig: 'b', body: [true] }),
+    });
+    assert.equal(await activate('Ein "Titel" mit \\ und \u2028'), true);
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0].mode, 0o700);
+    assert.equal(seen[0].file, true);
+    assert.ok(seen[0].text.includes('var title = "Ein \\"Titel\\" mit \\\\ und \\u2028";'), 'the title as a proper string literal');
+    assert.deepEqual(ourFiles(), []);
+    stop();
+    peer.serve(SCRIPTING.path, SCRIPTING.iface, { loadScript: () => new Promise(() => undefined) });
+    const started = Date.now();
+    assert.equal(await activateId('{x}'), false);
+    assert.ok(Date.now() - started < 8000);
+    assert.deepEqual(ourFiles(), []);
+  } finally {
+    peer.close();
+    process.env.DBUS_SESSION_BUS_ADDRESS = old;
+    await stand.stop();
+  }
+});

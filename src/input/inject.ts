@@ -14,7 +14,7 @@ import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
 import { restore, snapshot, type Snapshot } from './snapshot';
-import { runTool } from './tool';
+import { runTool, utf8Env } from './tool';
 
 export { isEmoji } from './pick';
 export { snapshot, type Snapshot } from './snapshot';
@@ -306,19 +306,24 @@ export interface InsertOptions {
 
 async function typed(text: string): Promise<boolean> {
   if (!wayland() && has('xdotool')) {
-    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX });
+    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX, env: utf8Env() });
     if (ran.code === 0) return true;
+    log('Emoji: xdotool tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
   if (wayland() && has('wtype')) {
     const ran = await runTool('wtype', ['--', text], { limitMs: TOOL_MAX });
     if (ran.code === 0) return true;
+    log('Emoji: wtype tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
   return false;
 }
 
-/** Gives the borrowed clipboard back, unless the user copied something meanwhile. */
-async function giveBack(prev: Snapshot, text: string): Promise<boolean> {
-  await sleep(GIVE_BACK_MS);
+/**
+ * Gives the borrowed clipboard back after `waitMs`, unless the user copied something meanwhile.
+ * True when what the user had is there again (or was never taken).
+ */
+export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_MS): Promise<boolean> {
+  await sleep(waitMs);
   const now = await readFrom();
   if (now.text !== text) return true; // the user copied something new: that stays
   if (prev.secret) {
@@ -332,22 +337,30 @@ async function giveBack(prev: Snapshot, text: string): Promise<boolean> {
   return restore(prev);
 }
 
+/**
+ * Puts the pick on the clipboard for a paste. `now`: a snapshot taken just before, which already
+ * says what is there. False when the clipboard holds something else afterwards: Ctrl+V must then
+ * not be pressed, it would paste whatever the user had copied.
+ */
+export async function lend(text: string, now?: Snapshot): Promise<boolean> {
+  const before = now ? { text: now.text, big: false } : await readFrom();
+  if (before.text === text && !before.big) return true;
+  await write(text);
+  const check = await readFrom();
+  if (check.by !== 'none' && check.text !== text) {
+    log('Emoji: Zwischenablage nimmt das Emoji nicht an, über', check.by);
+    return false;
+  }
+  return true;
+}
+
 /** Puts an emoji where the user was typing. Fails with code "pick" for anything but an emoji. */
 export async function insert(text: string, base: string, options: InsertOptions = {}): Promise<Inserted> {
   if (!isEmoji(text)) throw new CodedError('Emoji: ungültige Auswahl', 'pick');
   if (await typed(text)) return { how: 'type', kept: true };
   const prev = options.prev ?? (await snapshot());
   // A snapshot just taken already says what is there; an earlier one may be out of date.
-  const before = options.prev ? await readFrom() : { text: prev.text, big: false };
-  if (before.text !== text || before.big) {
-    await write(text);
-    const check = await readFrom();
-    // Never press Ctrl+V over content that is not the pick: it could be anything the user copied.
-    if (check.by !== 'none' && check.text !== text) {
-      log('Emoji: Zwischenablage nimmt das Emoji nicht an, über', check.by);
-      return { how: 'none', kept: true };
-    }
-  }
+  if (!(await lend(text, options.prev ? undefined : prev))) return { how: 'none', kept: true };
   const keys = options.terminal ? [KEY.ctrl, KEY.shift, KEY.v] : [KEY.ctrl, KEY.v];
   try {
     const pasting = options.paste ? options.paste(keys).then((ok) => {

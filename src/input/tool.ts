@@ -17,6 +17,17 @@ export interface ToolOptions {
   input?: string | Uint8Array;
   /** Output bytes kept at most (0: standard output is not read at all). */
   maxOut?: number;
+  /** Environment of the tool; the clean one by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The environment with a UTF-8 character type: xdotool reads its text argument in the locale's
+ * encoding and refuses every emoji under the C locale ("Invalid multi-byte sequence").
+ */
+export function utf8Env(env: NodeJS.ProcessEnv = cleanEnv()): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(ctype) ? env : { ...env, LC_ALL: 'C.UTF-8' };
 }
 
 function killGroup(child: ChildProcess): void {
@@ -37,7 +48,7 @@ export function runTool(program: string, args: readonly string[], options: ToolO
     let child: ChildProcess;
     try {
       child = spawn(program, [...args], {
-        env: cleanEnv(),
+        env: options.env ?? cleanEnv(),
         stdio: [options.input === undefined ? 'ignore' : 'pipe', maxOut > 0 ? 'pipe' : 'ignore', 'ignore'],
         detached: true,
       });

@@ -24,6 +24,9 @@ let groups = [];
 let items = [];
 let byCh = new Map();
 let sections = [];
+/** The recent list the sections were made for, and the one the unfiltered grid shows (null: a search). */
+let recentKey = null;
+let gridKey = null;
 /** The emoji buttons now in the grid, in order; `shown[sel]` is the selected one. */
 let shown = [];
 let sel = -1;
@@ -106,6 +109,7 @@ function render() {
     });
   }
   shown = next;
+  gridKey = query ? null : recentKey;
   hovered = null;
   sel = -1;
   grid.replaceChildren(fragment);
@@ -348,14 +352,20 @@ $('bar').addEventListener('dblclick', (e) => {
 /** Sections and tabs for a recent list; the first tab active. */
 function rebuild(recent) {
   sections = makeSections(items, groups, recentItems(recent, byCh));
+  recentKey = JSON.stringify(recent);
   makeTabs();
 }
 
 function reset(recent) {
-  rebuild(recent);
-  q.value = '';
+  // The whole grid is drawn anew only when it would look different: a shown board paints at once.
+  if (q.value !== '' || JSON.stringify(recent) !== gridKey) {
+    rebuild(recent);
+    q.value = '';
+    render();
+  } else {
+    select(0);
+  }
   tabScrollTop = -1;
-  render();
   grid.scrollTop = 0;
   markTab(0);
   q.focus();

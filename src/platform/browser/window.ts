@@ -206,7 +206,12 @@ export class ChromiumWindow implements AppWindow {
       const xid = await this.findXid();
       if (xid) {
         // Written while unmapped, the flags are there when the window manager takes the window on.
-        if (this.flags || noFocus) await setFlags(xid, { ...this.flags, noFocus }, { env: this.host.env });
+        // A window manager's maximisation left on the window from an earlier map (KWin maximises
+        // a new window that fills the screen's height) would come back with it: only Chromium's own counts.
+        if (this.flags || noFocus) {
+          const maximized = this.flags ? (await this.windowState().catch(() => 'normal')) === 'maximized' : undefined;
+          await setFlags(xid, { ...this.flags, noFocus, maximized }, { env: this.host.env });
+        }
         await mapWindow(xid, this.host.env);
         return;
       }

@@ -21,6 +21,8 @@ export interface Frontend {
   closed: string[];
   /** Response code of the next Start (0 allows). */
   startAnswer: number;
+  /** Called for every key event before it is answered: the desktop acting on it. */
+  onKey?: (code: number, state: number) => void | Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,8 +57,9 @@ export async function startFrontend(address: string, dir: string): Promise<Front
     },
     SelectDevices: (call) => answer(call),
     Start: (call) => answer(call, fe.startAnswer === 0 ? { devices: new V('u', 1) } : {}, fe.startAnswer),
-    NotifyKeyboardKeycode: (call) => {
+    NotifyKeyboardKeycode: async (call) => {
       fe.keys.push([Number(call.body[2]), Number(call.body[3])]);
+      await fe.onKey?.(Number(call.body[2]), Number(call.body[3]));
     },
   });
   const props = { AvailableDeviceTypes: new V('u', 7), version: new V('u', 1) };

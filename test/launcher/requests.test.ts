@@ -121,23 +121,24 @@ describe('launcher requests', () => {
   });
 
   test('switches: stored and pushed before the reply; features that cannot work here are stored off and say why', async (t) => {
-    const cases: { name: string; on: boolean; reply: { ok: boolean; msg: string }; key?: string; stored?: boolean; calls: string[] }[] = [
+    const cases: { name: string; on: boolean; reply: { ok: boolean; msg: string; warn?: boolean }; key?: string; stored?: boolean; calls: string[] }[] = [
       { name: 'menu', on: false, reply: { ok: true, msg: 'Die Apps sind aus dem Startmenü raus.' }, key: 'menu', stored: false, calls: ['save', 'launchers', 'push'] },
       { name: 'tray', on: false, reply: { ok: true, msg: 'ovelo endet mit dem Fenster.' }, key: 'tray', stored: false, calls: ['save', 'tray', 'launchers', 'push'] },
       { name: 'autostart', on: true, reply: { ok: true, msg: 'ovelo startet beim Anmelden im Hintergrund.' }, key: 'autostart', stored: true, calls: ['save', 'launchers', 'push'] },
       { name: 'original', on: true, reply: { ok: true, msg: 'Original-Symbole werden geholt …' }, key: 'original', stored: true, calls: ['save', 'launchers', 'push'] },
       { name: 'autoUpdate', on: false, reply: { ok: true, msg: 'Updates nur noch, wenn du sie startest.' }, key: 'autoUpdate', stored: false, calls: ['save', 'push'] },
       { name: 'clip', on: true, reply: { ok: false, msg: 'Dafür fehlt auf diesem Rechner das Paket „wl-clipboard“. Nach der Installation geht der Schalter.' }, key: 'clip', stored: false, calls: ['save', 'save', 'push'] },
-      { name: 'emoji', on: true, reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, key: 'emoji', stored: false, calls: ['save', 'push'] },
+      // Nothing to set up but a command to show; without a portal the emoji lands on the clipboard only.
+      { name: 'emoji', on: true, reply: { ok: true, warn: true, msg: 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.' }, key: 'emoji', stored: true, calls: ['save', 'push'] },
       { name: 'snip', on: true, reply: { ok: false, msg: 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.' }, key: 'snip', stored: false, calls: ['save', 'push'] },
       { name: 'sound', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'sound', stored: false, calls: ['save', 'push'] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
     ];
     // A Wayland desktop without KDE or GNOME and without any of the tools: nothing can be set up.
-    const keep = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP };
+    const keep = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
     const empty = tempDir('ovelo-nopath-');
     dirs.push(empty);
-    Object.assign(process.env, { PATH: empty.path, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway' });
+    Object.assign(process.env, { PATH: empty.path, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(empty.path, 'no-bus')}` });
     t.after(() => {
       for (const [key, value] of Object.entries(keep)) {
         if (value === undefined) delete process.env[key];

@@ -12,6 +12,10 @@ import * as emojikey from '../../src/input/emojikey';
 import * as snip from '../../src/input/snip';
 import { ACCEL, commandFile, firstCodes, type ActionId } from '../../src/input/globalkey';
 import { scriptPath, serve, stopServing } from '../../src/input/emojihost';
+import { load } from '../../src/core/apps';
+import { DEFAULTS } from '../../src/base/config';
+import { handleRequest } from '../../src/launcher/requests';
+import { testCore } from '../support/launcher/core';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
@@ -239,4 +243,24 @@ test('a kglobalaccel that hangs or refuses: on fails soon, nothing is recorded, 
     process.env.DBUS_SESSION_BUS_ADDRESS = old;
     await stand.stop();
   }
+});
+
+test('the launcher\'s switches: a give-back that failed answers so, stays owed and is done at the next start', async () => {
+  const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: load(path.join(base, 'apps.json')), settings: { ...DEFAULTS, desktop: [] } });
+  const bus = await Bus.connect(3000);
+  try {
+    await bus.call({ ...ACCEL, member: 'setForeignShortcutKeys', sig: 'asa(ai)' }, [SHOT, [[[snip.META_SHIFT_S, 0, 0, 0]], [[META_ALT_S, 0, 0, 0]]]], 5000);
+  } finally {
+    bus.close();
+  }
+  assert.deepEqual(await handleRequest(core, 'setSwitch', ['snip', true]), { ok: true, msg: 'Läuft. Meta + Umschalt + S schneidet einen Bereich aus.' });
+  assert.equal(core.settings.snip, true);
+  await accel.stop();
+  assert.deepEqual(await handleRequest(core, 'setSwitch', ['snip', false]), { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' });
+  assert.equal(core.settings.snip, false);
+  assert.equal(fs.existsSync(path.join(base, snip.STATE)), true);
+  accel = await startAccel(env);
+  await core.features.run('start');
+  assert.equal(fs.existsSync(path.join(base, snip.STATE)), false);
+  assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S], 'the owner has its keys again');
 });

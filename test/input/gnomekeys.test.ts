@@ -126,3 +126,18 @@ test('middle-click paste: off while on, and afterwards what it was before, not t
     assert.equal(keyfile().includes('gtk-enable-primary-paste'), before === 'false', 'the default stays a default');
   }
 });
+
+test('refresh after the program moved: the keybinding runs the new path', async () => {
+  gs('set', MEDIA, 'custom-keybindings', '@as []');
+  assert.equal(await emojikey.on(base), true);
+  const old = process.env.APPIMAGE;
+  process.env.APPIMAGE = path.join(dir.path, 'woanders', 'Ovelo.AppImage');
+  try {
+    await emojikey.refresh(base);
+    assert.equal(parseString(gs('get', emojikey.CUSTOM_SCHEMA, 'command')), `"${process.env.APPIMAGE}" "--emoji"`);
+    assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), [emojikey.CUSTOM_PATH]);
+  } finally {
+    process.env.APPIMAGE = old;
+    assert.equal(await emojikey.off(base), true);
+  }
+});

@@ -245,3 +245,32 @@ test('a damaged marker is never taken as off', async () => {
   assert.equal(info(base).can, false);
   assert.equal(fs.lstatSync(path.join(home, 'Schreibtisch')).isDirectory(), true);
 });
+
+test('damaged, binary or linked settings files: nothing of them is lost', async () => {
+  // A user-dirs file that cannot be read says nothing about the folder: no switch is offered.
+  for (const [name, make] of [
+    ['binary', () => fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), Buffer.from([0x58, 0, 0xfe]))],
+    ['link', () => (fs.rmSync(path.join(home, '.config', 'user-dirs.dirs')), fs.symlinkSync('/etc/hostname', path.join(home, '.config', 'user-dirs.dirs')))],
+  ] as const) {
+    freshHome(`dirs-${name}`);
+    fs.mkdirSync(path.join(home, 'Schreibtisch'));
+    make();
+    const start = tree(home);
+    assert.equal(info(base).show, false, name);
+    assert.equal((await on(base)).ok, false, name);
+    assert.deepEqual(tree(home), start, name);
+  }
+  // A bookmark file that is a link or binary is left alone; a name the user had hidden stays hidden.
+  freshHome('books');
+  fs.mkdirSync(path.join(home, 'Schreibtisch'));
+  fs.writeFileSync(path.join(home, 'elsewhere'), `file://${home}/Schreibtisch\n`);
+  fs.symlinkSync(path.join(home, 'elsewhere'), path.join(home, '.config', 'gtk-3.0', 'bookmarks'));
+  fs.writeFileSync(path.join(home, '.local', 'share', 'user-places.xbel'), Buffer.concat([Buffer.from(`file://${home}/Schreibtisch"`), Buffer.from([0, 0xff])]));
+  fs.writeFileSync(path.join(home, '.hidden'), 'Schreibtisch\n');
+  const start = tree(home);
+  assert.equal((await on(base)).ok, true);
+  assert.equal(fs.readFileSync(path.join(home, 'elsewhere'), 'utf8'), `file://${home}/Schreibtisch\n`);
+  assert.equal((await off(base)).ok, true);
+  assert.deepEqual(tree(home), start);
+  assert.equal(fs.readFileSync(path.join(home, '.hidden'), 'utf8'), 'Schreibtisch\n', 'not ours to take out');
+});

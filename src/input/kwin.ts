@@ -16,6 +16,8 @@ export const TRACK = 'ovelo-track';
 const CALL_MAX = 2000;
 const UNTRACK_MAX = 1500;
 const CONNECT_MAX = 3000;
+/** How long a script may take from `run` to its last line. */
+const DONE_MAX = 3000;
 
 let counter = 0;
 
@@ -74,13 +76,34 @@ function writeScript(text: string): { dir: string; file: string } {
   return { dir, file };
 }
 
-/** Loads and runs a script; true when KWin took it. Never fails. */
+/** Where a script says it has run to its end: the unique name of the connection that loaded it. */
+export const DONE = { path: '/ovelo/kwin', iface: 'app.malwerk.Ovelo.KWinScript', member: 'Done' };
+
+/** The last line of every script: it has run, so its file may go and a one-shot one be unloaded. */
+function doneCall(unique: string): string {
+  return `\ncallDBus(${literal(unique)}, ${literal(DONE.path)}, ${literal(DONE.iface)}, ${literal(DONE.member)});`;
+}
+
+/**
+ * Loads and runs a script; true when KWin took it. Never fails. KWin reads and runs the file after
+ * `run` has answered, so the file stays, and a one-shot script stays loaded, until the script has
+ * reported its end (or DONE_MAX passed).
+ */
 export async function runScript(body: string, plugin: string, stay: boolean): Promise<boolean> {
   let written: { dir: string; file: string } | undefined;
   let bus: Bus | undefined;
   try {
-    written = writeScript(script(body));
     bus = await Bus.connect(CONNECT_MAX);
+    let finished: () => void = () => undefined;
+    const done = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), DONE_MAX);
+      finished = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
+    bus.serve(DONE.path, DONE.iface, { [DONE.member]: () => finished() });
+    written = writeScript(script(body + doneCall(bus.name)));
     const scripting = (member: string, sig: string, args: unknown[]): Promise<unknown[]> =>
       bus!.call({ ...SCRIPTING, member, sig }, args, CALL_MAX);
     // Loading again under the same name would fail while the old one is loaded: it goes first.
@@ -95,6 +118,7 @@ export async function runScript(body: string, plugin: string, stay: boolean): Pr
         // the other Plasma generation's path
       }
     }
+    if (!(await done)) log('KWin-Skript: meldet kein Ende', plugin);
     if (!stay) await scripting('unloadScript', 's', [plugin]).catch(() => undefined);
     return true;
   } catch (error) {

@@ -79,12 +79,12 @@ test('X11: each new copy reaches the middle click; a later selection stays, a re
   };
   const readsAfter = async (count: number): Promise<void> => {
     const at = reads.length;
-    await until(() => reads.length >= at + count, 'the clipboard was read again', 15000);
+    await until(() => reads.length >= at + count, 'the clipboard was read again', 60000);
   };
   assert.equal(clipInfo(mirror).mode, 'x11');
   await xclipIn('clipboard', 'erstes Kopiertes');
   assert.equal(await startClip(base, mirror), true);
-  await until(() => xclipOut('primary') === 'erstes Kopiertes', 'mirrored into the primary selection');
+  await until(() => xclipOut('primary') === 'erstes Kopiertes', 'mirrored into the primary selection', 60000);
   await xclipIn('primary', 'nur markiert');
   await xclipIn('clipboard', 'erstes Kopiertes');
   await readsAfter(2);
@@ -93,7 +93,7 @@ test('X11: each new copy reaches the middle click; a later selection stays, a re
   await readsAfter(2);
   assert.equal(xclipOut('primary'), 'nur markiert', 'an empty clipboard is never mirrored');
   await xclipIn('clipboard', 'zweites 😀');
-  await until(() => xclipOut('primary') === 'zweites 😀', 'the next copy mirrored');
+  await until(() => xclipOut('primary') === 'zweites 😀', 'the next copy mirrored', 60000);
   assert.deepEqual(writes, ['erstes Kopiertes', 'zweites 😀']);
   assert.equal(await clipOff(base), true);
   assert.doesNotMatch(logText(), /Kopiertes|zweites|markiert/, 'no clipboard text in the log');

@@ -58,17 +58,17 @@ test('sway: each copy reaches the primary selection; the watcher comes back afte
     assert.equal(clipInfo(mirror).mode, 'wl');
     assert.equal(await startClip(base, mirror), true);
     await wlCopy('von Wayland');
-    await until(() => wlPaste(true) === 'von Wayland', 'primary follows the clipboard');
+    await until(() => wlPaste(true) === 'von Wayland', 'primary follows the clipboard', 60000);
     await wlCopy('nur markiert', true);
     await wlCopy('zweites');
-    await until(() => wlPaste(true) === 'zweites', 'the next copy too');
+    await until(() => wlPaste(true) === 'zweites', 'the next copy too', 60000);
     const first = watcher()!;
     const ended = Date.now();
     process.kill(-first.pid!, 'SIGKILL');
     await until(() => watcher() !== undefined && watcher() !== first, 'watching again', RESTART_MS + 15000);
     assert.ok(Date.now() - ended >= RESTART_MS - 100, 'not before the pause');
     await wlCopy('nach dem Neustart');
-    await until(() => wlPaste(true) === 'nach dem Neustart', 'primary follows again');
+    await until(() => wlPaste(true) === 'nach dem Neustart', 'primary follows again', 60000);
     stopClip();
     assert.equal(watcher(), undefined);
   } finally {

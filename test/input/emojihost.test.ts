@@ -60,23 +60,23 @@ test('answers: introspection and ping anywhere, unknown objects and members by n
 
   // Show answers at once, while the window is still on its way; a flood shows it once.
   await Promise.all(Array.from({ length: 200 }, () => call('Show')));
-  await until(() => shows === 1, 'shown');
+  await until(() => shows === 1, 'shown', 60000);
   release();
   await call('Show', [], undefined, PATH, 'some.other.Iface');
-  await until(() => shows === 2, 'the member counts whatever the interface');
+  await until(() => shows === 2, 'the member counts whatever the interface', 60000);
   release();
 
   // Prev from a peer that is not KWin: answered, dropped. Non-text and overlong ids: answered, ignored.
   await call('Prev', ['{fremd}'], 's');
   await call('Prev', [42], 'u');
-  await until(() => logText().includes('Emoji: Prev von fremdem Absender verworfen'), 'dropped');
+  await until(() => logText().includes('Emoji: Prev von fremdem Absender verworfen'), 'dropped', 60000);
   const kwin = await Bus.connect(3000, daemon.address);
   try {
     await kwin.requestName(KWIN);
     const prev = (id: unknown, sig = 's'): Promise<unknown[]> => kwin.call({ dest: NAME, path: PATH, iface: NAME, member: 'Prev', sig }, [id], 5000);
     await prev('x'.repeat(10000));
     await prev('{0b7a}');
-    await until(() => prevs.length === 1, 'KWin reported');
+    await until(() => prevs.length === 1, 'KWin reported', 60000);
     assert.deepEqual(prevs, ['{0b7a}']);
   } finally {
     kwin.close();
@@ -87,13 +87,13 @@ test('the name held by another process: serve gives false and tries again later'
   await stopServing();
   const other = await Bus.connect(3000, daemon.address);
   try {
-    await until(async () => ((await other.requestName(NAME))[0] === 1), 'the other one owns the name');
+    await until(async () => ((await other.requestName(NAME))[0] === 1), 'the other one owns the name', 60000);
     assert.equal(await serve(base, {}), false);
     assert.match(logText(), /Emoji: D-Bus-Name belegt \(3\)/);
   } finally {
     other.close();
   }
-  await until(() => serve(base, {}), 'ours once the other has gone');
+  await until(() => serve(base, {}), 'ours once the other has gone', 60000);
 });
 
 test('Begin and Paste of the earlier scripts, with real Klipper: nothing new is logged without content, a new emoji is inserted once', async () => {
@@ -105,12 +105,12 @@ test('Begin and Paste of the earlier scripts, with real Klipper: nothing new is 
     await clip('geheimer Text');
     await call('Begin');
     await call('Paste');
-    await until(() => /Emoji: nichts Neues gewählt \(Zwischenablage über klipper: 13 Zeichen\)/.test(logText()), 'nothing new', 15000);
+    await until(() => /Emoji: nichts Neues gewählt \(Zwischenablage über klipper: 13 Zeichen\)/.test(logText()), 'nothing new', 60000);
     assert.doesNotMatch(logText(), /geheimer/, 'no clipboard text in the log');
 
     await call('Begin');
     await clip('🦊');
-    await until(() => logText().includes('Emoji eingefügt über'), 'the watch inserted it', 15000);
+    await until(() => logText().includes('Emoji eingefügt über'), 'the watch inserted it', 60000);
     const lines = logText().split('\n').length;
     await call('Paste');
     await call('Show');

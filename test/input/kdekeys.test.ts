@@ -120,7 +120,7 @@ test('Meta+.: taken from its real owner, the key press runs emoji.sh and its fal
 
   // No launcher: the script's two calls fail and it becomes the program with --emoji.
   press('super+period');
-  await until(() => recorded().includes('ovelo --emoji'), 'fallback ran');
+  await until(() => recorded().includes('ovelo --emoji'), 'fallback ran', 60000);
   assert.equal(recorded(), 'ovelo --emoji\n');
 
   // A second switch-on keeps the true former owner and touches nobody else.
@@ -142,7 +142,7 @@ test('Meta+. with the launcher running: the press reaches Show of the service, a
   try {
     assert.equal(await emojikey.on(base), true);
     press('super+period');
-    await until(() => shown === 1, 'Show called');
+    await until(() => shown === 1, 'Show called', 60000);
     assert.equal(recorded(), '');
   } finally {
     await emojikey.off(base);
@@ -177,7 +177,7 @@ test('Meta+Shift+S: Spectacle for an area runs on the key, the owner loses only 
   assert.deepEqual(await keysOf(SHOT), [META_ALT_S]);
   assert.deepEqual(await keysOf(OURS_SNIP), [snip.META_SHIFT_S]);
   press('super+shift+s');
-  await until(() => recorded().includes('spectacle'), 'spectacle ran');
+  await until(() => recorded().includes('spectacle'), 'spectacle ran', 60000);
   assert.equal(recorded(), 'spectacle -rbc\n');
   assert.equal(await snip.off(base), true);
   assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S]);

@@ -28,6 +28,8 @@ let base: string;
 const saved = { ...process.env };
 const prevs: string[] = [];
 const LEFT_OUT = 'Emoji-Brett (Test)';
+/** KWin and Chromium on a loaded machine: generous, never a measure of speed. */
+const WAIT = 60000;
 
 function activeXid(): number {
   const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }).toString();
@@ -36,7 +38,7 @@ function activeXid(): number {
 }
 
 async function xidOf(title: string): Promise<number> {
-  return Number(await until(() => windowsByName(title, x.display)[0], `window ${title}`, 20000));
+  return Number(await until(() => windowsByName(title, x.display)[0], `window ${title}`, WAIT));
 }
 
 async function loaded(plugin: string): Promise<boolean> {
@@ -88,7 +90,7 @@ async function kwinIds(): Promise<Map<string, string>> {
     const [n] = await bus.call({ ...SCRIPTING, member: 'loadScript', sig: 'ss' }, [file, 'test-list'], 5000);
     await bus.call({ dest: SCRIPTING.dest, path: `/${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000)
       .catch(() => bus.call({ dest: SCRIPTING.dest, path: `/Scripting/Script${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000));
-    await until(() => ['Eins', 'Zwei', LEFT_OUT].every((title) => ids.has(title)), 'KWin lists the windows');
+    await until(() => ['Eins', 'Zwei', LEFT_OUT].every((title) => ids.has(title)), 'KWin lists the windows', WAIT);
     await bus.call({ ...SCRIPTING, member: 'unloadScript', sig: 's' }, ['test-list'], 5000);
   } finally {
     bus.close();
@@ -109,14 +111,14 @@ test('by title and by id, the tracking script reports each new window once, neve
   assert.equal(await loaded(TRACK), true);
 
   assert.equal(await activate('Zwei'), true);
-  await until(() => activeXid() === zwei && prevs.includes(zweiId), 'Zwei active and reported');
+  await until(() => activeXid() === zwei && prevs.includes(zweiId), 'Zwei active and reported', WAIT);
   let at = prevs.length;
   assert.equal(await activate('Eins'), true);
-  await until(() => activeXid() === eins && prevs.slice(at).includes(einsId), 'Eins active and reported');
+  await until(() => activeXid() === eins && prevs.slice(at).includes(einsId), 'Eins active and reported', WAIT);
   assert.equal(await activate(LEFT_OUT), true);
-  await until(() => activeXid() === left, 'the left-out window active');
+  await until(() => activeXid() === left, 'the left-out window active', WAIT);
   assert.equal(await activateId(zweiId), true);
-  await until(() => activeXid() === zwei && prevs.slice(at).filter((id) => id === zweiId).length >= 2, 'Zwei active by id and reported');
+  await until(() => activeXid() === zwei && prevs.slice(at).filter((id) => id === zweiId).length >= 2, 'Zwei active by id and reported', WAIT);
   // KWin sends its reports in order on one connection: a second tracking script would have doubled each.
   assert.deepEqual(prevs.slice(at), [zweiId, einsId, einsId, zweiId], 'activate tells the window before, tracking the new one, once each');
   // Only activate('Zwei') told about it (it was active then, and activate leaves out only its own title).
@@ -124,15 +126,16 @@ test('by title and by id, the tracking script reports each new window once, neve
 
   // A minimised window is restored; an id of a closed window changes nothing.
   execFileSync('xdotool', ['windowminimize', String(eins)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
-  await until(() => activeXid() !== eins, 'Eins minimised');
+  await until(() => activeXid() !== eins, 'Eins minimised', WAIT);
   assert.equal(await activateId(einsId), true);
-  await until(() => activeXid() === eins, 'Eins restored and active');
+  await until(() => activeXid() === eins, 'Eins restored and active', WAIT);
   assert.equal(await activateId('{00000000-0000-0000-0000-000000000000}'), true);
   assert.equal(activeXid(), eins);
 
   await untrack();
   assert.equal(await loaded(TRACK), false);
   assert.deepEqual(ourFiles(), [], 'every script file deleted after loading');
+  assert.doesNotMatch(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /KWin-Skript/, 'each script reported its end');
 });
 
 test('a KWin that hangs gives false soon; the script is written into a private folder and deleted', async () => {

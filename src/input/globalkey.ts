@@ -231,8 +231,11 @@ export async function take(base: string, k: GlobalKey): Promise<string> {
  * record goes only once that worked; otherwise it stays for the next try and this fails.
  */
 export async function give(base: string, k: GlobalKey): Promise<void> {
+  const had = fs.existsSync(commandFile(k.id));
   fs.rmSync(commandFile(k.id), { force: true });
   const undo = record(base, k);
+  // Never switched on here: nothing to ask kglobalaccel (which may not even run).
+  if (!had && !undo.taken()) return;
   const before = undo.recorded();
   if (before === undefined && undo.taken()) {
     log(`${k.word} KDE aus: ${k.stateFile} ist beschädigt, bleibt liegen`);

@@ -110,7 +110,13 @@ after(async () => {
 
 test('Meta+.: taken from its real owner, the key press runs emoji.sh and its fallback, given back exactly', async () => {
   assert.deepEqual(await keysOf(EMOJIER), [emojikey.META_DOT, META_CTRL_ALT_SHIFT_E]);
+  // An earlier form replaced the selector's launcher, marked as ours; only that one goes.
+  const apps = path.join(env.data, 'applications');
+  fs.mkdirSync(apps, { recursive: true });
+  fs.writeFileSync(path.join(apps, 'org.kde.plasma.emojier.desktop'), '[Desktop Entry]\nType=Application\nExec=true\nX-Ovelo=1\n');
+  fs.writeFileSync(path.join(apps, 'other.desktop'), '[Desktop Entry]\nType=Application\nExec=true\nX-Ovelo=1\n');
   assert.equal(await emojikey.on(base), true);
+  assert.deepEqual(fs.readdirSync(apps), ['other.desktop']);
   assert.deepEqual(await keysOf(EMOJIER), [META_CTRL_ALT_SHIFT_E], 'the owner keeps its other key');
   assert.deepEqual(await keysOf(OURS_EMOJI), [emojikey.META_DOT]);
   const state = JSON.parse(fs.readFileSync(path.join(base, emojikey.STATE), 'utf8'));

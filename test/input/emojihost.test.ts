@@ -103,9 +103,13 @@ test('Begin and Paste of the earlier scripts, with real Klipper: nothing new is 
   try {
     assert.equal(await serve(base, {}), true);
     await clip('geheimer Text');
-    await call('Begin');
-    await call('Paste');
+    // A flood of Begin shares one snapshot; a flood of Paste makes one attempt.
+    await Promise.all(Array.from({ length: 50 }, () => call('Begin')));
+    await Promise.all(Array.from({ length: 50 }, () => call('Paste')));
     await until(() => /Emoji: nichts Neues gewählt \(Zwischenablage über klipper: 13 Zeichen\)/.test(logText()), 'nothing new', 60000);
+    assert.equal(logText().split('Emoji: Auswahl geöffnet').length - 1, 1);
+    await call('Paste');
+    assert.equal(logText().split('Emoji: nichts Neues gewählt').length - 1, 1, 'once the snapshot is used, Paste does nothing');
     assert.doesNotMatch(logText(), /geheimer/, 'no clipboard text in the log');
 
     await call('Begin');

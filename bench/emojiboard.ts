@@ -16,7 +16,7 @@ import { PAGES, ROOT } from '../src/base/paths';
 import { init } from '../src/base/log';
 import { BOARD_ROOT } from '../src/input/emojiboard';
 import { create } from '../src/input/emojiwin';
-import { Arrivals, bareChromium, ended, median, type BenchLine } from './lib';
+import { Arrivals, bareChromium, endGroup, median, type BenchLine } from './lib';
 
 const SHOWS = 15;
 const STARTS = 3;
@@ -130,7 +130,7 @@ async function emojiMode(display: string, bus: string, home: string): Promise<nu
     OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
   };
   const start = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js'), '--emoji'], { env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js'), '--emoji'], { env, stdio: 'ignore', detached: true });
   try {
     const end = Date.now() + 30000;
     for (;;) {
@@ -141,9 +141,7 @@ async function emojiMode(display: string, bus: string, home: string): Promise<nu
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
-    child.kill('SIGTERM');
-    await Promise.race([ended(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
-    child.kill('SIGKILL');
+    await endGroup(child);
   }
 }
 

@@ -108,8 +108,39 @@ function push(win: AppWindow | undefined, data: object): void {
   if (win && !win.isDestroyed()) win.page.push('state', data);
 }
 
+/** A drag step larger than this is no drag of a title bar. */
+const STEP_MAX = 10000;
+
 /** Connects a board window's title bar to its host. */
 export function wire(options: ChromeOptions): Chrome {
+  // Drag steps that come while the window is being moved add up and go in one move.
+  const pending = { dx: 0, dy: 0 };
+  let moving: Promise<void> | undefined;
+  const move = (dx: unknown, dy: unknown): void => {
+    if (!Number.isInteger(dx) || !Number.isInteger(dy) || Math.abs(dx as number) > STEP_MAX || Math.abs(dy as number) > STEP_MAX) return;
+    pending.dx += dx as number;
+    pending.dy += dy as number;
+    moving ??= (async () => {
+      while (pending.dx || pending.dy) {
+        const win = options.win();
+        if (!win || win.isDestroyed()) break;
+        const { dx: x, dy: y } = pending;
+        pending.dx = 0;
+        pending.dy = 0;
+        const at = await win.bounds();
+        await win.setBounds({ x: at.x + x, y: at.y + y });
+      }
+    })()
+      .catch((error: unknown) => {
+        pending.dx = 0;
+        pending.dy = 0;
+        log('Emoji-Fenster verschieben:', errorText(error));
+      })
+      .finally(() => {
+        moving = undefined;
+        if (pending.dx || pending.dy) move(0, 0); // steps that came after the last move
+      });
+  };
   const act = async (action: unknown): Promise<unknown> => {
     const win = options.win();
     if (action === 'pin') {
@@ -148,9 +179,13 @@ export function wire(options: ChromeOptions): Chrome {
         })();
       }
       if (name === 'emojiWindow') {
-        const action = Array.isArray(args) ? args[0] : undefined;
-        if (!['min', 'max', 'close', 'pin'].includes(action as string)) return Promise.resolve(null);
-        return act(action);
+        const list = Array.isArray(args) ? (args as unknown[]) : [];
+        if (list[0] === 'move') {
+          move(list[1], list[2]);
+          return Promise.resolve(null);
+        }
+        if (!['min', 'max', 'close', 'pin'].includes(list[0] as string)) return Promise.resolve(null);
+        return act(list[0]);
       }
       return undefined;
     },

@@ -7,7 +7,7 @@ import { iconFile } from '../base/icons';
 import { errorText, log } from '../base/log';
 import { getPin, setPin } from './emojichrome';
 import type { EmojiInfo } from './emojikey';
-import type { Board } from './emojiwin';
+import type { Board, BoardOptions } from './emojiwin';
 
 export type { EmojiInfo } from './emojikey';
 
@@ -21,8 +21,11 @@ export function emojiPin(base: string): boolean {
 }
 
 export interface EmojiFeature extends Feature {
-  /** The launcher's prepared board, made at the first call. */
-  openBoard(): Board;
+  /**
+   * The launcher's prepared board, made at the first call; `kwin` gives it KWin's raise and
+   * activation on KDE (later calls return the board as made).
+   */
+  openBoard(kwin?: Pick<BoardOptions, 'raise' | 'activate'>): Board;
   /** The board if it was made. */
   board(): Board | undefined;
   /** Board, service and (on KDE) the KWin tracking; true when the service runs. */
@@ -35,17 +38,13 @@ const kwin = (): typeof import('./kwin') => require('./kwin') as typeof import('
 export function emojiFeature(host: FeatureHost): EmojiFeature {
   let board: Board | undefined;
   let tracking = false;
-  const openBoard = (): Board => {
+  const openBoard = (given?: Pick<BoardOptions, 'raise' | 'activate'>): Board => {
     if (!board) {
       const { create, TITLE } = require('./emojiwin') as typeof import('./emojiwin');
-      board = create({
-        browser: host.browser,
-        base: host.base,
-        icon: iconFile('ovelo'),
-        pinChanged: () => host.pushLater(),
-        raise: kde() ? async () => void (await kwin().activate(TITLE)) : undefined,
-        activate: kde() ? async (id) => void (await kwin().activateId(id)) : undefined,
-      });
+      // On KDE the board raises itself and gives the focus back through KWin.
+      const viaKwin: Pick<BoardOptions, 'raise' | 'activate'> =
+        given ?? (kde() ? { raise: async () => void (await kwin().activate(TITLE)), activate: async (id) => void (await kwin().activateId(id)) } : {});
+      board = create({ ...viaKwin, browser: host.browser, base: host.base, icon: iconFile('ovelo'), pinChanged: () => host.pushLater() });
     }
     return board;
   };

@@ -81,7 +81,7 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
         .catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
       await sleep(NOTICE_WAIT);
     }
-    if (!chrome.pinned()) return bye('(eingefügt)');
+    if (!chrome.pinned() || win.isDestroyed()) return bye('(eingefügt)');
     await win.showInactive();
   };
 

@@ -115,7 +115,7 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     dir?.remove();
   });
 
-  test('made hidden at once; Show puts it at the pointer, frameless, above, out of the task bar, focused; a second Show hides it', async () => {
+  test('made hidden at once; Show puts it at the pointer, frameless, above, out of the task bar, focused; its bar drags it; a second Show hides it', async () => {
     board = create({ browser, base, pinChanged: (on) => pinChanges.push(on) });
     await until(() => board.win(), 'the board is made');
     const xid = await boardXid();
@@ -138,6 +138,13 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     };
     const wanted = [POINTER.x - 190, POINTER.y + 16, 380, 440].join();
     await until(async () => (await geometry()) === wanted, `below the pointer, centred on it, 380 × 440 (${await geometry()})`);
+    // The title bar moves the window: the desktop draws no frame that could.
+    const grab = { x: POINTER.x - 190 + 190, y: POINTER.y + 16 + 14 };
+    await x('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
+    for (const step of [20, 40, 60]) await x('xdotool', ['mousemove', String(grab.x + step), String(grab.y + step / 2)]);
+    await x('xdotool', ['mouseup', '1']);
+    const moved = [POINTER.x - 190 + 60, POINTER.y + 16 + 30, 380, 440].join();
+    await until(async () => (await geometry()) === moved, 'dragged by the title bar');
     await until(() => board.win()?.isFocused(), 'the page reports the focus');
     await board.show();
     assert.equal(await shown(), false, 'Meta+. again closes the board');

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from '../../src/base/paths';
 import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
+import { MARK, file as notifyrc, muteNow } from '../../src/input/kdenotify';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
@@ -53,8 +54,8 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
   const activeXid = async () => parseInt(/# (0x[0-9a-f]+)/.exec(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW'))?.[1] ?? '0', 16);
   const targetTitle = async () => (await x('xdotool', ['getwindowname', targetXid])).trim();
 
-  function emoji(): ChildProcess {
-    const child = spawn(process.execPath, [OVELO, '--emoji'], { env: env(), stdio: ['ignore', 'ignore', 'pipe'] });
+  function emoji(extra: NodeJS.ProcessEnv = {}): ChildProcess {
+    const child = spawn(process.execPath, [OVELO, '--emoji'], { env: { ...env(), ...extra }, stdio: ['ignore', 'ignore', 'pipe'] });
     running.push(child);
     return child;
   }
@@ -117,7 +118,7 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     dir?.remove();
   });
 
-  test('a pick types into the window the user wrote in; the board is frameless, above, out of the task bar, at the pointer', async () => {
+  test('a pick types into the window the user wrote in; the board is frameless, above, out of the task bar, at the pointer, dragged by its bar', async () => {
     // Damaged files of an earlier run count as empty and never stop the board.
     fs.writeFileSync(path.join(base(), 'emoji-recent.json'), '["😀", {"x":');
     fs.writeFileSync(path.join(base(), 'emoji-ui.json'), Buffer.from([0, 159, 146, 150]));
@@ -134,6 +135,12 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     const at = { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]) };
     assert.deepEqual(at, { x: POINTER.x - 190, y: POINTER.y + 16 }, 'below the pointer, centred on it');
     assert.match(info, /Width: 380\s+Height: 440/);
+    // The title bar moves the window: the desktop draws no frame that could.
+    const grab = { x: at.x + 190, y: at.y + 14 };
+    await x('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
+    for (const step of [20, 40, 60]) await x('xdotool', ['mousemove', String(grab.x + step), String(grab.y + step / 2)]);
+    await x('xdotool', ['mouseup', '1']);
+    await until(async () => /Absolute upper-left X:\s+470\s+Absolute upper-left Y:\s+346/.test(await x('xwininfo', ['-id', xid])), 'dragged by the title bar');
 
     typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
     assert.equal(await exited(child), 0);
@@ -163,6 +170,25 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     assert.equal(await exited(third), 0, 'and ends the open board');
     assert.match(logText(), /Emoji-Fenster zu \(zweiter Start\)/);
     assert.deepEqual(visibleWindowsByName('Ovelo Emoji', xvfb.display), []);
+  });
+
+  test('on KDE, a mute of the remote-control notice that a crash left behind is put back at the start', async () => {
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = path.join(dir.path, 'config');
+    try {
+      assert.equal(muteNow(base()), true);
+      assert.match(fs.readFileSync(notifyrc(), 'utf8'), /Action=None/);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved;
+    }
+    await writingInTarget();
+    const child = emoji({ XDG_CURRENT_DESKTOP: 'KDE' });
+    const xid = await board();
+    await until(() => !fs.existsSync(path.join(base(), MARK)), 'the mark is gone');
+    assert.equal(fs.existsSync(path.join(dir.path, 'config', 'xdg-desktop-portal-kde.notifyrc')), false, 'the file that was not there is gone again');
+    typeInto(xid, ['Escape'], xvfb.display);
+    assert.equal(await exited(child), 0);
   });
 
   test('pinned: the board comes back without the focus after each pick, the process lives on', async () => {

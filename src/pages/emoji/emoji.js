@@ -342,6 +342,29 @@ pinButton.addEventListener('click', async () => {
   q.focus();
 });
 
+// Dragging the bar moves the window. The desktop draws no frame here and Chromium does not know
+// that, so its own drag regions do nothing: the host moves the window by what the pointer moved.
+let drag = null;
+$('bar').addEventListener('pointerdown', (e) => {
+  if (e.button !== 0 || maximised || (e.target instanceof Element && e.target.closest('.tb'))) return;
+  drag = { id: e.pointerId, x: e.screenX, y: e.screenY };
+  $('bar').setPointerCapture(e.pointerId);
+});
+$('bar').addEventListener('pointermove', (e) => {
+  if (!drag || e.pointerId !== drag.id) return;
+  const dx = Math.round(e.screenX - drag.x);
+  const dy = Math.round(e.screenY - drag.y);
+  if (!dx && !dy) return;
+  drag.x += dx;
+  drag.y += dy;
+  quietly(host.move(dx, dy));
+});
+const endDrag = (e) => {
+  if (drag && e.pointerId === drag.id) drag = null;
+};
+$('bar').addEventListener('pointerup', endDrag);
+$('bar').addEventListener('pointercancel', endDrag);
+
 $('bar').addEventListener('dblclick', (e) => {
   if (e.target instanceof Element && e.target.closest('.tb')) return;
   quietly(host.window('max'));

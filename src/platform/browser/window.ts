@@ -23,6 +23,9 @@
 //   the states are written again before every map, since window managers drop them on withdraw.
 //   Chromium does not know its frame is gone: -webkit-app-region does nothing, the page moves its
 //   window through setBounds. Without X11 the window keeps the desktop's frame and stacking.
+//   KWin maximises a new window vertically when it fills the screen's height at its first map and
+//   keeps that on the unmapped window: the maximisation is set to Chromium's own state before a map.
+//   Tested under openbox, xfwm4 and kwin_x11 (KWin publishes no frame extents without a frame).
 // - showInactive() maps with _NET_WM_USER_TIME 0: window managers that honour it (kwin, openbox,
 //   xfwm4) leave the focus where it was; the others focus the window as show() does.
 // - Focus and state changes are reported by the page itself (its focus, blur and resize events),
@@ -59,6 +62,8 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 2000;
+/** How long a new window's identity claim looks for its X window. */
+const CLAIM_TIMEOUT = 15000;
 
 export interface WindowHost {
   browserSession: Session;
@@ -410,7 +415,12 @@ export class ChromiumWindow implements AppWindow {
   claimIdentity(): Promise<void> {
     const next = this.claims.then(async () => {
       if (this.destroyed || !this.host.unmapOk) return;
-      const xid = await this.xid();
+      // A new window may take a while to be mapped on a busy machine: look again until it is.
+      let xid = await this.xid();
+      for (const until = Date.now() + CLAIM_TIMEOUT; !xid && !this.destroyed && Date.now() < until; ) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        xid = await this.xid();
+      }
       if (!xid || this.destroyed) return;
       const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
       const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;

@@ -27,8 +27,11 @@ export interface EmojiArgs {
   /** One-way: the page is set up. The host answers nothing. */
   emojiReady: [];
   emojiDecoration: [];
-  /** `move` carries how far the title bar was dragged since its last move, in whole pixels. */
-  emojiWindow: [action: WindowAction, dx?: number, dy?: number];
+  /**
+   * `move` carries how far the title bar was dragged since its last move, in whole pixels, and
+   * whether this is the drag's first step.
+   */
+  emojiWindow: [action: WindowAction, dx?: number, dy?: number, first?: boolean];
 }
 
 /**

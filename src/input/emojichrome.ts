@@ -92,6 +92,8 @@ export interface ChromeOptions {
   close: () => void;
   /** The pin changed through the title bar. */
   pinChanged: (on: boolean) => void;
+  /** Where the pointer is on the screen (X11), for moving the window with it. */
+  pointer?: () => Promise<{ x: number; y: number } | undefined>;
 }
 
 export interface Chrome {
@@ -113,32 +115,45 @@ const STEP_MAX = 10000;
 
 /** Connects a board window's title bar to its host. */
 export function wire(options: ChromeOptions): Chrome {
-  // Drag steps that come while the window is being moved add up and go in one move.
-  const pending = { dx: 0, dy: 0 };
+  // Drag steps that come while the window is being moved add up and go in one move. Where the
+  // pointer can be asked, the window follows it from where the drag began: the page's own
+  // coordinates lag behind a window that moves under the pointer.
+  const pending = { dx: 0, dy: 0, first: false };
+  let grab: { px: number; py: number; wx: number; wy: number } | undefined;
   let moving: Promise<void> | undefined;
-  const move = (dx: unknown, dy: unknown): void => {
-    if (!Number.isInteger(dx) || !Number.isInteger(dy) || Math.abs(dx as number) > STEP_MAX || Math.abs(dy as number) > STEP_MAX) return;
-    pending.dx += dx as number;
-    pending.dy += dy as number;
+  const stepOk = (n: unknown): n is number => Number.isInteger(n) && Math.abs(n as number) <= STEP_MAX;
+  const moveOnce = async (win: AppWindow, dx: number, dy: number, first: boolean): Promise<void> => {
+    if (first) {
+      const [at, from] = await Promise.all([options.pointer?.(), win.bounds()]);
+      // The first step comes before the window moved: the page's distance is right.
+      grab = at ? { px: at.x - dx, py: at.y - dy, wx: from.x, wy: from.y } : undefined;
+    }
+    const at = grab && (await options.pointer?.());
+    if (grab && at) return win.setBounds({ x: grab.wx + at.x - grab.px, y: grab.wy + at.y - grab.py });
+    const from = await win.bounds();
+    await win.setBounds({ x: from.x + dx, y: from.y + dy });
+  };
+  const move = (dx: unknown, dy: unknown, first: unknown): void => {
+    if (!stepOk(dx) || !stepOk(dy)) return;
+    pending.dx += dx;
+    pending.dy += dy;
+    if (first === true) pending.first = true;
     moving ??= (async () => {
-      while (pending.dx || pending.dy) {
+      while (pending.dx || pending.dy || pending.first) {
         const win = options.win();
         if (!win || win.isDestroyed()) break;
-        const { dx: x, dy: y } = pending;
-        pending.dx = 0;
-        pending.dy = 0;
-        const at = await win.bounds();
-        await win.setBounds({ x: at.x + x, y: at.y + y });
+        const { dx: x, dy: y, first: starts } = pending;
+        Object.assign(pending, { dx: 0, dy: 0, first: false });
+        await moveOnce(win, x, y, starts);
       }
     })()
       .catch((error: unknown) => {
-        pending.dx = 0;
-        pending.dy = 0;
+        Object.assign(pending, { dx: 0, dy: 0, first: false });
         log('Emoji-Fenster verschieben:', errorText(error));
       })
       .finally(() => {
         moving = undefined;
-        if (pending.dx || pending.dy) move(0, 0); // steps that came after the last move
+        if (pending.dx || pending.dy) move(0, 0, false); // steps that came after the last move
       });
   };
   const act = async (action: unknown): Promise<unknown> => {
@@ -181,7 +196,7 @@ export function wire(options: ChromeOptions): Chrome {
       if (name === 'emojiWindow') {
         const list = Array.isArray(args) ? (args as unknown[]) : [];
         if (list[0] === 'move') {
-          move(list[1], list[2]);
+          move(list[1], list[2], list[3]);
           return Promise.resolve(null);
         }
         if (!['min', 'max', 'close', 'pin'].includes(list[0] as string)) return Promise.resolve(null);

@@ -68,7 +68,7 @@ export function create(options: BoardOptions): Board {
   const hide = () => {
     if (win && !win.isDestroyed()) win.hide().catch((error: unknown) => log('Emoji-Fenster verbergen:', errorText(error)));
   };
-  const chrome = wire({ win: () => win, base, close: hide, pinChanged: options.pinChanged });
+  const chrome = wire({ win: () => win, base, close: hide, pinChanged: options.pinChanged, pointer: () => browser.pointerPlace().catch(() => undefined) });
 
   const handle = async (name: string, args: unknown): Promise<unknown> => {
     if (!isEmojiRequest(name)) return undefined;

@@ -59,7 +59,13 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     void restored.finally(() => setTimeout(() => process.exit(0), BYE_MS));
   };
 
-  const chrome = wire({ win: () => win, base: ctx.base, close: () => bye('(Schließen)'), pinChanged: () => undefined });
+  const chrome = wire({
+    win: () => win,
+    base: ctx.base,
+    close: () => bye('(Schließen)'),
+    pinChanged: () => undefined,
+    pointer: () => browser.pointerPlace().catch(() => undefined),
+  });
 
   const pick = async (emoji: string): Promise<void> => {
     const pinned = chrome.pinned();

@@ -1,7 +1,6 @@
 // Meta+Shift+S cuts a screen area into the clipboard, as on Windows. We take no screenshots
 // ourselves: the key goes to the desktop's own tool (Spectacle on KDE, the screenshot bar on
 // GNOME), and elsewhere the user is shown the command of an installed tool to bind.
-import * as path from 'node:path';
 import { gnome, has, kde } from '../base/desktop';
 import { CodedError, errorText } from '../base/errors';
 import { log } from '../base/log';
@@ -138,4 +137,3 @@ export function owes(base: string): boolean {
   return kde() ? owed(base, KEY) : gnomeRecord(base).taken();
 }
 
-export const gnomeStateFile = (base: string): string => path.join(base, GNOME_STATE);

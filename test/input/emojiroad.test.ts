@@ -4,7 +4,6 @@
 // switching off gives the key back to its owner.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
@@ -20,12 +19,12 @@ import { SCRIPTING, TRACK } from '../../src/input/kwin';
 import { stopServing } from '../../src/input/emojihost';
 import { testCore } from '../support/launcher/core';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
-import { startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
+import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startKwin, type KWin } from '../support/input/kwin';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -99,8 +98,8 @@ test('Meta+. shows the launcher\'s board; tracking lives with the launcher; off 
   assert.equal(await ask(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), true, 'KWin tracks the active window');
   assert.deepEqual(firstCodes(await ask(ACCEL, 'shortcutKeys', 'as', [EMOJIER])), []);
 
-  execFileSync('xdotool', ['key', 'super+period'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
-  await until(() => visibleWindowsByName(TITLE, x.display).length === 1, 'the board is shown', WAIT);
+  // A Show arriving while the board is on its way is dropped, so pressing again is safe.
+  await pressUntil(x.display, 'super+period', () => visibleWindowsByName(TITLE, x.display).length === 1, WAIT);
   assert.equal(fs.existsSync(path.join(dir.path, 'fallback.txt')), false, 'the running launcher answered, no emoji mode started');
 
   await core.features.run('stop');

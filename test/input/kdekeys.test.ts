@@ -3,7 +3,6 @@
 // a give-back retried after kglobalaccel was gone, and a kglobalaccel that hangs or refuses.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
@@ -17,7 +16,7 @@ import { DEFAULTS } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
 import { testCore } from '../support/launcher/core';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
-import { startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
+import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/platform/x11tools';
@@ -53,10 +52,6 @@ async function keysOf(id: ActionId): Promise<number[]> {
   } finally {
     bus.close();
   }
-}
-
-function press(keys: string): void {
-  execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
 }
 
 const recorded = (): string => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '');
@@ -125,9 +120,8 @@ test('Meta+.: taken from its real owner, the key press runs emoji.sh and its fal
   assert.equal(fs.statSync(scriptPath()).mode & 0o777, 0o755);
 
   // No launcher: the script's two calls fail and it becomes the program with --emoji.
-  press('super+period');
-  await until(() => recorded().includes('ovelo --emoji'), 'fallback ran', 60000);
-  assert.equal(recorded(), 'ovelo --emoji\n');
+  await pressUntil(x.display, 'super+period', () => recorded() !== '');
+  assert.match(recorded(), /^(ovelo --emoji\n)+$/);
 
   // A second switch-on keeps the true former owner and touches nobody else.
   assert.equal(await emojikey.on(base), true);
@@ -147,8 +141,7 @@ test('Meta+. with the launcher running: the press reaches Show of the service, a
   assert.equal(await serve(base, { show: () => void shown++ }), true);
   try {
     assert.equal(await emojikey.on(base), true);
-    press('super+period');
-    await until(() => shown === 1, 'Show called', 60000);
+    await pressUntil(x.display, 'super+period', () => shown > 0);
     assert.equal(recorded(), '');
   } finally {
     await emojikey.off(base);
@@ -182,9 +175,8 @@ test('Meta+Shift+S: Spectacle for an area runs on the key, the owner loses only 
   assert.equal(await snip.on(base), true);
   assert.deepEqual(await keysOf(SHOT), [META_ALT_S]);
   assert.deepEqual(await keysOf(OURS_SNIP), [snip.META_SHIFT_S]);
-  press('super+shift+s');
-  await until(() => recorded().includes('spectacle'), 'spectacle ran', 60000);
-  assert.equal(recorded(), 'spectacle -rbc\n');
+  await pressUntil(x.display, 'super+shift+s', () => recorded() !== '');
+  assert.match(recorded(), /^(spectacle -rbc\n)+$/);
   assert.equal(await snip.off(base), true);
   assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S]);
   assert.equal(fs.existsSync(path.join(base, snip.STATE)), false);

@@ -1,6 +1,6 @@
 // Real kglobalaccel5 (KDE's global shortcut daemon) on a test's own X display and bus, with the
 // configuration and data folders the test's process uses too.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bus, DAEMON } from '../../../src/dbus';
@@ -62,4 +62,21 @@ export async function startAccel(env: AccelEnv): Promise<KGlobalAccel> {
     throw error;
   }
   return { child, stop };
+}
+
+/**
+ * Presses keys through XTEST until `done` holds: kglobalaccel grabs a new key on the X server a
+ * moment after it answered over D-Bus, so a first press may come before the grab.
+ */
+export async function pressUntil(display: string, keys: string, done: () => boolean | Promise<boolean>, limitMs = 60000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
+    const again = Date.now() + 3000;
+    while (Date.now() < again) {
+      if (await done()) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (Date.now() > end) throw new Error(`no answer to ${keys}`);
+  }
 }

@@ -54,6 +54,9 @@ need=(
   "/usr/share/glib-2.0/schemas/org.gnome.shell.gschema.xml:gnome-shell-common"
   "xdg-user-dirs-update:xdg-user-dirs"
   "weston:weston"
+  "update-mime-database:shared-mime-info"
+  "gtk-update-icon-cache:gtk-update-icon-cache"
+  "xdg-mime:xdg-utils"
 )
 missing=()
 for pair in "${need[@]}"; do
@@ -84,6 +87,12 @@ fi
 rm -rf dist
 node scripts/make-emoji-data.js
 node node_modules/typescript/bin/tsc -p tsconfig.json
+
+# A certificate authority for this run: Node's own requests trust the HTTPS stand-ins through it.
+mkdir -p dist/test-ca
+openssl req -x509 -newkey rsa:2048 -nodes -keyout dist/test-ca/ca.key -out dist/test-ca/ca.pem -days 2 \
+  -subj /CN=ovelo-test-ca -addext basicConstraints=critical,CA:TRUE -addext keyUsage=critical,keyCertSign,cRLSign 2>/dev/null
+export NODE_EXTRA_CA_CERTS="$PWD/dist/test-ca/ca.pem"
 
 mapfile -t files < <(find dist/test -name '*.test.js' | sort)
 if [ ${#files[@]} -eq 0 ]; then

@@ -28,10 +28,10 @@ export interface EmojiArgs {
   emojiReady: [];
   emojiDecoration: [];
   /**
-   * `move` carries how far the title bar was dragged since its last move, in whole pixels, and
-   * whether this is the drag's first step.
+   * `move` carries how far the title bar was dragged since its last move, in whole pixels, and at
+   * a drag's first step where on the screen it began (else null).
    */
-  emojiWindow: [action: WindowAction, dx?: number, dy?: number, first?: boolean];
+  emojiWindow: [action: WindowAction, dx?: number, dy?: number, from?: { x: number; y: number } | null];
 }
 
 /**

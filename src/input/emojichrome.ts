@@ -118,42 +118,43 @@ export function wire(options: ChromeOptions): Chrome {
   // Drag steps that come while the window is being moved add up and go in one move. Where the
   // pointer can be asked, the window follows it from where the drag began: the page's own
   // coordinates lag behind a window that moves under the pointer.
-  const pending = { dx: 0, dy: 0, first: false };
+  const pending = { dx: 0, dy: 0, from: undefined as { x: number; y: number } | undefined };
   let grab: { px: number; py: number; wx: number; wy: number } | undefined;
   let moving: Promise<void> | undefined;
   const stepOk = (n: unknown): n is number => Number.isInteger(n) && Math.abs(n as number) <= STEP_MAX;
-  const moveOnce = async (win: AppWindow, dx: number, dy: number, first: boolean): Promise<void> => {
-    if (first) {
-      const [at, from] = await Promise.all([options.pointer?.(), win.bounds()]);
-      // The first step comes before the window moved: the page's distance is right.
-      grab = at ? { px: at.x - dx, py: at.y - dy, wx: from.x, wy: from.y } : undefined;
+  const moveOnce = async (win: AppWindow, dx: number, dy: number, from: { x: number; y: number } | undefined): Promise<void> => {
+    if (from) {
+      // Where the drag began: the window has not moved since, so the page's place of it is right.
+      const at = await win.bounds();
+      grab = options.pointer ? { px: from.x, py: from.y, wx: at.x, wy: at.y } : undefined;
     }
-    const at = grab && (await options.pointer?.());
-    if (grab && at) return win.setBounds({ x: grab.wx + at.x - grab.px, y: grab.wy + at.y - grab.py });
-    const from = await win.bounds();
-    await win.setBounds({ x: from.x + dx, y: from.y + dy });
+    const now = grab && (await options.pointer?.());
+    if (grab && now) return win.setBounds({ x: grab.wx + now.x - grab.px, y: grab.wy + now.y - grab.py });
+    const at = await win.bounds();
+    await win.setBounds({ x: at.x + dx, y: at.y + dy });
   };
-  const move = (dx: unknown, dy: unknown, first: unknown): void => {
+  const move = (dx: unknown, dy: unknown, from: unknown): void => {
     if (!stepOk(dx) || !stepOk(dy)) return;
     pending.dx += dx;
     pending.dy += dy;
-    if (first === true) pending.first = true;
+    const start = from as { x?: unknown; y?: unknown } | undefined;
+    if (start && typeof start === 'object' && stepOk(start.x) && stepOk(start.y)) pending.from = { x: start.x, y: start.y };
     moving ??= (async () => {
-      while (pending.dx || pending.dy || pending.first) {
+      while (pending.dx || pending.dy || pending.from) {
         const win = options.win();
         if (!win || win.isDestroyed()) break;
-        const { dx: x, dy: y, first: starts } = pending;
-        Object.assign(pending, { dx: 0, dy: 0, first: false });
-        await moveOnce(win, x, y, starts);
+        const { dx: x, dy: y, from: begun } = pending;
+        Object.assign(pending, { dx: 0, dy: 0, from: undefined });
+        await moveOnce(win, x, y, begun);
       }
     })()
       .catch((error: unknown) => {
-        Object.assign(pending, { dx: 0, dy: 0, first: false });
+        Object.assign(pending, { dx: 0, dy: 0, from: undefined });
         log('Emoji-Fenster verschieben:', errorText(error));
       })
       .finally(() => {
         moving = undefined;
-        if (pending.dx || pending.dy) move(0, 0, false); // steps that came after the last move
+        if (pending.dx || pending.dy) move(0, 0, undefined); // steps that came after the last move
       });
   };
   const act = async (action: unknown): Promise<unknown> => {

@@ -1,10 +1,9 @@
 // Office files through OneDrive as a feature of the launcher: the default handler switch, the file
-// icons, the application ID and the settling of working copies. This version has none of them;
-// each answers as it does where it cannot work.
+// icons, the application ID and the storage refresh. The work lies in officejobs, loaded on first use.
 import type { Feature, FeatureHost, Reply } from '../core/feature';
-import { NOT_YET } from '../core/feature';
-import type { Settings } from '../base/config';
-import { log } from '../base/log';
+import type { DriveView } from '../signin/accountfeature';
+import type { OfficeJobs } from './officejobs';
+export type { DriveView };
 
 /** The Office types whose files can show Office icons, in the page's order. */
 export type FileIconType = 'word' | 'excel' | 'powerpoint';
@@ -21,39 +20,41 @@ export interface OfficeInfo {
 export interface OfficeState {
   fileIcons: FileIconType[];
   office: OfficeInfo;
-}
-
-/** The application (client) ID in use: the setting, else the environment. */
-export function clientId(settings: Settings): string {
-  const own = typeof settings.msClientId === 'string' ? settings.msClientId.trim() : '';
-  return own || (process.env.OVELO_MS_CLIENT_ID ?? '').trim();
+  /** Storage and plan of the signed-in account's OneDrive for the account card; null signed out. */
+  drive: DriveView | null;
 }
 
 export function officeFeature(host: FeatureHost): Feature {
+  let jobs: OfficeJobs | undefined;
+  let wasSignedIn: boolean | undefined;
+  const work = (): OfficeJobs => {
+    if (!jobs) {
+      const { OfficeJobs: Jobs } = require('./officejobs') as typeof import('./officejobs');
+      jobs = new Jobs(host);
+    }
+    return jobs;
+  };
   return {
     key: 'office',
     switches: ['office'],
     requests: ['setFileIcons', 'setClientId'],
-    state: (): OfficeState => ({ fileIcons: [], office: { on: false, id: clientId(host.settings), builtIn: false } }),
-    async switchTo(_name, on) {
-      if (on && !clientId(host.settings)) {
-        await host.push();
-        return { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' };
-      }
-      await host.writeLaunchers();
-      log('Office-Dateien:', NOT_YET);
-      await host.push();
-      return { ok: false, msg: `Ging nicht: ${NOT_YET}` };
-    },
+    state: (): OfficeState => work().state(),
+    switchTo: (_name, on): Promise<Reply> => work().office(on),
     async request(name, args) {
       const [first] = args;
-      if (name === 'setFileIcons') {
-        if (!Array.isArray(first)) return undefined;
-        await host.push();
-        return { ok: false, msg: `Office-Symbole: ${NOT_YET}` } satisfies Reply;
-      }
-      if (typeof first !== 'string') return undefined;
-      return { ok: false, msg: `Anwendungs-ID: ${NOT_YET}` } satisfies Reply;
+      if (name === 'setFileIcons') return Array.isArray(first) ? work().setFileIcons(first) : undefined;
+      return typeof first === 'string' ? work().setClientId(first) : undefined;
+    },
+    ready: () => void work().refreshDrive(),
+    // The state request does not wait for Graph: the refresh pushes once it is done.
+    peek: async () => void work().refreshDrive(),
+    iconsChanged: async () => work().iconsChanged(),
+    signInChanged(signedIn) {
+      // The watch reports every change of the shared sign-in; only its turns count here.
+      const before = wasSignedIn;
+      wasSignedIn = signedIn;
+      if (signedIn && before !== true) void work().refreshDrive(true);
+      else if (!signedIn && before === true) work().signedOut();
     },
   };
 }

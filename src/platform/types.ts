@@ -71,6 +71,11 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** A helper of the program (a prepared board): it never counts as a window the user has open. */
   helper?: boolean;
+  /**
+   * The window belongs to this one: the window manager keeps it above it (X11: WM_TRANSIENT_FOR,
+   * set once the window is found); nothing without X11.
+   */
+  parent?: AppWindow;
 }
 
 export type WindowState = 'normal' | 'maximized' | 'minimized';
@@ -125,8 +130,11 @@ export interface Page {
   url(): string;
   /** The page's own title (without anything the window adds). */
   title(): string;
-  /** Load an address; the navigation hook does not see loads made by the program. */
-  load(url: string): Promise<void>;
+  /**
+   * Load an address; the navigation hook does not see loads made by the program, unless `checked`:
+   * then it sees this load and each of its redirects like the page's own navigations.
+   */
+  load(url: string, options?: { checked?: boolean }): Promise<void>;
   /** Run a script expression in an isolated world; rejects after timeoutMs. */
   evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T>;
   reload(): Promise<void>;

@@ -140,7 +140,10 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     await x('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
     for (const step of [20, 40, 60]) await x('xdotool', ['mousemove', String(grab.x + step), String(grab.y + step / 2)]);
     await x('xdotool', ['mouseup', '1']);
-    await until(async () => /Absolute upper-left X:\s+470\s+Absolute upper-left Y:\s+346/.test(await x('xwininfo', ['-id', xid])), 'dragged by the title bar');
+    let last = '';
+    await until(async () => /Absolute upper-left X:\s+470\s+Absolute upper-left Y:\s+346/.test((last = await x('xwininfo', ['-id', xid]))), 'dragged by the title bar').catch((error: Error) => {
+      throw new Error(`${error.message}: ${/Absolute upper-left X:\s+(-?\d+)\s+Absolute upper-left Y:\s+(-?\d+)/.exec(last)?.slice(1).join()}; ${logText()}`);
+    });
 
     typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
     assert.equal(await exited(child), 0);

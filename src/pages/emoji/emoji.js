@@ -347,7 +347,7 @@ pinButton.addEventListener('click', async () => {
 let drag = null;
 $('bar').addEventListener('pointerdown', (e) => {
   if (e.button !== 0 || maximised || (e.target instanceof Element && e.target.closest('.tb'))) return;
-  drag = { id: e.pointerId, x: e.screenX, y: e.screenY, first: true };
+  drag = { id: e.pointerId, x: e.screenX, y: e.screenY, from: { x: Math.round(e.screenX), y: Math.round(e.screenY) } };
   $('bar').setPointerCapture(e.pointerId);
 });
 $('bar').addEventListener('pointermove', (e) => {
@@ -357,8 +357,8 @@ $('bar').addEventListener('pointermove', (e) => {
   if (!dx && !dy) return;
   drag.x += dx;
   drag.y += dy;
-  quietly(host.move(dx, dy, drag.first));
-  drag.first = false;
+  quietly(host.move(dx, dy, drag.from));
+  drag.from = null;
 });
 const endDrag = (e) => {
   if (drag && e.pointerId === drag.id) drag = null;

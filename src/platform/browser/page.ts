@@ -293,13 +293,14 @@ export class ChromiumPage implements Page {
     return this.titles.own;
   }
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: { checked?: boolean } = {}): Promise<void> {
     try {
       new URL(url);
     } catch {
       throw new CodedError(`Ungültige Adresse: ${url.slice(0, 40)}`, 'url');
     }
-    this.exemptLoad(url);
+    if (options.checked) this.navigationAskedAt = Date.now();
+    else this.exemptLoad(url);
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
   }

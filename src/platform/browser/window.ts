@@ -30,13 +30,15 @@
 //   xfwm4) leave the focus where it was; the others focus the window as show() does.
 // - Focus and state changes are reported by the page itself (its focus, blur and resize events),
 //   so a page whose process hangs reports nothing.
+// - A parent (X11 only): WM_TRANSIENT_FOR names it once the window is found, so the window manager
+//   keeps the window above its parent; a window manager may already have shown it on its own.
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions, WindowState } from '../types';
 import { mapWindow, unmapWindow, windowsNamed } from './x11';
-import { keepIdentity, setFlags, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
+import { keepIdentity, setFlags, setTransientFor, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -62,8 +64,6 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 2000;
-/** How long a new window's identity claim looks for its X window. */
-const CLAIM_TIMEOUT = 15000;
 
 export interface WindowHost {
   browserSession: Session;
@@ -91,6 +91,7 @@ export class ChromiumWindow implements AppWindow {
   private claims: Promise<void> = Promise.resolve();
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private readonly parent: AppWindow | undefined;
   private readonly closeRequestedEmitter = new Emitter<CloseRequest>();
   private readonly unloadBlockedEmitter = new Emitter<UnloadObjection>();
   private readonly closedEmitter = new Emitter<void>();
@@ -111,8 +112,9 @@ export class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'helper'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'helper' | 'parent'> | undefined,
   ) {
+    this.parent = options?.parent;
     this.helper = options?.helper === true;
     if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar) {
       this.flags = {};
@@ -415,12 +417,7 @@ export class ChromiumWindow implements AppWindow {
   claimIdentity(): Promise<void> {
     const next = this.claims.then(async () => {
       if (this.destroyed || !this.host.unmapOk) return;
-      // A new window may take a while to be mapped on a busy machine: look again until it is.
-      let xid = await this.xid();
-      for (const until = Date.now() + CLAIM_TIMEOUT; !xid && !this.destroyed && Date.now() < until; ) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        xid = await this.xid();
-      }
+      const xid = await this.xid();
       if (!xid || this.destroyed) return;
       const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
       const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;
@@ -431,9 +428,17 @@ export class ChromiumWindow implements AppWindow {
         { env: this.host.env, log: platformLog },
       );
       if (this.destroyed) this.keeper.stop();
+      await this.belongTo(xid);
     });
     this.claims = next.catch(() => undefined);
     return next;
+  }
+
+  /** The window manager keeps this window above its parent, as the parent's dialog. */
+  private async belongTo(xid: string): Promise<void> {
+    if (!this.parent || this.parent.isDestroyed() || this.destroyed) return;
+    const parentXid = await this.parent.xid();
+    if (parentXid && !this.destroyed) await setTransientFor(xid, parentXid, { env: this.host.env });
   }
 
   /** The icon last asked for. */

@@ -1244,6 +1244,19 @@ export async function setFlags(xid: WindowId, flags: Flags, options: XOptions = 
   }
 }
 
+/** Marks the window as belonging to `parent` (WM_TRANSIENT_FOR), or to none. */
+export async function setTransientFor(xid: WindowId, parent: WindowId | undefined, options: XOptions = {}): Promise<void> {
+  const window = windowId(xid);
+  const c = await connection(options);
+  if (parent === undefined) {
+    await c.deleteProperty(window, 'WM_TRANSIENT_FOR');
+    return;
+  }
+  const data = Buffer.alloc(4);
+  data.writeUInt32LE(windowId(parent), 0);
+  await c.changeProperty(window, 'WM_TRANSIENT_FOR', 'WINDOW', 32, data);
+}
+
 async function setInputHint(c: XConnection, window: number, input: boolean): Promise<void> {
   const hints = (await c.getCardinals(window, 'WM_HINTS', 'WM_HINTS')) ?? [];
   while (hints.length < 9) hints.push(0);

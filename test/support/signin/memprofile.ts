@@ -119,7 +119,7 @@ export function sealer(options: { available?: boolean; hang?: boolean } = {}) {
       return Buffer.concat([Buffer.from([1]), Buffer.from(text, 'utf8').map((b) => b ^ 0x55)]);
     },
     async unseal(data: Buffer): Promise<string> {
-      if (data[0] !== 1) throw new Error('not sealed');
+      if (data[0] !== 1) throw Object.assign(new Error('not sealed'), { code: 'format' });
       return Buffer.from(data.subarray(1).map((b) => b ^ 0x55)).toString('utf8');
     },
   };

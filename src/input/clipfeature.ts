@@ -38,9 +38,8 @@ export function clipFeature(host: FeatureHost): Feature {
       comfort().stopClip();
     },
     async switchTo(_name, on) {
+      // The launcher has stored the switch as set; a failed start stores it off again.
       const c = comfort();
-      host.settings.clip = on;
-      host.save();
       if (on) {
         if (!(await c.startClip(host.base, mirror))) {
           host.settings.clip = false;

@@ -83,8 +83,7 @@ export function emojiFeature(host: FeatureHost): EmojiFeature {
   };
 
   const switchEmoji = async (on: boolean): Promise<Reply> => {
-    host.settings.emoji = on;
-    host.save();
+    // The launcher has stored the switch as set; a failed switch-on stores it off again.
     if (!on) {
       const back = await key().off(host.base);
       await host.push();

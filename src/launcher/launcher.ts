@@ -74,6 +74,14 @@ export class Launcher implements LauncherCore {
     return this.shared.signedIn();
   }
 
+  signInDone(): void {
+    this.features.runLater('signInDone');
+  }
+
+  accountRefreshed(forced: boolean): void {
+    this.features.accountRefreshed(forced);
+  }
+
   notify(title: string, body: string): void {
     this.notices.show(title, body);
   }

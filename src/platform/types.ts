@@ -239,6 +239,40 @@ export interface AppWindow {
   readonly closed: Listen<void>;
 }
 
+export interface HiddenPageOptions {
+  /** Viewport of the page, CSS pixels. */
+  width: number;
+  height: number;
+  /** An in-memory profile of its own (nothing shared with the process's profile, nothing on disk). */
+  memoryProfile?: boolean;
+}
+
+/**
+ * A page without a window: never on screen, never in the task bar, muted as far as the engine
+ * allows, every window it asks for refused, its dialogs dismissed.
+ */
+export interface HiddenPage {
+  url(): string;
+  load(url: string): Promise<void>;
+  /** Run a script expression in an isolated world of the page; rejects after timeoutMs. */
+  evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T>;
+  /** Main-frame navigations and loads that start (the address is the one being left when unknown). */
+  readonly navigating: Listen<NavigationRequest>;
+  readonly committed: Listen<string>;
+  readonly loaded: Listen<string>;
+  readonly closed: Listen<void>;
+  isClosed(): boolean;
+  close(): Promise<void>;
+}
+
+/** A body read through the profile. */
+export interface FetchedBody {
+  body: Buffer;
+  /** The content type before any ";", trimmed. */
+  type: string;
+  status: number;
+}
+
 export interface Browser {
   readonly version: string;
   /** The browser's process id (the page processes are its descendants). */
@@ -265,6 +299,14 @@ export interface Browser {
    */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /** A page without a window, of this profile or of an in-memory profile of its own. */
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
+  /**
+   * GET an https address through the profile, with its cookies. Rejects with a German message
+   * and a code: "url", "status" ("HTTP <status>"), "size" ("Größe <bytes>", an empty body too),
+   * "redirects", "net", "timeout".
+   */
+  fetch(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBody>;
   /** Windows that pages opened and the program allowed. */
   readonly windowCreated: Listen<AppWindow>;
   /**

@@ -38,7 +38,6 @@ describe('updater feature', () => {
       settings,
       catalog: [],
       services: {} as FeatureHost['services'],
-      browser: {} as FeatureHost['browser'],
       version: '0.1.0',
       argv: ['--hidden', '--no-sandbox'],
       save: () => void calls.push('save'),
@@ -49,6 +48,11 @@ describe('updater feature', () => {
       signedIn: () => false,
       openFile: async () => undefined,
       restart: (plan) => void restarts.push(plan),
+      browser: {} as FeatureHost['browser'],
+      shared: {} as FeatureHost['shared'],
+      clearSession: async () => undefined,
+      signInDone: () => undefined,
+      accountRefreshed: () => undefined,
     };
     return { host: fake, calls, restarts, settings };
   }

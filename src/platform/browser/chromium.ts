@@ -19,12 +19,13 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, Download, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
+import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { ClipboardPage } from './clipboard';
+import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
@@ -102,6 +103,7 @@ class ChromiumBrowser implements Browser {
   private readonly visited = new Set<string>();
   readonly hiddenDownloads: HiddenDownloads;
   private readonly clipboard: ClipboardPage;
+  readonly hiddenPages: HiddenPages;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -133,6 +135,11 @@ class ChromiumBrowser implements Browser {
       agentOverride: () => this.agentOverride,
     });
     this.clipboard = new ClipboardPage({ browserSession: connection.browser, session: (sessionId) => connection.session(sessionId) });
+    this.hiddenPages = new HiddenPages({
+      browserSession: connection.browser,
+      session: (sessionId) => connection.session(sessionId),
+      agentOverride: () => this.agentOverride,
+    });
     this.windowHost = {
       browserSession: connection.browser,
       env,
@@ -155,6 +162,7 @@ class ChromiumBrowser implements Browser {
       this.cookies.stop();
       this.hiddenDownloads.stop();
       this.clipboard.gone();
+      this.hiddenPages.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
@@ -174,6 +182,7 @@ class ChromiumBrowser implements Browser {
       this.seenTargets.delete(e.targetId);
       this.hiddenDownloads.gone(e.targetId);
       this.clipboard.gone(e.targetId);
+      this.hiddenPages.gone(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();
     });
     b.on('Target.targetCrashed', (e) => {
@@ -255,6 +264,16 @@ class ChromiumBrowser implements Browser {
   writeClipboard(text: string): Promise<void> {
     if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
     return this.clipboard.writeText(text);
+  }
+
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.open(options);
+  }
+
+  fetch(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBody> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.fetch(url, maxBytes, timeoutMs);
   }
 
   windows(): AppWindow[] {
@@ -474,6 +493,12 @@ class ChromiumBrowser implements Browser {
     const session = this.connection.session(e.sessionId);
     if (await this.hiddenDownloads.claim(info.targetId, session)) return;
     if (await this.clipboard.claim(info.targetId, session)) return;
+    if (await this.hiddenPages.claim(info.targetId, session)) return;
+    if (this.hiddenPages.owns(info.openerId)) {
+      platformLog('Fenster einer verborgenen Seite abgelehnt:', shortUrl(info.url) || 'leer');
+      await this.refuseTarget(session, info.targetId);
+      return;
+    }
     if (info.url.startsWith('devtools://')) {
       // The developer tools (F12) are Chromium's own window: let them be.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

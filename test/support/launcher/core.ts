@@ -38,7 +38,6 @@ export function testCore(options: TestCoreOptions): TestCore {
     argv: [],
     version: '0.1.0',
     services: {} as DesktopServices,
-    browser: {} as Browser,
     shared: noSharedSignIn(),
     save: record('save'),
     push: async () => void calls.push('push'),
@@ -51,6 +50,9 @@ export function testCore(options: TestCoreOptions): TestCore {
     writeLaunchers: async () => void calls.push('launchers'),
     setupTray: async () => void calls.push('tray'),
     restart: () => void calls.push('restart'),
+    signInDone: () => void calls.push('signInDone'),
+    accountRefreshed: (forced: boolean) => void calls.push(`accountRefreshed ${forced}`),
+    browser: {} as Browser,
     clearSession: async () => void calls.push('clear'),
     state: () =>
       buildState({

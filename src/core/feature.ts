@@ -54,7 +54,7 @@ export interface FeatureHost {
   readonly settings: Settings;
   readonly catalog: readonly AppEntry[];
   readonly services: DesktopServices;
-  /** The launcher's browser (its profile carries the shared sign-in). */
+  /** The launcher's browser (its profile carries the shared sign-in; the emoji board's window). */
   readonly browser: Browser;
   readonly shared: SignInStore;
   /** Clears the cookies and site data of the launcher's browser session. */

@@ -632,6 +632,11 @@ export class ChromiumPage implements Page {
   }
 
   /** Run work while the document carries a unique title (see PageTitles.withMarker). */
+  /** The page has the focus (seen by the program itself, without the page's report). */
+  noteFocused(): void {
+    this.host.focused(this);
+  }
+
   withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
     return this.titles.withMarker(marker, work);
   }

@@ -64,6 +64,8 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 2000;
+/** Activations asked of a window before its focus is left to the desktop. */
+const FOCUS_TRIES = 5;
 
 export interface WindowHost {
   browserSession: Session;
@@ -244,7 +246,14 @@ export class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     if (!this.visible) await this.show();
-    await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+    // A window that was just mapped may not take the focus yet on a busy display: ask again.
+    for (let attempt = 1; ; attempt++) {
+      await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+      const has = await this.page.evaluate<boolean>('document.hasFocus()', 2000).catch(() => false);
+      if (has) this.page.noteFocused();
+      if (has || this.destroyed || attempt >= FOCUS_TRIES) return;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
   }
 
   /** The flags of a window that is visible already (a frame change withdraws and maps it once). */

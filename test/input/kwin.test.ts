@@ -98,6 +98,24 @@ async function kwinIds(): Promise<Map<string, string>> {
   return ids;
 }
 
+/**
+ * Asks KWin until the window is active: on a loaded display a window just mapped, or Chromium's own
+ * late activation, can take the focus back from a scripted one. Each try of `activate` tells about
+ * the window active then, so the tries are counted for the reports expected.
+ */
+async function bringUp(ask: () => Promise<boolean>, xid: number, what: string): Promise<number> {
+  const end = Date.now() + WAIT;
+  for (let tries = 1; ; tries++) {
+    assert.equal(await ask(), true);
+    try {
+      await until(() => activeXid() === xid, what, Math.min(5000, Math.max(1, end - Date.now())));
+      return tries;
+    } catch (error) {
+      if (Date.now() >= end) throw error;
+    }
+  }
+}
+
 test('by title and by id, the tracking script reports each new window once, never the left-out one', async () => {
   const eins = await xidOf('Eins');
   const zwei = await xidOf('Zwei');
@@ -110,25 +128,28 @@ test('by title and by id, the tracking script reports each new window once, neve
   assert.equal(await track(LEFT_OUT), true, 'a second track replaces the first');
   assert.equal(await loaded(TRACK), true);
 
-  assert.equal(await activate('Zwei'), true);
-  await until(() => activeXid() === zwei && prevs.includes(zweiId), 'Zwei active and reported', WAIT);
-  let at = prevs.length;
-  assert.equal(await activate('Eins'), true);
-  await until(() => activeXid() === eins && prevs.slice(at).includes(einsId), 'Eins active and reported', WAIT);
-  assert.equal(await activate(LEFT_OUT), true);
-  await until(() => activeXid() === left, 'the left-out window active', WAIT);
-  assert.equal(await activateId(zweiId), true);
-  await until(() => activeXid() === zwei && prevs.slice(at).filter((id) => id === zweiId).length >= 2, 'Zwei active by id and reported', WAIT);
+  await until(() => activeXid() === left, 'the last window made is active', WAIT);
+  const leftTold = await bringUp(() => activate('Zwei'), zwei, 'Zwei active');
+  await until(() => prevs.includes(zweiId), 'Zwei reported', WAIT);
+  const at = prevs.length;
+  const expected: string[] = [];
+  // activate tells about the window active before (Zwei) on each try, tracking about Eins once.
+  expected.push(...Array<string>(await bringUp(() => activate('Eins'), eins, 'Eins active')).fill(zweiId), einsId);
+  await until(() => prevs.length >= at + expected.length, 'Eins reported', WAIT);
+  // The left-out window: activate tells about Eins on each try, tracking tells nothing.
+  expected.push(...Array<string>(await bringUp(() => activate(LEFT_OUT), left, 'the left-out window active')).fill(einsId));
+  await bringUp(() => activateId(zweiId), zwei, 'Zwei active by id');
+  expected.push(zweiId);
+  await until(() => prevs.length >= at + expected.length, 'Zwei reported after activation by id', WAIT);
   // KWin sends its reports in order on one connection: a second tracking script would have doubled each.
-  assert.deepEqual(prevs.slice(at), [zweiId, einsId, einsId, zweiId], 'activate tells the window before, tracking the new one, once each');
-  // Only activate('Zwei') told about it (it was active then, and activate leaves out only its own title).
-  assert.deepEqual(prevs.filter((id) => id === leftId).length, 1, 'the tracking script never reports the left-out window');
+  assert.deepEqual(prevs.slice(at), expected, 'activate tells the window before, tracking the new one, once each');
+  // Only the tries of activate('Zwei') told about it (it was active then, and activate leaves out only its own title).
+  assert.equal(prevs.filter((id) => id === leftId).length, leftTold, 'the tracking script never reports the left-out window');
 
   // A minimised window is restored; an id of a closed window changes nothing.
   execFileSync('xdotool', ['windowminimize', String(eins)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
   await until(() => activeXid() !== eins, 'Eins minimised', WAIT);
-  assert.equal(await activateId(einsId), true);
-  await until(() => activeXid() === eins, 'Eins restored and active', WAIT);
+  await bringUp(() => activateId(einsId), eins, 'Eins restored and active');
   assert.equal(await activateId('{00000000-0000-0000-0000-000000000000}'), true);
   assert.equal(activeXid(), eins);
 

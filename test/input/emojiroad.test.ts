@@ -1,9 +1,11 @@
 // The whole road on KDE: the launcher's emoji switch with the real kglobalaccel5, kwin_x11 and
 // Chromium; Meta+. pressed through XTEST shows the launcher's prepared board through the D-Bus
-// service, KWin's tracking script is loaded while the launcher runs and gone after its quit, and
-// switching off gives the key back to its owner.
+// service, KWin's tracking script reports each window the user turns to to that board (and the
+// board's own id brings that window back), it is loaded while the launcher runs and gone after
+// its quit, and switching off gives the key back to its owner.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
@@ -15,7 +17,8 @@ import { handleRequest } from '../../src/launcher/requests';
 import { ACCEL, firstCodes } from '../../src/input/globalkey';
 import { META_DOT } from '../../src/input/emojikey';
 import { BOARD_ROOT, TITLE } from '../../src/input/emojiboard';
-import { SCRIPTING, TRACK } from '../../src/input/kwin';
+import { activate, activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
+import type { EmojiFeature } from '../../src/input/emojifeature';
 import { stopServing } from '../../src/input/emojihost';
 import { testCore } from '../support/launcher/core';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
@@ -24,7 +27,7 @@ import { startKwin, type KWin } from '../support/input/kwin';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { visibleWindowsByName } from '../support/platform/x11tools';
+import { until, visibleWindowsByName } from '../support/platform/x11tools';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -36,6 +39,26 @@ let base: string;
 const saved = { ...process.env };
 const EMOJIER = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 const WAIT = 60000;
+
+function activeXid(): number {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }).toString();
+  const m = /0x[0-9a-f]+/.exec(out);
+  return m ? parseInt(m[0], 16) : 0;
+}
+
+/** Asks KWin again until the window is active: on a loaded display a fresh window can take the focus back once. */
+async function bringUp(ask: () => Promise<boolean>, xid: number, what: string): Promise<void> {
+  const end = Date.now() + WAIT;
+  for (;;) {
+    assert.equal(await ask(), true);
+    try {
+      await until(() => activeXid() === xid, what, Math.min(5000, Math.max(1, end - Date.now())));
+      return;
+    } catch (error) {
+      if (Date.now() >= end) throw error;
+    }
+  }
+}
 
 async function ask(dest: typeof ACCEL | typeof SCRIPTING, member: string, sig: string, body: unknown[]): Promise<unknown> {
   const bus = await Bus.connect(3000);
@@ -90,7 +113,7 @@ after(async () => {
   dir.remove();
 });
 
-test('Meta+. shows the launcher\'s board; tracking lives with the launcher; off gives the key back', async () => {
+test('Meta+. shows the launcher\'s board; KWin tells the board where the user typed; tracking lives with the launcher; off gives the key back', async () => {
   const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: load(path.join(base, 'apps.json')), settings: { ...DEFAULTS, desktop: [] }, replace: { browser } });
   // Under X11 with xdotool no permission is asked at switch-on.
   assert.deepEqual(await handleRequest(core, 'setSwitch', ['emoji', true]), { ok: true, msg: 'Läuft. Drück Meta + . in einem Textfeld.' });
@@ -101,6 +124,27 @@ test('Meta+. shows the launcher\'s board; tracking lives with the launcher; off 
   // A Show arriving while the board is on its way is dropped, so pressing again is safe.
   await pressUntil(x.display, 'super+period', () => visibleWindowsByName(TITLE, x.display).length === 1, WAIT);
   assert.equal(fs.existsSync(path.join(dir.path, 'fallback.txt')), false, 'the running launcher answered, no emoji mode started');
+
+  // The window the user turns to is reported through Prev to the launcher's board, never the board
+  // itself; the id the board keeps brings that window back (as a pick does before its Ctrl+V).
+  const board = (core.features.bySwitch('emoji') as EmojiFeature).board()!;
+  const told: string[] = [];
+  const setPrev = board.setPrev.bind(board);
+  board.setPrev = (id) => {
+    told.push(id);
+    setPrev(id);
+  };
+  const boardXid = Number(visibleWindowsByName(TITLE, x.display)[0]);
+  await until(() => activeXid() === boardXid, 'the board active', WAIT);
+  await browser.createWindow({ width: 300, height: 200, title: 'Notizen', background: '#ffffff', show: true });
+  const notes = Number(await until(() => visibleWindowsByName('Notizen', x.display)[0], 'the notes window', WAIT));
+  await bringUp(() => activate('Notizen'), notes, 'the notes window active');
+  await until(() => told.length > 0, 'KWin told the board', WAIT);
+  const target = told.at(-1)!;
+  // The board hid itself when it lost the focus: Meta+. brings it again.
+  await pressUntil(x.display, 'super+period', () => activeXid() === boardXid, WAIT);
+  await bringUp(() => activateId(target), notes, 'the reported window back by its id');
+  assert.equal(new Set(told).size, 1, `only the notes window was reported: ${told.join(' ')}`);
 
   await core.features.run('stop');
   assert.equal(await ask(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), false, 'the quit unloads the tracking script');

@@ -1,6 +1,7 @@
 // The Desktop folder name on a temporary HOME: renamed with its link, user-dirs, bookmarks and
 // .hidden, and undone exactly (with the real xdg-user-dirs-update and without it); the refusals,
-// a real tmpfs for another file system; an `on` interrupted after each of its steps.
+// a real tmpfs for another file system; an `on` interrupted after each of its steps; the launcher's
+// switch with its answers and the roll-back at its start.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +11,11 @@ import { init } from '../../src/base/log';
 import { MARKER, info, off, on, recover, type Stage } from '../../src/integration/deskdir';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { pathWith } from '../support/base/desktopenv';
+import { testCore } from '../support/launcher/core';
+import { DEFAULTS } from '../../src/base/config';
+import { handleRequest } from '../../src/launcher/requests';
+import { deskdirFeature } from '../../src/integration/deskdirfeature';
+import type { Reply } from '../../src/core/feature';
 
 let dir: TempDir;
 let base: string;
@@ -273,4 +279,40 @@ test('damaged, binary or linked settings files: nothing of them is lost', async 
   assert.equal((await off(base)).ok, true);
   assert.deepEqual(tree(home), start);
   assert.equal(fs.readFileSync(path.join(home, '.hidden'), 'utf8'), 'Schreibtisch\n', 'not ours to take out');
+});
+
+test('the launcher\'s switch: each answer logged, then launchers and state; an interrupted on rolled back before the start', async () => {
+  const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: [], settings: { ...DEFAULTS, desktop: [] }, makers: [deskdirFeature] });
+  const logFile = path.join(dir.path, 'logs', 'ovelo.log');
+  const rows: { name: string; make: () => void; on: boolean; reply: { ok: boolean; msg: string | RegExp } }[] = [
+    { name: 'on', make: () => fs.mkdirSync(path.join(home, 'Schreibtisch')), on: true, reply: { ok: true, msg: '„Schreibtisch“ heißt jetzt „Desktop“. Ganz sichtbar wird es nach dem nächsten Anmelden.' } },
+    { name: 'off', make: () => undefined, on: false, reply: { ok: true, msg: 'Wieder „Schreibtisch“. Ganz sichtbar nach dem nächsten Anmelden.' } },
+    { name: 'refused', make: () => fs.writeFileSync(path.join(home, 'Desktop'), 'x'), on: true, reply: { ok: false, msg: 'Es gibt schon eine Datei „Desktop“.' } },
+    { name: 'failed', make: () => fs.writeFileSync(path.join(home, '.hidden'), Buffer.from([0, 0xff])), on: true, reply: { ok: false, msg: /^Ging nicht: .*\.hidden ist keine Textdatei/ } },
+  ];
+  freshHome('launcher');
+  for (const row of rows) {
+    row.make();
+    core.calls.length = 0;
+    const reply = (await handleRequest(core, 'setSwitch', ['deskdir', row.on])) as Reply | undefined;
+    assert.equal(reply?.ok, row.reply.ok, row.name);
+    if (typeof row.reply.msg === 'string') assert.equal(reply?.msg, row.reply.msg, row.name);
+    else assert.match(reply?.msg ?? '', row.reply.msg, row.name);
+    assert.deepEqual(core.calls, ['launchers', 'push'], row.name);
+    assert.ok(fs.readFileSync(logFile, 'utf8').includes(`Desktop-Ordner ${row.on ? 'an' : 'aus'} ${JSON.stringify(reply)}`), row.name);
+    if (row.name === 'refused') fs.rmSync(path.join(home, 'Desktop'));
+  }
+  assert.equal(fs.lstatSync(path.join(home, 'Schreibtisch')).isDirectory(), true, 'the failed on was undone');
+  assert.equal(fs.existsSync(path.join(base, MARKER)), false);
+
+  // A crash right after the rename: the launcher's recover hook puts the folder back.
+  fs.rmSync(path.join(home, '.hidden'));
+  const start = tree(home);
+  fs.renameSync(path.join(home, 'Schreibtisch'), path.join(home, 'Desktop'));
+  fs.mkdirSync(base, { recursive: true });
+  const from = path.join(home, 'Schreibtisch');
+  fs.writeFileSync(path.join(base, MARKER), JSON.stringify({ from, to: path.join(home, 'Desktop'), at: Date.now(), links: 0, stage: 'moved', created: false, hid: false, desk: { kind: 'none' } }));
+  await core.features.run('recover');
+  assert.deepEqual(tree(home), start);
+  assert.equal(fs.existsSync(path.join(base, MARKER)), false);
 });

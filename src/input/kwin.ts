@@ -2,6 +2,8 @@
 // scripts run inside KWin and may. So small scripts are loaded over D-Bus: one-shot ones that bring
 // a window to the front, and one lasting script that reports every newly active window to our
 // emoji service, so the launcher knows where an emoji belongs. One text serves Plasma 5 and 6.
+// KWin keeps captions unique: a second window of the same title is "<title> <2>" (and a
+// left-to-right mark), which counts as that title too.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -34,8 +36,12 @@ function front(w) {
   if (w.minimized) w.minimized = false;
   if (six) ws.activeWindow = w; else ws.activeClient = w;
 }
+function named(w, title) {
+  var c = String(w.caption);
+  return c === title || (c.indexOf(title) === 0 && /^ <[0-9]+>\u200e?$/.test(c.slice(title.length)));
+}
 function tell(w, title) {
-  if (!w || w.caption === title || w.desktopWindow || w.dock) return;
+  if (!w || named(w, title) || w.desktopWindow || w.dock) return;
   callDBus(${literal(NAME)}, ${literal(PATH)}, ${literal(NAME)}, "Prev", String(w.internalId));
 }
 `;
@@ -48,7 +54,7 @@ export function activateBody(title: string): string {
   return `var title = ${literal(title)};
 tell(active(), title);
 var all = list();
-for (var i = 0; i < all.length; i++) if (all[i].caption === title) front(all[i]);`;
+for (var i = 0; i < all.length; i++) if (named(all[i], title)) front(all[i]);`;
 }
 
 export function activateIdBody(id: string): string {

@@ -77,25 +77,51 @@ after(async () => {
   dir.remove();
 });
 
-/** KWin's own ids of the windows by caption, asked by a script of the test's own. */
-async function kwinIds(): Promise<Map<string, string>> {
-  const ids = new Map<string, string>();
+interface Listed {
+  caption: string;
+  id: string;
+  xid: number;
+}
+
+/** KWin's window list once, in its order, by a script of the test's own that says when it is done. */
+async function listOnce(): Promise<Listed[]> {
+  const seen: Listed[] = [];
+  let done = false;
   const bus = await Bus.connect(3000);
   try {
-    await bus.requestName('test.Lister');
-    bus.serve('/l', 'test.Lister', { win: (call) => void ids.set(String(call.body[0]), String(call.body[1])) });
-    const file = path.join(dir.path, `list-${Date.now()}.js`);
+    bus.serve('/l', 'test.Lister', {
+      win: (call) => void seen.push({ caption: String(call.body[0]), id: String(call.body[1]), xid: Number(call.body[2]) }),
+      end: () => void (done = true),
+    });
+    const file = path.join(dir.path, `list-${Date.now()}-${Math.random().toString(16).slice(2)}.js`);
+    const me = JSON.stringify(bus.name);
     fs.writeFileSync(file, 'var all = typeof workspace.windowList === "function" ? workspace.windowList() : workspace.clientList();\n' +
-      'for (var i = 0; i < all.length; i++) callDBus("test.Lister", "/l", "test.Lister", "win", all[i].caption, String(all[i].internalId));\n');
+      `for (var i = 0; i < all.length; i++) callDBus(${me}, "/l", "test.Lister", "win", all[i].caption, String(all[i].internalId), String(all[i].windowId));\n` +
+      `callDBus(${me}, "/l", "test.Lister", "end");\n`);
+    await bus.call({ ...SCRIPTING, member: 'unloadScript', sig: 's' }, ['test-list'], 5000).catch(() => undefined);
     const [n] = await bus.call({ ...SCRIPTING, member: 'loadScript', sig: 'ss' }, [file, 'test-list'], 5000);
-    await bus.call({ dest: SCRIPTING.dest, path: `/${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000)
-      .catch(() => bus.call({ dest: SCRIPTING.dest, path: `/Scripting/Script${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000));
-    await until(() => ['Eins', 'Zwei', LEFT_OUT].every((title) => ids.has(title)), 'KWin lists the windows', WAIT);
+    await bus.call({ dest: SCRIPTING.dest, path: `/Scripting/Script${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000)
+      .catch(() => bus.call({ dest: SCRIPTING.dest, path: `/${String(n)}`, iface: 'org.kde.kwin.Script', member: 'run' }, [], 5000));
+    await until(() => done, 'the listing script ran', WAIT);
     await bus.call({ ...SCRIPTING, member: 'unloadScript', sig: 's' }, ['test-list'], 5000);
   } finally {
     bus.close();
   }
-  return ids;
+  return seen;
+}
+
+/** KWin's list, asked again until `enough` holds: a window just made may not be managed or titled yet. */
+async function listUntil(enough: (list: Listed[]) => boolean, what: string): Promise<Listed[]> {
+  let list: Listed[] = [];
+  await until(async () => enough((list = await listOnce())), what, WAIT);
+  return list;
+}
+
+/** KWin's own ids of the windows by caption. */
+async function kwinIds(): Promise<Map<string, string>> {
+  const titles = ['Eins', 'Zwei', LEFT_OUT];
+  const list = await listUntil((all) => titles.every((title) => all.some((w) => w.caption === title)), 'KWin lists the windows');
+  return new Map(list.map((w) => [w.caption, w.id]));
 }
 
 /**
@@ -157,6 +183,38 @@ test('by title and by id, the tracking script reports each new window once, neve
   assert.equal(await loaded(TRACK), false);
   assert.deepEqual(ourFiles(), [], 'every script file deleted after loading');
   assert.doesNotMatch(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /KWin-Skript/, 'each script reported its end');
+});
+
+/** The X window ids of the windows with this caption (KWin adds " <2>" to the second), in KWin's list order. */
+async function kwinOrder(caption: string, count: number): Promise<number[]> {
+  const list = await listUntil((all) => all.filter((w) => w.caption.startsWith(caption)).length >= count, 'KWin lists the windows in order');
+  return list.filter((w) => w.caption.startsWith(caption)).map((w) => w.xid);
+}
+
+/** KWin has minimised the window. */
+function hidden(xid: number): boolean {
+  return execFileSync('xprop', ['-id', String(xid), '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }).toString().includes('_NET_WM_STATE_HIDDEN');
+}
+
+test('a title two windows share: each is brought back in KWin\'s list order, the last one ends up active, neither is reported', async () => {
+  for (let i = 0; i < 2; i++) await browser.createWindow({ width: 300, height: 200, title: 'Doppelt', background: '#ffffff', show: true });
+  await until(() => windowsByName('Doppelt', x.display).length === 2, 'both windows', WAIT);
+  const [first, last] = await kwinOrder('Doppelt', 2);
+  const ids = await kwinIds();
+  await bringUp(() => activate('Eins'), await xidOf('Eins'), 'another window active');
+  // Both minimised: the activation brings each back, the last one stays active.
+  for (const xid of [first, last]) execFileSync('xdotool', ['windowminimize', String(xid)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
+  await until(() => hidden(first) && hidden(last), 'both minimised', WAIT);
+  // Tracking leaves out both, "Doppelt <2>" too.
+  assert.equal(await track('Doppelt'), true);
+  const at = prevs.length;
+  const tries = await bringUp(() => activate('Doppelt'), last, 'the last of the two active');
+  await until(() => !hidden(first) && !hidden(last), 'both restored', WAIT);
+  await bringUp(() => activateId(ids.get('Zwei')!), await xidOf('Zwei'), 'Zwei active by id');
+  const expected = [...Array<string>(tries).fill(ids.get('Eins')!), ids.get('Zwei')!];
+  await until(() => prevs.length >= at + expected.length, 'the reports', WAIT);
+  assert.deepEqual(prevs.slice(at), expected, 'neither window of the title reported');
+  await untrack();
 });
 
 test('a KWin that hangs gives false soon; the script is written into a private folder and deleted', async () => {

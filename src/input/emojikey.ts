@@ -11,11 +11,14 @@ import { command } from '../base/paths';
 import { commandFile, commandText, give, owed, take, type ActionId, type GlobalKey } from './globalkey';
 import * as gs from './gsettings';
 import { writeScript } from './emojihost';
+import { Undo } from '../base/undo';
 
 export const OUR_ID = 'ovelo-emoji.desktop';
 export const KDE_ID: ActionId = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 export const META_DOT = 0x10000000 | 0x2e;
 export const STATE = 'emoji-kde.json';
+/** Present while our GNOME keybinding may be in place: a switch-off that failed is done at the next start. */
+export const GNOME_STATE = 'emoji-gnome.json';
 const NAME = 'Emoji (ovelo)';
 
 export const MEDIA_KEYS = 'org.gnome.settings-daemon.plugins.media-keys';
@@ -103,9 +106,18 @@ export function info(): EmojiInfo {
 
 // ---- GNOME ----
 
-async function gnomeOn(): Promise<void> {
+interface Placed {
+  path: string;
+}
+
+function gnomeRecord(base: string): Undo<Placed> {
+  return new Undo<Placed>(base, GNOME_STATE, (v): v is Placed => (v as Placed)?.path === CUSTOM_PATH);
+}
+
+async function gnomeOn(base: string): Promise<void> {
   // A list that cannot be read is never taken as empty: writing it back would wipe every custom key.
   const list = await gs.getList(MEDIA_KEYS, 'custom-keybindings');
+  await gnomeRecord(base).take(() => ({ path: CUSTOM_PATH }), () => undefined);
   if (!list.includes(CUSTOM_PATH)) await gs.set(MEDIA_KEYS, 'custom-keybindings', gs.gvList([...list, CUSTOM_PATH]));
   await gs.set(CUSTOM_SCHEMA, 'name', gs.gvString(NAME));
   await gs.set(CUSTOM_SCHEMA, 'command', gs.gvString(words().map(dquote).join(' ')));
@@ -115,11 +127,14 @@ async function gnomeOn(): Promise<void> {
   if (!after.includes(CUSTOM_PATH) || binding !== BINDING) throw new CodedError('gsettings hat das Kürzel nicht übernommen', 'gsettings');
 }
 
-async function gnomeOff(): Promise<void> {
+/** Our keybinding goes; the record only once that worked, so a failure is tried again at the next start. */
+async function gnomeOff(base: string): Promise<void> {
   const list = await gs.getList(MEDIA_KEYS, 'custom-keybindings');
-  if (!list.includes(CUSTOM_PATH)) return;
-  await gs.set(MEDIA_KEYS, 'custom-keybindings', gs.gvList(list.filter((item) => item !== CUSTOM_PATH)));
-  for (const key of ['name', 'command', 'binding']) await gs.reset(CUSTOM_SCHEMA, key);
+  if (list.includes(CUSTOM_PATH)) {
+    await gs.set(MEDIA_KEYS, 'custom-keybindings', gs.gvList(list.filter((item) => item !== CUSTOM_PATH)));
+    for (const key of ['name', 'command', 'binding']) await gs.reset(CUSTOM_SCHEMA, key);
+  }
+  fs.rmSync(gnomeRecord(base).file, { force: true });
 }
 
 // ---- switching ----
@@ -133,10 +148,10 @@ export async function on(base: string): Promise<boolean> {
       await take(base, globalKey(execValue()));
     } else if (m === 'gnome') {
       try {
-        await gnomeOn();
+        await gnomeOn(base);
       } catch (error) {
         // Half a keybinding is taken away again, so the list holds no entry that does nothing.
-        await gnomeOff().catch((again: unknown) => log('Emoji-Kürzel aus:', errorText(again)));
+        await gnomeOff(base).catch((again: unknown) => log('Emoji-Kürzel aus:', errorText(again)));
         throw error;
       }
     }
@@ -152,7 +167,7 @@ export async function on(base: string): Promise<boolean> {
 export async function off(base: string): Promise<boolean> {
   try {
     if (kde()) await give(base, globalKey(''));
-    else if (gnome() && gs.available()) await gnomeOff();
+    else if (gnome() && gs.available()) await gnomeOff(base);
     return true;
   } catch (error) {
     log(kde() ? 'Emoji-Kürzel KDE aus:' : 'Emoji-Kürzel aus:', errorText(error));
@@ -160,9 +175,10 @@ export async function off(base: string): Promise<boolean> {
   }
 }
 
-/** A former owner still waits for its keys. */
+/** A former owner still waits for its keys, or our GNOME keybinding may still be there. */
 export function owes(base: string): boolean {
-  return kde() && owed(base, globalKey(''));
+  if (kde()) return owed(base, globalKey(''));
+  return gnome() && gnomeRecord(base).taken();
 }
 
 /** At launcher start: the stored command follows the program's current place. Never fails. */
@@ -180,7 +196,7 @@ export async function refresh(base: string): Promise<void> {
         await take(base, globalKey(execValue()));
       }
     } else if (m === 'gnome') {
-      await gnomeOn();
+      await gnomeOn(base);
     }
   } catch (error) {
     log('Emoji-Kürzel:', errorText(error));

@@ -12,6 +12,10 @@ import * as snip from '../../src/input/snip';
 import { clipInfo, clipOff, startClip } from '../../src/input/comfort';
 import { gvList, parseList, parseString } from '../../src/input/gsettings';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { testCore } from '../support/launcher/core';
+import { DEFAULTS } from '../../src/base/config';
+import { emojiFeature } from '../../src/input/emojifeature';
+import { handleRequest } from '../../src/launcher/requests';
 
 let dir: TempDir;
 let base: string;
@@ -87,10 +91,31 @@ test('a gsettings that fails to read, or does not store: nothing is written and 
     assert.equal(await emojikey.on(base), false, 'a binding that is not there after set');
     assert.equal(await snip.on(base), false);
     assert.equal(fs.existsSync(path.join(base, snip.GNOME_STATE)), false, 'a failed switch-on leaves no debt');
+    assert.equal(emojikey.owes(base), false, 'nor for the emoji keybinding');
   } finally {
     process.env.PATH = old;
   }
   assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/']);
+});
+
+test('a switch-off that fails leaves the keybinding owed: the launcher answers so and takes it away at its next start', async () => {
+  gs('set', MEDIA, 'custom-keybindings', "['/mine/']");
+  const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: [], settings: { ...DEFAULTS, desktop: [] }, makers: [emojiFeature] });
+  assert.equal((await handleRequest(core, 'setSwitch', ['emoji', true]) as { ok: boolean }).ok, true);
+  assert.equal(emojikey.owes(base), true);
+  const old = process.env.PATH;
+  try {
+    process.env.PATH = brokenGsettings('fails-off', '[ "$1" = get ] && exit 1');
+    assert.deepEqual(await handleRequest(core, 'setSwitch', ['emoji', false]), { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' });
+  } finally {
+    process.env.PATH = old;
+  }
+  assert.equal(core.settings.emoji, false);
+  assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/', emojikey.CUSTOM_PATH]);
+  assert.equal(emojikey.owes(base), true);
+  await core.features.run('start');
+  assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/']);
+  assert.equal(emojikey.owes(base), false);
 });
 
 test('Super+Shift+S: an extra binding of the screenshot bar, taken away only if it was not there before', async () => {

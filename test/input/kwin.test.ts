@@ -217,7 +217,7 @@ test('a title two windows share: each is brought back in KWin\'s list order, the
   await untrack();
 });
 
-test('a KWin that hangs gives false soon; the script is written into a private folder and deleted', async () => {
+test('a KWin that hangs or refuses gives false soon; the script is written into a private folder and deleted', async () => {
   const stand = await startDaemon();
   const old = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = stand.address;
@@ -240,6 +240,17 @@ test('a KWin that hangs gives false soon; the script is written into a private f
     assert.ok(seen[0].text.includes('var title = "Ein \\"Titel\\" mit \\\\ und \\u2028";'), 'the title as a proper string literal');
     assert.deepEqual(ourFiles(), []);
     stop();
+    // A KWin that refuses the script, or gives no number for it: false, logged, nothing left.
+    for (const [what, answer] of [
+      ['an error', () => { throw new Error('nein'); }],
+      ['no number', () => ({ sig: 'i', body: [-1] })],
+    ] as const) {
+      const refuse = peer.serve(SCRIPTING.path, SCRIPTING.iface, { loadScript: answer, unloadScript: () => ({ sig: 'b', body: [true] }) });
+      assert.equal(await track('Brett'), false, what);
+      assert.deepEqual(ourFiles(), [], what);
+      refuse();
+    }
+    assert.match(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /KWin-Skript: .*loadScript gab -1/);
     peer.serve(SCRIPTING.path, SCRIPTING.iface, { loadScript: () => new Promise(() => undefined) });
     const started = Date.now();
     assert.equal(await activateId('{x}'), false);

@@ -142,6 +142,41 @@ export function readRecord(file: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Settings and bookmark files larger than this are not ours to edit. */
+export const TEXT_MAX = 8 * 1024 * 1024;
+
+/**
+ * A small text file of the user's, or undefined when it is missing. A link, a folder, a file
+ * larger than `max` or one that is not UTF-8 text fails with code "damaged": such a file is left
+ * as it is rather than rewritten from what we could make of it.
+ */
+export function readTextFile(file: string, max = TEXT_MAX): string | undefined {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new CodedError(`${path.basename(file)} nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
+  }
+  if (stat.isSymbolicLink()) throw new CodedError(`${path.basename(file)} ist eine Verknüpfung`, 'damaged');
+  if (!stat.isFile() || stat.size > max) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
+  const bytes = fs.readFileSync(file);
+  const text = bytes.toString('utf8');
+  if (bytes.includes(0) || text.includes('\uFFFD')) throw new CodedError(`${path.basename(file)} ist keine Textdatei`, 'damaged');
+  return text;
+}
+
+/** Writes a user's file whole (as `writeFileAtomic`), keeping the mode it had; a new one gets `mode`. */
+export function rewriteTextFile(file: string, text: string, mode = 0o644): void {
+  let keep = mode;
+  try {
+    keep = fs.statSync(file).mode & 0o777;
+  } catch {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  }
+  writeFileAtomic(file, text, keep);
+}
+
 /** Temporary names of our writers: `<name>.<pid>.tmp`, `.<name>.<pid>.<hex>.tmp`, `<name>.<pid>.dead`. */
 const TEMP_PATTERNS = [/^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/, /^.+\.(\d+)\.tmp$/, /^.+\.(\d+)\.dead$/];
 

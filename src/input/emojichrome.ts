@@ -58,12 +58,20 @@ function configDir(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-/** The desktop's buttons, from KDE's kwinrc; missing or unreadable counts as empty. */
+/**
+ * The desktop's buttons, from KDE's kwinrc; missing or unreadable counts as empty. A link is
+ * followed (dotfiles are often linked), but only to a plain file: a device or a pipe would never
+ * end or never answer. Binary content counts as empty too.
+ */
 export function deco(): Deco {
   let text = '';
   try {
     const file = path.join(configDir(), 'kwinrc');
-    if (fs.statSync(file).size <= KWINRC_MAX) text = fs.readFileSync(file, 'utf8');
+    const stat = fs.statSync(file);
+    if (stat.isFile() && stat.size <= KWINRC_MAX) {
+      const bytes = fs.readFileSync(file);
+      if (bytes.length <= KWINRC_MAX && !bytes.includes(0)) text = bytes.toString('utf8');
+    }
   } catch {
     // no KDE settings: the usual order
   }

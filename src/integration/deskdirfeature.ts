@@ -1,31 +1,33 @@
-// The Desktop folder name as a feature of the launcher. This version does not have it: its card
-// stays hidden and the switch says so.
-import type { Feature, FeatureHost } from '../core/feature';
-import { NOT_YET } from '../core/feature';
-import { log } from '../base/log';
+// The Desktop folder name as a feature of the launcher: its card, its switch, and at start the
+// roll-back of a switch that a crash interrupted.
+import type { Feature, FeatureHost, Reply } from '../core/feature';
+import { errorText, log } from '../base/log';
+import type { DeskdirInfo } from './deskdir';
 
-/** Status of the Desktop folder feature; `show` false when the query failed. */
-export interface DeskdirInfo {
-  show: boolean;
-  on?: boolean;
-  /** The folder's current (old) name, e.g. "Schreibtisch". */
-  name?: string;
-  can?: boolean;
-  /** Why it cannot be switched on; empty when it can. */
-  why?: string;
-  how?: string;
+export type { DeskdirInfo } from './deskdir';
+
+function deskdir(): typeof import('./deskdir') {
+  return require('./deskdir') as typeof import('./deskdir');
 }
 
 export function deskdirFeature(host: FeatureHost): Feature {
   return {
     key: 'deskdir',
     switches: ['deskdir'],
-    state: () => ({ deskdir: { show: false } satisfies DeskdirInfo }),
-    async switchTo() {
-      log('Desktop-Ordner:', NOT_YET);
+    state: (): { deskdir: DeskdirInfo } => ({ deskdir: deskdir().info(host.base) }),
+    recover: () => deskdir().recover(host.base),
+    async switchTo(_name, on) {
+      let reply: Reply;
+      try {
+        reply = on ? await deskdir().on(host.base) : await deskdir().off(host.base);
+      } catch (error) {
+        log('Desktop-Ordner:', errorText(error));
+        reply = { ok: false, msg: `Ging nicht: ${errorText(error)}` };
+      }
+      log('Desktop-Ordner', on ? 'an' : 'aus', JSON.stringify(reply));
       await host.writeLaunchers();
       await host.push();
-      return { ok: false, msg: `Ging nicht: ${NOT_YET}` };
+      return reply;
     },
   };
 }

@@ -9,6 +9,7 @@ export type { ServicesOptions };
 export { findBrowser, launchBrowser } from './browser/chromium';
 export { acquireLock } from './browser/lock';
 export { openExternal } from './browser/external';
+export { canWritePrimary, writePrimary } from './browser/primary';
 export { setPlatformLog } from './browser/platformlog';
 export { servicesOnFirstUse } from './session/lazyservices';
 

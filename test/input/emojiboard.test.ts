@@ -2,6 +2,7 @@
 // pin, and the title bar's buttons from KDE's kwinrc.
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import { strict as assert } from 'node:assert';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { init } from '../../src/base/log';
@@ -114,8 +115,22 @@ describe('emoji board rules', () => {
     process.env.XDG_CONFIG_HOME = dir.path;
     fs.writeFileSync(path.join(dir.path, 'kwinrc'), '\r\n[org.kde.kdecoration2]\r\nButtonsOnRight=AX\r\n');
     assert.deepEqual(deco(), { style: 'flat', order: ['max', 'close', 'min'] });
-    fs.rmSync(path.join(dir.path, 'kwinrc'));
-    fs.mkdirSync(path.join(dir.path, 'kwinrc'));
-    assert.deepEqual(deco(), { style: 'flat', order: ['min', 'max', 'close'] }, 'an unreadable kwinrc counts as none');
+    // A linked kwinrc is read through its link.
+    fs.renameSync(path.join(dir.path, 'kwinrc'), path.join(dir.path, 'kwinrc.real'));
+    fs.symlinkSync('kwinrc.real', path.join(dir.path, 'kwinrc'));
+    assert.deepEqual(deco(), { style: 'flat', order: ['max', 'close', 'min'] });
+    // Unreadable, binary, a device that never ends, a pipe that never answers: all count as none.
+    const usual = { style: 'flat', order: ['min', 'max', 'close'] };
+    const damaged: [string, () => void][] = [
+      ['a folder', () => fs.mkdirSync(path.join(dir.path, 'kwinrc'))],
+      ['binary', () => fs.writeFileSync(path.join(dir.path, 'kwinrc'), Buffer.concat([Buffer.from('[org.kde.kdecoration2]\nButtonsOnRight=X\n'), Buffer.from([0, 0xff, 0xfe])]))],
+      ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', path.join(dir.path, 'kwinrc'))],
+      ['a pipe', () => execFileSync('mkfifo', [path.join(dir.path, 'kwinrc')])],
+    ];
+    for (const [what, make] of damaged) {
+      fs.rmSync(path.join(dir.path, 'kwinrc'), { recursive: true, force: true });
+      make();
+      assert.deepEqual(deco(), usual, what);
+    }
   });
 });

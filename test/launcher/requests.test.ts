@@ -13,6 +13,7 @@ import { noSharedSignIn } from '../../src/launcher/signin';
 import { FEATURES } from '../../src/launcher/features';
 import type { FeatureMaker, Reply } from '../../src/core/feature';
 import { clipFeature } from '../../src/input/clipfeature';
+import { stopClip } from '../../src/input/comfort';
 import { emojiFeature } from '../../src/input/emojifeature';
 import { snipFeature } from '../../src/input/snipfeature';
 import { deskdirFeature } from '../../src/integration/deskdirfeature';
@@ -200,6 +201,71 @@ describe('launcher requests', () => {
       if (c.stored) assert.equal(core.settings[c.stored[0]], c.stored[1], c.name);
       else assert.equal(JSON.stringify(core.settings), before, `${c.name}: config.json untouched`);
     }
+  });
+
+  test('the real clipboard, emoji and screenshot switches where none can be set up: stored off and say why', async (t) => {
+    // A Wayland desktop without KDE or GNOME, without any of the tools and without a bus.
+    const keep = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+    const empty = tempDir('ovelo-nopath-');
+    dirs.push(empty);
+    Object.assign(process.env, { PATH: empty.path, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(empty.path, 'no-bus')}` });
+    t.after(() => {
+      for (const [key, value] of Object.entries(keep)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    });
+    const cases: { name: string; reply: Reply; stored: boolean; calls: string[] }[] = [
+      { name: 'clip', reply: { ok: false, msg: 'Dafür fehlt auf diesem Rechner das Paket „wl-clipboard“. Nach der Installation geht der Schalter.' }, stored: false, calls: ['save', 'save', 'push'] },
+      // Nothing to set up but a command to show; without a portal the emoji lands on the clipboard only.
+      { name: 'emoji', reply: { ok: true, warn: true, msg: 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.' }, stored: true, calls: ['save', 'push'] },
+      { name: 'snip', reply: { ok: false, msg: 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.' }, stored: false, calls: ['save', 'push'] },
+    ];
+    for (const c of cases) {
+      const core = recordingCore();
+      assert.deepEqual(await handleRequest(core, 'setSwitch', [c.name, true]), c.reply, c.name);
+      assert.equal(core.settings[c.name as 'clip' | 'emoji' | 'snip'], c.stored, c.name);
+      assert.deepEqual(core.calls, c.calls, c.name);
+    }
+  });
+
+  test('the clipboard switch on KDE: a give-back that failed answers so, stays owed and is done at the next start', async (t) => {
+    // Wayland on KDE with a wl-paste that watches (a stand-in that keeps running) and no other tools.
+    const home = tempFolderPath();
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'wl-paste'), '#!/bin/sh\nexec /bin/sleep 600\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'wl-copy'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const keep = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    Object.assign(process.env, { PATH: bin, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE', XDG_CONFIG_HOME: path.join(home, 'config') });
+    t.after(() => {
+      stopClip();
+      for (const [key, value] of Object.entries(keep)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    });
+    const rc = path.join(home, 'config', 'klipperrc');
+    fs.mkdirSync(path.dirname(rc), { recursive: true });
+    fs.writeFileSync(rc, '[General]\nSyncClipboards=true\n');
+    const base = path.join(tempFolderPath(), 'ovelo');
+    const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: [], settings: { ...DEFAULTS, desktop: [] }, makers: [clipFeature] });
+    assert.deepEqual(await handleRequest(core, 'setSwitch', ['clip', true]), { ok: true, msg: 'Läuft. Kopiertes gilt jetzt überall.' });
+    assert.equal(fs.readFileSync(rc, 'utf8'), '[General]\nSyncClipboards=false\n');
+    // Meanwhile the file became a link: it is not written through, and the debt stays.
+    const real = path.join(home, 'klipperrc.real');
+    fs.renameSync(rc, real);
+    fs.symlinkSync(real, rc);
+    assert.deepEqual(await handleRequest(core, 'setSwitch', ['clip', false]), { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' });
+    assert.equal(core.settings.clip, false);
+    assert.equal(fs.readFileSync(real, 'utf8'), '[General]\nSyncClipboards=false\n');
+    assert.equal(fs.existsSync(path.join(base, 'klipper-sync')), true);
+    // The user puts the file back; the next start gives the sync back.
+    fs.rmSync(rc);
+    fs.renameSync(real, rc);
+    await core.features.run('start');
+    assert.equal(fs.readFileSync(rc, 'utf8'), '[General]\nSyncClipboards=true\n');
+    assert.equal(fs.existsSync(path.join(base, 'klipper-sync')), false);
   });
 
   test('fetch icons again keeps only the format mark, then launchers and state', async () => {

@@ -275,15 +275,16 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     assert.doesNotMatch(fs.readFileSync(path.join(base, 'config.json'), 'utf8'), /pin/i, 'the pin never reaches config.json');
     assert.equal(readSettings(base, catalog.map((app) => app.id)).emoji, false, 'nothing working is stored');
 
-    // The shared clipboard cannot work here: its switch takes no click.
+    // Without a screenshot tool KDE lets nothing be bound: that switch takes no click.
     const sent = requests.length;
-    for (const selector of ['#sw-clip']) {
+    for (const selector of ['#sw-snip']) {
       assert.equal(await evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}).disabled`), true, selector);
       await clickOn(selector);
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual(requests.slice(sent).filter((r) => r.name === 'setSwitch'), []);
-    assert.equal(await evaluate<string>(`document.getElementById('hint-clip').textContent`), 'Gibt es in dieser Version von Ovelo noch nicht.');
+    assert.equal(await evaluate<string>(`document.getElementById('hint-snip').textContent`), 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.');
+    assert.equal(await evaluate<string>(`document.getElementById('hint-clip').textContent`).then((text) => text.startsWith('Kopiertes gilt überall')), true);
   });
 
   test('screenshots of the home, settings and welcome screens in a light and a dark KDE scheme, each fitting the window', async () => {

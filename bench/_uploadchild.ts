@@ -30,7 +30,13 @@ async function main(): Promise<void> {
   const [mode, file] = process.argv.slice(2);
   const address = process.env.OVELO_TEST_RESOLVE ?? '127.0.0.1';
   const graph = new Graph({ get: async () => 'bench', expire: async () => undefined });
-  const idle = process.memoryUsage().rss;
+  // Idle is measured with the TLS stack loaded and one connection made, as in a running program.
+  const small = `${file}.klein`;
+  fs.writeFileSync(small, 'x');
+  if (mode === 'session') await graph.upload('Ovelo/bench/klein.pptx', small);
+  else await plain(small, address);
+  fs.rmSync(small);
+  const idle = peakRss();
   const start = process.hrtime.bigint();
   if (mode === 'session') await graph.upload('Ovelo/bench/gross.pptx', file);
   else await plain(file, address);

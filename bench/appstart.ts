@@ -89,13 +89,13 @@ function plainNodeMb(): Promise<number> {
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', () => (output ? resolve(Number(output.trim())) : reject(new Error('node ohne Ausgabe'))));
+    child.on('exit', () => (output ? resolve(Number(output.trim())) : reject(new Error('node without output'))));
   });
 }
 
 export async function run(): Promise<BenchLine[]> {
   const executable = findBrowser(process.env);
-  if (!executable) throw new Error('Kein Chromium gefunden');
+  if (!executable) throw new Error('no Chromium found');
   const xvfb = await startXvfb();
   const signal = await startSignal();
   try {
@@ -115,20 +115,20 @@ export async function run(): Promise<BenchLine[]> {
     const peak = Math.max(...peaks);
     return [
       {
-        name: 'Start bis erste Seite (ovelo --ovelo-app)',
+        name: 'start to first page (ovelo --ovelo-app)',
         value: ourMs / bareMs,
-        unit: '× chromium --app allein',
-        goal: '≤ 1,10',
+        unit: '× chromium --app alone',
+        goal: '≤ 1.10',
         ok: ourMs / bareMs <= 1.1,
-        detail: `Median ${ourMs} ms gegen ${bareMs} ms; ovelo ${ourTimes.join('/')} ms, chromium ${bareTimes.join('/')} ms`,
+        detail: `median ${ourMs} ms against ${bareMs} ms; ovelo ${ourTimes.join('/')} ms, chromium ${bareTimes.join('/')} ms`,
       },
       {
-        name: 'Spitzen-RSS des Node-Prozesses mit einem Fenster',
+        name: 'peak RSS of the Node process with one window',
         value: peak,
         unit: 'MB',
         goal: '≤ 50 MB',
         ok: peak <= 50,
-        detail: `nacktes Node ${nodeMb.toFixed(1)} MB; Läufe ${peaks.map((p) => p.toFixed(1)).join('/')} MB`,
+        detail: `bare Node ${nodeMb.toFixed(1)} MB; runs ${peaks.map((p) => p.toFixed(1)).join('/')} MB`,
       },
     ];
   } finally {

@@ -21,9 +21,9 @@ interface Case {
 function cases(): Case[] {
   const entries = Array.from({ length: 20 }, (_, i) => [`schluessel${i}`, i] as const);
   return [
-    { label: 'kurzer Text (s)', sig: 's', ours: ['hallo'], theirs: ['hallo'] },
+    { label: 'short text (s)', sig: 's', ours: ['hallo'], theirs: ['hallo'] },
     {
-      label: 'Wörterbuch mit 20 Einträgen (a{sv})',
+      label: 'dictionary with 20 entries (a{sv})',
       sig: 'a{sv}',
       ours: [Object.fromEntries(entries.map(([k, i]) => [k, new V('u', i)]))],
       theirs: [Object.fromEntries(entries.map(([k, i]) => [k, new dbusNext.Variant('u', i)]))],
@@ -75,12 +75,12 @@ export async function run(): Promise<BenchLine[]> {
       const a = Math.max(...mine);
       const b = Math.max(...base);
       lines.push({
-        name: `D-Bus-Aufrufe, ${c.label}`,
+        name: `D-Bus calls, ${c.label}`,
         value: a / b,
         unit: '× dbus-next',
-        goal: '≥ 1,0',
+        goal: '≥ 1.0',
         ok: a / b >= 1,
-        detail: `${a.toFixed(0)}/s eigener Client, ${b.toFixed(0)}/s dbus-next`,
+        detail: `${a.toFixed(0)}/s own client, ${b.toFixed(0)}/s dbus-next`,
       });
     }
   } finally {
@@ -95,10 +95,10 @@ export async function run(): Promise<BenchLine[]> {
 if (require.main === module) {
   run().then(
     (lines) => {
-      for (const line of lines) console.log(`${line.name}: ${line.value.toFixed(2)} ${line.unit} (Ziel ${line.goal}; ${line.detail})`);
+      for (const line of lines) console.log(`${line.name}: ${line.value.toFixed(2)} ${line.unit} (goal ${line.goal}; ${line.detail})`);
     },
     (e: unknown) => {
-      console.error('Benchmark fehlgeschlagen:', e);
+      console.error('benchmark failed:', e);
       process.exitCode = 1;
     },
   );

@@ -84,7 +84,7 @@ async function launcher(display: string, bus: string, home: string): Promise<num
       const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
       const line = text.split('\n').find((l) => l.includes('Startfenster: erster Zustand'));
       if (line) return Date.parse(line.slice(0, line.indexOf(' '))) - start;
-      if (Date.now() > until || child.exitCode !== null) throw new Error('Startfenster meldet keinen Zustand');
+      if (Date.now() > until || child.exitCode !== null) throw new Error('the launcher window reports no state');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
@@ -96,7 +96,7 @@ async function launcher(display: string, bus: string, home: string): Promise<num
 
 export async function run(): Promise<BenchLine[]> {
   const executable = findBrowser(process.env);
-  if (!executable) throw new Error('Kein Chromium gefunden');
+  if (!executable) throw new Error('no Chromium found');
   const [xvfb, daemon] = await Promise.all([startXvfb(), startDaemon()]);
   const copy = tempDir('ovelo-bench-page-');
   cpSync(PAGE_ROOT, copy.path, { recursive: true });
@@ -139,12 +139,12 @@ export async function run(): Promise<BenchLine[]> {
     const firstMs = median(firstTimes);
     return [
       {
-        name: 'Start bis erster Zustand im Startfenster',
+        name: 'start to first state in the launcher window',
         value: ourMs / bareMs,
-        unit: '× Chromium allein',
-        goal: '≤ 1,15',
+        unit: '× Chromium alone',
+        goal: '≤ 1.15',
         ok: ourMs / bareMs <= 1.15,
-        detail: `Median ${ourMs} ms gegen ${bareMs} ms; allererster Start ${firstMs} ms (${(firstMs / bareMs).toFixed(2)} ×)`,
+        detail: `median ${ourMs} ms against ${bareMs} ms; very first start ${firstMs} ms (${(firstMs / bareMs).toFixed(2)} ×)`,
       },
     ];
   } finally {

@@ -3,13 +3,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { tempDir } from '../test/support/base/tmp';
 
 export interface BenchLine {
-  /** Short German name of the figure. */
+  /** Short name of the figure. */
   name: string;
   /** The figure, usually a ratio against a baseline measured in the same run. */
   value: number;
-  /** How the value reads, e.g. "× Chromium allein" or "MB". */
+  /** How the value reads, e.g. "× Chromium alone" or "MB". */
   unit: string;
-  /** The goal in words, e.g. "≤ 1,3". */
+  /** The goal in words, e.g. "≤ 1.3". */
   goal: string;
   /** Whether the goal is met. */
   ok: boolean;
@@ -38,7 +38,7 @@ export class Arrivals {
 
   next(timeoutMs = 30000): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Seite meldet sich nicht')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error('the page does not report')), timeoutMs);
       this.waiting = (at) => {
         clearTimeout(timer);
         resolve(at);

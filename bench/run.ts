@@ -7,8 +7,8 @@ const SKIP = new Set(['run.js', 'lib.js']);
 
 function format(line: BenchLine): string {
   const value = Number.isInteger(line.value) ? String(line.value) : line.value.toFixed(2);
-  const mark = line.ok ? '' : '  ← Ziel verfehlt';
-  return `${line.name}: ${value} ${line.unit} (Ziel ${line.goal}${line.detail ? `; ${line.detail}` : ''})${mark}`;
+  const mark = line.ok ? '' : '  ← goal missed';
+  return `${line.name}: ${value} ${line.unit} (goal ${line.goal}${line.detail ? `; ${line.detail}` : ''})${mark}`;
 }
 
 async function main(): Promise<void> {
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       for (const line of await module.run()) console.log(format(line));
     } catch (error) {
       failed = true;
-      console.log(`${file}: Fehler: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`${file}: error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   if (failed) process.exitCode = 1;

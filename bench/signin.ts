@@ -35,9 +35,9 @@ function inFile(stage: SignInStage, value: string): { at: () => number | undefin
 
 async function arrivalTimes(stage: SignInStage): Promise<{ times: number[]; toFile: number[] }> {
   stage.start('b');
-  await stage.nextPing('/b', () => true, 'Seite von b meldet sich', 0, 40000);
+  await stage.nextPing('/b', () => true, 'page of b reports', 0, 40000);
   stage.start('a');
-  await stage.nextPing('/a', () => true, 'Seite von a meldet sich', 0, 40000);
+  await stage.nextPing('/a', () => true, 'page of a reports', 0, 40000);
   const times: number[] = [];
   const toFile: number[] = [];
   try {
@@ -46,7 +46,7 @@ async function arrivalTimes(stage: SignInStage): Promise<{ times: number[]; toFi
       const file = inFile(stage, value);
       try {
         const sent = await stage.order('/a', signInCookies(value));
-        const arrived = await stage.nextPing('/b', (p) => cookieValue(p.visible, 'sichtbar') === value, 'Anmeldung in b', sent, 15000);
+        const arrived = await stage.nextPing('/b', (p) => cookieValue(p.visible, 'sichtbar') === value, 'sign-in in b', sent, 15000);
         times.push(arrived.at - sent);
         toFile.push((file.at() ?? NaN) - sent);
       } finally {
@@ -65,7 +65,7 @@ async function idleCpu(stage: SignInStage): Promise<{ withWatch: number; without
   const watching = stage.start('mit');
   const plain = stage.start('ohne');
   try {
-    await until(() => stage.starts.get('/still-mit') && stage.starts.get('/still-ohne'), 'beide Seiten geladen', 40000);
+    await until(() => stage.starts.get('/still-mit') && stage.starts.get('/still-ohne'), 'both pages loaded', 40000);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const pids = [watching, plain].map((child: ChildProcess) => child.pid!);
     const before = pids.map(cpuSeconds);
@@ -96,20 +96,20 @@ export async function run(): Promise<BenchLine[]> {
     const extra = cpu.withWatch - cpu.without;
     return [
       {
-        name: 'Anmeldung von einer laufenden App in die andere',
+        name: 'sign-in from one running app to the other',
         value: ms / 1000,
-        unit: 's (Median)',
-        goal: '≤ 1,2 s',
+        unit: 's (median)',
+        goal: '≤ 1.2 s',
         ok: ms <= 1200,
-        detail: `Runden ${times.join('/')} ms, davon bis in session.bin ${toFile.join('/')} ms`,
+        detail: `rounds ${times.join('/')} ms, of which up to session.bin ${toFile.join('/')} ms`,
       },
       {
-        name: 'Leerlauf-CPU des Node-Prozesses mit Cookie-Abgleich',
+        name: 'idle CPU of the Node process with cookie sync',
         value: extra,
-        unit: '% eines Kerns mehr als ohne',
-        goal: '≤ 0,5',
+        unit: '% of a core more than without',
+        goal: '≤ 0.5',
         ok: extra <= 0.5,
-        detail: `mit ${cpu.withWatch.toFixed(2)} %, ohne ${cpu.without.toFixed(2)} % über ${IDLE_MS / 1000} s`,
+        detail: `with ${cpu.withWatch.toFixed(2)} %, without ${cpu.without.toFixed(2)} % over ${IDLE_MS / 1000} s`,
       },
     ];
   } finally {

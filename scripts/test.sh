@@ -23,10 +23,20 @@ need=(
   "dbus-test-tool:dbus-tests"
   "openssl:openssl"
   "import:imagemagick"
+  "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji"
+  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core"
+  "xwininfo:x11-utils"
+  "xrandr:x11-xserver-utils"
+  "openbox:openbox"
+  "xfwm4:xfwm4"
+  "update-mime-database:shared-mime-info"
+  "gtk-update-icon-cache:gtk-update-icon-cache"
+  "xdg-mime:xdg-utils"
 )
 missing=()
 for pair in "${need[@]}"; do
-  command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
+  # A command, or a file the package brings (fonts have no command).
+  command -v "${pair%%:*}" >/dev/null 2>&1 || [ -e "${pair%%:*}" ] || missing+=("${pair#*:}")
 done
 if [ ${#missing[@]} -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
@@ -48,8 +58,9 @@ if [ ! -f node_modules/.ovelo-lock-hash ] || [ "$(cat node_modules/.ovelo-lock-h
   echo "$lock_hash" > node_modules/.ovelo-lock-hash
 fi
 
-# Strict type check and build in one step: tsc fails on any type error.
+# The emoji board's data file, then a strict type check and build in one step: tsc fails on any type error.
 rm -rf dist
+node scripts/make-emoji-data.js
 node node_modules/typescript/bin/tsc -p tsconfig.json
 
 # A certificate authority for this run: Node's own requests trust the HTTPS stand-ins through it.

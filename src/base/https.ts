@@ -1,9 +1,10 @@
 // The program's one HTTPS client for Node's own requests (token endpoint, Graph, downloads): time
 // limits on every wait, bodies streamed both ways, redirects followed here so that credentials
 // never travel to another host.
+import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
 import { CodedError } from './errors';
@@ -16,6 +17,16 @@ export const ANSWER_LIMIT = 60000;
 /** Largest answer read into memory (JSON of Graph and the token endpoint is far smaller). */
 export const ANSWER_MAX = 4 * 1024 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** A file body goes out through this many buffers of this size, each used again once it is sent. */
+const FILE_CHUNK = 128 * 1024;
+const FILE_DEPTH = 4;
+
+/** A stretch of a local file sent as a request body. */
+export interface FilePart {
+  path: string;
+  start: number;
+  length: number;
+}
 
 export interface HttpsRequest {
   method: string;
@@ -26,6 +37,11 @@ export interface HttpsRequest {
   /** A body read as it is sent: a fresh stream for each send, with `length` bytes. */
   stream?: () => Readable;
   length?: number;
+  /**
+   * A stretch of a file read as it is sent, into a few buffers that are used again: a large upload
+   * never leaves a trail of garbage buffers behind (the length is the part's own).
+   */
+  file?: FilePart;
   /** Redirects a GET may follow (default none); the authorization header stays behind on another host. */
   follow?: number;
   idle?: number;
@@ -100,7 +116,12 @@ function once(request: HttpsRequest, url: URL, headers: Record<string, string>):
       answer.setTimeout(idle, () => answer.destroy(new CodedError(`Frist: Antwort von ${url.host}`, 'timeout')));
       resolve(answer);
     });
-    if (request.stream) {
+    if (request.file) {
+      sendFile(request.file, outgoing).catch((error: unknown) => {
+        outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
+        fail(error);
+      });
+    } else if (request.stream) {
       pipeline(request.stream(), outgoing, (error) => {
         if (error) {
           outgoing.destroy(error);
@@ -113,12 +134,55 @@ function once(request: HttpsRequest, url: URL, headers: Record<string, string>):
   });
 }
 
+/**
+ * Writes a stretch of a file into the request: each buffer is read again only after the socket has
+ * taken what it held, so memory stays at a few buffers whatever the size. A file that ends early
+ * (it shrank since it was measured) fails with code "changed".
+ */
+async function sendFile(part: FilePart, outgoing: ClientRequest): Promise<void> {
+  const handle = await fs.promises.open(part.path, 'r');
+  try {
+    let gone: ((error: Error) => void) | undefined;
+    const closed = new Promise<never>((_resolve, reject) => {
+      gone = reject;
+    });
+    closed.catch(() => undefined);
+    const stop = (): void => gone?.(new CodedError('Verbindung beim Senden geschlossen', 'network'));
+    outgoing.once('close', stop);
+    try {
+      const pool = Array.from({ length: FILE_DEPTH }, () => Buffer.allocUnsafe(FILE_CHUNK));
+      const sent: (Promise<void> | undefined)[] = new Array(FILE_DEPTH);
+      let offset = 0;
+      for (let turn = 0; offset < part.length; turn++) {
+        const slot = turn % FILE_DEPTH;
+        if (sent[slot]) await Promise.race([sent[slot], closed]);
+        const buffer = pool[slot];
+        const want = Math.min(FILE_CHUNK, part.length - offset);
+        const { bytesRead } = await handle.read(buffer, 0, want, part.start + offset);
+        if (bytesRead === 0) throw new CodedError('Die Datei hat sich beim Hochladen verändert.', 'changed');
+        offset += bytesRead;
+        sent[slot] = new Promise<void>((resolve, reject) => {
+          outgoing.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve()));
+        });
+        sent[slot]?.catch(() => undefined);
+      }
+      await Promise.race([Promise.all(sent.filter(Boolean)), closed]);
+      outgoing.end();
+    } finally {
+      outgoing.off('close', stop);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Sends the request; a GET follows up to `follow` redirects to https addresses. */
 export async function open(request: HttpsRequest): Promise<HttpsAnswer> {
   let url = new URL(request.url);
   if (url.protocol !== 'https:') throw new CodedError(`Nur HTTPS erlaubt: ${url.host}`, 'url');
   let headers: Record<string, string> = { ...request.headers };
-  if (request.stream) headers['content-length'] = String(request.length ?? 0);
+  if (request.file) headers['content-length'] = String(request.file.length);
+  else if (request.stream) headers['content-length'] = String(request.length ?? 0);
   else if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
   let left = request.method === 'GET' ? (request.follow ?? 0) : 0;
   for (;;) {

@@ -1,6 +1,8 @@
 // This process's browser: found, checked and started with the process's profile and identity.
 import type { Browser, WindowOptions } from '../platform';
-import { findBrowser, launchBrowser, setPlatformLog } from '../platform';
+import { findBrowser, launchBrowser, servicesOnFirstUse, setPlatformLog } from '../platform';
+import { cleanEnv } from '../base/childenv';
+import { passwordStore } from './passwordstore';
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
 import { cleanUA } from './apps';
@@ -61,9 +63,13 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
   if (!executable) {
     fail('Kein Chromium gefunden. Bitte Chromium installieren (zum Beispiel „sudo apt install chromium“) oder OVELO_BROWSER auf den Browser setzen.');
   }
+  const services = servicesOnFirstUse({ env: cleanEnv() });
+  const store = await passwordStore(ctx.profile, (ms) => services.keyringReady(ms));
+  services.close().catch(() => undefined); // nothing was opened unless the profile is new
   let browser: Browser;
   try {
     browser = await launchBrowser({
+      passwordStore: store,
       profileDir: ctx.profile,
       kennung: ctx.kennung,
       executable,

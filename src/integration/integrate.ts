@@ -240,13 +240,30 @@ function desktopIds(value: unknown, catalog: readonly CatalogEntry[]): Set<strin
 }
 
 /** An app's launcher without its icon; quoting fails here, before anything is written. */
+/** What the desktop's search finds a built-in app by: a German comment and key words. */
+const DESCRIPTIONS: Record<string, [comment: string, keywords: string[]]> = {
+  word: ['Textverarbeitung', ['Textverarbeitung', 'Dokument', 'Brief', 'Text', 'Office']],
+  excel: ['Tabellenkalkulation', ['Tabellenkalkulation', 'Tabelle', 'Rechnen', 'Office']],
+  powerpoint: ['Präsentation', ['Präsentation', 'Folien', 'Vortrag', 'Office']],
+  outlook: ['E-Mail und Kalender', ['E-Mail', 'Mail', 'Kalender', 'Kontakte', 'Office']],
+  onenote: ['Notizen', ['Notizen', 'Notizbuch', 'Office']],
+  onedrive: ['Cloud-Speicher', ['Cloud-Speicher', 'Cloud', 'Dateien', 'Office']],
+  teams: ['Chat und Besprechungen', ['Chat', 'Besprechung', 'Videokonferenz', 'Office']],
+  malwerk: ['Bildbearbeitung', ['Bildbearbeitung', 'Malen', 'Zeichnen', 'Bild']],
+};
+
+function described(id: string): string[] {
+  const known = Object.hasOwn(DESCRIPTIONS, id) ? DESCRIPTIONS[id] : undefined;
+  return known ? [`Comment=${known[0]}`, `Keywords=${known[1].map((word) => `${word};`).join('')}`] : [];
+}
+
 function appEntry(app: CatalogEntry, programExec: string, hidden: boolean): Omit<Entry, 'icon'> {
   if (app.own) {
-    return { name: app.name, exec: quoteArg(app.own.exec), wmClass: app.own.wm, category: 'Graphics', hidden: app.own.hide };
+    return { name: app.name, exec: quoteArg(app.own.exec), wmClass: app.own.wm, category: 'Graphics', hidden: app.own.hide, extra: described(app.id) };
   }
   const mimes = mimesFor(app.id);
   const exec = `${programExec} --ovelo-app=${app.id} --class=ovelo-${app.id}` + (mimes.length > 0 ? ' %F' : '');
-  return { name: app.name, exec, wmClass: `ovelo-${app.id}`, category: app.id === 'malwerk' ? 'Graphics' : 'Office', mimes, hidden };
+  return { name: app.name, exec, wmClass: `ovelo-${app.id}`, category: app.id === 'malwerk' ? 'Graphics' : 'Office', mimes, hidden, extra: described(app.id) };
 }
 
 /**

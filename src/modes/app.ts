@@ -63,7 +63,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   }
   browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
 
-  await moveToScope(app.id);
+  // The scope's answer is logged when it comes; the first page does not wait for it.
+  moveToScope(app.id).catch((error: unknown) => log('Einheit:', errorText(error)));
 
   const inside = insideFor(app);
   const services = servicesOnFirstUse({ env: cleanEnv() });
@@ -73,23 +74,27 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     openExternal,
     guardClose: app.sync ? (win, logName) => void guardClose(win, logName, shutdown) : undefined,
   };
-  browser.windowCreated((popup) => adoptPopup(host, popup, inside, icon, app.name));
 
   let shared: Shared | undefined;
   const startAddress = (): string => urlOf(app, isMsa(ctx.base, () => shared?.consumer() ?? false));
 
+  // Every window of the process counts, pop-ups too: the last one closing ends the process.
   const track = (win: AppWindow): AppWindow => {
     win.closed(() => {
       if (browser.windows().length === 0) shutdown.quitWhenSynced();
     });
     return win;
   };
+  browser.windowCreated((popup) => {
+    adoptPopup(host, popup, inside, icon, app.name);
+    track(popup);
+  });
   const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
     track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
 
   // The first window shows its background at once; the page address follows once the shared
   // sign-in and the download handling are in place, so the page never starts signed out.
-  const first = ctx.files.length > 0 ? undefined : await appWindow(undefined, browser.initialWindow);
+  const first = await appWindow(undefined, browser.initialWindow);
   if (app.sync) {
     shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
       // Signed out elsewhere: every window starts over at the app's address.
@@ -105,12 +110,9 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     icon: () => icon,
   }).catch((error: unknown) => log('Downloads:', errorText(error)));
 
-  if (first) {
-    loadInto(first, startAddress());
-  } else {
-    openLocalUnavailable(ctx.files);
-    await appWindow(startAddress());
-  }
+  // One window for the start, with or without files: the process never runs without one.
+  if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
+  loadInto(first, startAddress());
 
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);

@@ -2,12 +2,11 @@
 // rejected, uploads read from the file as they are sent and downloads written to disk as they come.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { pipeline as pipelineCb } from 'node:stream';
 import { CodedError } from '../base/errors';
 import { tempName } from '../base/files';
-import { open, readBody, type HttpsAnswer } from '../base/https';
+import { open, readBody, type FilePart, type HttpsAnswer } from '../base/https';
 
 export const GRAPH_HOST = 'graph.microsoft.com';
 export const GRAPH = `https://${GRAPH_HOST}/v1.0`;
@@ -47,6 +46,8 @@ export interface ReqOptions {
   /** A body read as it is sent (a fresh stream per try) with its length. */
   stream?: () => Readable;
   length?: number;
+  /** A stretch of a local file as the body, read as it is sent. */
+  file?: FilePart;
   headers?: Record<string, string>;
   raw?: boolean;
   auth?: boolean;
@@ -87,32 +88,6 @@ function failure(answer: { status: number; headers: HttpsAnswer['headers'] }, bo
   return new GraphError(message, answer.status, retryAfter(answer.headers['retry-after']));
 }
 
-/** Passes exactly `length` bytes; fewer or more means the file changed while it was sent. */
-class Exactly extends Transform {
-  private seen = 0;
-  constructor(private readonly length: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.length) done(new CodedError('Die Datei hat sich beim Hochladen verändert.', 'changed'));
-    else done(null, chunk);
-  }
-  override _flush(done: TransformCallback): void {
-    done(this.seen === this.length ? null : new CodedError('Die Datei hat sich beim Hochladen verändert.', 'changed'));
-  }
-}
-
-function slice(file: string, start: number, length: number): () => Readable {
-  return () => {
-    const source = length === 0 ? Readable.from([]) : fs.createReadStream(file, { start, end: start + length - 1, highWaterMark: 256 * 1024 });
-    const exact = new Exactly(length);
-    // A read error ends the piece with that error (pipeline destroys both sides).
-    pipelineCb(source, exact, () => undefined);
-    return exact;
-  };
-}
-
 function ok(status: number): boolean {
   return status >= 200 && status < 300;
 }
@@ -129,7 +104,7 @@ export class Graph {
       const headers: Record<string, string> = { ...options.headers };
       // The token is Graph's: an address elsewhere never gets it.
       if (auth && ours) headers.authorization = `Bearer ${await this.tokens.get(options.ask ?? false)}`;
-      const answer = await open({ method, url, headers, body: options.body, stream: options.stream, length: options.length, follow: method === 'GET' ? 5 : 0 });
+      const answer = await open({ method, url, headers, body: options.body, stream: options.stream, length: options.length, file: options.file, follow: method === 'GET' ? 5 : 0 });
       if (answer.status === 401 && attempt === 1 && auth && ours) {
         answer.body.resume();
         await this.tokens.expire();
@@ -163,8 +138,7 @@ export class Graph {
     const size = fs.statSync(file).size;
     if (size <= SIMPLE_MAX) {
       const item = await this.req('PUT', `${pathUrl(remote)}:/content?@microsoft.graph.conflictBehavior=${conflict}`, {
-        stream: slice(file, 0, size),
-        length: size,
+        file: { path: file, start: 0, length: size },
         headers: { 'content-type': 'application/octet-stream' },
         ask,
       });
@@ -190,8 +164,7 @@ export class Graph {
         method: 'PUT',
         url: target.href,
         headers: { 'content-range': `bytes ${start}-${start + length - 1}/${size}` },
-        stream: slice(file, start, length),
-        length,
+        file: { path: file, start, length },
         idle: TRANSFER_IDLE,
       });
       const body = await readBody(answer);

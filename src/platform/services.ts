@@ -53,6 +53,8 @@ export interface DesktopServices {
   openFile(file: string): Promise<void>;
   /** Whether small strings can be sealed with a key kept in the desktop keyring. */
   encryptionAvailable(timeoutMs: number): Promise<boolean>;
+  /** The keyring has an unlocked default collection (asked without a prompt). */
+  keyringReady(timeoutMs: number): Promise<boolean>;
   /** Sealed form of a text; its first byte is never "{". */
   seal(text: string, timeoutMs: number): Promise<Buffer>;
   unseal(data: Buffer, timeoutMs: number): Promise<string>;

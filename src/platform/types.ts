@@ -23,6 +23,11 @@ export interface BrowserOptions {
   extraSwitches: string[];
   /** Rewrites the engine's default user agent once; the result reaches every page, pop-ups included. */
   userAgent?: (defaultAgent: string) => string;
+  /**
+   * Where the browser keeps its own secrets (the profile's cookie key, saved passwords): "keyring"
+   * lets it use the desktop keyring; "basic" never touches it, so it never prompts for one.
+   */
+  passwordStore?: 'keyring' | 'basic';
   /** Time limit for the browser to come up, ms. */
   startTimeout?: number;
   /**

@@ -8,7 +8,8 @@ import { syncDomains, inDomains } from '../core/apps';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
 import { writeFileAtomic } from '../base/files';
-import { withLimit } from '../base/errors';
+import { CodedError, withLimit } from '../base/errors';
+import { Keyring, dataFault } from './keyring';
 
 /** A sign-in is present. */
 export const AUTH: readonly string[] = Object.freeze(['ESTSAUTH', 'ESTSAUTHPERSISTENT', '__Host-MSAAUTH', '__Host-MSAAUTHP', 'MSPAuth']);
@@ -43,6 +44,8 @@ interface StoreState {
   epoch: number;
   cookies: CookieRecord[];
   broken: boolean;
+  /** Sealed, and the keyring is away for now: it is asked again later. */
+  waiting?: boolean;
 }
 
 export interface SharedOptions {
@@ -111,7 +114,12 @@ export class Shared {
   private batchTimer: NodeJS.Timeout | undefined;
   private readonly known = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
-  private keyring: 'unasked' | 'usable' | 'unusable' = 'unasked';
+  private readonly keyring: Keyring;
+  private keyringWarned = false;
+  /** Asks again once the keyring's pause is over: the waiting batch, and a pull for the watch. */
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryPull: (() => void) | undefined;
+  private closed = false;
   private auth = false;
   private personal = false;
   /** The epoch whose sign-in the profile holds; undefined before the first pull. */
@@ -137,6 +145,7 @@ export class Shared {
     this.lockFile = path.join(base, LOCK_FILE);
     this.env = options.env ?? process.env;
     this.lockWait = options.lockWait ?? LOCK_WAIT;
+    this.keyring = new Keyring(services, this.env);
   }
 
   /** A sign-in cookie was present in what was last read or written. */
@@ -159,21 +168,42 @@ export class Shared {
     return run;
   }
 
+  /** Whether sealing works now; a keyring that failed is asked again after a growing pause. */
   private async keyringUsable(): Promise<boolean> {
-    if (this.keyring !== 'unasked') return this.keyring === 'usable';
-    if (this.env.OVELO_PLAIN) {
-      this.keyring = 'unusable';
+    const ok = await this.keyring.ready();
+    if (ok) this.keyringWarned = false;
+    else if (!this.keyring.plain() && !this.keyringWarned) {
+      this.keyringWarned = true;
+      log('Schlüsselbund antwortet nicht, wird später wieder gefragt');
+    }
+    return ok;
+  }
+
+  /** The file on disk is sealed (its first byte is not "{"). */
+  private sealedOnDisk(): boolean {
+    try {
+      const fd = fs.openSync(this.file, 'r');
+      try {
+        const first = Buffer.alloc(1);
+        return fs.readSync(fd, first, 0, 1, 0) === 1 && first[0] !== 0x7b;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
       return false;
     }
-    try {
-      const ok = await withLimit(this.services.encryptionAvailable(KEYRING_LIMIT), KEYRING_LIMIT, 'Schlüsselbund');
-      this.keyring = ok ? 'usable' : 'unusable';
-      if (!ok) log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', 'kein Schlüsselbund');
-    } catch (error) {
-      this.keyring = 'unusable';
-      log('Schlüsselbund antwortet nicht, Anmeldung wird unverschlüsselt (nur für dich lesbar) gespeichert:', errorText(error));
-    }
-    return this.keyring === 'usable';
+  }
+
+  /** Tries the waiting batch and the watch's pull again once the keyring may answer. */
+  private later(): void {
+    if (this.retryTimer || this.closed) return;
+    const delay = Math.max(1000, this.keyring.nextTry() - Date.now());
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.batch.size > 0) this.flush().catch(() => undefined); // failures are logged by the queue
+      this.retryPull?.();
+    }, delay);
+    this.retryTimer.unref();
   }
 
   private setFlags(cookies: CookieRecord[]): void {
@@ -197,8 +227,21 @@ export class Shared {
       if (data.length > 0 && data[0] === 0x7b) {
         text = data.toString('utf8');
       } else {
-        if (!(await this.keyringUsable())) throw new Error('verschlüsselte Datei, aber kein Schlüsselbund');
-        text = await withLimit(this.services.unseal(data, KEYRING_LIMIT), KEYRING_LIMIT, 'Entschlüsseln');
+        if (!(await this.keyringUsable())) {
+          if (this.keyring.plain()) throw new Error('verschlüsselte Datei, aber OVELO_PLAIN ist gesetzt');
+          log('Anmeldedatei verschlüsselt, Schlüsselbund antwortet noch nicht');
+          return { epoch: 0, cookies: [], broken: true, waiting: true };
+        }
+        try {
+          text = await this.keyring.unseal(data);
+        } catch (error) {
+          // A keyring that does not answer may come back; data it cannot open stays unreadable.
+          if (!dataFault(error)) {
+            log('Anmeldedatei: Schlüsselbund antwortet nicht:', errorText(error));
+            return { epoch: 0, cookies: [], broken: true, waiting: true };
+          }
+          throw error;
+        }
       }
       const parsed = JSON.parse(text) as { epoch?: unknown; cookies?: unknown };
       if (typeof parsed !== 'object' || parsed === null) throw new Error('kein JSON-Objekt');
@@ -213,15 +256,21 @@ export class Shared {
 
   private async write(epoch: number, cookies: CookieRecord[], stillOurs: () => boolean): Promise<void> {
     const text = JSON.stringify({ epoch, cookies });
-    let data: Buffer = Buffer.from(text, 'utf8');
+    let data: Buffer | undefined;
     if (await this.keyringUsable()) {
       try {
-        data = await withLimit(this.services.seal(text, KEYRING_LIMIT), KEYRING_LIMIT, 'Verschlüsseln');
+        data = await this.keyring.seal(text);
       } catch (error) {
         log('Verschlüsseln fehlgeschlagen:', errorText(error));
-        this.keyring = 'unusable';
-        data = Buffer.from(text, 'utf8');
       }
+    }
+    if (!data) {
+      // Sign-in cookies never turn a sealed file plain while the keyring may come back; an empty
+      // store (a sign-out) holds no secret and may.
+      if (cookies.length > 0 && !this.keyring.plain() && this.sealedOnDisk()) {
+        throw new CodedError('Schlüsselbund antwortet nicht, Anmeldung wartet im Speicher', 'keyring');
+      }
+      data = Buffer.from(text, 'utf8');
     }
     fs.mkdirSync(this.base, { recursive: true, mode: 0o700 });
     const temp = path.join(this.base, `${STORE_FILE}.${process.pid}.tmp`);
@@ -265,7 +314,10 @@ export class Shared {
     this.epochPath = epochPath;
     const profileEpoch = readProfileEpoch(epochPath);
     this.epoch = profileEpoch;
-    if (state.broken) return false;
+    if (state.broken) {
+      if (state.waiting) this.later();
+      return false;
+    }
 
     let reset = false;
     if (state.epoch !== profileEpoch) {
@@ -355,6 +407,7 @@ export class Shared {
     try {
       await this.locked(async (stillOurs) => {
         const state = await this.read();
+        if (state.waiting) throw new CodedError('Schlüsselbund antwortet nicht, Anmeldung wartet im Speicher', 'keyring');
         if (state.broken) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
         if (state.epoch !== batchEpoch) {
           // Signed out elsewhere (or never taken over): these changes belong to the old sign-in.
@@ -375,6 +428,9 @@ export class Shared {
         await this.write(state.epoch, cookies, stillOurs);
         batch.clear();
       });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'keyring') this.later();
+      throw error;
     } finally {
       // What was not written stays pending (newer changes of the same keys win), unless the
       // epoch moved on meanwhile.
@@ -387,6 +443,11 @@ export class Shared {
   /** Pulls whenever another process (or this one) has replaced the file, then tells the handler. */
   watch(profile: ProfileCookies, epochPath: string, onChange: (reset: boolean) => void): void {
     let timer: NodeJS.Timeout | undefined;
+    this.retryPull = () => {
+      this.pull(profile, epochPath)
+        .then((reset) => onChange(reset))
+        .catch(() => undefined); // failures are logged by the queue
+    };
     try {
       fs.mkdirSync(this.base, { recursive: true, mode: 0o700 });
       const watcher = fs.watch(this.base, (_event, name) => {
@@ -434,8 +495,12 @@ export class Shared {
 
   /** Stops tracking, watching and the batch timer (the end of a process, or of a test). */
   close(): void {
+    this.closed = true;
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = undefined;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryPull = undefined;
     for (const stop of this.stops.splice(0)) stop();
   }
 }

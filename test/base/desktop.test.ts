@@ -83,7 +83,7 @@ describe('run', () => {
     const answer = await desktop.run(hang, [], 400);
     assert.equal(answer, undefined);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await waitFor('Ende des Enkelprozesses', () => {
+    await waitFor('end of the grandchild process', () => {
       try {
         process.kill(pid, 0);
         return false;
@@ -144,7 +144,7 @@ describe('trayOk', () => {
   });
 
   const canOwn = hasProgram('dbus-test-tool');
-  test('asks the session bus with gdbus, else dbus-send', { skip: !canOwn && 'dbus-test-tool (Paket dbus-tests) fehlt' }, async (t) => {
+  test('asks the session bus with gdbus, else dbus-send', { skip: !canOwn && 'dbus-test-tool (package dbus-tests) missing' }, async (t) => {
     const dir = tempDir(t);
     const address = await sessionBus(t);
     const onlyGdbus = pathWith(path.join(dir, 'gdbus'), ['gdbus']);
@@ -165,7 +165,7 @@ describe('trayOk', () => {
         stdio: 'ignore',
       });
       t.after(() => stopChild(holder));
-      await waitFor(`${name} belegt`, () => {
+      await waitFor(`${name} taken`, () => {
         const out = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
           'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { env: { ...process.env, PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
         return out.stdout.includes('true');
@@ -178,7 +178,7 @@ describe('trayOk', () => {
 
 describe('trust', () => {
   const metadata = fs.existsSync('/usr/libexec/gvfsd-metadata');
-  test('marks the shortcut trusted and records the digest of its current content', { skip: !metadata && 'gvfsd-metadata (Paket gvfs) fehlt' }, async (t) => {
+  test('marks the shortcut trusted and records the digest of its current content', { skip: !metadata && 'gvfsd-metadata (package gvfs) missing' }, async (t) => {
     const dir = tempDir(t);
     const address = await sessionBus(t);
     withEnv(t, { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: path.join(dir, 'data'), HOME: dir });

@@ -47,7 +47,7 @@ const PAGES: Record<string, string> = {
 </script></body>`,
 };
 
-describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'chromium fehlt', timeout: 110000 }, () => {
+describe('window rules in a real Chromium', { skip: !existsSync(CHROMIUM) && 'chromium missing', timeout: 110000 }, () => {
   let xvfb: Xvfb;
   let server: HttpsStandIn;
   let daemon: Daemon;
@@ -120,11 +120,11 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${origin}${path}`);
     await until(() => loads.length > 0, 'load');
-    const xid = (await until(() => window.xid(), 'X-Fenster'))!;
+    const xid = (await until(() => window.xid(), 'X window'))!;
     await until(async () => {
       typeInto(xid, ['a'], xvfb.display);
       return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
-    }, 'Taste angekommen');
+    }, 'key arrived');
     return { window, xid };
   }
 
@@ -133,7 +133,7 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
     return !!xid && visibleWindowsByName(title, xvfb.display).includes(xid);
   };
 
-  test('ein Hilfsfenster, das leer bleibt, erscheint nie; eines mit einer Seite erst nach dem Laden', async () => {
+  test('a helper window that stays empty never appears; one with a page only after loading', async () => {
     const { window, xid } = await documentWindow('Doku', '/doku.html');
     const created: AppWindow[] = [];
     const hiddenAtLoad = new Map<AppWindow, boolean[]>();
@@ -144,31 +144,31 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
       w.page.committed(() => hiddenAtLoad.get(w)!.push(!w.isVisible()));
     });
     typeInto(xid, ['b'], xvfb.display);
-    const blank = (await until(() => created[0], 'leeres Hilfsfenster'))!;
+    const blank = (await until(() => created[0], 'empty helper window'))!;
     assert.equal(blank.opener, window);
     assert.equal(popupOf(blank)?.home, window);
     await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(blank.isVisible(), false, 'das leere Hilfsfenster bleibt verborgen');
-    assert.equal(await shownOnScreen(blank, 'Hilfsfenster'), false, 'auch auf dem Bildschirm nicht');
+    assert.equal(blank.isVisible(), false, 'the empty helper window stays hidden');
+    assert.equal(await shownOnScreen(blank, 'Hilfsfenster'), false, 'not on the screen either');
 
     typeInto(xid, ['p'], xvfb.display);
-    const help = (await until(() => created[1], 'Hilfsfenster mit Seite'))!;
-    await until(() => help.isVisible(), 'gezeigt nach dem Laden');
-    assert.deepEqual(hiddenAtLoad.get(help), [true], 'beim Laden noch verborgen');
+    const help = (await until(() => created[1], 'helper window with a page'))!;
+    await until(() => help.isVisible(), 'shown after loading');
+    assert.deepEqual(hiddenAtLoad.get(help), [true], 'still hidden at load');
     assert.equal(popupOf(help)?.shown, true);
-    await until(() => shownOnScreen(help, 'Hilfsfenster'), 'auf dem Bildschirm');
+    await until(() => shownOnScreen(help, 'Hilfsfenster'), 'on the screen');
     assert.equal(blank.isVisible(), false);
 
     // A pop-up keeps to the window rules: its page's way outside goes to the system browser.
-    const helpXid = (await until(() => help.xid(), 'X-Fenster der Hilfe'))!;
+    const helpXid = (await until(() => help.xid(), 'X window of the help'))!;
     typeInto(helpXid, ['x'], xvfb.display);
-    await until(() => externals.includes('https://example.org/draussen'), 'nach außen an den Browser');
-    assert.match(help.page.url(), /\/hilfe\.html$/, 'die Hilfe bleibt im Fenster');
+    await until(() => externals.includes('https://example.org/draussen'), 'outside to the browser');
+    assert.match(help.page.url(), /\/hilfe\.html$/, 'the help stays in the window');
     off();
     for (const w of [blank, help, window]) w.destroy();
   });
 
-  test('ein Download der Seite läuft in den Zwischenordner und landet am Ziel des Speichern-Dialogs über dem Fenster', async () => {
+  test('a download of the page runs into the temporary folder and lands at the target of the save dialog over the window', async () => {
     // The portal: every SaveFile is answered with a file in the chosen folder.
     const portal = await Bus.connect(3000, daemon.address);
     buses.push(portal);
@@ -200,21 +200,21 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
       const folders = readdirSync(temp);
       const files = folders.flatMap((f) => readdirSync(join(temp, f)));
       return files.length > 0 && calls.length === 1 ? files : undefined;
-    }, 'Download im Zwischenordner, Dialog offen');
+    }, 'download in the temporary folder, dialog open');
     assert.equal(running.length, 1);
-    await until(() => existsSync(target), 'am Ziel', 15000);
+    await until(() => existsSync(target), 'at the target', 15000);
     assert.equal(readFileSync(target, 'utf8'), 'INHALT');
-    assert.deepEqual(readdirSync(temp).flatMap((f) => readdirSync(join(temp, f))), [], 'der Zwischenordner ist leer');
+    assert.deepEqual(readdirSync(temp).flatMap((f) => readdirSync(join(temp, f))), [], 'the temporary folder is empty');
     assert.equal(readFileSync(join(base, SAVE_DIR_FILE), 'utf8'), join(dir.path, 'Ziel'));
     const [parent, title, options] = calls[0].body as [string, string, Record<string, unknown>];
-    assert.equal(parent, `x11:${Number(xid).toString(16)}`, 'der Dialog gehört zum Fenster');
+    assert.equal(parent, `x11:${Number(xid).toString(16)}`, 'the dialog belongs to the window');
     assert.equal(title, 'Speichern unter');
     assert.equal(String(options.current_name), 'bericht.docx');
     window.destroy();
     portal.close();
   });
 
-  test('eine Seite mit Einwand: das Fenster verschwindet, Versuche jede Sekunde, zu, sobald die Seite nachgibt', async () => {
+  test('a page that objects: the window disappears, attempts every second, closed once the page gives in', async () => {
     const shutdown = new Shutdown(browser, { exit: () => undefined });
     const notices: unknown[] = [];
     shutdown.savingNotice = (bounds) => notices.push(bounds);
@@ -224,15 +224,15 @@ describe('Fensterregeln im echten Chromium', { skip: !existsSync(CHROMIUM) && 'c
     window.unloadBlocked(() => objections.push(Date.now()));
     // The user closes the window (Ctrl+W, as the close button would).
     typeInto(xid, ['ctrl+w'], xvfb.display);
-    await until(() => guard.state() === HIDDEN && !window.isVisible(), `verborgen ${guard.state()} ${window.isVisible()} ${window.isDestroyed()}`);
-    await until(async () => !(await shownOnScreen(window, 'Zaudern')), 'nicht mehr auf dem Bildschirm');
-    await until(() => window.isDestroyed(), 'geschlossen, als die Seite nachgab', 15000);
+    await until(() => guard.state() === HIDDEN && !window.isVisible(), `hidden ${guard.state()} ${window.isVisible()} ${window.isDestroyed()}`);
+    await until(async () => !(await shownOnScreen(window, 'Zaudern')), 'no longer on the screen');
+    await until(() => window.isDestroyed(), 'closed when the page gave in', 15000);
     // Objections: the user's close went to the page first, then two of our attempts.
     assert.ok(objections.length >= 2, String(objections.length));
     for (let i = 1; i < objections.length; i++) {
       const gap = objections[i] - objections[i - 1];
-      assert.ok(gap >= 900 && gap < 2500, `Abstand ${gap} ms`);
+      assert.ok(gap >= 900 && gap < 2500, `gap ${gap} ms`);
     }
-    assert.equal(notices.length, 1, 'der Hinweis kam einmal');
+    assert.equal(notices.length, 1, 'the notice came once');
   });
 });

@@ -32,11 +32,11 @@ test('the launcher page takes the scheme colour as its --bg at every load', asyn
     const background = (): Promise<string> =>
       win.page.evaluate<string>("getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()", 3000);
     await win.page.load(`${LOCAL_ORIGIN}/launcher/index.html`);
-    await until(async () => (await background().catch(() => '')) === 'rgb(12,34,56)', '--bg aus kdeglobals');
+    await until(async () => (await background().catch(() => '')) === 'rgb(12,34,56)', '--bg from kdeglobals');
     // A changed scheme reaches the page at its next load.
     fs.writeFileSync(path.join(dir.path, 'kdeglobals'), '[Colors:Window]\nBackgroundNormal=200,210,220\nForegroundNormal=10,10,10\n');
     await win.page.reload();
-    await until(async () => (await background().catch(() => '')) === 'rgb(200,210,220)', 'neues --bg nach dem Neuladen');
+    await until(async () => (await background().catch(() => '')) === 'rgb(200,210,220)', 'new --bg after the reload');
   } finally {
     await browser.quit();
     process.env.DISPLAY = saved.DISPLAY;

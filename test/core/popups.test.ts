@@ -37,7 +37,7 @@ describe('files of a download', () => {
   test('moveFile across file systems: copies, replaces whole, keeps the source when it fails', (t) => {
     const shm = '/dev/shm';
     if (!fs.existsSync(shm) || fs.statSync(shm).dev === fs.statSync(os.tmpdir()).dev) {
-      t.skip('keine zwei Dateisysteme');
+      t.skip('no two file systems');
       return;
     }
     const from = tempDir(t, shm);
@@ -282,7 +282,7 @@ describe('download handling', () => {
   });
 
   test('a dialog that never showed: a free name in the proposed folder and a notice that is not quiet', async (t) => {
-    for (const answer of [async () => undefined, async () => null, async () => { throw new Error('kein Portal'); }]) {
+    for (const answer of [async () => undefined, async () => null, async () => { throw new Error('no portal'); }]) {
       const h = downloadHost(t, answer);
       fs.writeFileSync(path.join(h.downloadsDir, 'Plan.pdf'), 'schon da');
       const d = fakeDownload(tempFolder(h.base), 'Plan.pdf', undefined);

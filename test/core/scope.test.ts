@@ -35,7 +35,7 @@ async function startTree(): Promise<{ sh: ChildProcess; levels: number[][] }> {
     await sleep(30);
   }
   sh.kill('SIGKILL');
-  throw new Error('Prozessbaum kam nicht zustande');
+  throw new Error('the process tree did not come about');
 }
 
 function killTree(sh: ChildProcess, levels: number[][]): void {
@@ -60,8 +60,8 @@ test('the family is the process and its descendants level by level, read from /p
     assert.deepEqual(await family(sh.pid!), levels.flat());
     const mine = await family(process.pid);
     assert.equal(mine[0], process.pid);
-    for (const pid of levels.flat()) assert.ok(mine.includes(pid), `${pid} fehlt`);
-    assert.ok(mine.indexOf(levels[2][0]) > mine.indexOf(levels[1][1]), 'Enkel nach den Kindern');
+    for (const pid of levels.flat()) assert.ok(mine.includes(pid), `${pid} missing`);
+    assert.ok(mine.indexOf(levels[2][0]) > mine.indexOf(levels[1][1]), 'grandchild after the children');
     assert.deepEqual(await family(2 ** 22 + 12345), [2 ** 22 + 12345]);
   } finally {
     killTree(sh, levels);
@@ -125,7 +125,7 @@ describe('own', () => {
         assert.equal(calls.length, before + 1);
       } else {
         assert.equal(result, expected);
-        assert.equal(calls.length, before, `${expected}: kein Aufruf`);
+        assert.equal(calls.length, before, `${expected}: no call`);
       }
     }
   });
@@ -152,7 +152,7 @@ describe('own', () => {
       assert.deepEqual(props.map(([k]) => k), ['PIDs', 'Slice', 'CollectMode', 'Description']);
       const pids = props[0][1] as number[];
       assert.equal(pids[0], process.pid);
-      for (const pid of levels.flat()) assert.ok(pids.includes(pid), `${pid} fehlt`);
+      for (const pid of levels.flat()) assert.ok(pids.includes(pid), `${pid} missing`);
       assert.deepEqual(props.slice(1).map(([, v]) => v), ['app.slice', 'inactive-or-failed', 'Ovelo my-app']);
 
       // The variants carry their own types on the wire: PIDs as au, the rest as s.

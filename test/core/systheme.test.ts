@@ -82,7 +82,7 @@ function fakeWindow(fail = false): { window: AppWindow; load: () => void; script
     },
     evaluate: async (expression: string) => {
       scripts.push(expression);
-      if (fail) throw new Error('Seite weg');
+      if (fail) throw new Error('page gone');
       return true;
     },
   };
@@ -114,7 +114,7 @@ describe('apply', () => {
   // The page script itself, in the real engine: a page with strict content rules and its own
   // neutral values takes the scheme's colours, also when the script runs a second time.
   const chromium = '/usr/bin/chromium';
-  test('the inserted sheet wins over the page\'s own values despite its content rules', { skip: !fs.existsSync(chromium) && 'chromium fehlt' }, (t) => {
+  test('the inserted sheet wins over the page\'s own values despite its content rules', { skip: !fs.existsSync(chromium) && 'chromium missing' }, (t) => {
     const dir = tempDir(t);
     const style = DARK_VARS;
     const page = `<!doctype html><html><head>

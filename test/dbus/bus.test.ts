@@ -86,7 +86,7 @@ describe('on a real bus daemon', () => {
         return { sig: 'u', body: [m.body[0]] };
       },
       Refuse: () => {
-        throw new DBusError('abgelehnt', 'remote', 'app.test.Error.Refused');
+        throw new DBusError('refused', 'remote', 'app.test.Error.Refused');
       },
       Nothing: () => undefined,
     });
@@ -108,7 +108,7 @@ describe('on a real bus daemon', () => {
     assert.deepEqual(await client.call({ dest: server.name, path: PATH, iface: IFACE, member: 'Nothing' }), []);
 
     await assert.rejects(client.call({ dest: server.name, path: PATH, iface: IFACE, member: 'Refuse' }), (e: DBusError) =>
-      e.message === 'app.test.Error.Refused: abgelehnt' && e.code === 'remote' && e.dbusName === 'app.test.Error.Refused');
+      e.message === 'app.test.Error.Refused: refused' && e.code === 'remote' && e.dbusName === 'app.test.Error.Refused');
     await assert.rejects(client.call({ dest: server.name, path: PATH, iface: IFACE, member: 'toString' }), (e: DBusError) =>
       e.dbusName === 'org.freedesktop.DBus.Error.UnknownMethod');
     await assert.rejects(client.call({ dest: server.name, path: '/sonstwo', iface: IFACE, member: 'Echo' }), (e: DBusError) =>

@@ -98,7 +98,7 @@ describe('iconFile', () => {
   test('the shipped icons of this checkout', async (t) => {
     const { iconFile } = await import(iconsJs);
     const icons = path.join(ROOT, 'assets', 'icons');
-    if (!fs.existsSync(path.join(icons, 'web.png'))) return t.skip('die mitgelieferten Symbole fehlen noch');
+    if (!fs.existsSync(path.join(icons, 'web.png'))) return t.skip('the shipped icons are still missing');
     for (const id of ['ovelo', 'word', 'excel', 'powerpoint', 'outlook', 'onenote', 'onedrive', 'teams', 'malwerk']) {
       assert.equal(iconFile(id), path.join(icons, `${id}.png`), id);
     }
@@ -215,8 +215,13 @@ describe('apply', () => {
       'StartupWMClass=ovelo-word', 'Terminal=false', 'Categories=Office;',
       'MimeType=application/vnd.openxmlformats-officedocument.wordprocessingml.document;application/vnd.ms-word.document.macroEnabled.12;'
         + 'application/vnd.openxmlformats-officedocument.wordprocessingml.template;application/msword;application/vnd.oasis.opendocument.text;application/rtf;',
+      'Comment=Textverarbeitung', 'Keywords=Textverarbeitung;Dokument;Brief;Text;Office;',
       '',
     ].join('\n'));
+    // The desktop's search finds every built-in app by a German word.
+    for (const [id, word] of [['excel', 'Tabellenkalkulation'], ['powerpoint', 'Präsentation'], ['outlook', 'E-Mail'], ['onenote', 'Notizen'], ['onedrive', 'Cloud-Speicher'], ['teams', 'Chat']]) {
+      assert.ok(line(read(path.join(h.apps, `ovelo-${id}.desktop`)), 'Keywords')?.split(';').includes(word), id);
+    }
     const onedrive = read(path.join(h.apps, 'ovelo-onedrive.desktop'));
     assert.equal(line(onedrive, 'Exec'), `${exec} --ovelo-app=onedrive --class=ovelo-onedrive`);
     assert.equal(line(onedrive, 'MimeType'), undefined);
@@ -327,7 +332,7 @@ describe('apply', () => {
     validate(shortcut);
     const launched = spawnSync('gio', ['launch', shortcut], { encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
     assert.equal(launched.status, 0, launched.stderr);
-    await waitFor('Start von Malwerk', () => fs.existsSync(record));
+    await waitFor('start of Malwerk', () => fs.existsSync(record));
     assert.deepEqual(read(record).split('\n'), [program, '']);
   });
 });
@@ -343,7 +348,7 @@ describe('Exec quoting', () => {
       fs.rmSync(record, { force: true });
       const launched = spawnSync('gio', ['launch', entry, ...files], { cwd: h.root, encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
       assert.equal(launched.status, 0, launched.stderr);
-      await waitFor(`Start über ${entry}`, () => fs.existsSync(record) && read(record).endsWith('\n'));
+      await waitFor(`start through ${entry}`, () => fs.existsSync(record) && read(record).endsWith('\n'));
       assert.deepEqual(read(record).split('\n').slice(0, -1), argv, entry);
     }
     assert.equal(fs.existsSync(path.join(h.root, 'MARK')), false, 'no shell ran');

@@ -30,7 +30,7 @@ describe('restart', () => {
     const args = ['--ozone-platform=x11', 'a b', '$(touch pwned)', '`touch pwned`', "'; touch pwned; '", '-c'];
     assert.equal(startRestart({ file, args, env: { PATH: process.env.PATH } }, old.pid!, dir.path), true);
     const endedAt = await ended;
-    await until(() => fs.existsSync(record), 'neue Version gestartet', 10000);
+    await until(() => fs.existsSync(record), 'new version started', 10000);
     const [startedAt, cwd, ...got] = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
     assert.ok(Number(startedAt) >= endedAt - 5, 'started after the old process ended');
     assert.equal(cwd, dir.path);
@@ -45,7 +45,7 @@ describe('restart', () => {
       const { file, record } = recorder('trotzdem');
       const started = Date.now();
       assert.equal(startRestart({ file, args: [], env: { PATH: process.env.PATH } }, stuck.pid!, dir.path, 5), true);
-      await until(() => fs.existsSync(record), 'neue Version trotz laufendem Prozess', 10000);
+      await until(() => fs.existsSync(record), 'new version despite the running process', 10000);
       assert.ok(Date.now() - started >= 900, 'it waited first');
       assert.equal(stuck.exitCode, null);
     } finally {

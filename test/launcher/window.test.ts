@@ -90,10 +90,10 @@ describe('launcher window', { timeout: 90000 }, () => {
       },
       browser.initialWindow,
     );
-    await until(() => calls.some((c) => c.name === 'getState'), 'getState der Seite');
+    await until(() => calls.some((c) => c.name === 'getState'), 'getState of the page');
     const tiles = await until(
       () => win.page.evaluate<number>("document.querySelectorAll('#tiles .tile').length", 3000).catch(() => 0),
-      'Kacheln gemalt',
+      'tiles painted',
     );
     assert.equal(tiles, catalog.length);
     assert.equal(await win.page.evaluate<string>("document.querySelector('#tiles .tile').dataset.id", 3000), 'word');
@@ -114,7 +114,7 @@ describe('launcher window', { timeout: 90000 }, () => {
   test('the bridge answers the launcher page only: a page of another origin in the same window gets nothing', async () => {
     const before = calls.length;
     await win.page.load(`${server.origin('fremd.example.test')}/bruecke`);
-    await until(() => win.page.title().startsWith('Fremd:'), 'fremde Seite geladen');
+    await until(() => win.page.title().startsWith('Fremd:'), 'foreign page loaded');
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(calls.length, before, `no request reached the launcher (${win.page.title()})`);
     assert.match(win.page.title(), /^Fremd: (keine-)?bindung,kein-shim$/, 'no bridge shim on a foreign page');
@@ -122,13 +122,13 @@ describe('launcher window', { timeout: 90000 }, () => {
       assert.ok(platformLines.some((line) => line.includes('fremder Stelle verworfen')), 'the call was dropped and logged');
     }
     await win.page.load(PAGE_URL);
-    await until(() => calls.length > before && calls[calls.length - 1].name === 'getState', 'Startseite wieder da');
+    await until(() => calls.length > before && calls[calls.length - 1].name === 'getState', 'launcher page back');
   });
 
   test('a close request hides the window while the launcher keeps a tray icon, else it closes', async () => {
     keep = true;
     win.close();
-    await until(() => !win.isVisible(), 'verborgen');
+    await until(() => !win.isVisible(), 'hidden');
     assert.equal(win.isDestroyed(), false);
     keep = false;
     const closed = new Promise<void>((resolve) => win.closed(() => resolve()));
@@ -223,8 +223,8 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
       },
       browser.initialWindow,
     );
-    xid = await until(() => win.xid(), 'X-Fenster');
-    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'Kacheln gemalt', 15000);
+    xid = await until(() => win.xid(), 'X window');
+    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'tiles painted', 15000);
   });
 
   after(async () => {
@@ -245,16 +245,16 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     // A switch that works: the start menu, on the settings screen. The gear sits at the top right,
     // where a browser's own offer (to translate the page) would cover it.
     await clickOn('#gear');
-    await until(() => evaluate<boolean>(`!document.getElementById('settings').hidden`), 'Einstellungen');
+    await until(() => evaluate<boolean>(`!document.getElementById('settings').hidden`), 'settings');
     await clickOn('#sw-menu');
-    await until(async () => (await notice()).mark === '✓', 'Hinweis ✓');
+    await until(async () => (await notice()).mark === '✓', 'notice ✓');
     assert.deepEqual(await notice(), { hidden: false, mark: '✓', text: 'Die Apps sind aus dem Startmenü raus.', kind: 'notice ok' });
     assert.deepEqual(requests.filter((r) => r.name === 'setSwitch').map((r) => r.args), [['menu', false]]);
     assert.equal(readSettings(base, catalog.map((app) => app.id)).menu, false, 'saved');
     assert.match(fs.readFileSync(wordLauncher, 'utf8'), /NoDisplay=true/, 'the launchers leave the start menu');
     assert.equal(await evaluate<boolean>(`document.getElementById('sw-menu').checked`), false);
     await clickOn('#back');
-    await until(() => evaluate<boolean>(`!document.getElementById('home').hidden`), 'zurück');
+    await until(() => evaluate<boolean>(`!document.getElementById('home').hidden`), 'back');
 
     // Features this version lacks: the emoji switch answers ✗ and falls back to off; its pin likewise.
     const cases: [selector: string, name: string, text: string][] = [
@@ -264,13 +264,13 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     for (const [selector, name, text] of cases) {
       if (name === 'emojiPin') {
         await clickOn('#emojiGear');
-        await until(() => evaluate<boolean>(`!document.getElementById('emojiOpts').hidden`), 'Emoji-Optionen offen');
+        await until(() => evaluate<boolean>(`!document.getElementById('emojiOpts').hidden`), 'emoji options open');
       }
       await clickOn(selector);
-      await until(async () => (await notice()).text === text, `Hinweis ${name}`);
+      await until(async () => (await notice()).text === text, `notice ${name}`);
       assert.deepEqual(await notice(), { hidden: false, mark: '✗', text, kind: 'notice err' }, name);
       assert.deepEqual(requests.filter((r) => r.name === 'setSwitch').at(-1)?.args, [name, true]);
-      await until(() => evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).checked && !document.querySelector(${JSON.stringify(selector)}).disabled`), `${name} wieder aus`);
+      await until(() => evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).checked && !document.querySelector(${JSON.stringify(selector)}).disabled`), `${name} off again`);
     }
     assert.equal(readSettings(base, catalog.map((app) => app.id)).emoji, false, 'nothing working is stored');
 
@@ -298,13 +298,13 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
         core.settings.welcomed = screen !== 'welcome';
         // Every load takes the scheme as it is now.
         await win.page.load(PAGE_URL);
-        await until(() => evaluate<boolean>(`document.getElementById('version').textContent === '0.1.0' && getComputedStyle(document.body).backgroundColor === ${JSON.stringify(background)}`).catch(() => false), `${screen} ${scheme} gemalt`);
+        await until(() => evaluate<boolean>(`document.getElementById('version').textContent === '0.1.0' && getComputedStyle(document.body).backgroundColor === ${JSON.stringify(background)}`).catch(() => false), `${screen} ${scheme} painted`);
         if (screen === 'settings') {
           await clickOn('#gear');
-          await until(() => evaluate<boolean>(`!document.getElementById('settings').hidden`), 'Einstellungen');
+          await until(() => evaluate<boolean>(`!document.getElementById('settings').hidden`), 'settings');
         }
         if (screen === 'welcome') assert.equal(await evaluate<boolean>(`!document.getElementById('welcome').hidden`), true);
-        await until(() => evaluate<boolean>(IMAGES_LOADED), 'Bilder geladen');
+        await until(() => evaluate<boolean>(IMAGES_LOADED), 'images loaded');
         // Away from the switches, so no hover state is in the picture.
         x11(['mousemove', '--window', xid, '5', '5']);
         await new Promise((resolve) => setTimeout(resolve, 300));

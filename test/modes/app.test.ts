@@ -22,6 +22,7 @@ const START_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Star
     if (event.key === 'o') location.href = 'https://example.org/aussen?token=geheim';
     if (event.key === 'm') location.href = 'mailto:jemand@example.org';
     if (event.key === 'i') location.href = '/zweite';
+    if (event.key === 'p') window.open('/zweite', '_blank', 'popup,width=500,height=400');
   });
 </script></body></html>`;
 
@@ -70,7 +71,7 @@ describe('app mode', () => {
 
   after(async () => {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-    await until(() => leftovers() === '', 'Chromium endet mit Ovelo', 10000).catch(() => spawnSync('pkill', ['-KILL', '-f', home.path]));
+    await until(() => leftovers() === '', 'Chromium ends with Ovelo', 10000).catch(() => spawnSync('pkill', ['-KILL', '-f', home.path]));
     await server?.stop();
     await xvfb?.stop();
     home?.remove();
@@ -85,7 +86,7 @@ describe('app mode', () => {
   function exited(child: ChildProcess, timeoutMs = 20000): Promise<number | null> {
     if (child.exitCode !== null) return Promise.resolve(child.exitCode);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Prozess endet nicht')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error('process does not end')), timeoutMs);
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve(code);
@@ -110,13 +111,35 @@ describe('app mode', () => {
     assert.match(fs.readFileSync(entry, 'utf8'), /^StartupWMClass=ovelo-probe$/m);
     const launched = spawnSync('gio', ['launch', entry], { env: { ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20000 });
     assert.equal(launched.status, 0, launched.stderr);
-    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'Fenster aus dem Starter', 30000);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'window from the launcher', 30000);
     assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
     // The program started by the desktop is found through its log line and ended as a logout would.
     const logText = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log'), 'utf8');
     const pid = Number([...logText.matchAll(/\[probe (\d+)\] Start/g)].pop()![1]);
     process.kill(pid, 'SIGTERM');
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'window closed');
+  });
+
+  /** The app's windows on the screen. */
+  const shown = (): string[] =>
+    spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^ovelo-probe$'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((line) => /^\d+$/.test(line));
+
+  test('a start with a file: one window that keeps the rules; the last window to close, a pop-up, ends the process', async () => {
+    const file = path.join(home.path, 'Bericht.docx');
+    fs.writeFileSync(file, 'PK');
+    const app = ovelo(['--ovelo-app=probe', file]);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'the start window', 30000);
+    await until(() => shown().length === 1, 'exactly one window');
+    typeInto(xid, ['p'], xvfb.display);
+    const popup = await until(() => shown().find((id) => id !== xid), 'the pop-up on the screen');
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    await until(() => shown().length === 1, 'the start window closed');
+    assert.equal(app.exitCode, null, 'the pop-up keeps the process');
+    typeInto(popup, ['ctrl+w'], xvfb.display);
+    assert.equal(await exited(app), 0, 'the last window closing ends the process');
+    await until(() => leftovers() === '', 'no Chromium left over');
   });
 
   test('refusals: unknown app, no display, no browser', async () => {
@@ -135,12 +158,12 @@ describe('app mode', () => {
 
   test('a window of its own: class, title, navigation rules, keys, second start, orderly end', async () => {
     const app = ovelo(['--ovelo-app=probe']);
-    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'Fenster „Start – Probe“', 30000);
+    const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'window "Start – Probe"', 30000);
     assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
 
     // The mailto address is dropped, the outside https address goes to the system browser.
     typeInto(xid, ['m', 'o'], xvfb.display);
-    await until(() => opened().includes('https://example.org/aussen'), 'xdg-open mit der Adresse');
+    await until(() => opened().includes('https://example.org/aussen'), 'xdg-open with the address');
     assert.equal(opened().trim(), 'https://example.org/aussen?token=geheim');
     const logText = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log'), 'utf8');
     assert.match(logText, /Seite will nach außen: example\.org\/aussen\n/);
@@ -150,24 +173,24 @@ describe('app mode', () => {
     // F5 reloads without the page seeing the key; an inside address stays; Alt+Left goes back.
     const hits = startHits;
     typeInto(xid, ['F5'], xvfb.display);
-    await until(() => startHits > hits, 'Neuladen nach F5');
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'Titel nach dem Neuladen');
+    await until(() => startHits > hits, 'reload after F5');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'title after the reload');
     assert.equal(windowsByName('F5 gesehen – Probe', xvfb.display).length, 0);
     typeInto(xid, ['i'], xvfb.display);
-    await until(() => windowsByName('Zweite – Probe', xvfb.display).length === 1, 'zweite Seite im Fenster');
+    await until(() => windowsByName('Zweite – Probe', xvfb.display).length === 1, 'second page in the window');
     typeInto(xid, ['alt+Left'], xvfb.display);
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'zurück mit Alt+Links');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'back with Alt+Left');
 
     // A second start hands over and ends; the running process opens a second window.
     const second = ovelo(['--ovelo-app=probe']);
     assert.equal(await exited(second), 0);
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 2, 'zweites Fenster');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 2, 'second window');
     assert.equal(app.exitCode, null, 'the first process keeps running');
 
     // SIGTERM closes every window as its close button would, then the process ends.
     app.kill('SIGTERM');
     assert.equal(await exited(app), 0);
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'Fenster geschlossen');
-    await until(() => leftovers() === '', 'kein Chromium bleibt übrig');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'window closed');
+    await until(() => leftovers() === '', 'no Chromium is left');
   });
 });

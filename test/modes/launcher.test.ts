@@ -41,7 +41,7 @@ async function startWatcher(address: string, hostRegistered = true): Promise<Wat
   });
   bus.serve('/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', {
     Get: (call: Decoded) => {
-      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unbekannt'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
+      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unknown'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
       return { sig: 'v', body: [new V('b', hostRegistered)] };
     },
   });
@@ -87,7 +87,7 @@ describe('launcher mode', () => {
   after(async () => {
     for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     for (const home of homes) {
-      await until(() => spawnSync('pgrep', ['-f', home.path], { encoding: 'utf8' }).stdout.trim() === '', 'nichts bleibt übrig', 10000).catch(() =>
+      await until(() => spawnSync('pgrep', ['-f', home.path], { encoding: 'utf8' }).stdout.trim() === '', 'nothing is left', 10000).catch(() =>
         spawnSync('pkill', ['-KILL', '-f', home.path]),
       );
       home.remove();
@@ -102,7 +102,7 @@ describe('launcher mode', () => {
     const left = running.filter((child) => child.exitCode === null && child.signalCode === null);
     for (const child of left) child.kill('SIGKILL');
     await Promise.all(left.map((child) => exited(child).catch(() => null)));
-    if (left.length > 0) await until(() => launcherWindows().length === 0, 'kein Startfenster übrig', 10000).catch(() => undefined);
+    if (left.length > 0) await until(() => launcherWindows().length === 0, 'no launcher window left', 10000).catch(() => undefined);
   });
 
   /** A fresh home with a user app "probe" and the given settings; its environment. */
@@ -135,7 +135,7 @@ describe('launcher mode', () => {
   function exited(child: ChildProcess, timeoutMs = 20000): Promise<number | null> {
     if (child.exitCode !== null) return Promise.resolve(child.exitCode);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Prozess endet nicht')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error('process does not end')), timeoutMs);
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve(code);
@@ -147,7 +147,7 @@ describe('launcher mode', () => {
 
   /** The launcher answered its page's first state request; the page paints it a moment later. */
   async function pagePainted(base: string): Promise<void> {
-    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'Startseite mit Zustand', 20000);
+    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'launcher page with state', 20000);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   const readConfig = (base: string) => JSON.parse(fs.readFileSync(path.join(base, 'config.json'), 'utf8')) as Record<string, unknown>;
@@ -156,32 +156,32 @@ describe('launcher mode', () => {
   test('without a tray: welcome choice writes the launchers, a tile starts its app, closing the window ends the program', async () => {
     const { base, env } = freshHome();
     const launcher = ovelo(env);
-    const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
+    const xid = await until(() => launcherWindows()[0], 'launcher window', 30000);
     assert.match(windowClass(xid, xvfb.display), /"ovelo"/);
-    await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'Hinweis ohne Infobereich');
+    await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'notice without a tray');
     assert.equal(fs.existsSync(path.join(env.XDG_DATA_HOME!, 'applications', 'ovelo-word.desktop')), false, 'nothing written before the choice');
 
     // A second start hands over to the running launcher and ends.
     const second = ovelo(env);
     assert.equal(await exited(second), 0);
-    await until(() => launcherWindows().length === 1, 'ein Startfenster');
+    await until(() => launcherWindows().length === 1, 'one launcher window');
     assert.equal(launcher.exitCode, null);
 
     // The welcome screen: "Nuffi-Symbole" (left choice) with the mouse, once the page has its state.
     await pagePainted(base);
     spawnSync('xdotool', ['mousemove', '--window', xid, '218', '474', 'click', '1'], { env: { ...process.env, DISPLAY: xvfb.display } });
-    await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).welcomed === true, 'welcomed gespeichert');
+    await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).welcomed === true, 'welcomed stored');
     assert.equal(readConfig(base).original, false);
     const wordLauncher = path.join(env.XDG_DATA_HOME!, 'applications', 'ovelo-word.desktop');
-    await until(() => fs.existsSync(wordLauncher), 'Starter geschrieben');
+    await until(() => fs.existsSync(wordLauncher), 'launcher written');
     assert.match(fs.readFileSync(wordLauncher, 'utf8'), /--ovelo-app=word/);
 
     // The last tile (Probe) by keyboard: header gear, first tile, wrap to the last, Enter.
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Return'], xvfb.display);
-    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'App-Fenster „Probe“', 30000);
+    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'app window "Probe"', 30000);
     assert.match(windowClass(appXid, xvfb.display), /"ovelo-probe"/);
     typeInto(appXid, ['ctrl+w'], xvfb.display);
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'App-Fenster zu');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'app window closed');
 
     // Without a tray icon the window's close ends the launcher.
     typeInto(xid, ['ctrl+w'], xvfb.display);
@@ -192,7 +192,7 @@ describe('launcher mode', () => {
     const { base, env } = freshHome({ welcomed: true });
     env.OVELO_NO_INTEGRATE = '1';
     const launcher = ovelo(env);
-    const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
+    const xid = await until(() => launcherWindows()[0], 'launcher window', 30000);
     await pagePainted(base);
     // Probe is the first tile of the second row (eight apps to a row at the window's size); a
     // double click as the desktop sends it, the two clicks 80 ms apart.
@@ -200,12 +200,12 @@ describe('launcher mode', () => {
       env: { ...process.env, DISPLAY: xvfb.display },
       timeout: 5000,
     });
-    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'App-Fenster „Probe“', 30000);
+    const appXid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'app window "Probe"', 30000);
     assert.match(windowClass(appXid, xvfb.display), /"ovelo-probe"/);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(logOf(base).match(/starte probe /g)?.length, 1, 'the app started once');
     typeInto(appXid, ['ctrl+w'], xvfb.display);
-    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'App-Fenster zu');
+    await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'app window closed');
     typeInto(xid, ['ctrl+w'], xvfb.display);
     assert.equal(await exited(launcher), 0);
     assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
@@ -217,8 +217,8 @@ describe('launcher mode', () => {
       const { base, env } = freshHome({ welcomed: true });
       env.OVELO_NO_INTEGRATE = '1';
       const launcher = ovelo(env);
-      const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
-      const item = await until(() => watcher.items[0], 'Symbol im Infobereich');
+      const xid = await until(() => launcherWindows()[0], 'launcher window', 30000);
+      const item = await until(() => watcher.items[0], 'icon in the tray');
       const menu = await trayMenu(watcher, item);
       assert.deepEqual(menu.labels, [
         'Word', 'Excel', 'PowerPoint', 'Outlook', 'OneNote', 'OneDrive', 'Teams', 'Malwerk', 'Probe',
@@ -233,20 +233,20 @@ describe('launcher mode', () => {
 
       // Closing hides: the process keeps running.
       typeInto(xid, ['ctrl+w'], xvfb.display);
-      await until(() => launcherWindows().length === 0, 'Fenster weg');
+      await until(() => launcherWindows().length === 0, 'window gone');
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.equal(launcher.exitCode, null, 'the launcher runs on in the tray');
 
       // A second start shows the window again and ends.
       const second = ovelo(env);
       assert.equal(await exited(second), 0);
-      await until(() => launcherWindows().length === 1, 'Fenster nach zweitem Start');
+      await until(() => launcherWindows().length === 1, 'window after a second start');
       typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
-      await until(() => launcherWindows().length === 0, 'wieder weg');
+      await until(() => launcherWindows().length === 0, 'gone again');
 
       // The tray's "Ovelo öffnen", then "Beenden".
       await menu.click('Ovelo öffnen');
-      await until(() => launcherWindows().length === 1, 'Fenster über den Infobereich');
+      await until(() => launcherWindows().length === 1, 'window through the tray');
       await menu.click('Beenden');
       assert.equal(await exited(launcher), 0);
       assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
@@ -261,18 +261,18 @@ describe('launcher mode', () => {
       const { env } = freshHome({ welcomed: true });
       env.OVELO_NO_INTEGRATE = '1';
       const launcher = ovelo(env, ['--hidden']);
-      const item = await until(() => watcher.items[0], 'Symbol im Infobereich', 30000);
+      const item = await until(() => watcher.items[0], 'icon in the tray', 30000);
       assert.equal(launcherWindows().length, 0);
       await watcher.bus.call({ dest: item, path: '/StatusNotifierItem', iface: 'org.kde.StatusNotifierItem', member: 'Activate', sig: 'ii' }, [0, 0]);
-      await until(() => launcherWindows().length === 1, 'Fenster nach Klick aufs Symbol', 20000);
+      await until(() => launcherWindows().length === 1, 'window after a click on the icon', 20000);
       launcher.kill('SIGTERM');
       assert.equal(await exited(launcher), 0);
-      await until(() => launcherWindows().length === 0, 'Fenster zu');
+      await until(() => launcherWindows().length === 0, 'window closed');
 
       const off = freshHome({ welcomed: true, tray: false });
       off.env.OVELO_NO_INTEGRATE = '1';
       const plain = ovelo(off.env, ['--hidden']);
-      await until(() => launcherWindows().length === 1, 'Fenster sofort', 30000);
+      await until(() => launcherWindows().length === 1, 'window at once', 30000);
       assert.equal(watcher.items.length, 1, 'no tray icon with the setting off');
       typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
       assert.equal(await exited(plain), 0, 'without a tray icon the window ends it');
@@ -287,14 +287,14 @@ describe('launcher mode', () => {
       const { base, env } = freshHome({ welcomed: true });
       env.OVELO_NO_INTEGRATE = '1';
       const launcher = ovelo(env);
-      const xid = await until(() => launcherWindows()[0], 'Startfenster', 30000);
-      const item = await until(() => watcher.items[0], 'Symbol im Infobereich');
+      const xid = await until(() => launcherWindows()[0], 'launcher window', 30000);
+      const item = await until(() => watcher.items[0], 'icon in the tray');
       // Gear, then past "← Zurück" and the start-menu row to the tray row's switch.
       typeInto(xid, ['Tab', 'Return', 'Tab', 'Tab', 'Tab', 'space'], xvfb.display);
-      await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).tray === false, 'tray aus gespeichert');
+      await until(() => fs.existsSync(path.join(base, 'config.json')) && readConfig(base).tray === false, 'tray off stored');
       const owned = async () =>
         (await watcher.bus.call({ dest: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus', member: 'NameHasOwner', sig: 's' }, [item]))[0];
-      await until(async () => (await owned()) === false, 'Symbol entfernt');
+      await until(async () => (await owned()) === false, 'icon removed');
       assert.equal(readConfig(base).menu, true, 'only the tray switch changed');
       typeInto(xid, ['ctrl+w'], xvfb.display);
       assert.equal(await exited(launcher), 0);
@@ -309,7 +309,7 @@ describe('launcher mode', () => {
       const { base, env } = freshHome({ welcomed: true });
       env.OVELO_NO_INTEGRATE = '1';
       const launcher = ovelo(env, ['--hidden']);
-      await until(() => launcherWindows().length === 1, 'Fenster ohne Symbol', 30000);
+      await until(() => launcherWindows().length === 1, 'window without an icon', 30000);
       assert.match(logOf(base), /Infobereich: kein Symbol entstanden/);
       typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
       assert.equal(await exited(launcher), 0);

@@ -1,5 +1,6 @@
 // Office file icons: which icons and package entries a choice gives, the sheet SVG with the app's
-// PNG in both reference forms, and what the real MIME database and gio make of it for a .docx.
+// PNG in both reference forms, how the sheets look in real Chromium, and what the real MIME
+// database and gio make of it for a .docx.
 import * as assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -8,6 +9,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { iconFile } from '../../src/base/icons';
 import { APPS, SET_TEXT, THEME_TEXT, active, apply, icoDir, pkgFile, type IconApp } from '../../src/office/fileicons';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { OwnPage, LOCAL_ORIGIN } from '../support/pages/ownpage';
 
 const hasTool = (name: string): boolean => (process.env.PATH ?? '').split(':').some((p) => fs.existsSync(join(p, name)));
 
@@ -77,5 +79,55 @@ describe('Office-Symbole für Office-Dateien', () => {
     });
     assert.match(info, /standard::content-type: application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.document/);
     assert.match(info, /standard::icon: ovelo-office-word\b/);
+  });
+
+  test('the three sheets render in real Chromium: white sheet, grey fold, the app icon in its box, clear outside', { skip: !fs.existsSync('/usr/bin/chromium') && 'chromium missing', timeout: 120000 }, async () => {
+    apply([...APPS], shipped, env);
+    const pageDir = join(dir.path, 'sheets');
+    fs.mkdirSync(pageDir);
+    const files = APPS.map((app) => join(icoDir(env), `ovelo-office-${app}.svg`));
+    fs.writeFileSync(
+      join(pageDir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>Symbole</title></head><body style="margin:0;background:#808080">' +
+        files.map((f, i) => `<img id="i${i}" src="/file${f}" width="256" height="256" style="display:block;float:left">`).join('') +
+        '</body></html>',
+    );
+    const driver = await OwnPage.start({ pageDir, fileRoots: [icoDir(env)], width: 800, height: 300 });
+    try {
+      await driver.load(`${LOCAL_ORIGIN}/sheets/index.html`);
+      await driver.waitFor(`[...document.images].every((i) => i.complete && i.naturalWidth === 256)`, 10000);
+      // Each sheet drawn on a canvas of its own, read back pixel by pixel.
+      const seen = await driver.eval<string>(`Promise.all([...document.images].map(async (img) => {
+        await img.decode();
+        const c = document.createElement('canvas'); c.width = 256; c.height = 256;
+        const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+        const px = (x, y) => Array.from(g.getImageData(x, y, 1, 1).data);
+        const box = g.getImageData(76, 132, 132, 112).data;
+        let coloured = 0;
+        for (let k = 0; k < box.length; k += 4) if (box[k + 3] > 200 && (Math.abs(box[k] - box[k + 1]) > 40 || Math.abs(box[k + 1] - box[k + 2]) > 40)) coloured++;
+        return { sheet: px(52, 180), fold: px(200, 60), line: px(100, 92), outside: px(10, 10), corner: px(212, 16), coloured };
+      })).then((r) => JSON.stringify(r))`);
+      const sheets = JSON.parse(seen) as { sheet: number[]; fold: number[]; line: number[]; outside: number[]; corner: number[]; coloured: number }[];
+      assert.equal(sheets.length, 3);
+      sheets.forEach((sheet, i) => {
+        const app = APPS[i];
+        assert.deepEqual(sheet.sheet, [255, 255, 255, 255], `${app}: white sheet`);
+        assert.deepEqual(sheet.fold, [0xee, 0xf0, 0xf3, 255], `${app}: fold`);
+        assert.deepEqual(sheet.line, [0xd9, 0xdc, 0xe1, 255], `${app}: text line`);
+        assert.equal(sheet.outside[3], 0, `${app}: clear beside the sheet`);
+        assert.equal(sheet.corner[3], 0, `${app}: the cut corner is clear`);
+        assert.ok(sheet.coloured > 1500, `${app}: the app's icon shows in its box (${sheet.coloured} coloured pixels)`);
+      });
+      const shot = join(dir.path, 'sheets.png');
+      driver.screenshot(shot);
+      assert.ok(fs.statSync(shot).size > 3000);
+      const keep = process.env.OVELO_SHOTS_DIR;
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        fs.copyFileSync(shot, join(keep, 'office-file-icons.png'));
+      }
+    } finally {
+      await driver.close();
+    }
   });
 });

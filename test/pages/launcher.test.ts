@@ -98,8 +98,8 @@ class StandIn {
   constructor(private readonly driver: OwnPage) {
     driver.handler = async (name, args) => {
       this.calls.push({ name, args });
-      assert.ok((LAUNCHER_REQUESTS as readonly string[]).includes(name), `unbekannte Anfrage ${name}`);
-      assert.ok(Array.isArray(args), 'Argumente kommen als Liste');
+      assert.ok((LAUNCHER_REQUESTS as readonly string[]).includes(name), `unknown request ${name}`);
+      assert.ok(Array.isArray(args), 'arguments come as a list');
       if (name === 'getState') return this.state;
       const answer = this.answers[name];
       return answer ? answer(args as unknown[]) : undefined;
@@ -179,7 +179,7 @@ describe('launcher page', () => {
   });
 
   afterEach(() => {
-    assert.deepEqual(driver.consoleLines.filter((line) => !line.startsWith('log:')), [], 'Fehler im Seitenskript');
+    assert.deepEqual(driver.consoleLines.filter((line) => !line.startsWith('log:')), [], 'errors in the page script');
   });
 
   test('the account card paints each kind of account from the record, and a push repaints it', async () => {
@@ -236,7 +236,7 @@ describe('launcher page', () => {
     await driver.waitFor(`document.getElementById('noticeText').textContent === 'Word startet …'`);
     await new Promise((r) => setTimeout(r, 400));
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
-    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'kein Menü nach dem Doppelklick');
+    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'no menu after the double click');
     assert.equal(await noticeText(), '✓Word startet …');
     assert.equal(await driver.eval(`document.querySelector('.tile[data-id="onenote"]').classList.contains('loading')`), false);
 
@@ -263,7 +263,7 @@ describe('launcher page', () => {
         focus: document.activeElement.id, top: m.top, tileBottom: t.bottom, left: m.left, tileLeft: t.left };
     })()`);
     assert.equal(placed.title, 'Word');
-    assert.equal(placed.tick, true, 'Word liegt auf dem Desktop');
+    assert.equal(placed.tick, true, 'Word is on the desktop');
     assert.equal(placed.focus, 'menuOpen');
     assert.equal(Math.round(placed.top), Math.round(placed.tileBottom + 6));
     assert.equal(Math.round(placed.left), Math.max(8, Math.round(placed.tileLeft)));
@@ -287,8 +287,8 @@ describe('launcher page', () => {
     // Near the lower right corner the menu opens above and left of the pointer, inside the window.
     await driver.eval(`document.querySelector('.tile[data-id="teams"]').dispatchEvent(new MouseEvent('contextmenu', { clientX: ${WIDTH - 4}, clientY: ${HEIGHT - 4}, button: 2, bubbles: true, cancelable: true }))`);
     const corner = await driver.eval<{ left: number; top: number; right: number; bottom: number }>(`document.getElementById('menu').getBoundingClientRect().toJSON()`);
-    assert.ok(corner.right <= WIDTH - 8 && corner.left >= 8, `waagrecht im Fenster: ${JSON.stringify(corner)}`);
-    assert.equal(Math.round(corner.bottom), HEIGHT - 4, 'endet am Zeiger');
+    assert.ok(corner.right <= WIDTH - 8 && corner.left >= 8, `horizontally inside the window: ${JSON.stringify(corner)}`);
+    assert.equal(Math.round(corner.bottom), HEIGHT - 4, 'ends at the pointer');
     assert.ok(corner.top >= 8);
     await driver.key('Escape');
     assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true);
@@ -307,6 +307,25 @@ describe('launcher page', () => {
     await driver.key('Enter');
     await driver.waitFor(`document.getElementById('noticeText').textContent === 'Word startet …'`);
     assert.deepEqual(main.named('openApp').map((c) => c.args), [['word']]);
+  });
+
+  test('no browser menu: a right click beside the tiles shows none; the Menu key and Shift+F10 on a tile open its menu', async () => {
+    await open(fixture({}));
+    // The last listener of the window sees whether the page kept Chromium's own menu away.
+    await driver.eval(`(() => { window.menuSeen = []; window.addEventListener('contextmenu', (e) => window.menuSeen.push(e.defaultPrevented)); })()`);
+    const card = await rect('#account');
+    await driver.click(card.x, card.y, 'right');
+    await driver.waitFor(`window.menuSeen.length === 1`);
+    assert.deepEqual(await driver.eval(`window.menuSeen`), [true]);
+    assert.equal(await driver.eval(`document.getElementById('menu').hidden`), true, 'no tile menu beside the tiles');
+    for (const [key, shift] of [['Menu', false], ['F10', true]] as const) {
+      await driver.eval(`document.querySelector('.tile[data-id="excel"]').focus()`);
+      await driver.key(key, shift);
+      await driver.waitFor(`!document.getElementById('menu').hidden && document.getElementById('menuTitle').textContent === 'Excel'`);
+      await driver.key('Escape');
+      await driver.waitFor(`document.getElementById('menu').hidden`);
+    }
+    assert.ok((await driver.eval<boolean[]>(`window.menuSeen`)).every(Boolean), 'every menu event was the page\'s own');
   });
 
   test('switch flow: busy look while the request runs, the push decides the position, the reply shows with its mark', async () => {
@@ -350,7 +369,7 @@ describe('launcher page', () => {
     await driver.click(menu.x - 300, menu.y);
     await driver.waitFor(`document.getElementById('noticeText').textContent.startsWith('Ging nicht')`);
     assert.equal(await noticeText(), '✗Ging nicht: Zeit abgelaufen');
-    assert.deepEqual(main.named('setSwitch').at(-1)?.args, ['menu', false], 'ein Klick auf den Zeilentext schaltet');
+    assert.deepEqual(main.named('setSwitch').at(-1)?.args, ['menu', false], 'a click on the row text switches');
     assert.equal(await driver.eval(`document.getElementById('sw-menu').disabled`), false);
 
     // A reply without a message leaves the notice line alone.
@@ -531,12 +550,12 @@ describe('launcher page', () => {
       },
       deskdir: { show: true, on: false, name: 'Schreibtisch', can: false, why: 'Im Ordner „Desktop“ liegen schon Dateien. Räum ihn erst aus, dann geht der Schalter.', how: '' } });
     await open(long);
-    await assertFits('home, alles sichtbar');
+    await assertFits('home, everything visible');
     await driver.eval(`document.getElementById('gear').click()`);
-    await assertFits('settings, längste Texte');
+    await assertFits('settings, longest texts');
     // Room to spare for desktop fonts a little larger than the test machine's.
     const spare = await driver.eval<number>(`innerHeight - document.getElementById('footer').getBoundingClientRect().bottom`);
-    assert.ok(spare >= 24, `nur ${spare} px Luft unter den Einstellungen`);
+    assert.ok(spare >= 24, `only ${spare} px of room below the settings`);
     assert.match(await driver.eval<string>(`document.getElementById('oveloHint').textContent`), /^Version 0\.1\.42 ist geladen und im Installationsprogramm geöffnet\. Datei: \/home/);
   });
 
@@ -556,12 +575,12 @@ describe('launcher page', () => {
       Promise.all([load('http://127.0.0.1:9/x.png'), load(${JSON.stringify(`file://${ICONS}/word.png`)}), load(${JSON.stringify(`/file${ICONS}/word.png`)})])
         .then(([, file, own]) => setTimeout(() => resolve({ violations, own, file }), 50));
     })`);
-    assert.equal(await driver.eval(`document.documentElement.dataset.inline === '1'`), false, 'kein Inline-Skript');
+    assert.equal(await driver.eval(`document.documentElement.dataset.inline === '1'`), false, 'no inline script');
     assert.ok(result.violations.some((v) => v.startsWith('img-src http://127.0.0.1:9')), result.violations.join('; '));
     assert.ok(result.violations.some((v) => v.startsWith('script-src-elem inline') || v.startsWith('script-src-elem')), result.violations.join('; '));
     assert.ok(result.violations.some((v) => v.startsWith('style-src-elem http://127.0.0.1:9')), result.violations.join('; '));
-    assert.equal(result.file, 0, 'file:-Bilder zeigt die Seite nicht direkt');
-    assert.equal(result.own, 256, 'Bilder über die eigene Herkunft');
+    assert.equal(result.file, 0, 'the page does not show file: images directly');
+    assert.equal(result.own, 256, 'images through the own origin');
     assert.deepEqual(await driver.eval(`[window.open === undefined ? 'x' : typeof window.open]`), ['function']);
   });
 

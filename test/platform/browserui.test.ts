@@ -35,7 +35,7 @@ function nonWhitePixels(fbdir: string, area: { x: number; y: number; width: numb
   const field = (n: number) => (big ? image.readUInt32BE(n * 4) : image.readUInt32LE(n * 4));
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [field(0), field(4), field(5), field(7), field(11), field(12)];
   const white = field(14) | field(15) | field(16);
-  assert.equal(bitsPerPixel, 32, 'Bildschirm mit 32 Bit je Pixel');
+  assert.equal(bitsPerPixel, 32, 'screen with 32 bits per pixel');
   const start = headerSize + field(19) * 12;
   let count = 0;
   for (let y = Math.max(0, area.y); y < Math.min(height, area.y + area.height); y++) {
@@ -79,7 +79,7 @@ async function startWatcher(address: string): Promise<Watcher> {
   });
   bus.serve('/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', {
     Get: (call: Decoded) => {
-      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unbekannt'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
+      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unknown'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
       return { sig: 'v', body: [new V('b', true)] };
     },
   });
@@ -87,7 +87,7 @@ async function startWatcher(address: string): Promise<Watcher> {
   return { bus, items, close: () => bus.close() };
 }
 
-describe('Chromiums eigene Oberfläche', () => {
+describe('Chromium\'s own user interface', () => {
   let xvfb: Xvfb;
   let daemon: Daemon;
   let watcher: Watcher;
@@ -156,7 +156,7 @@ describe('Chromiums eigene Oberfläche', () => {
   /** How long Chromium took to offer a translation when it does (the control case), ms. */
   let offerDelay = 0;
 
-  test('Gegenprobe: ohne unsere Einstellung bietet Chromium die Übersetzung an', async () => {
+  test('control case: without our setting Chromium offers the translation', async () => {
     // A browser start that drops the profile's preferences first, as before they were written.
     const wrapper = join(home.path, 'chromium-ohne-einstellungen');
     writeFileSync(
@@ -170,43 +170,43 @@ describe('Chromiums eigene Oberfläche', () => {
       const window = browser.initialWindow!;
       await window.page.load(pageUrl);
       const loaded = Date.now();
-      assert.equal(await topBand(window), 0, 'die Seite selbst ist oben weiß');
-      await until(async () => (await topBand(window)) > 100, 'Chromiums Übersetzungsangebot zu sehen', 15000);
+      assert.equal(await topBand(window), 0, 'the page itself is white at the top');
+      await until(async () => (await topBand(window)) > 100, 'Chromium\'s translation offer shows', 15000);
       offerDelay = Date.now() - loaded;
     } finally {
       await browser.quit();
     }
   });
 
-  test('kein Übersetzungsangebot über einer deutschen Seite', async () => {
+  test('no translation offer over a German page', async () => {
     const browser = await start('deutsch');
     try {
       const window = browser.initialWindow!;
       await window.page.load(pageUrl);
       await pause(Math.max(3000, 2 * offerDelay));
-      assert.equal(await topBand(window), 0, 'oben nur die weiße Seite');
+      assert.equal(await topBand(window), 0, 'only the white page at the top');
       assert.equal(window.page.title(), 'Dokument');
     } finally {
       await browser.quit();
     }
     const preferences = JSON.parse(readFileSync(join(home.path, 'deutsch', 'Default', 'Preferences'), 'utf8'));
-    assert.equal(preferences.translate?.enabled, false, 'Chromium behält die Einstellung');
-    assert.ok(Object.keys(preferences).length > 1, 'es ist die Datei, die Chromium selbst schreibt');
+    assert.equal(preferences.translate?.enabled, false, 'Chromium keeps the setting');
+    assert.ok(Object.keys(preferences).length > 1, 'it is the file Chromium writes itself');
   });
 
-  test('Gegenprobe: mit Chromiums Hintergrundmodus meldet es sein Symbol an', async () => {
+  test('control case: with Chromium\'s background mode it registers its icon', async () => {
     // Shows that this watcher sees Chromium's icon at all, and how soon it comes.
     const started = Date.now();
     const browser = await start('gegenprobe', ['--keep-alive-for-test']);
     try {
-      await until(() => watcher.items.some((item) => item.pid === browser.pid), 'Chromiums Symbol angemeldet', 15000);
+      await until(() => watcher.items.some((item) => item.pid === browser.pid), 'Chromium\'s icon registered', 15000);
       iconDelay = Date.now() - started;
     } finally {
       await browser.quit();
     }
   });
 
-  test('kein Symbol von Chromium, mit Fenster und ohne; der Browser lebt ohne Fenster weiter', async () => {
+  test('no icon from Chromium, with a window and without; the browser lives on without windows', async () => {
     const browser = await start('profil');
     const pid = browser.pid!;
     const chromiumItems = () => watcher.items.filter((item) => item.pid === pid);
@@ -215,17 +215,17 @@ describe('Chromiums eigene Oberfläche', () => {
       assert.equal(window.isDestroyed(), false);
       // Absence can only be waited for: well past the time the icon took in the control case.
       await pause(Math.max(2000, 2 * iconDelay));
-      assert.deepEqual(chromiumItems(), [], 'kein Symbol, solange das Fenster offen ist');
+      assert.deepEqual(chromiumItems(), [], 'no icon while the window is open');
       window.destroy();
-      await until(() => browser.windows().length === 0, 'Fenster zu');
+      await until(() => browser.windows().length === 0, 'window closed');
       await pause(Math.max(1500, iconDelay));
-      assert.deepEqual(chromiumItems(), [], 'kein Symbol ohne Fenster');
-      assert.equal(alive(pid), true, 'Chromium läuft ohne Fenster weiter');
+      assert.deepEqual(chromiumItems(), [], 'no icon without a window');
+      assert.equal(alive(pid), true, 'Chromium runs on without windows');
       const again = await browser.createWindow({ width: 400, height: 300, title: 'Wieder da', background: '#ffffff' });
       assert.equal(again.isDestroyed(), false);
     } finally {
       await browser.quit();
     }
-    await until(() => !alive(pid), 'Chromium endet mit quit()');
+    await until(() => !alive(pid), 'Chromium ends with quit()');
   });
 });

@@ -15,7 +15,7 @@ import { Daemon, startDaemon } from '../support/dbus/dbusd';
 
 function waitFor<T>(what: string, arm: (done: (value: T) => void) => void, ms = 5000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`nicht eingetroffen: ${what}`)), ms);
+    const timer = setTimeout(() => reject(new Error(`did not arrive: ${what}`)), ms);
     arm((value) => {
       clearTimeout(timer);
       resolve(value);

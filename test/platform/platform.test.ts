@@ -32,7 +32,8 @@ const PAGES: Record<string, string> = {
   addEventListener('keydown', (e) => { seen.push(e.key); document.body.dataset.seen = seen.join(','); }, true);
   addEventListener('keydown', (e) => {
     if (e.key === 'F9') window.open(location.origin + '/popup.html', '_blank', 'popup,width=420,height=320');
-    if (e.key === 'F8') window.open(location.origin + '/popup.html?tab');
+    if (e.key === 'F8') { window.held = window.open(); window.held.location.href = location.origin + '/popup.html?tab'; }
+    if (e.key === 'F2') { document.body.dataset.held = String(window.held.closed); window.held.close(); }
     if (e.key === 'F6') document.getElementById('blank').click();
     if (e.key === 'F7') window.open('https://elsewhere.example.test:' + location.port + '/popup.html', '_blank', 'popup');
   });
@@ -101,7 +102,7 @@ const LOCAL: Record<string, string> = {
   'start/daten.json': '{"wert":"ja"}',
 };
 
-describe('Chromium-Plattform', { timeout: 120000 }, () => {
+describe('Chromium platform', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
   let server: HttpsStandIn;
   let profile: TempDir;
@@ -192,7 +193,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     return browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
   }
 
-  test('Fenstertitel: zusammengesetzt nach Neuladen, bei schnellen Wechseln, ohne eigenen Titel', async () => {
+  test('window title: composed after a reload, on quick changes, without a title of its own', async () => {
     const window = await openWindow('Probe');
     const compose = (t: string) => (t ? `${t} – Probe` : 'Probe');
     const titles: string[] = [];
@@ -204,23 +205,23 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.page.loaded(() => window.setTitle(compose(window.page.title())));
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
-    const shows = (name: string) => until(() => windowsByName(name, xvfb.display).length === 1, `Fenstertitel „${name}“`);
+    const shows = (name: string) => until(() => windowsByName(name, xvfb.display).length === 1, `window title "${name}"`);
 
     await window.page.load(`${base}/start.html`);
     await shows('Start – Probe');
     assert.equal(window.page.title(), 'Start');
     loads.length = 0;
     await window.page.reload();
-    await until(() => loads.length === 1, 'load nach dem Neuladen');
+    await until(() => loads.length === 1, 'load after the reload');
     await shows('Start – Probe');
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'bleibt nach dem Neuladen');
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'stays after the reload');
     assert.equal(windowsByName('Start', xvfb.display).length, 0);
 
     await window.page.load(`${base}/flimmer.html`);
     await shows('Ende – Probe');
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(windowsByName('Ende – Probe', xvfb.display).length, 1, 'der letzte Titel bleibt');
+    assert.equal(windowsByName('Ende – Probe', xvfb.display).length, 1, 'the last title stays');
     assert.equal(window.page.title(), 'Ende');
     assert.ok(titles.includes('Flimmer 0'), titles.join('|'));
 
@@ -232,17 +233,17 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await window.show();
     await window.page.load(`${base}/start.html`);
     await shows('Start – Probe');
-    assert.deepEqual(titles.filter((t) => t.includes('Probe') || t.startsWith('ovelo-')), [], 'titleChanged meldet nur Seitentitel');
+    assert.deepEqual(titles.filter((t) => t.includes('Probe') || t.startsWith('ovelo-')), [], 'titleChanged reports page titles only');
     window.destroy();
   });
 
-  test('Fenster: Klasse, Titel, Laden, Ladefehler, eigener Agent', async () => {
+  test('window: class, title, loading, load failure, own agent', async () => {
     const window = await openWindow('Word');
     assert.equal(browser.windows().length >= 1, true);
-    const xid = (await until(() => windowsByName('Word', xvfb.display)[0], 'Fenster „Word“'))!;
+    const xid = (await until(() => windowsByName('Word', xvfb.display)[0], 'window "Word"'))!;
     assert.match(windowClass(xid, xvfb.display), /"ovelo-testapp"/);
-    assert.equal(await window.xid(), xid, 'die eigene X-Kennung');
-    await until(() => windowsByName('Word', xvfb.display)[0] === xid, 'der Fenstertitel ist danach wieder da');
+    assert.equal(await window.xid(), xid, 'its own X id');
+    await until(() => windowsByName('Word', xvfb.display)[0] === xid, 'the window title is back afterwards');
 
     const titles: string[] = [];
     window.page.titleChanged((t) => {
@@ -256,14 +257,18 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       loads.push(u);
       events.push(`load ${u}`);
     });
-    assert.equal(window.page.url(), '', 'vor dem ersten Laden keine Adresse');
+    assert.equal(window.page.url(), '', 'no address before the first load');
     await window.page.load(`${base}/app.html`);
     await until(() => loads.includes(`${base}/app.html`), 'load');
-    assert.deepEqual(events, [`dom ${base}/app.html`, `load ${base}/app.html`], 'erst domReady, dann loaded, nichts vom Platzhalter');
+    assert.deepEqual(events, [`dom ${base}/app.html`, `load ${base}/app.html`], 'first domReady, then loaded, nothing from the placeholder');
     await until(() => titles.includes('Dokument'), 'titleChanged');
-    await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'Fenstertitel');
-    assert.equal(window.page.title(), 'Dokument', 'die Seite behält ihren eigenen Titel');
-    assert.equal(titles.filter((t) => t === 'Dokument').length, 1, 'keine Rückkopplung');
+    await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'window title');
+    assert.equal(window.page.title(), 'Dokument', 'the page keeps its own title');
+    assert.equal(titles.filter((t) => t === 'Dokument').length, 1, 'no feedback loop');
+    // Our placeholder is no step of the window's history: after a second page there are two.
+    await window.page.load(`${base}/other.html`);
+    await until(() => loads.includes(`${base}/other.html`), 'second page');
+    assert.equal(await window.page.evaluate<number>('history.length', 2000), 2, 'the placeholder is not in the history');
 
     const agent = await window.page.evaluate<string>('navigator.userAgent', 2000);
     assert.equal(agent, browser.userAgent);
@@ -284,7 +289,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await until(() => window.isDestroyed(), 'closed');
   });
 
-  test('Navigation: Hauptrahmen-Link abgefangen, Rahmen und Unterressourcen nicht', async () => {
+  test('navigation: a main-frame link is caught, frames and subresources are not', async () => {
     const window = await openWindow('Nav');
     const seen: NavigationRequest[] = [];
     let mailAllowed = false;
@@ -297,7 +302,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${base}/app.html`);
     await until(() => loads.length === 1, 'load');
-    assert.deepEqual(seen, [], 'Laden durch das Programm läuft am Haken vorbei');
+    assert.deepEqual(seen, [], 'loading by the program bypasses the hook');
 
     requests.length = 0;
     await window.page.evaluate(
@@ -311,17 +316,17 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       })()`,
       2000,
     );
-    await until(() => seen.length === 1, 'Haken gefragt');
+    await until(() => seen.length === 1, 'hook asked');
     const first = seen[0] as NavigationRequest;
     assert.equal(first.url, `https://outside.example.test:${server.port}/other.html`);
     assert.equal(first.isRedirect, false);
-    await until(() => requests.some((r) => r.startsWith('frame.example.test')) && requests.some((r) => r.includes('pixel.png')), 'Rahmen und Bild geladen');
-    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false, 'abgebrochen, bevor der Server gefragt wurde');
+    await until(() => requests.some((r) => r.startsWith('frame.example.test')) && requests.some((r) => r.includes('pixel.png')), 'frame and image loaded');
+    assert.equal(requests.some((r) => r.startsWith('outside.example.test')), false, 'cancelled before the server was asked');
     assert.equal(window.page.url(), `${base}/app.html`);
 
     // A redirect out of the inside is asked about as a redirect, and cancelled.
     await window.page.evaluate(`document.getElementById('weiter').click(), true`, 2000);
-    await until(() => seen.length === 3, 'Umleitung gefragt');
+    await until(() => seen.length === 3, 'redirect asked');
     assert.deepEqual(seen.slice(1), [
       { url: `${base}/weiter`, isRedirect: false },
       { url: `https://outside.example.test:${server.port}/other.html`, isRedirect: true },
@@ -332,46 +337,46 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
 
     // Other schemes never reach the network; they are asked about before Chromium hands them on.
     await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
-    await until(() => seen.length === 4, 'mailto gefragt');
+    await until(() => seen.length === 4, 'mailto asked');
     assert.deepEqual(seen[3], { url: 'mailto:jemand@example.test', isRedirect: false });
     await new Promise((r) => setTimeout(r, 500));
-    assert.equal(existsSync(desktopCalls), false, 'abgelehnt: nichts an den Desktop');
+    assert.equal(existsSync(desktopCalls), false, 'refused: nothing to the desktop');
     mailAllowed = true;
     await window.page.evaluate(`document.getElementById('mail').click(), true`, 2000);
-    await until(() => existsSync(desktopCalls), 'erlaubt: an den Desktop');
+    await until(() => existsSync(desktopCalls), 'allowed: to the desktop');
     assert.match(readFileSync(desktopCalls, 'utf8'), /^xdg-email mailto:jemand@example.test/);
 
     // The same by the page's script: Chromium's own hand-over is caught, the rule decides.
     mailAllowed = false;
     const calls = () => readFileSync(desktopCalls, 'utf8').trim().split('\n');
     await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
-    await until(() => seen.length === 6, 'Skript-mailto gefragt');
+    await until(() => seen.length === 6, 'script mailto asked');
     assert.deepEqual(seen[5], { url: 'mailto:skript@example.test', isRedirect: false });
     await new Promise((r) => setTimeout(r, 800));
-    assert.deepEqual(calls(), ['xdg-email mailto:jemand@example.test'], 'abgelehnt: nichts an den Desktop, auch nicht von Chromium');
+    assert.deepEqual(calls(), ['xdg-email mailto:jemand@example.test'], 'refused: nothing to the desktop, not from Chromium either');
     mailAllowed = true;
     await window.page.evaluate(`(() => { const s = document.createElement('script'); s.textContent = "location.href = 'mailto:skript@example.test'"; document.body.append(s); return true; })()`, 2000);
-    await until(() => calls().length === 2, 'erlaubt: genau einmal an den Desktop');
+    await until(() => calls().length === 2, 'allowed: to the desktop exactly once');
     assert.equal(calls()[1], 'xdg-email mailto:skript@example.test');
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(calls().length, 2);
     assert.equal(window.page.url(), `${base}/app.html`);
 
     await window.page.evaluate(`document.getElementById('in').click(), true`, 2000);
-    await until(() => loads.includes(`${base}/other.html`), 'erlaubte Navigation');
+    await until(() => loads.includes(`${base}/other.html`), 'allowed navigation');
     assert.equal(seen.length, 8);
 
     // The page's renderer ends: reported once.
     const gone: string[] = [];
     window.page.processGone((reason) => gone.push(reason));
     await window.page.load('chrome://crash').catch(() => undefined);
-    await until(() => gone.length, 'Seitenprozess beendet');
+    await until(() => gone.length, 'page process ended');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(gone.length, 1);
     window.destroy();
   });
 
-  test('Tasten: F5 wird der Seite genommen, andere Tasten nicht; Skripte mit Fehler und Zeitlimit', async () => {
+  test('keys: F5 is taken from the page, other keys are not; scripts with an error and a time limit', async () => {
     const window = await openWindow('Tasten');
     const taken: string[] = [];
     window.page.consumeKeys([{ key: 'F5' }, { key: 'r', ctrl: true }], (key) => taken.push(key.key));
@@ -379,15 +384,15 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${base}/tasten.html`);
     await until(() => loads.length === 1, 'load');
-    const xid = (await until(() => visibleWindowsByName('Tasten', xvfb.display)[0], 'Fenster'))!;
+    const xid = (await until(() => visibleWindowsByName('Tasten', xvfb.display)[0], 'window'))!;
     const seen = async () => ((await window.page.evaluate<string | undefined>('document.body.dataset.seen', 2000)) ?? '').split(',');
     // Chromium takes keys only once the window is ready: warm up until one arrives.
     await until(async () => {
       typeInto(xid, ['x'], xvfb.display);
       return (await seen()).includes('x');
-    }, 'erste Taste');
+    }, 'first key');
     typeInto(xid, ['F5', 'a', 'ctrl+r', 'b'], xvfb.display);
-    await until(async () => (await seen()).includes('b'), 'Tasten angekommen');
+    await until(async () => (await seen()).includes('b'), 'keys arrived');
     const afterWarmUp = (await seen()).filter((k) => k !== 'x' && k !== 'Control');
     assert.deepEqual(afterWarmUp, ['a', 'b']);
     assert.deepEqual(taken, ['F5', 'r']);
@@ -395,10 +400,10 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     // Inside a frame of another site (its own renderer) the key is taken away just the same.
     clickAt(xid, 200, 200, xvfb.display);
     typeInto(xid, ['F5', 'c'], xvfb.display);
-    await until(async () => (await seen()).includes('rahmen:c'), 'Taste im Rahmen');
-    assert.equal((await seen()).includes('rahmen:F5'), false, 'der Rahmen sieht F5 nicht');
+    await until(async () => (await seen()).includes('rahmen:c'), 'key in the frame');
+    assert.equal((await seen()).includes('rahmen:F5'), false, 'the frame does not see F5');
     assert.deepEqual(taken, ['F5', 'r', 'F5']);
-    assert.equal(loads.length, 1, 'kein Neuladen durch Chromium');
+    assert.equal(loads.length, 1, 'no reload by Chromium');
 
     await assert.rejects(window.page.evaluate('throw new Error("kaputt")', 2000), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'script');
@@ -411,11 +416,11 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       return true;
     });
     await assert.rejects(window.page.evaluate('new Promise(() => {})', 500), /Seitenskript antwortet nicht/);
-    assert.equal(await window.page.evaluate<number>('6 * 7', 2000), 42, 'die Seite lebt weiter');
+    assert.equal(await window.page.evaluate<number>('6 * 7', 2000), 42, 'the page lives on');
     window.destroy();
   });
 
-  test('Fenster aus der Seite: abgelehnt, als App-Pop-up erlaubt, Tab-Wunsch ersetzt', async () => {
+  test('windows from the page: refused, allowed as an app pop-up, an empty open keeps its handle, a tab request replaced', async () => {
     const window = await openWindow('Opener');
     const asked: WindowOpenRequest[] = [];
     window.page.onWindowOpen((request) => {
@@ -430,10 +435,10 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await window.page.load(`${base}/app.html`);
     await until(() => loads.length === 1, 'load');
     const before = browser.windows().length;
-    const xid = (await until(() => visibleWindowsByName('Opener', xvfb.display)[0], 'Fenster'))!;
+    const xid = (await until(() => visibleWindowsByName('Opener', xvfb.display)[0], 'window'))!;
 
     typeInto(xid, ['F7'], xvfb.display);
-    await until(() => asked.length === 1, 'Anfrage abgelehnt');
+    await until(() => asked.length === 1, 'request refused');
     assert.equal(asked[0].disposition, 'new-popup');
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(created.length, 0);
@@ -445,43 +450,48 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(popup.opener, window);
     const popupLoads: string[] = [];
     popup.page.loaded((u) => popupLoads.push(u));
-    await until(() => popup.page.url() === `${base}/popup.html`, 'Pop-up-Adresse');
-    assert.equal(await popup.page.evaluate<boolean>('window.opener !== null', 2000), true, 'window.opener bleibt');
+    await until(() => popup.page.url() === `${base}/popup.html`, 'pop-up address');
+    assert.equal(await popup.page.evaluate<boolean>('window.opener !== null', 2000), true, 'window.opener stays');
     popup.setTitle('Hilfe-Pop-up');
-    const popupXid = (await until(() => windowsByName('Hilfe-Pop-up', xvfb.display)[0], 'Pop-up-Fenster'))!;
+    const popupXid = (await until(() => windowsByName('Hilfe-Pop-up', xvfb.display)[0], 'pop-up window'))!;
     assert.match(windowClass(popupXid, xvfb.display), /"ovelo-testapp"/);
-    assert.doesNotMatch(windowClass(popupXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
+    assert.doesNotMatch(windowClass(popupXid, xvfb.display), /"chromium \(/, 'no browser window with tabs');
 
+    // An empty window.open() whose address is set later: the page's handle is the window shown.
     typeInto(xid, ['F8'], xvfb.display);
-    const replaced = (await until(() => created[1], 'Ersatzfenster'))!;
-    assert.equal(asked[2].disposition, 'new-foreground-tab');
-    assert.equal(replaced.opener, window);
-    await until(() => replaced.page.url() === `${base}/popup.html?tab`, 'Ersatz-Adresse');
-    replaced.setTitle('Ersatz');
-    const replacedXid = (await until(() => windowsByName('Ersatz', xvfb.display)[0], 'Ersatzfenster'))!;
-    assert.doesNotMatch(windowClass(replacedXid, xvfb.display), /"chromium \(/, 'kein Browserfenster mit Tabs');
-    // The engine's own tabbed window is gone again.
-    await until(() => !windowsByName('Hilfe', xvfb.display).length, 'kein Tab-Fenster');
+    const held = (await until(() => created[1], 'window from an empty open'))!;
+    assert.equal(asked[2].disposition, 'new-popup');
+    assert.equal(held.opener, window);
+    await until(() => held.page.url() === `${base}/popup.html?tab`, 'the address set through the handle');
+    held.setTitle('Ersatz');
+    const heldXid = (await until(() => windowsByName('Ersatz', xvfb.display)[0], 'that window'))!;
+    assert.doesNotMatch(windowClass(heldXid, xvfb.display), /"chromium \(/, 'no browser window with tabs');
+    typeInto(xid, ['F2'], xvfb.display);
+    await until(async () => (await window.page.evaluate<string>('document.body.dataset.held', 2000)) === 'false', 'the handle is alive');
+    await until(() => held.isDestroyed(), 'close() through the handle closes the window');
 
     // A link with target=_blank (no opener by default) is asked about just the same.
     typeInto(xid, ['F6'], xvfb.display);
-    const linked = (await until(() => created[2], 'Fenster aus Link'))!;
+    const linked = (await until(() => created[2], 'window from a link'))!;
     assert.equal(asked[3].url, `${base}/popup.html?blank`);
-    await until(() => linked.page.url() === `${base}/popup.html?blank`, 'Link-Adresse');
-    for (const w of [popup, replaced, linked, window]) w.destroy();
+    assert.equal(asked[3].disposition, 'new-foreground-tab', 'a link asks for a tab, replaced by a window of ours');
+    await until(() => linked.page.url() === `${base}/popup.html?blank`, 'link address');
+    // The engine's own tabbed window is gone again.
+    await until(() => !windowsByName('Hilfe', xvfb.display).length, 'no tab window');
+    for (const w of [popup, linked, window]) w.destroy();
   });
 
-  test('Verbergen und Zeigen heben das X-Fenster wirklich auf', async () => {
+  test('hiding and showing really unmap and map the X window', async () => {
     const window = await openWindow('Versteck');
-    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'sichtbar');
+    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'visible');
     await window.hide();
     assert.equal(window.isVisible(), false);
     assert.equal(visibleWindowsByName('Versteck', xvfb.display).length, 0);
     await window.show();
     assert.equal(window.isVisible(), true);
-    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'wieder sichtbar');
+    await until(() => visibleWindowsByName('Versteck', xvfb.display).length === 1, 'visible again');
     await window.focus();
-    await until(() => browser.focusedWindow() === window, 'fokussiert');
+    await until(() => browser.focusedWindow() === window, 'focused');
     await window.setBounds({ width: 700, height: 500 });
     const b = await window.bounds();
     assert.equal(b.width, 700);
@@ -492,7 +502,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     hidden.destroy();
   });
 
-  test('Schließen: Zuhörer können ablehnen; ohne Einspruch schließt das Fenster', async () => {
+  test('closing: listeners can refuse; without an objection the window closes', async () => {
     const window = await openWindow('Zu');
     let refuse = true;
     window.closeRequested((request) => {
@@ -508,47 +518,47 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(browser.windows().includes(window), false);
   });
 
-  test('Eigene Seiten: nur aus dem Ordner, Brücke nur für die eigene Seite im obersten Rahmen', async () => {
+  test('own pages: only from the folder, the bridge only for the own page in the top frame', async () => {
     const window = await openWindow('Start');
     const calls: [string, unknown][] = [];
     window.page.exposeBridge(async (name, args) => {
       calls.push([name, args]);
-      if (name === 'kaputt') throw new Error('nein');
+      if (name === 'kaputt') throw new Error('no');
       return { b: 2 };
     });
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${LOCAL_ORIGIN}/start/index.html`);
     const data = (key: string) => window.page.evaluate<string | undefined>(`document.body.dataset.${key}`, 2000);
-    await until(async () => (await data('reply')) && (await data('err')) && (await data('outside')) && (await data('json')), 'Antworten');
+    await until(async () => (await data('reply')) && (await data('err')) && (await data('outside')) && (await data('json')), 'answers');
     assert.equal(await data('reply'), '{"b":2}');
-    assert.equal(await data('err'), 'nein');
-    assert.equal(await data('outside'), '404', 'nichts außerhalb des Ordners');
+    assert.equal(await data('err'), 'no');
+    assert.equal(await data('outside'), '404', 'nothing outside the folder');
     assert.equal(await data('json'), 'ja');
     window.page.push('zustand', { x: [1, 'ü'] });
-    await until(async () => await data('push'), 'Push');
+    await until(async () => await data('push'), 'push');
     assert.equal(await data('push'), '{"x":[1,"ü"]}');
 
     // A foreign page in the same window reaches nothing.
     await window.page.load(`${base}/fremd.html`);
-    await until(() => loads.includes(`${base}/fremd.html`), 'fremde Seite');
+    await until(() => loads.includes(`${base}/fremd.html`), 'foreign page');
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(calls, [['hallo', { a: 1 }], ['kaputt', null]]);
     window.destroy();
   });
 
-  test('Seite mit Einspruch beim Entladen: bleibt, bis jemand leave() sagt', async () => {
+  test('a page that objects to unloading: stays until someone says leave()', async () => {
     const window = await openWindow('Zaudern');
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${base}/zaudern.html`);
     await until(() => loads.length === 1, 'load');
     // Before-unload only counts after the user touched the page.
-    const xid = (await until(() => visibleWindowsByName('Zaudern', xvfb.display)[0], 'Fenster'))!;
+    const xid = (await until(() => visibleWindowsByName('Zaudern', xvfb.display)[0], 'window'))!;
     await until(async () => {
       typeInto(xid, ['a'], xvfb.display);
       return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
-    }, 'Taste angekommen');
+    }, 'key arrived');
     let objections = 0;
     let leave = false;
     window.unloadBlocked((objection) => {
@@ -556,27 +566,27 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
       if (leave) objection.leave();
     });
     window.close();
-    await until(() => objections === 1, 'Einspruch gemeldet');
+    await until(() => objections === 1, 'objection reported');
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(window.isDestroyed(), false, 'der Einspruch gilt');
-    assert.equal(await window.page.evaluate<number>('1 + 1', 2000), 2, 'die Seite arbeitet weiter');
+    assert.equal(window.isDestroyed(), false, 'the objection holds');
+    assert.equal(await window.page.evaluate<number>('1 + 1', 2000), 2, 'the page keeps working');
     leave = true;
     window.close();
-    await until(() => window.isDestroyed(), 'geschlossen nach leave()');
+    await until(() => window.isDestroyed(), 'closed after leave()');
     assert.equal(objections, 2);
   });
 
-  test('Einspruch beim Neuladen oder Weitergehen ist kein Schließen; Strg+W ist eines', async () => {
+  test('an objection on a reload or on navigating away is no close; Ctrl+W is one', async () => {
     const window = await openWindow('Zaudern weg');
     const loads: string[] = [];
     window.page.loaded((u) => loads.push(u));
     await window.page.load(`${base}/zaudern-weg.html`);
     await until(() => loads.length === 1, 'load');
-    const xid = (await until(() => visibleWindowsByName('Zaudern – Zaudern weg', xvfb.display)[0] ?? visibleWindowsByName('Zaudern weg', xvfb.display)[0], 'Fenster'))!;
+    const xid = (await until(() => visibleWindowsByName('Zaudern – Zaudern weg', xvfb.display)[0] ?? visibleWindowsByName('Zaudern weg', xvfb.display)[0], 'window'))!;
     await until(async () => {
       typeInto(xid, ['a'], xvfb.display);
       return window.page.evaluate<string | undefined>('document.body.dataset.touched', 2000);
-    }, 'Taste angekommen');
+    }, 'key arrived');
     const seen: string[] = [];
     window.closeRequested(() => seen.push('closeRequested'));
     window.unloadBlocked((objection) => {
@@ -590,17 +600,17 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     await window.page.reload().catch(() => undefined);
     await new Promise((r) => setTimeout(r, 1000));
     typeInto(xid, ['Escape'], xvfb.display);
-    assert.deepEqual(seen, [], 'weder Schließwunsch noch Einspruch');
+    assert.deepEqual(seen, [], 'neither a close request nor an objection');
     assert.equal(window.page.url(), `${base}/zaudern-weg.html`);
     // Ctrl+W closes the window as its close button would.
     typeInto(xid, ['ctrl+w'], xvfb.display);
-    await until(() => seen.length === 2, 'Schließwunsch und Einspruch');
+    await until(() => seen.length === 2, 'close request and objection');
     assert.deepEqual(seen, ['closeRequested', 'unloadBlocked']);
     window.destroy();
-    await until(() => window.isDestroyed(), 'zerstört');
+    await until(() => window.isDestroyed(), 'destroyed');
   });
 
-  test('Cookies: setzen (einzeln abgelehnt), lesen, Änderungen mit Ursache, leeren', async () => {
+  test('cookies: set (refused one by one), read, changes with their cause, clear', async () => {
     const expiry = Math.round(Date.now() / 1000) + 3600;
     const taken = await browser.cookies.setMany([
       { url: 'https://login.example.test/', name: 'a', value: '1', path: '/', secure: true, httpOnly: true, sameSite: 'None' },
@@ -614,7 +624,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(a.domain, 'login.example.test');
     assert.equal(a.hostOnly, true);
     assert.equal(a.sameSite, 'None');
-    assert.equal(a.expirationDate, undefined, 'Sitzungs-Cookie');
+    assert.equal(a.expirationDate, undefined, 'session cookie');
     assert.equal(d.domain, '.example.test');
     assert.equal(d.hostOnly, false);
     assert.equal(Math.round(d.expirationDate!), expiry);
@@ -641,7 +651,7 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     window.destroy();
   });
 
-  test('Downloads laufen sofort in den Ordner; Name, Typ, Quelle und Ende', async () => {
+  test('downloads go straight into the folder; name, type, source and end', async () => {
     const folder = join(profile.path, 'downloads');
     const downloads: Download[] = [];
     await browser.handleDownloads(folder, (d) => downloads.push(d));
@@ -661,27 +671,27 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     const navigations: string[] = [];
     window.page.navigating((n) => navigations.push(n.url));
     await window.page.download(`${base}/bericht`);
-    const asked = (await until(() => downloads[1], 'Download des Programms'))!;
+    const asked = (await until(() => downloads[1], 'download by the program'))!;
     assert.equal(asked.suggestedName, 'bericht.docx');
     assert.equal(asked.source, window);
     assert.equal(await asked.done, 'completed');
     assert.equal(readFileSync(asked.file, 'utf8'), 'INHALT');
     await window.page.download(`${base}/weiter`);
-    const page = (await until(() => downloads[2], 'eine Seite als Download'))!;
+    const page = (await until(() => downloads[2], 'a page as a download'))!;
     assert.deepEqual(page.urlChain, [`${base}/weiter`, `https://outside.example.test:${server.port}/other.html`]);
     assert.match(page.mimeType, /^text\/html/);
     assert.equal(await page.done, 'completed');
     assert.match(readFileSync(page.file, 'utf8'), /<title>Andere<\/title>/);
-    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.deepEqual(navigations, [], 'the window itself does not navigate');
     assert.equal(window.page.url(), `${base}/app.html`);
     await assert.rejects(window.page.download('mailto:x@example.test'), { code: 'url' });
 
     // A page whose content rules forbid frames: the download still comes and names its window.
     await window.page.load(`${base}/streng.html`);
-    await until(() => window.page.url() === `${base}/streng.html`, 'strenge Seite');
+    await until(() => window.page.url() === `${base}/streng.html`, 'strict page');
     navigations.length = 0;
     await window.page.download(`${base}/bericht`);
-    const strict = (await until(() => downloads[3], 'Download trotz Inhaltsregeln'))!;
+    const strict = (await until(() => downloads[3], 'download despite content rules'))!;
     assert.equal(strict.source, window);
     assert.equal(strict.suggestedName, 'bericht.docx');
     assert.equal(strict.mimeType, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
@@ -689,42 +699,42 @@ describe('Chromium-Plattform', { timeout: 120000 }, () => {
     assert.equal(readFileSync(strict.file, 'utf8'), 'INHALT');
     // An HTML page becomes a download too; an address that fails gives none: no helper page stays.
     await window.page.download(`${base}/other.html`);
-    const html = (await until(() => downloads[4], 'HTML-Seite als Download'))!;
+    const html = (await until(() => downloads[4], 'HTML page as a download'))!;
     assert.equal(html.source, window);
     assert.equal(await html.done, 'completed');
     await window.page.download(`${base}/fehlt`);
     const engine = (browser as unknown as { connection: { browser: Session } }).connection.browser;
     const pages = async () => (await engine.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
-    await until(async () => (await pages()).length === 1, 'nur noch das Fenster');
+    await until(async () => (await pages()).length === 1, 'only the window left');
     await new Promise((r) => setTimeout(r, 1000));
     assert.deepEqual((await pages()).map((t) => t.url), [`${base}/streng.html`]);
-    assert.equal(downloads.length, 5, 'die fehlende Adresse ist kein Download');
+    assert.equal(downloads.length, 5, 'the missing address is no download');
     assert.deepEqual(browser.windows(), [window]);
-    assert.deepEqual(navigations, [], 'das Fenster selbst navigiert nicht');
+    assert.deepEqual(navigations, [], 'the window itself does not navigate');
     assert.equal(window.page.url(), `${base}/streng.html`);
     window.destroy();
   });
 
-  test('Der Browser bleibt ohne Fenster; sein Ende meldet exited', async () => {
+  test('the browser stays without windows; its end reports exited', async () => {
     for (const w of browser.windows()) w.destroy();
-    await until(() => browser.windows().length === 0, 'alle Fenster zu');
+    await until(() => browser.windows().length === 0, 'all windows closed');
     await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(alive(browser.pid!), true, 'Chromium läuft ohne Fenster weiter');
+    assert.equal(alive(browser.pid!), true, 'Chromium runs on without windows');
     const again = await openWindow('Wieder da');
     assert.equal(again.isDestroyed(), false);
     const exited = new Promise<{ code: number | null; signal: string | null }>((r) => browser.exited(r));
     process.kill(browser.pid!, 'SIGKILL');
     const state = await exited;
     assert.equal(state.signal, 'SIGKILL');
-    await until(() => again.isDestroyed(), 'Fenster gelten als geschlossen');
+    await until(() => again.isDestroyed(), 'windows count as closed');
   });
 });
 
-describe('Start-Fehler', () => {
+describe('start failures', () => {
   const cases: [string, string | undefined, string, RegExp][] = [
-    ['kein Programm', undefined, 'nobrowser', /Chromium lässt sich nicht starten/],
-    ['antwortet nie', 'exec sleep 30', 'timeout', /Chromium antwortet nicht \(nach 1000 ms\)/],
-    ['endet sofort', 'exit 1', 'startfailed', /Chromium hat sich beim Start beendet \(Code 1\)/],
+    ['no program', undefined, 'nobrowser', /Chromium lässt sich nicht starten/],
+    ['never answers', 'exec sleep 30', 'timeout', /Chromium antwortet nicht \(nach 1000 ms\)/],
+    ['ends at once', 'exit 1', 'startfailed', /Chromium hat sich beim Start beendet \(Code 1\)/],
   ];
   for (const [name, script, code, message] of cases) {
     test(name, async () => {
@@ -750,23 +760,23 @@ describe('Start-Fehler', () => {
   }
 });
 
-describe('Startschalter', () => {
+describe('start switches', () => {
   const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
   const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
-    ['X11, kein root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
+    ['X11, not root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
     ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
     ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
-    ['Wayland-Sitzung, eigener Schalter', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
+    ['Wayland session, own switch', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
     // The first window is a window start of its own: the browser starts without one, and
     // never with --keep-alive-for-test (Chromium's own tray icon).
-    ['erstes Fenster, Agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
+    ['first window, agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
   ];
   for (const [name, args, present, absent] of cases) {
     test(name, () => {
       const switches = launchSwitches(...args);
       assert.equal(switches[0], '--remote-debugging-pipe');
-      for (const s of present) assert.ok(switches.includes(s), `${s} fehlt in ${switches.join(' ')}`);
-      for (const s of absent) assert.ok(!switches.includes(s), `${s} gehört nicht in ${switches.join(' ')}`);
+      for (const s of present) assert.ok(switches.includes(s), `${s} missing from ${switches.join(' ')}`);
+      for (const s of absent) assert.ok(!switches.includes(s), `${s} does not belong in ${switches.join(' ')}`);
       for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
         assert.ok(!switches.includes(never), never);
       }
@@ -774,13 +784,13 @@ describe('Startschalter', () => {
   }
 });
 
-describe('Übersetzungsangebot im Profil abgeschaltet', () => {
+describe('translation offer turned off in the profile', () => {
   const cases: [string, string | undefined, string, unknown][] = [
-    ['neues Profil', undefined, 'written', { translate: { enabled: false } }],
-    ['vorhandene Einstellungen bleiben', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
-    ['schon aus', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
-    ['kaputt', '{"translate":', 'unreadable', undefined],
-    ['kein Objekt', '[1,2]', 'unreadable', undefined],
+    ['new profile', undefined, 'written', { translate: { enabled: false } }],
+    ['existing settings stay', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
+    ['already off', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
+    ['broken', '{"translate":', 'unreadable', undefined],
+    ['not an object', '[1,2]', 'unreadable', undefined],
   ];
   for (const [name, before, outcome, after] of cases) {
     test(name, async () => {
@@ -795,12 +805,12 @@ describe('Übersetzungsangebot im Profil abgeschaltet', () => {
         }
         assert.equal(await turnOffTranslateOffer(dir.path), outcome);
         if (after === undefined) {
-          assert.equal(readFileSync(file, 'utf8'), before, 'eine unlesbare Datei bleibt, wie sie ist');
+          assert.equal(readFileSync(file, 'utf8'), before, 'an unreadable file stays as it is');
           assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);
         } else {
           assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), after);
         }
-        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'keine Zwischendatei übrig');
+        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'no temporary file left');
       } finally {
         setPlatformLog(log);
         dir.remove();
@@ -809,8 +819,8 @@ describe('Übersetzungsangebot im Profil abgeschaltet', () => {
   }
 });
 
-describe('Adressen im Standardbrowser', () => {
-  test('nur http(s), als ein Argument ohne Shell; Fehler nur im Log', async () => {
+describe('addresses in the default browser', () => {
+  test('only http(s), as one argument without a shell; failures only in the log', async () => {
     const dir = tempDir();
     const savedPath = process.env.PATH;
     const lines: string[] = [];
@@ -825,13 +835,13 @@ describe('Adressen im Standardbrowser', () => {
       openExternal('mailto:someone@example.test');
       openExternal('file:///etc/passwd');
       openExternal('kein url');
-      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open gerufen');
+      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open called');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
       assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
       process.env.PATH = dir.path.replace(/$/, '-fehlt');
       openExternal('https://example.test/');
-      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'Fehler geloggt');
+      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'failure logged');
     } finally {
       process.env.PATH = savedPath;
       setPlatformLog(log);
@@ -840,8 +850,8 @@ describe('Adressen im Standardbrowser', () => {
   });
 });
 
-describe('Einzelinstanz-Sperre', () => {
-  test('zweiter Start übergibt argv und Arbeitsordner und erhält null', async () => {
+describe('single-instance lock', () => {
+  test('a second start hands over argv and working folder and gets null', async () => {
     const dir = tempDir();
     try {
       const profileDir = join(dir.path, 'p');
@@ -853,14 +863,14 @@ describe('Einzelinstanz-Sperre', () => {
       assert.deepEqual(await received, { argv: ['--ovelo-app=word', '/tmp/ä b.docx'], cwd: '/tmp' });
       first.release();
       const third = await acquireLock(profileDir, [], '/');
-      assert.ok(third, 'nach der Freigabe wieder frei');
+      assert.ok(third, 'free again after the release');
       third.release();
     } finally {
       dir.remove();
     }
   });
 
-  test('die Sperre eines getöteten Prozesses ist sofort frei', async () => {
+  test('the lock of a killed process is free at once', async () => {
     const dir = tempDir();
     try {
       const profileDir = join(dir.path, 'p');
@@ -879,8 +889,8 @@ describe('Einzelinstanz-Sperre', () => {
   });
 });
 
-describe('Prozessende', { timeout: 60000 }, () => {
-  test('quit: erst die Haken, dann die Fenster, dann endet Chromium', async () => {
+describe('process end', { timeout: 60000 }, () => {
+  test('quit: first the hooks, then the windows, then Chromium ends', async () => {
     const xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
@@ -898,16 +908,16 @@ describe('Prozessende', { timeout: 60000 }, () => {
       const window = browser.initialWindow!;
       const order: string[] = [];
       browser.onQuitRequest(async () => {
-        order.push(`Haken, Fenster offen: ${!window.isDestroyed()}`);
+        order.push(`hook, window open: ${!window.isDestroyed()}`);
         await new Promise((r) => setTimeout(r, 200));
       });
-      window.closed(() => order.push('Fenster zu'));
-      browser.exited((state) => order.push(`Ende ${state.code}`));
+      window.closed(() => order.push('window closed'));
+      browser.exited((state) => order.push(`end ${state.code}`));
       const pid = browser.pid!;
       await browser.quit();
-      await until(() => !alive(pid), 'Chromium beendet');
-      await until(() => order.length === 3, 'alles gemeldet');
-      assert.deepEqual(order, ['Haken, Fenster offen: true', 'Fenster zu', 'Ende 0']);
+      await until(() => !alive(pid), 'Chromium ended');
+      await until(() => order.length === 3, 'everything reported');
+      assert.deepEqual(order, ['hook, window open: true', 'window closed', 'end 0']);
     } finally {
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
@@ -916,7 +926,7 @@ describe('Prozessende', { timeout: 60000 }, () => {
     }
   });
 
-  test('SIGKILL des Node-Prozesses lässt kein Chromium zurück', async () => {
+  test('SIGKILL of the Node process leaves no Chromium behind', async () => {
     const xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
     const dir = tempDir();
@@ -927,12 +937,12 @@ describe('Prozessende', { timeout: 60000 }, () => {
       });
       const pid = await new Promise<number>((resolve, reject) => {
         child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
-        child.once('exit', () => reject(new Error('Halter endete zu früh')));
+        child.once('exit', () => reject(new Error('holder ended too early')));
       });
       assert.ok(pid > 0);
       assert.equal(alive(pid), true);
       child.kill('SIGKILL');
-      await until(() => !alive(pid), 'Chromium endet mit uns', 15000);
+      await until(() => !alive(pid), 'Chromium ends with us', 15000);
     } finally {
       dir.remove();
       await xvfb.stop();

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { decodePng, scaleTo, toArgb } from '../../src/platform/session/png';
+import { decodePng, scaleTo, toArgb } from '../../src/base/png';
 import type { DesktopServices, TrayMenuItem } from '../../src/platform/services';
 import { Daemon, startDaemon } from '../support/dbus/dbusd';
 
@@ -128,7 +128,7 @@ async function startWatcher(address: string, hostRegistered = true, name = 'org.
   });
   bus.serve('/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', {
     Get: (call: Decoded) => {
-      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unbekannt'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
+      if (call.body[1] !== 'IsStatusNotifierHostRegistered') throw Object.assign(new Error('unknown'), { dbusName: 'org.freedesktop.DBus.Error.UnknownProperty' });
       return { sig: 'v', body: [new V('b', hostRegistered)] };
     },
   });
@@ -142,7 +142,7 @@ async function startWatcher(address: string, hostRegistered = true, name = 'org.
 
 function waitFor<T>(what: string, arm: (done: (value: T) => void) => void, ms = 5000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`nicht eingetroffen: ${what}`)), ms);
+    const timer = setTimeout(() => reject(new Error(`did not arrive: ${what}`)), ms);
     arm((value) => {
       clearTimeout(timer);
       resolve(value);

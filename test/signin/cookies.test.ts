@@ -232,6 +232,43 @@ describe('shared sign-in store', () => {
     assert.equal(await sealed.shared.pull(sealed.profile, sealed.epoch), false);
   });
 
+  test('keyring away for a while: a sealed file never turns plain, the batch waits and is written sealed once it is back', async (t) => {
+    const base = tempBase(t);
+    const inner = sealer();
+    let up = true;
+    const away = (): Promise<never> => Promise.reject(new Error('keyring locked'));
+    const flaky = {
+      sealed: 0,
+      encryptionAvailable: () => (up ? inner.encryptionAvailable() : away()),
+      seal: (text: string) => (up ? inner.seal(text) : away()),
+      unseal: (data: Buffer) => (up ? inner.unseal(data) : away()),
+    };
+    const p = participant(base, 'word', flaky, { env: {} });
+    t.after(() => p.shared.close());
+    await p.shared.pull(p.profile, p.epoch);
+    p.shared.track(p.profile);
+    await change(p.profile, () => p.profile.put(cookie('ESTSAUTH', 'first')));
+    await p.shared.flush();
+    const sealed = fs.readFileSync(path.join(base, STORE_FILE));
+    assert.notEqual(sealed[0], 0x7b);
+
+    up = false;
+    await change(p.profile, () => p.profile.put(cookie('ESTSAUTH', 'second')));
+    await assert.rejects(p.shared.flush(), { code: 'keyring' });
+    assert.deepEqual(fs.readFileSync(path.join(base, STORE_FILE)), sealed, 'the sealed file is left as it was');
+
+    up = true;
+    const deadline = Date.now() + 30000;
+    while (fs.readFileSync(path.join(base, STORE_FILE)).equals(sealed)) {
+      assert.ok(Date.now() < deadline, 'the waiting batch was never written');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const now = fs.readFileSync(path.join(base, STORE_FILE));
+    assert.notEqual(now[0], 0x7b, 'written sealed');
+    const text = await inner.unseal(now);
+    assert.ok(text.includes('"second"'), 'the waiting change arrived');
+  });
+
   test('watch: a replacement by another process is pulled and reported', async (t) => {
     const base = tempBase(t);
     const a = participant(base, 'word');
@@ -249,7 +286,7 @@ describe('shared sign-in store', () => {
     );
     await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'w')));
     await a.shared.flush();
-    await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('keine Übernahme')), 10000))]);
+    await Promise.race([reported, new Promise((_, reject) => setTimeout(() => reject(new Error('no takeover')), 10000))]);
     assert.equal(seen.at(-1), false);
   });
 

@@ -13,16 +13,16 @@ import { startKeyring, type KeyringDaemon } from '../support/platform/keyringd';
 import { until } from '../support/platform/x11tools';
 
 const CHROMIUM = '/usr/bin/chromium';
-const skip = !existsSync(CHROMIUM) && 'chromium fehlt';
+const skip = !existsSync(CHROMIUM) && 'chromium missing';
 
 /** The sign-out from outside runs with OVELO_PLAIN: the keyring is never asked. */
 const NO_KEYRING = {
   encryptionAvailable: async () => false,
   seal: async (): Promise<Buffer> => {
-    throw new Error('kein Schlüsselbund');
+    throw new Error('no keyring');
   },
   unseal: async (): Promise<string> => {
-    throw new Error('kein Schlüsselbund');
+    throw new Error('no keyring');
   },
 };
 
@@ -35,9 +35,9 @@ const APPS = [
 /** Starts b, then a, each up to its page's first report. */
 async function startBoth(stage: SignInStage): Promise<void> {
   stage.start('b');
-  await stage.nextPing('/b', () => true, 'Seite von b meldet sich', 0, 40000);
+  await stage.nextPing('/b', () => true, 'page of b reports', 0, 40000);
   stage.start('a');
-  await stage.nextPing('/a', () => true, 'Seite von a meldet sich', 0, 40000);
+  await stage.nextPing('/a', () => true, 'page of a reports', 0, 40000);
 }
 
 describe('shared sign-in between two app processes, plain store', { skip, timeout: 150000 }, () => {
@@ -53,9 +53,9 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
 
   test('a sign-in in a reaches b without a reload; a sign-out clears b exactly once and reloads it; the next sign-in travels again', async () => {
     const sent = await stage.order('/a', signInCookies('eins'));
-    const arrived = await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'eins', 'ESTSAUTH in den Anfragen von b', sent);
+    const arrived = await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'eins', 'ESTSAUTH in the requests of b', sent);
     assert.equal(cookieValue(arrived.visible, 'ESTSAUTH'), undefined, 'HttpOnly stays hidden from the page');
-    await stage.nextPing('/b', (p) => cookieValue(p.visible, 'sichtbar') === 'eins', 'sichtbares Cookie auf der Seite von b', sent);
+    await stage.nextPing('/b', (p) => cookieValue(p.visible, 'sichtbar') === 'eins', 'visible cookie on the page of b', sent);
     assert.equal(stage.starts.get('/b'), 1, "b's page was not loaded again");
     const stored = stage.storedPlain()!;
     assert.equal(stored.epoch, 0);
@@ -67,18 +67,18 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
     const epoch = await shared.logout();
     shared.close();
     assert.equal(epoch, 1);
-    await until(() => stage.starts.get('/b') === 2, 'b lädt seine Startseite neu', 15000);
+    await until(() => stage.starts.get('/b') === 2, 'b reloads its start page', 15000);
     const reloaded = Date.now();
     assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
-    const after = await stage.nextPing('/b', () => true, 'Seite von b nach dem Abmelden', reloaded);
+    const after = await stage.nextPing('/b', () => true, 'page of b after the sign-out', reloaded);
     assert.equal(cookieValue(after.cookie, 'ESTSAUTH'), undefined, 'b is signed out');
     assert.equal(cookieValue(after.visible, 'sichtbar'), undefined);
-    await until(() => stage.starts.get('/a') === startsA + 1, 'a lädt seine Startseite neu', 15000);
+    await until(() => stage.starts.get('/a') === startsA + 1, 'a reloads its start page', 15000);
     assert.equal(readFileSync(epochFile(stage.profile('a')), 'utf8'), '1');
 
     // Signing in again travels under the new epoch; neither page was cleared or loaded a second time.
     const again = await stage.order('/a', signInCookies('zwei'));
-    await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'zwei', 'neue Anmeldung in b', again);
+    await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'zwei', 'new sign-in in b', again);
     assert.equal(stage.starts.get('/b'), 2, 'b was cleared exactly once');
     assert.equal(stage.starts.get('/a'), startsA + 1);
     assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
@@ -101,9 +101,9 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
     );
     const startsA = stage.starts.get('/a')!;
     await stage.order('/a', [], `${stage.server.origin('app.example.test')}/fremd`);
-    const foreign = await stage.nextPing('/fremd', () => true, 'fremde Seite in a');
+    const foreign = await stage.nextPing('/fremd', () => true, 'foreign page in a');
     assert.equal(cookieValue(foreign.cookie, 'FREMD'), '1', 'the foreign site did set its cookie');
-    await until(() => stage.starts.get('/a') === startsA + 1, 'a wieder auf seiner Seite', 15000);
+    await until(() => stage.starts.get('/a') === startsA + 1, 'a back on its page', 15000);
 
     // A shared cookie set after the foreign ones: once it is in the file, they would be too.
     await stage.order('/a', ['MARKE=1; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600']);
@@ -133,7 +133,7 @@ describe('shared sign-in between two app processes, sealed with the real gnome-k
 
   test('the store is sealed and b still gets the sign-in', async () => {
     const sent = await stage.order('/a', signInCookies('versiegelt'));
-    await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'versiegelt', 'ESTSAUTH in den Anfragen von b', sent);
+    await stage.nextPing('/b', (p) => cookieValue(p.cookie, 'ESTSAUTH') === 'versiegelt', 'ESTSAUTH in the requests of b', sent);
     const data = readFileSync(join(stage.base, STORE_FILE));
     assert.notEqual(data[0], '{'.charCodeAt(0));
     assert.ok(!data.includes(Buffer.from('versiegelt')), 'the cookie value is not readable in the file');

@@ -17,10 +17,10 @@ const CHROMIUM = '/usr/bin/chromium';
 const NO_KEYRING = {
   encryptionAvailable: async () => false,
   seal: async (): Promise<Buffer> => {
-    throw new Error('kein Schlüsselbund');
+    throw new Error('no keyring');
   },
   unseal: async (): Promise<string> => {
-    throw new Error('kein Schlüsselbund');
+    throw new Error('no keyring');
   },
 };
 
@@ -31,7 +31,7 @@ interface Participant {
   resets: boolean[];
 }
 
-describe('Gemeinsame Anmeldung zwischen zwei echten Profilen', { skip: !existsSync(CHROMIUM) && 'chromium fehlt', timeout: 110000 }, () => {
+describe('shared sign-in between two real profiles', { skip: !existsSync(CHROMIUM) && 'chromium missing', timeout: 110000 }, () => {
   let xvfb: Xvfb;
   let server: HttpsStandIn;
   let dir: TempDir;
@@ -85,7 +85,7 @@ describe('Gemeinsame Anmeldung zwischen zwei echten Profilen', { skip: !existsSy
     browser.cookies.getAll().then((all) => all.find((c) => c.name === 'ESTSAUTH'));
   const stored = (): CookieRecord[] => JSON.parse(readFileSync(join(base, STORE_FILE), 'utf8')).cookies as CookieRecord[];
 
-  test('ein Cookie einer Seite erscheint im anderen Profil; ein Überschreiben reist als neuer Wert; Abmelden leert das andere Profil einmal', async () => {
+  test('a cookie of a page appears in the other profile; an overwrite travels as a new value; signing out clears the other profile once', async () => {
     const [word, excel] = people;
     const window = await word.browser.createWindow({ width: 600, height: 400, title: 'Word', background: '#ffffff' });
     const page = `https://login.microsoftonline.com:${server.port}/anmelden`;
@@ -94,11 +94,11 @@ describe('Gemeinsame Anmeldung zwischen zwei echten Profilen', { skip: !existsSy
     const first = await until(async () => {
       const c = await signIn(excel.browser);
       return c?.value === 'eins' ? c : undefined;
-    }, 'Anmeldung im anderen Profil', 15000);
+    }, 'sign-in in the other profile', 15000);
     assert.equal(first.domain, '.login.microsoftonline.com');
     assert.equal(first.httpOnly, true);
     // The page's own script cookie (host-only) travels too.
-    const script = await until(async () => (await excel.browser.cookies.getAll()).find((c) => c.name === 'skript'), 'Skript-Cookie im anderen Profil', 15000);
+    const script = await until(async () => (await excel.browser.cookies.getAll()).find((c) => c.name === 'skript'), 'script cookie in the other profile', 15000);
     assert.equal(script.hostOnly, true);
     assert.ok(stored().some((c) => c.name === 'ESTSAUTH'));
 
@@ -114,11 +114,11 @@ describe('Gemeinsame Anmeldung zwischen zwei echten Profilen', { skip: !existsSy
     }, 20);
     try {
       await window.page.load(`${page}?v=zwei`);
-      await until(async () => (await signIn(excel.browser))?.value === 'zwei', 'neuer Wert im anderen Profil', 15000);
+      await until(async () => (await signIn(excel.browser))?.value === 'zwei', 'new value in the other profile', 15000);
     } finally {
       clearInterval(watch);
     }
-    assert.equal(lost, false, 'ein Überschreiben kam nie als Entfernen an');
+    assert.equal(lost, false, 'an overwrite never arrived as a removal');
     assert.equal(stored().find((c) => c.name === 'ESTSAUTH')?.value, 'zwei');
     assert.deepEqual(excel.resets.filter(Boolean), []);
 
@@ -126,12 +126,12 @@ describe('Gemeinsame Anmeldung zwischen zwei echten Profilen', { skip: !existsSy
     await word.browser.cookies.clearData();
     const epoch = await word.shared.logout();
     writeProfileEpoch(epochFile(word.profile), epoch);
-    await until(() => excel.resets.includes(true), 'Abmelden im anderen Profil', 15000);
-    assert.equal(await signIn(excel.browser), undefined, 'das andere Profil ist leer');
+    await until(() => excel.resets.includes(true), 'sign-out in the other profile', 15000);
+    assert.equal(await signIn(excel.browser), undefined, 'the other profile is empty');
     assert.equal(readFileSync(epochFile(excel.profile), 'utf8'), String(epoch));
     // Later replacements of the file (word's removals) clear nothing again.
     await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(excel.resets.filter(Boolean).length, 1, 'genau einmal geleert');
+    assert.equal(excel.resets.filter(Boolean).length, 1, 'cleared exactly once');
     assert.deepEqual(stored(), []);
     window.destroy();
   });

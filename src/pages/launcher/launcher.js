@@ -463,6 +463,13 @@ function wire() {
     }
   });
 
+  // No browser menu anywhere on the page: a tile opens its own menu, the rest nothing. Only the
+  // text field keeps the usual one, for pasting an application ID.
+  document.addEventListener('contextmenu', (e) => {
+    const field = e.target instanceof HTMLInputElement && e.target.type === 'text';
+    if (!field) e.preventDefault();
+  });
+
   wireCards();
 }
 

@@ -25,6 +25,7 @@ import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { canUnmap } from './x11';
+import { fitBounds, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
@@ -44,6 +45,8 @@ const START_TIMEOUT = 20000;
 const WINDOW_TIMEOUT = 10000;
 const SETUP_TIMEOUT = 10000;
 const QUIT_TIMEOUT = 5000;
+/** How long placing a new window may wait for the X server's work area. */
+const PLACE_TIMEOUT = 1000;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
@@ -257,14 +260,15 @@ class ChromiumBrowser implements Browser {
     const arrival = this.expectWindow(nonce, () => {
       if (starter && starter.exitCode === null) starter.kill('SIGKILL');
     });
-    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url)];
+    const planned = await this.plannedBounds(options);
+    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
     starter = spawn(this.handoverExecutable, args, { stdio: 'ignore', env: this.childEnv() });
     starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
-    return this.adoptWindow(await arrival, url, options, opener);
+    return this.adoptWindow(await arrival, url, options, opener, planned);
   }
 
   /** A program window has appeared: wrap it, prepare its page, let it run, place it. */
-  async adoptWindow(arrival: Arrival, placeholder: string, options: WindowOptions, opener?: ChromiumWindow): Promise<ChromiumWindow> {
+  async adoptWindow(arrival: Arrival, placeholder: string, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
     const { sessionId, targetInfo } = arrival;
     const session = this.connection.session(sessionId);
     const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder);
@@ -276,23 +280,53 @@ class ChromiumBrowser implements Browser {
     session
       .send('Runtime.runIfWaitingForDebugger')
       .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
-    await this.placeWindow(window, options);
+    await this.placeWindow(window, options, planned);
     if (options.show === false) await window.hide();
+    this.claimLater(window);
     return window;
   }
 
-  private async placeWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
-    const bounds: { x?: number; y?: number; width: number; height: number } = { width: options.width, height: options.height };
-    if (!options.center) {
-      // --window-size usually did it already.
+  /** The window's X11 identity, set while the program goes on. */
+  private claimLater(window: ChromiumWindow): void {
+    window.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+  }
+
+  /**
+   * Where a new window goes, before it is made: its size fitted into the work area of the screen
+   * it opens on (never below its minimum unless the screen is smaller), centred when asked.
+   * Undefined without X11: then the window takes its size as asked and is placed once it is there.
+   */
+  private async plannedBounds(options: WindowOptions): Promise<Rect | undefined> {
+    if (!this.windowHost.unmapOk) return undefined;
+    try {
+      const area = await workArea({ env: this.env, timeoutMs: PLACE_TIMEOUT });
+      return fitBounds(options, area, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+    } catch (error) {
+      platformLog('Arbeitsfläche:', error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
+  private async placeWindow(window: ChromiumWindow, options: WindowOptions, planned: Rect | undefined): Promise<void> {
+    const bounds: { x?: number; y?: number; width: number; height: number } = {
+      width: planned?.width ?? options.width,
+      height: planned?.height ?? options.height,
+    };
+    if (options.center && planned) {
+      bounds.x = planned.x;
+      bounds.y = planned.y;
+    }
+    if (!options.center || planned) {
+      // The start switches usually did it already.
       const now = await window.bounds();
-      if (now.width === Math.round(options.width) && now.height === Math.round(options.height)) return;
+      const placed = bounds.x === undefined || (now.x === bounds.x && now.y === bounds.y);
+      if (placed && now.width === Math.round(bounds.width) && now.height === Math.round(bounds.height)) return;
     } else {
       try {
         const area = await window.page.evaluate<number[]>('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', 3000);
         const [left, top, width, height] = area;
-        bounds.x = Math.max(left, left + Math.round((width - options.width) / 2));
-        bounds.y = Math.max(top, top + Math.round((height - options.height) / 2));
+        const fitted = fitBounds(options, { x: left, y: top, width, height }, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+        Object.assign(bounds, fitted);
       } catch (error) {
         platformLog('Fenster mittig:', error instanceof Error ? error.message : error);
       }
@@ -413,6 +447,7 @@ class ChromiumBrowser implements Browser {
     await page.settle();
     await session.send('Runtime.runIfWaitingForDebugger');
     if (decision.options.show === false) await window.hide();
+    this.claimLater(window);
   }
 
   /**

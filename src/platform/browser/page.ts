@@ -9,7 +9,7 @@ import { Emitter } from './emitter';
 import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
 import { isOtherScheme } from './handover';
-import { BRIDGE_BINDING, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
+import { BRIDGE_BINDING, OPEN_AS_POPUP, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -140,6 +140,7 @@ export class ChromiumPage implements Page {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript([]), worldName: WORLD }).then((r) => {
         this.keyScriptId = r.identifier;
       }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP }),
       s.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -168,6 +169,8 @@ export class ChromiumPage implements Page {
       if (e.frame.parentId) return;
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
+      // The first real page: the placeholder must not stay a step back in the window's history.
+      if (this.placeholder !== undefined) this.forgetPlaceholder();
       this.placeholder = undefined;
       this.goneReported = false;
       this.currentUrl = url;
@@ -351,6 +354,10 @@ export class ChromiumPage implements Page {
 
   forward(): Promise<void> {
     return this.history(1);
+  }
+
+  private forgetPlaceholder(): void {
+    this.session.send('Page.resetNavigationHistory').catch(logUnlessGone(this.session, 'Verlauf leeren:'));
   }
 
   private async history(step: number): Promise<void> {

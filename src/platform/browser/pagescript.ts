@@ -127,6 +127,24 @@ export function titleStateScript(shown: string, forTitle: string): string {
   return `globalThis.${TITLE_STATE} = ${JSON.stringify({ shown, forTitle })};`;
 }
 
+/**
+ * Main world of every page: `window.open` without window features asks for a pop-up. The engine
+ * would put such a window into a tabbed browser window, which we must replace by one of ours, and
+ * the page's handle would then point at a window that is gone; an app pop-up keeps the handle (a
+ * later address set through it loads in the window the user sees, its close() closes it).
+ */
+export const OPEN_AS_POPUP = `(() => {
+  const open = window.open;
+  if (typeof open !== 'function') return;
+  const asPopup = function (url, target, features) {
+    const plain = features === undefined || features === null || String(features).trim() === '';
+    return open.call(this, url === undefined ? '' : url, target === undefined ? '_blank' : target, plain ? 'popup' : features);
+  };
+  try {
+    Object.defineProperty(window, 'open', { value: asPopup, writable: true, configurable: true, enumerable: true });
+  } catch {}
+})();`;
+
 /** Main-world shim of our own pages: `oveloBridge.call(name, args)` and `oveloBridge.on(event, fn)`. */
 export function bridgeScript(): string {
   return `(() => {

@@ -50,6 +50,7 @@ function isWayland(env: NodeJS.ProcessEnv): boolean {
 export function commonSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root = process.getuid?.() === 0): string[] {
   const given = [...options.passSwitches, ...options.extraSwitches];
   const switches = [`--user-data-dir=${options.profileDir}`, `--class=${options.kennung}`];
+  if (options.passwordStore === 'basic') switches.push('--password-store=basic');
   if (root) switches.push('--no-sandbox', '--test-type');
   if (isWayland(env) && !given.some((s) => s.startsWith('--ozone-platform'))) switches.push('--ozone-platform=x11');
   return switches;
@@ -88,8 +89,12 @@ function escapeHtml(text: string): string {
 }
 
 /** Switches of the start that makes a window: its size and its placeholder page. */
-export function windowSwitches(options: WindowOptions, placeholder: string): string[] {
-  return [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`, `--app=${placeholder}`];
+export function windowSwitches(options: WindowOptions, placeholder: string, planned?: { width: number; height: number }): string[] {
+  // The size only: a position handed to the running browser this way confuses its later moves,
+  // so a centred window is moved once it is there.
+  const width = Math.round(planned?.width ?? options.width);
+  const height = Math.round(planned?.height ?? options.height);
+  return [`--window-size=${width},${height}`, `--app=${placeholder}`];
 }
 
 /** The first page of a window: its background colour and title, recognisable by its fragment. */

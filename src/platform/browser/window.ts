@@ -12,15 +12,41 @@
 // - A window created with show: false appears for an instant before it is unmapped.
 // - The close button: a page without a before-unload objection closes at once (only `closed`
 //   follows). A page that objects raises `closeRequested`; refused, the window stays as it was.
-// - minWidth/minHeight are applied to our own setBounds calls only; the user may resize below them.
-// - setIcon: Chromium shows the icon of the page or of the desktop entry of the window's class;
-//   a per-window icon is not possible, the call only records the path.
+// - Identity (X11 only): WM_CLASS instance and class are the program's id, _NET_WM_ICON the
+//   window's icon and WM_NORMAL_HINTS its minimum size, set on the X window from outside and kept
+//   there (Chromium writes its own icon whenever the page's favicon changes). Without X11 the
+//   task bar takes the icon of the desktop entry of the window's class, and the user may resize
+//   below the minimum, which then bounds only our own setBounds calls.
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions } from '../types';
 import { mapWindow, unmapWindow, windowsNamed } from './x11';
+import { keepIdentity, type IconImage, type IdentityKeeper } from './xwindow';
+import { readFileSync, statSync } from 'node:fs';
+import { decodePng } from '../../base/png';
+
+/** Icon files larger than this are no icons of ours. */
+const ICON_MAX_BYTES = 4 * 1024 * 1024;
+const icons = new Map<string, { stamp: number; image: IconImage }>();
+
+/** A PNG icon as pixels, decoded once per file version; undefined (and logged) when unreadable. */
+function loadIcon(file: string): IconImage | undefined {
+  try {
+    const info = statSync(file);
+    if (!info.isFile() || info.size > ICON_MAX_BYTES) throw new Error('keine Symboldatei');
+    const known = icons.get(file);
+    if (known && known.stamp === info.mtimeMs) return known.image;
+    const decoded = decodePng(readFileSync(file));
+    const image = { width: decoded.width, height: decoded.height, rgba: decoded.data };
+    icons.set(file, { stamp: info.mtimeMs, image });
+    return image;
+  } catch (error) {
+    platformLog('Fenstersymbol:', error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
 
 const FIND_WINDOW_TIMEOUT = 2000;
 
@@ -46,6 +72,8 @@ export class ChromiumWindow implements AppWindow {
   private closing: 'close' | 'destroy' | undefined;
   private knownXid: string | undefined;
   private iconPath: string | undefined;
+  private keeper: IdentityKeeper | undefined;
+  private claims: Promise<void> = Promise.resolve();
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly closeRequestedEmitter = new Emitter<CloseRequest>();
@@ -263,10 +291,35 @@ export class ChromiumWindow implements AppWindow {
   }
 
   setIcon(path: string): void {
+    if (path === this.iconPath && this.keeper) return;
     this.iconPath = path;
+    this.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
   }
 
-  /** The icon last asked for (Chromium cannot show it per window). */
+  /**
+   * Gives the X window the program's identity (class, icon, minimum size) and keeps it; one claim
+   * at a time, the newest icon wins. Nothing without X11.
+   */
+  claimIdentity(): Promise<void> {
+    const next = this.claims.then(async () => {
+      if (this.destroyed || !this.host.unmapOk) return;
+      const xid = await this.xid();
+      if (!xid || this.destroyed) return;
+      const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
+      const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;
+      this.keeper?.stop();
+      this.keeper = await keepIdentity(
+        xid,
+        { instance: this.host.windowClass, className: this.host.windowClass, icon: icon ? [icon] : undefined, minSize: min },
+        { env: this.host.env, log: platformLog },
+      );
+      if (this.destroyed) this.keeper.stop();
+    });
+    this.claims = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The icon last asked for. */
   get icon(): string | undefined {
     return this.iconPath;
   }
@@ -283,6 +336,7 @@ export class ChromiumWindow implements AppWindow {
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.keeper?.stop();
     this.host.forget(this);
     this.closedEmitter.emit();
   }

@@ -106,6 +106,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         return false;
       }
     },
+    keyringReady: (timeoutMs: number) => keyring.ready(timeoutMs),
     async seal(text: string, timeoutMs: number): Promise<Buffer> {
       return sealWith(await keyring.get(timeoutMs), text);
     },

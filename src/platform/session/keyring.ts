@@ -344,4 +344,24 @@ export class Keyring {
     this.key?.fill(0);
     this.key = undefined;
   }
+
+  /**
+   * The desktop keyring has an unlocked default collection, asked without any prompt: what a
+   * browser needs so that it never asks the user to create or unlock one.
+   */
+  async ready(timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    try {
+      const bus = await this.bus(leftUntil(deadline, 'Schlüsselbund'));
+      const [path] = await bus.call(
+        { dest: SECRETS, path: SERVICE_PATH, iface: SERVICE_IFACE, member: 'ReadAlias', sig: 's' },
+        ['default'],
+        leftUntil(deadline, 'Schlüsselbund'),
+      );
+      if (String(path) === NO_PROMPT) return false;
+      return (await getProperty(bus, String(path), 'org.freedesktop.Secret.Collection', 'Locked', deadline)) === false;
+    } catch {
+      return false;
+    }
+  }
 }

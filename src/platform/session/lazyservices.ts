@@ -18,6 +18,7 @@ export function servicesOnFirstUse(options: ServicesOptions = {}): DesktopServic
     showInFolder: async (file) => (await services()).showInFolder(file),
     openFile: async (file) => (await services()).openFile(file),
     encryptionAvailable: async (timeoutMs) => (await services()).encryptionAvailable(timeoutMs),
+    keyringReady: async (timeoutMs) => (await services()).keyringReady(timeoutMs),
     seal: async (text, timeoutMs) => (await services()).seal(text, timeoutMs),
     unseal: async (data, timeoutMs) => (await services()).unseal(data, timeoutMs),
     tray: async (tray) => (await services()).tray(tray),

@@ -4,7 +4,7 @@ import { Bus, V } from '../../dbus';
 import type { Decoded, MethodAnswer } from '../../dbus';
 import { DAEMON_CALL, listNames, ownerOf, watchOwner } from './buswatch';
 import { reason } from './limit';
-import { decodePng, scaleTo, toArgb } from './png';
+import { decodePng, scaleTo, toArgb } from '../../base/png';
 import type { Tray, TrayMenuItem, TrayOptions } from '../services';
 import { MENU_IFACE, MenuModel } from './traymenu';
 

@@ -39,7 +39,7 @@ export function pathWith(dir: string, programs: string[]): string {
   fs.mkdirSync(dir, { recursive: true });
   for (const program of programs) {
     const found = spawnSync('/bin/sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8', env: { PATH: SYSTEM_PATH } }).stdout.trim();
-    if (!found) throw new Error(`${program} fehlt`);
+    if (!found) throw new Error(`${program} missing`);
     fs.symlinkSync(found, path.join(dir, program));
   }
   return dir;
@@ -62,7 +62,7 @@ export async function sessionBus(t: Cleanup): Promise<string> {
   const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   t.after(() => stopChild(daemon));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('dbus-daemon meldet keine Adresse')), 10000);
+    const timer = setTimeout(() => reject(new Error('dbus-daemon reports no address')), 10000);
     let text = '';
     daemon.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -83,7 +83,7 @@ export async function sessionBus(t: Cleanup): Promise<string> {
 export async function waitFor(what: string, check: () => boolean | Promise<boolean>, limitMs = 10000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`gewartet auf: ${what}`);
+    if (Date.now() > end) throw new Error(`waited for: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

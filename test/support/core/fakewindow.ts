@@ -118,7 +118,7 @@ export class FakeWindow implements AppWindow {
       stay: () => { answered = true; },
       leave: () => { answered = true; this.destroy(); },
     });
-    if (!answered) throw new Error('Einwand ohne Antwort');
+    if (!answered) throw new Error('objection without an answer');
   }
   /** The page's own script closes the window: nothing can hold it. */
   scriptClose(): void { this.destroy(); }

@@ -52,7 +52,7 @@ export async function startDaemon(): Promise<Daemon> {
   try {
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error('dbus-daemon gab keine Adresse aus')), 5000);
+      const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 5000);
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const nl = out.indexOf('\n');
@@ -67,7 +67,7 @@ export async function startDaemon(): Promise<Daemon> {
       });
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`dbus-daemon endete mit ${code}`));
+        reject(new Error(`dbus-daemon ended with ${code}`));
       });
     });
     return { address, abstractName, dir, stop };

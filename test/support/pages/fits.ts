@@ -29,10 +29,10 @@ export interface FitReport {
 /** Fails with the screen's name and what does not fit. */
 export function assertFits(report: FitReport, screen: string): void {
   const [sh, ch, sw, cw, wsh, wch] = report.scroll as [number, number, number, number, number, number];
-  assert.ok(sh <= ch && sw <= cw, `${screen}: Seite scrollt (${sh}/${ch}, ${sw}/${cw})`);
-  assert.ok(wsh <= wch || wch === 0, `${screen}: Willkommen scrollt (${wsh}/${wch})`);
-  assert.deepEqual(report.outside, [], `${screen}: außerhalb des Fensters`);
-  assert.deepEqual(report.cut, [], `${screen}: abgeschnitten`);
+  assert.ok(sh <= ch && sw <= cw, `${screen}: page scrolls (${sh}/${ch}, ${sw}/${cw})`);
+  assert.ok(wsh <= wch || wch === 0, `${screen}: welcome scrolls (${wsh}/${wch})`);
+  assert.deepEqual(report.outside, [], `${screen}: outside the window`);
+  assert.deepEqual(report.cut, [], `${screen}: cut off`);
 }
 
 /** Page script: every shown image has loaded. */

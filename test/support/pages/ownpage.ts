@@ -38,7 +38,7 @@ const PROBE = `(() => {
 })();
 `;
 
-const KEYS = { Enter: 'Return', Tab: 'Tab', Escape: 'Escape', ArrowDown: 'Down', ArrowUp: 'Up' } as const;
+const KEYS = { Enter: 'Return', Tab: 'Tab', Escape: 'Escape', ArrowDown: 'Down', ArrowUp: 'Up', Menu: 'Menu', F10: 'F10' } as const;
 
 interface Shown {
   browser: Browser;
@@ -76,7 +76,7 @@ export class OwnPage {
     const index = path.join(folder, 'index.html');
     const html = fs.readFileSync(index, 'utf8');
     const withProbe = html.replace(/<title>/, '<script src="/testprobe.js"></script>\n<title>');
-    if (withProbe === html) throw new Error('index.html ohne <title>');
+    if (withProbe === html) throw new Error('index.html without <title>');
     fs.writeFileSync(index, withProbe);
     const page = new OwnPage(xvfb, home, root, options.fileRoots, options.width, options.height);
     try {
@@ -112,7 +112,7 @@ export class OwnPage {
       }
       return this.handler(name, args);
     });
-    const xid = await until(() => win.xid(), 'X-Fenster der Seite');
+    const xid = await until(() => win.xid(), 'X window of the page');
     const shown = { browser, win, xid };
     this.shown.set(scheme, shown);
     return shown;
@@ -120,7 +120,7 @@ export class OwnPage {
 
   private get current(): Shown {
     const shown = this.shown.get(this.scheme);
-    if (!shown) throw new Error(`kein Fenster im Schema ${this.scheme}`);
+    if (!shown) throw new Error(`no window in the scheme ${this.scheme}`);
     return shown;
   }
 
@@ -151,7 +151,7 @@ export class OwnPage {
     for (;;) {
       const value = await this.eval<T>(expression);
       if (value) return value;
-      if (Date.now() > end) throw new Error(`Zeit abgelaufen: ${expression}`);
+      if (Date.now() > end) throw new Error(`timed out: ${expression}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }

@@ -63,8 +63,8 @@ async function startOnce(address: string, limitMs: number): Promise<KeyringDaemo
     const until = Date.now() + limitMs;
     while (!(await defaultReady(bus))) {
       if (spawnError) throw spawnError;
-      if (child.exitCode !== null) throw new Error(`gnome-keyring endete beim Start (Status ${child.exitCode})`);
-      if (Date.now() > until) throw new Error('gnome-keyring kam nicht hoch');
+      if (child.exitCode !== null) throw new Error(`gnome-keyring ended at start (status ${child.exitCode})`);
+      if (Date.now() > until) throw new Error('gnome-keyring did not come up');
       await new Promise((r) => setTimeout(r, 50));
     }
   } catch (e) {

@@ -4,7 +4,7 @@ import { acquireLock } from '../../../src/platform';
 acquireLock(process.argv[2], [], process.cwd())
   .then((lock) => {
     if (!lock) process.exit(3);
-    process.stdout.write('bereit\n');
+    process.stdout.write('ready\n');
     setInterval(() => undefined, 60000);
   })
   .catch((error) => {

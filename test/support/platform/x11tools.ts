@@ -43,7 +43,7 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Zeit abgelaufen: ${what}`);
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

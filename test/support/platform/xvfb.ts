@@ -17,7 +17,7 @@ export function startXvfb(screen = '1600x1000x24', timeoutMs = 10000, extraArgs:
     let text = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('Xvfb startet nicht'));
+      reject(new Error('Xvfb does not start'));
     }, timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);
@@ -25,7 +25,7 @@ export function startXvfb(screen = '1600x1000x24', timeoutMs = 10000, extraArgs:
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb endete beim Start (${code})`));
+      reject(new Error(`Xvfb ended at start (${code})`));
     });
     (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
       text += chunk.toString();

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const profile = new MemoryProfile();
   await shared.pull(profile, `${base}/profile-${tag}/ovelo-epoch`);
   shared.track(profile);
-  process.stdout.write('bereit\n');
+  process.stdout.write('ready\n');
   const deadline = Date.now() + 20000;
   while (!fs.existsSync(goFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   for (let i = 0; i < Number(countText); i++) {

@@ -53,7 +53,7 @@ export class MemoryProfile implements ProfileCookies {
   async clearData(): Promise<void> {
     if (this.failClears > 0) {
       this.failClears--;
-      throw new Error('Löschen verweigert');
+      throw new Error('clearing refused');
     }
     this.clears++;
     const gone = [...this.jar.values()];
@@ -114,7 +114,7 @@ export function sealer(options: { available?: boolean; hang?: boolean } = {}) {
       return Buffer.concat([Buffer.from([1]), Buffer.from(text, 'utf8').map((b) => b ^ 0x55)]);
     },
     async unseal(data: Buffer): Promise<string> {
-      if (data[0] !== 1) throw new Error('nicht versiegelt');
+      if (data[0] !== 1) throw Object.assign(new Error('not sealed'), { code: 'format' });
       return Buffer.from(data.subarray(1).map((b) => b ^ 0x55)).toString('utf8');
     },
   };

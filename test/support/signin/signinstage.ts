@@ -189,7 +189,7 @@ export class SignInStage {
 
   async stop(): Promise<void> {
     await Promise.all(this.running.map((child) => this.end(child)));
-    await until(() => this.leftovers().length === 0, 'Chromium endet mit Ovelo', 10000).catch(() => {
+    await until(() => this.leftovers().length === 0, 'Chromium ends with Ovelo', 10000).catch(() => {
       for (const pid of this.leftovers()) {
         try {
           process.kill(pid, 'SIGKILL');

@@ -1,5 +1,5 @@
 // Reads our own PNG icons (8-bit, non-interlaced) into RGBA pixels and scales them for the tray.
-import { CodedError } from '../../base/errors';
+import { CodedError } from './errors';
 import * as zlib from 'node:zlib';
 
 export interface Rgba {

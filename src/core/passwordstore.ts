@@ -1,0 +1,38 @@
+// Which secret store the browser of a profile uses. Chromium asks the user to create or unlock a
+// keyring when the desktop has no unlocked default one; we ask the keyring ourselves, without a
+// prompt, when a profile first starts, and keep the answer: a profile's cookies stay readable only
+// with the store they were encrypted with.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { writeFileAtomic } from '../base/files';
+import { errorText, log } from '../base/log';
+
+export const STORE_FILE = 'ovelo-password-store';
+/** How long a first start may wait for the keyring's answer. */
+export const STORE_CHECK = 1500;
+
+export type PasswordStore = 'keyring' | 'basic';
+
+/**
+ * The profile's store: as recorded at its first start, else "keyring" when the keyring has an
+ * unlocked default collection (then recorded), else "basic".
+ */
+export async function passwordStore(profile: string, keyringReady: (timeoutMs: number) => Promise<boolean>): Promise<PasswordStore> {
+  const file = path.join(profile, STORE_FILE);
+  try {
+    const known = fs.readFileSync(file, 'utf8').trim();
+    if (known === 'keyring' || known === 'basic') return known;
+  } catch {
+    // first start of this profile
+  }
+  const ready = await keyringReady(STORE_CHECK).catch(() => false);
+  const store: PasswordStore = ready ? 'keyring' : 'basic';
+  try {
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileAtomic(file, store, 0o600);
+  } catch (error) {
+    log('Browser: Schlüsselablage nicht gemerkt:', errorText(error));
+  }
+  if (!ready) log('Browser: kein offener Schlüsselbund – das Profil verschlüsselt seine Cookies ohne ihn');
+  return store;
+}

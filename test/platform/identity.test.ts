@@ -1,0 +1,83 @@
+// Windows of the platform under a real window manager on a laptop-sized screen with a panel: the
+// X11 identity of an installed app (class, icon, minimum size) and sizes that fit the work area.
+import { test, describe, before, after } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { launchBrowser, type Browser } from '../../src/platform';
+import { connection, mapWindow, type XConnection } from '../../src/platform/browser/xwindow';
+import { ROOT } from '../../src/base/paths';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { until } from '../support/platform/x11tools';
+
+const ICON = path.join(ROOT, 'assets', 'icons', 'word.png');
+const PANEL = 30;
+
+describe('window identity and placement under openbox', { timeout: 120000 }, () => {
+  let xvfb: Xvfb;
+  let wm: Wm;
+  let c: XConnection;
+  let profile: TempDir;
+  let browser: Browser;
+  let savedDisplay: string | undefined;
+
+  before(async () => {
+    xvfb = await startXvfb('1366x768x24');
+    wm = await startWm('openbox', xvfb.display);
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    c = await connection({ env });
+    // A panel along the top edge, as a desktop's task bar would be.
+    const dock = await c.createWindow({ x: 0, y: 0, width: 1366, height: PANEL });
+    await c.setCardinals(dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
+    await c.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, PANEL, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
+    await mapWindow(dock, { env });
+    await until(async () => /= 0, 30, 1366, 738/.test(await xprop(xvfb.display, 'root', '_NET_WORKAREA')), 'the panel takes its place');
+    profile = tempDir('ovelo-identity-');
+    browser = await launchBrowser({ profileDir: path.join(profile.path, 'p'), kennung: 'ovelo-word', passSwitches: [], extraSwitches: testSwitches() });
+  });
+
+  after(async () => {
+    await browser?.quit();
+    profile?.remove();
+    await wm?.stop();
+    await xvfb?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  test('an app window: WM_CLASS both the id, its icon, its minimum size; taller than the screen, it is fitted below the panel', async () => {
+    const win = await browser.createWindow({ width: 1280, height: 860, minWidth: 640, minHeight: 420, title: 'Word', background: '#f6f3ec', icon: ICON });
+    const xid = Number(await until(() => win.xid(), 'the X window'));
+    await until(async () => /= "ovelo-word", "ovelo-word"/.test(await xprop(xvfb.display, xid, 'WM_CLASS')), 'WM_CLASS of an installed app');
+    await until(async () => /Icon \(\d+ x \d+\)|= \d+, \d+/.test(await xprop(xvfb.display, xid, '_NET_WM_ICON')), 'the window icon');
+    assert.match(await xprop(xvfb.display, xid, 'WM_NORMAL_HINTS'), /minimum size: 640 by 420/);
+    const bounds = await win.bounds();
+    assert.ok(bounds.height <= 768 - PANEL, `fits the work area: ${JSON.stringify(bounds)}`);
+    assert.ok(bounds.width <= 1366 && bounds.width >= 640);
+
+    // The user cannot make it smaller than its minimum.
+    await xtool('xdotool', ['windowsize', '--sync', String(xid), '300', '200'], xvfb.display).catch(() => undefined);
+    const shrunk = await win.bounds();
+    assert.ok(shrunk.width >= 640 && shrunk.height >= 420, `kept its minimum: ${JSON.stringify(shrunk)}`);
+
+    // A new icon reaches the window.
+    win.setIcon(path.join(ROOT, 'assets', 'icons', 'excel.png'));
+    const before = await xprop(xvfb.display, xid, '_NET_WM_ICON');
+    await until(async () => (await xprop(xvfb.display, xid, '_NET_WM_ICON')) !== before, 'the new icon');
+    win.destroy();
+  });
+
+  test('a centred window opens inside the work area, centred there', async () => {
+    const win = await browser.createWindow({ width: 760, height: 812, minWidth: 520, minHeight: 420, title: 'Ovelo', background: '#ffffff', center: true });
+    await until(() => win.xid(), 'the X window');
+    const bounds = await win.bounds();
+    assert.ok(bounds.y >= PANEL, `below the panel: ${JSON.stringify(bounds)}`);
+    assert.ok(bounds.y + bounds.height <= 768, `not below the screen: ${JSON.stringify(bounds)}`);
+    assert.ok(Math.abs(bounds.x + bounds.width / 2 - 683) <= 2, `centred across: ${JSON.stringify(bounds)}`);
+    win.destroy();
+  });
+});

@@ -1,0 +1,502 @@
+// Our X11 client against real X servers, window managers and Chromium: what xprop reads back and what the window manager does with it.
+import { describe, test, before, after } from 'node:test';
+import { strict as assert } from 'node:assert';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  XConnection,
+  XWindowError,
+  connection,
+  findWindows,
+  fitBounds,
+  iconProperty,
+  keepIdentity,
+  mapWindow,
+  parseDisplay,
+  parseXauthority,
+  pickCookie,
+  pointer,
+  scaleIcon,
+  setFlags,
+  setIdentity,
+  unmapWindow,
+  withMinSize,
+  workArea,
+  type IconImage,
+  type XOptions,
+} from '../../src/platform/browser/xwindow';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { startWm, standstill, xprop, xtool, type WmKind, type Wm } from '../support/platform/xwm';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { typeInto, until } from '../support/platform/x11tools';
+
+function square(side: number, rgba: [number, number, number, number]): IconImage {
+  const data = new Uint8Array(side * side * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  return { width: side, height: side, rgba: data };
+}
+
+function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
+  return assert.rejects(promise, (error: unknown) => {
+    assert.ok(error instanceof XWindowError, String(error));
+    assert.equal(error.code, code, error.message);
+    assert.match(error.message, /[a-zäöü]/);
+    return true;
+  });
+}
+
+function iconSizes(text: string): string[] {
+  return [...text.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
+}
+
+async function geometry(display: string, xid: number): Promise<{ width: number; height: number }> {
+  const text = await xtool('xwininfo', ['-id', String(xid)], display);
+  return { width: Number(/Width: (\d+)/.exec(text)?.[1]), height: Number(/Height: (\d+)/.exec(text)?.[1]) };
+}
+
+function activeWindow(text: string): number {
+  return parseInt(/window id # (0x[0-9a-f]+)/.exec(text)?.[1] ?? '0', 16);
+}
+
+/** An Xauthority entry as the file holds it (big-endian lengths). */
+function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 255]), value]);
+  return Buffer.concat([Buffer.from([family >> 8, family & 255]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+describe('X11-Bausteine ohne Server', () => {
+  test('DISPLAY: lokale Formen gelten, Netzanzeigen und Unsinn nicht', () => {
+    const cases: [string | undefined, { number: number; screen: number } | string][] = [
+      [':0', { number: 0, screen: 0 }],
+      [':12.1', { number: 12, screen: 1 }],
+      ['unix/:7', { number: 7, screen: 0 }],
+      ['unix:3.0', { number: 3, screen: 0 }],
+      [undefined, 'display'],
+      ['  ', 'display'],
+      [':abc', 'display'],
+      [':70000', 'display'],
+      ['localhost:0', 'tcp'],
+      ['rechner.example:10.0', 'tcp'],
+      ['tcp/rechner:1', 'tcp'],
+    ];
+    for (const [text, want] of cases) {
+      if (typeof want === 'string') {
+        assert.throws(() => parseDisplay(text), (error: unknown) => error instanceof XWindowError && error.code === want, String(text));
+      } else assert.deepEqual(parseDisplay(text), want, String(text));
+    }
+  });
+
+  test('Xauthority: Eintrag dieses Rechners oder Platzhalter, nur MIT-Keks, abgeschnittene Datei', () => {
+    const A = Buffer.from('a'.repeat(16));
+    const B = Buffer.from('b'.repeat(16));
+    const C = Buffer.from('c'.repeat(16));
+    const file = Buffer.concat([
+      xauthEntry(256, 'kiste', '0', 'MIT-MAGIC-COOKIE-1', A),
+      xauthEntry(256, 'andere', '0', 'MIT-MAGIC-COOKIE-1', B),
+      xauthEntry(65535, '', '1', 'MIT-MAGIC-COOKIE-1', C),
+      xauthEntry(256, 'kiste', '2', 'XDM-AUTHORIZATION-1', B),
+    ]);
+    const entries = parseXauthority(file);
+    const cases: [number, string, Buffer | undefined][] = [
+      [0, 'kiste', A],
+      [0, 'fremd', undefined],
+      [1, 'fremd', C],
+      [2, 'kiste', undefined],
+      [3, 'kiste', undefined],
+    ];
+    for (const [display, host, want] of cases) assert.deepEqual(pickCookie(entries, display, host), want, `${display} ${host}`);
+    assert.equal(parseXauthority(file.subarray(0, file.length - 5)).length, 3);
+    assert.deepEqual(parseXauthority(Buffer.from([1])), []);
+  });
+
+  test('fitBounds: Wunschgröße in die Arbeitsfläche, nie unter das Minimum, mittig', () => {
+    const cases: [string, [number, number], { x: number; y: number; width: number; height: number }, [number, number], object][] = [
+      ['1366×768 mit Leiste', [1280, 860], { x: 0, y: 0, width: 1366, height: 728 }, [640, 420], { x: 43, y: 0, width: 1280, height: 728 }],
+      ['1920×1080', [1280, 860], { x: 0, y: 0, width: 1920, height: 1080 }, [640, 420], { x: 320, y: 110, width: 1280, height: 860 }],
+      ['Starter auf 1366×768', [760, 812], { x: 0, y: 32, width: 1366, height: 736 }, [520, 420], { x: 303, y: 32, width: 760, height: 736 }],
+      ['zweiter Bildschirm', [1280, 860], { x: 1920, y: 0, width: 1280, height: 1024 }, [640, 420], { x: 1920, y: 82, width: 1280, height: 860 }],
+      ['Wunsch unter dem Minimum', [300, 200], { x: 0, y: 0, width: 1920, height: 1080 }, [640, 420], { x: 640, y: 330, width: 640, height: 420 }],
+      ['winziger Bildschirm', [1280, 860], { x: 0, y: 0, width: 600, height: 400 }, [640, 420], { x: 0, y: 0, width: 600, height: 400 }],
+      ['Unsinn', [Number.NaN, -5], { x: 0, y: 0, width: 800, height: 600 }, [640, 420], { x: 80, y: 90, width: 640, height: 420 }],
+    ];
+    for (const [name, wanted, area, min, want] of cases) {
+      assert.deepEqual(fitBounds({ width: wanted[0], height: wanted[1] }, area, { width: min[0], height: min[1] }), want, name);
+    }
+  });
+
+  test('Symbol: so viele Größen, wie in eine Anfrage passen, kleine zuerst gewählt', () => {
+    const big = square(256, [255, 0, 0, 255]);
+    const cases: [string, IconImage[], number, string[]][] = [
+      ['256 ohne BigRequests', [big], 262140 - 24, ['128x128', '64x64', '48x48', '32x32', '16x16']],
+      ['256 mit Platz', [big], 1 << 22, ['256x256', '128x128', '64x64', '48x48', '32x32', '16x16']],
+      ['kleinste Anfragegröße', [big], 16384 - 24, ['48x48', '32x32', '16x16']],
+      ['eigene kleine Größe bleibt', [square(48, [0, 0, 255, 255]), square(16, [0, 255, 0, 255])], 1 << 20, ['48x48', '32x32', '16x16']],
+      ['nicht quadratisch', [{ width: 64, height: 32, rgba: new Uint8Array(64 * 32 * 4) }], 1 << 20, ['64x32', '48x24', '32x16', '16x8']],
+    ];
+    for (const [name, icons, budget, want] of cases) {
+      const { data, sizes } = iconProperty(icons, budget);
+      assert.deepEqual(sizes.map((s) => `${s.width}x${s.height}`), want, name);
+      assert.ok(data.length <= budget, name);
+    }
+    const one = iconProperty([{ width: 1, height: 1, rgba: new Uint8Array([0x11, 0x22, 0x33, 0x44]) }], 100).data;
+    assert.deepEqual([one.readUInt32LE(0), one.readUInt32LE(4), one.readUInt32LE(8)], [1, 1, 0x44112233]);
+    assert.throws(() => iconProperty([{ width: 2, height: 2, rgba: new Uint8Array(3) }], 1000), (e: unknown) => e instanceof XWindowError && e.code === 'input');
+  });
+
+  test('Verkleinern: durchsichtige Punkte färben den Rand nicht dunkel', () => {
+    const half = { width: 2, height: 2, rgba: new Uint8Array([255, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0, 255, 0, 0, 255]) };
+    assert.deepEqual([...scaleIcon(half, 1).rgba], [255, 0, 0, 128]);
+  });
+
+  test('Größenhinweise: Minimum dazu, alles andere bleibt, ein kleineres Maximum wächst mit', () => {
+    const hints = [(1 << 5) | (1 << 6), 0, 0, 0, 0, 0, 0, 500, 300, 10, 20, 0, 0, 0, 0];
+    assert.deepEqual(withMinSize(hints, { width: 640, height: 420 }), [(1 << 4) | (1 << 5) | (1 << 6), 0, 0, 0, 0, 640, 420, 640, 420, 10, 20, 0, 0, 0, 0, 0, 0, 0]);
+    assert.deepEqual(withMinSize(undefined, { width: 300, height: 260 }).slice(0, 7), [1 << 4, 0, 0, 0, 0, 300, 260]);
+  });
+});
+
+const WMS: WmKind[] = ['openbox', 'xfwm4'];
+
+/** A private display of 1366×768 with a running window manager. */
+async function desktop(kind: WmKind): Promise<{ xvfb: Xvfb; options: XOptions; stop: () => Promise<void> }> {
+  const xvfb = await startXvfb('1366x768x24');
+  let wm: Wm;
+  try {
+    wm = await startWm(kind, xvfb.display);
+  } catch (error) {
+    await xvfb.stop();
+    throw error;
+  }
+  return {
+    xvfb,
+    options: { env: { ...process.env, DISPLAY: xvfb.display } },
+    stop: async () => {
+      await wm.stop();
+      await xvfb.stop();
+    },
+  };
+}
+
+for (const kind of WMS) {
+  describe(`X11-Fenster unter ${kind}`, { timeout: 120000 }, () => {
+    let xvfb: Xvfb;
+    let options: XOptions;
+    let c: XConnection;
+    let stop: () => Promise<void>;
+
+    before(async () => {
+      ({ xvfb, options, stop } = await desktop(kind));
+      c = await connection(options);
+    });
+
+    after(() => stop?.());
+
+    const stateOf = async (xid: number) => (await xprop(xvfb.display, xid, '_NET_WM_STATE')).replace(/^.*= ?/, '');
+    const extents = async (xid: number) => /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS'))?.slice(1).map(Number);
+
+    test('Kennung: WM_CLASS, Symbolgrößen, Mindestgröße hält der Fenstermanager ein', async () => {
+      const xid = await c.createWindow({ x: 20, y: 20, width: 300, height: 200 });
+      // A size hint the window already has must survive.
+      await c.setCardinals(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', [1 << 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]);
+      const done = await setIdentity(xid, { instance: 'ovelo-word', className: 'ovelo-word', icon: [square(256, [40, 90, 200, 255])], minSize: { width: 640, height: 420 } }, options);
+      assert.equal(done.icons.length, 5);
+      await mapWindow(xid, options);
+      const props = await xprop(xvfb.display, xid, 'WM_CLASS', 'WM_NORMAL_HINTS', '_NET_WM_ICON');
+      assert.match(props, /WM_CLASS\(STRING\) = "ovelo-word", "ovelo-word"/);
+      assert.match(props, /program specified minimum size: 640 by 420/);
+      assert.match(props, /base size: 1 by 1/);
+      assert.deepEqual(iconSizes(props), ['128x128', '64x64', '48x48', '32x32', '16x16']);
+      // Below the minimum in one direction, above in the other: the width shows the request was handled.
+      await xtool('xdotool', ['windowsize', String(xid), '100', '100'], xvfb.display);
+      await xtool('xdotool', ['windowsize', String(xid), '700', '100'], xvfb.display);
+      const size = await until(async () => {
+        const now = await geometry(xvfb.display, xid);
+        return now.width === 700 ? now : undefined;
+      }, 'Breite 700');
+      assert.equal(size.height, 420);
+    });
+
+    test('Schalter vor dem Zeigen: ohne Rahmen, oben, nicht in der Leiste, ohne Fokus', async () => {
+      const first = await c.createWindow({ x: 0, y: 0, width: 200, height: 200 });
+      await mapWindow(first, options);
+      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === first, 'erstes Fenster aktiv');
+
+      const board = await c.createWindow({ x: 300, y: 300, width: 380, height: 440 });
+      await setFlags(board, { noFrame: true, above: true, skipTaskbar: true, skipPager: true, noFocus: true }, options);
+      await mapWindow(board, options);
+      await until(async () => (await extents(board))?.join() === '0,0,0,0', 'keine Rahmenmaße');
+      const state = await until(async () => {
+        const text = await stateOf(board);
+        return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text) && /SKIP_PAGER/.test(text) ? text : undefined;
+      }, 'Zustand oben und ohne Leiste');
+      assert.doesNotMatch(state, /FOCUSED/);
+      // A request the window manager answers after the map: by then a focus decision has been made.
+      await setFlags(board, { skipPager: false }, options);
+      await until(async () => !/SKIP_PAGER/.test(await stateOf(board)), 'Antwort des Fenstermanagers');
+      assert.equal(activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')), first);
+      assert.notEqual(await c.inputFocus(), board);
+
+      // The same window without the flag does take the focus: the check above can fail.
+      const plain = await c.createWindow({ x: 300, y: 300, width: 200, height: 200 });
+      await mapWindow(plain, options);
+      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === plain, 'normales Fenster aktiv');
+    });
+
+    test('Schalter am gezeigten Fenster: Rahmen weg über neues Zeigen, Zustände über den Fenstermanager', async () => {
+      const xid = await c.createWindow({ x: 50, y: 50, width: 400, height: 300 });
+      await mapWindow(xid, options);
+      const framed = await until(async () => {
+        const e = await extents(xid);
+        return e && e[2] > 0 ? e : undefined;
+      }, 'Rahmen');
+      assert.ok(framed[2] > 0);
+      await setFlags(xid, { above: true, skipTaskbar: true }, options);
+      await until(async () => /ABOVE/.test(await stateOf(xid)) && /SKIP_TASKBAR/.test(await stateOf(xid)), 'Zustand über Nachricht');
+      await setFlags(xid, { noFrame: true, type: 'utility' }, options);
+      await until(async () => (await extents(xid))?.join() === '0,0,0,0', 'Rahmen weg');
+      assert.match(await xprop(xvfb.display, xid, '_NET_WM_WINDOW_TYPE'), /= _NET_WM_WINDOW_TYPE_UTILITY$/m);
+      const after = await stateOf(xid);
+      assert.match(after, /ABOVE/);
+      assert.match(after, /SKIP_TASKBAR/);
+      assert.equal((await c.windowAttributes(xid)).mapState, 2);
+      await setFlags(xid, { above: false }, options);
+      await until(async () => !/ABOVE/.test(await stateOf(xid)), 'oben aus');
+      await unmapWindow(xid, options);
+      await mapWindow(xid, options);
+    });
+
+    test('Arbeitsfläche: eine Leiste nimmt Platz weg, der Bildschirm unter dem Zeiger zählt', async () => {
+      assert.deepEqual(await workArea(options), { x: 0, y: 0, width: 1366, height: 768 });
+      const dock = await c.createWindow({ x: 0, y: 0, width: 1366, height: 30 });
+      await c.setCardinals(dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
+      await c.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, 30, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
+      await c.setCardinals(dock, '_NET_WM_STRUT', 'CARDINAL', [0, 0, 30, 0]);
+      await mapWindow(dock, options);
+      await until(async () => (await workArea(options)).y === 30, 'Arbeitsfläche ohne Leiste');
+      assert.deepEqual(await workArea(options), { x: 0, y: 30, width: 1366, height: 738 });
+
+      await xtool('xrandr', ['--setmonitor', 'links', '683/180x768/200+0+0', 'none'], xvfb.display);
+      await xtool('xrandr', ['--setmonitor', 'rechts', '683/180x768/200+683+0', 'none'], xvfb.display);
+      await xtool('xdotool', ['mousemove', '1000', '300'], xvfb.display);
+      assert.deepEqual(await pointer(options), { x: 1000, y: 300 });
+      assert.deepEqual(await workArea(options), { x: 683, y: 30, width: 683, height: 738 });
+      await xtool('xdotool', ['mousemove', '10', '700'], xvfb.display);
+      assert.deepEqual(await workArea(options), { x: 0, y: 30, width: 683, height: 738 });
+      await xtool('xrandr', ['--delmonitor', 'links'], xvfb.display);
+      await xtool('xrandr', ['--delmonitor', 'rechts'], xvfb.display);
+      await c.destroyWindow(dock);
+    });
+
+    test('Fenstersuche nach Prozess, Titel und Klasse durch die Rahmen hindurch', async () => {
+      const make = async (name: string, instance: string, cls: string, pid: number) => {
+        const xid = await c.createWindow({ x: 0, y: 0, width: 100, height: 100 });
+        await c.changeProperty(xid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(name));
+        await c.changeProperty(xid, 'WM_CLASS', 'STRING', 8, Buffer.from(`${instance}\0${cls}\0`));
+        await c.setCardinals(xid, '_NET_WM_PID', 'CARDINAL', [pid]);
+        await mapWindow(xid, options);
+        return xid;
+      };
+      const word = await make('Dokument – Word', 'ovelo-word', 'ovelo-word', 4242);
+      const excel = await make('Mappe – Excel', 'ovelo-excel', 'ovelo-excel', 4242);
+      const other = await make('Dokument – Word', 'fremd', 'Fremd', 77);
+      const cases: [object, number[]][] = [
+        [{ name: 'Dokument – Word' }, [word, other]],
+        [{ name: 'Dokument – Word', className: 'ovelo-word' }, [word]],
+        [{ pid: 4242 }, [word, excel]],
+        [{ pid: 4242, instance: 'ovelo-excel' }, [excel]],
+        [{ className: 'niemand' }, []],
+      ];
+      for (const [query, want] of cases) assert.deepEqual((await findWindows(query, options)).sort(), want.sort(), JSON.stringify(query));
+      await rejectsWith(findWindows({}, options), 'input');
+    });
+  });
+}
+
+/** A key press gives the page a favicon of its own, which Chromium then sets as the window icon. */
+const PROBE = `<!doctype html><title>Ovelo Probe</title><body><script>
+addEventListener('keydown', () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 32;
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#c00';
+  g.fillRect(0, 0, 32, 32);
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.href = canvas.toDataURL();
+  document.head.appendChild(link);
+});
+</script>`;
+
+describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
+  let xvfb: Xvfb;
+  let profile: TempDir;
+  let chromium: ChildProcess;
+  let options: XOptions;
+  let stop: () => Promise<void>;
+
+  before(async () => {
+    ({ xvfb, options, stop } = await desktop('openbox'));
+    profile = tempDir('ovelo-xwindow-');
+    const args = [`--user-data-dir=${profile.path}`, ...testSwitches(), '--class=ovelo-probe', `--app=data:text/html,${encodeURIComponent(PROBE)}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
+    delete env.WAYLAND_DISPLAY;
+    chromium = spawn('chromium', args, { env, stdio: 'ignore' });
+  });
+
+  after(async () => {
+    if (chromium && chromium.exitCode === null && chromium.signalCode === null) {
+      const gone = new Promise((resolve) => chromium.once('exit', resolve));
+      chromium.kill('SIGTERM');
+      await gone;
+    }
+    profile?.remove();
+    await stop?.();
+  });
+
+  let xid = 0;
+
+  test('gefunden nach Prozess und Klasse, Kennung gesetzt, Mindestgröße und Zustand wirken', async () => {
+    const found = await until(async () => {
+      const ids = await findWindows({ pid: chromium.pid, className: 'ovelo-probe', name: 'Ovelo Probe' }, options);
+      return ids.length === 1 && (await (await connection(options)).windowAttributes(ids[0])).mapState === 2 ? ids : undefined;
+    }, 'Chromium-Fenster', 30000);
+    xid = found[0];
+    await setIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [200, 60, 20, 255])], minSize: { width: 640, height: 420 } }, options);
+    const props = await xprop(xvfb.display, xid, 'WM_CLASS', 'WM_NORMAL_HINTS', '_NET_WM_ICON');
+    assert.match(props, /WM_CLASS\(STRING\) = "ovelo-probe", "ovelo-probe"/);
+    assert.match(props, /program specified minimum size: 640 by 420/);
+    assert.deepEqual(iconSizes(props), ['64x64', '48x48', '32x32', '16x16']);
+    await xtool('xdotool', ['windowsize', String(xid), '100', '100'], xvfb.display);
+    await xtool('xdotool', ['windowsize', String(xid), '900', '100'], xvfb.display);
+    const size = await until(async () => {
+      const now = await geometry(xvfb.display, xid);
+      return now.width === 900 ? now : undefined;
+    }, 'Breite 900');
+    assert.equal(size.height, 420);
+    await setFlags(xid, { above: true, skipTaskbar: true }, options);
+    await until(async () => {
+      const text = await xprop(xvfb.display, xid, '_NET_WM_STATE');
+      return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text);
+    }, 'Chromium-Fenster oben und ohne Leiste');
+    // Chromium draws the system frame here; taking it away needs the window to be shown anew.
+    await setFlags(xid, { noFrame: true }, options);
+    await until(async () => (await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'), 'Chromium-Fenster ohne Rahmen');
+    await until(async () => (await (await connection(options)).windowAttributes(xid)).mapState === 2, 'Chromium-Fenster wieder sichtbar');
+    const state = await xprop(xvfb.display, xid, '_NET_WM_STATE');
+    assert.match(state, /ABOVE/);
+    assert.match(state, /SKIP_TASKBAR/);
+    assert.equal(chromium.exitCode, null);
+  });
+
+  test('gehaltene Kennung: Chromiums Favicon und fremde Größenhinweise werden zurückgesetzt', async () => {
+    assert.ok(xid, 'Fenster aus dem Test davor');
+    const keeper = await keepIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [20, 160, 60, 255])], minSize: { width: 640, height: 420 } }, options);
+    try {
+      typeInto(String(xid), ['a'], xvfb.display);
+      await until(async () => keeper.restored >= 1 && iconSizes(await xprop(xvfb.display, xid, '_NET_WM_ICON')).join() === '64x64,48x48,32x32,16x16', 'Symbol nach dem Favicon');
+      await xtool('xprop', ['-id', String(xid), '-f', 'WM_NORMAL_HINTS', '32c', '-set', 'WM_NORMAL_HINTS', '0'], xvfb.display);
+      await until(async () => keeper.restored >= 2 && /minimum size: 640 by 420/.test(await xprop(xvfb.display, xid, 'WM_NORMAL_HINTS')), 'Mindestgröße zurück');
+    } finally {
+      keeper.stop();
+    }
+    assert.ok(keeper.stopped);
+  });
+});
+
+describe('X11-Fehler', { timeout: 60000 }, () => {
+  let xvfb: Xvfb;
+  let options: XOptions;
+  let dir: TempDir;
+
+  before(async () => {
+    xvfb = await startXvfb('800x600x24');
+    options = { env: { ...process.env, DISPLAY: xvfb.display } };
+    dir = tempDir('ovelo-xauth-');
+  });
+
+  after(async () => {
+    await xvfb?.stop();
+    dir?.remove();
+  });
+
+  test('ohne DISPLAY, mit Netzanzeige, ohne Server, an einem toten Socket', async () => {
+    await rejectsWith(workArea({ env: {} }), 'display');
+    await rejectsWith(workArea({ env: { DISPLAY: 'rechner:0' } }), 'tcp');
+    let free = 900;
+    while (existsSync(`/tmp/.X11-unix/X${free}`) || existsSync(`/tmp/.X${free}-lock`)) free++;
+    await rejectsWith(XConnection.open({ env: { DISPLAY: `:${free}` } }), 'connect');
+    // A socket file whose server was killed: nobody listens any more.
+    const path = `/tmp/.X11-unix/X${free}`;
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`], { timeout: 10000 });
+    try {
+      assert.ok(existsSync(path));
+      await rejectsWith(XConnection.open({ env: { DISPLAY: `:${free}` } }), 'connect');
+    } finally {
+      spawnSync('rm', ['-f', path]);
+    }
+  });
+
+  test('MIT-Keks: der richtige lässt ein, ein falscher und keiner nicht', async () => {
+    const good = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const serverFile = join(dir.path, 'server');
+    await xtool('xauth', ['-f', serverFile, 'add', ':0', 'MIT-MAGIC-COOKIE-1', good], '');
+    const guarded = await startXvfb('640x480x24', 10000, ['-auth', serverFile]);
+    try {
+      const client = async (name: string, cookie?: string) => {
+        const file = join(dir.path, name);
+        if (cookie) await xtool('xauth', ['-f', file, 'add', guarded.display, 'MIT-MAGIC-COOKIE-1', cookie], '');
+        return XConnection.open({ env: { DISPLAY: guarded.display, XAUTHORITY: file, HOME: dir.path } });
+      };
+      const ok = await client('richtig', good);
+      assert.equal(ok.screen.width, 640);
+      ok.close();
+      await rejectsWith(client('falsch', 'ffffffffffffffffffffffffffffffff'), 'auth');
+      await rejectsWith(client('keiner'), 'auth');
+    } finally {
+      await guarded.stop();
+    }
+  });
+
+  test('ein verschwundenes Fenster gibt einen Fehler mit Code, die Verbindung bleibt', async () => {
+    const c = await connection(options);
+    const xid = await c.createWindow({ x: 0, y: 0, width: 50, height: 50 });
+    await c.destroyWindow(xid);
+    await rejectsWith(setIdentity(xid, { instance: 'ovelo-word', className: 'ovelo-word', minSize: { width: 640, height: 420 } }, options), 'badwindow');
+    await rejectsWith(setFlags(xid, { above: true, noFrame: true }, options), 'badwindow');
+    await rejectsWith(mapWindow(xid, options), 'badwindow');
+    await rejectsWith(setIdentity('kein Fenster', { instance: 'a', className: 'b' }, options), 'input');
+    assert.equal((await workArea(options)).width, 800);
+    assert.equal(await connection(options), c);
+  });
+
+  test('ein Server, der nicht mehr antwortet: Zeitgrenze, danach neue Verbindung', async () => {
+    const silent = await standstill(undefined);
+    const relay = await standstill(Number(xvfb.display.slice(1)));
+    try {
+      await rejectsWith(XConnection.open({ env: { DISPLAY: silent.display }, timeoutMs: 300 }), 'timeout');
+      const quick: XOptions = { env: { DISPLAY: relay.display }, timeoutMs: 500 };
+      const first = await connection(quick);
+      assert.equal((await workArea(quick)).width, 800);
+      relay.freeze();
+      await rejectsWith(workArea(quick), 'timeout');
+      assert.ok(first.closed);
+      const second = await connection(quick);
+      assert.notEqual(second, first);
+      assert.equal((await workArea(quick)).height, 600);
+    } finally {
+      await silent.close();
+      await relay.close();
+    }
+  });
+
+  test('die offene Verbindung hält den Prozess nicht am Leben', async () => {
+    const module = join(__dirname, '..', '..', 'src', 'platform', 'browser', 'xwindow.js');
+    const script = `require(${JSON.stringify(module)}).workArea().then((a) => console.log(a.width))`;
+    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 20000 });
+    assert.equal(child.status, 0, String(child.stderr));
+    assert.equal(String(child.stdout).trim(), '800');
+  });
+});

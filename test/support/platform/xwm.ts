@@ -1,0 +1,118 @@
+// Real window managers on a test display, X tools run against it, and a socket stand-in that stops answering.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { until } from './x11tools';
+
+export type WmKind = 'openbox' | 'xfwm4';
+
+export interface Wm {
+  kind: WmKind;
+  stop(): Promise<void>;
+}
+
+/** An X tool's output (stdout), failing on a non-zero status or after `timeoutMs`. */
+export function xtool(tool: string, args: string[], display: string, timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${tool} ${args.join(' ')}: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** xprop's text for some properties of a window, or of the root when `xid` is "root"; empty when it fails. */
+export async function xprop(display: string, xid: number | 'root', ...props: string[]): Promise<string> {
+  const target = xid === 'root' ? ['-root'] : ['-id', String(xid)];
+  return xtool('xprop', [...target, ...props], display).catch(() => '');
+}
+
+/**
+ * Starts a window manager and waits until it announces itself on the root. xfwm4 needs a session
+ * bus for its settings daemon, so it runs inside its own dbus-run-session.
+ */
+export async function startWm(kind: WmKind, display: string): Promise<Wm> {
+  const env = { ...process.env, DISPLAY: display };
+  const child: ChildProcess =
+    kind === 'openbox'
+      ? spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore', detached: true })
+      : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env, stdio: 'ignore', detached: true });
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
+      child.once('exit', () => done());
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        done();
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 3000).unref();
+    });
+  try {
+    await until(async () => /window id # 0x[1-9a-f]/.test(await xprop(display, 'root', '_NET_SUPPORTING_WM_CHECK')), `${kind} startet`, 20000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { kind, stop };
+}
+
+export interface Standstill {
+  /** ":<n>" of the stand-in. */
+  display: string;
+  /** From now on nothing reaches the clients of the connections open so far. */
+  freeze(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A display socket of its own in /tmp/.X11-unix that passes everything on to `target` (a display
+ * number) until frozen; with `target` undefined it accepts and never answers.
+ */
+export async function standstill(target: number | undefined): Promise<Standstill> {
+  mkdirSync('/tmp/.X11-unix', { recursive: true, mode: 0o1777 });
+  let number = 600 + Math.floor(Math.random() * 300);
+  while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+  const lock = `/tmp/.X${number}-lock`;
+  const path = `/tmp/.X11-unix/X${number}`;
+  // The lock file keeps a starting Xvfb away from this number.
+  writeFileSync(lock, `${String(process.pid).padStart(10)}\n`, { flag: 'wx' });
+  const sockets = new Set<Socket>();
+  let frozen: Set<Socket> = new Set();
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    client.on('error', () => undefined);
+    client.on('close', () => sockets.delete(client));
+    if (target === undefined) return;
+    const upstream = connect(`/tmp/.X11-unix/X${target}`);
+    sockets.add(upstream);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.on('data', (chunk) => upstream.write(chunk));
+    upstream.on('data', (chunk) => {
+      if (!frozen.has(client)) client.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  return {
+    display: `:${number}`,
+    freeze: () => {
+      frozen = new Set(sockets);
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(path, { force: true });
+      rmSync(lock, { force: true });
+    },
+  };
+}

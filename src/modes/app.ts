@@ -16,6 +16,8 @@ import { Shutdown } from '../core/closing';
 import { webWindow, windowOptions, urlOf, isMsa, loadInto, iconOf, oveloFile, type WindowHost } from '../core/appwindow';
 import { adoptPopup } from '../core/popups';
 import { openBrowser, type StartContext } from '../core/engine';
+import { iconFile } from '../base/icons';
+import { PAGES, ROOT } from '../base/paths';
 
 export const SCOPE_WAIT = 1500;
 
@@ -34,9 +36,12 @@ export function filesIn(args: string[], cwd = process.cwd()): string[] {
   return files;
 }
 
-/** Local Office files open through working copies, which this version cannot make yet. */
-function openLocalUnavailable(files: string[]): void {
-  for (const file of files) log('Lokale Datei kann noch nicht geöffnet werden:', path.basename(file));
+/** The apps that open local Office files through working copies. */
+export const FILE_APPS = new Set(['word', 'excel', 'powerpoint']);
+
+/** Files given to an app that opens none: only logged. */
+function filesIgnored(files: string[]): void {
+  for (const file of files) log('Lokale Datei: diese App öffnet keine Dateien:', path.basename(file));
 }
 
 export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
@@ -56,7 +61,10 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   }
 
   const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
-  const browser = await openBrowser(ctx, windowOptions(app.name, icon));
+  const withFiles = FILE_APPS.has(app.id);
+  // The Office apps show the consent page and the small notices of their working copies.
+  const pages = withFiles ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
+  const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages);
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -92,9 +100,25 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
     track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
 
+  let local: import('../workcopy/local').LocalFiles | undefined;
+  const localFiles = (): import('../workcopy/local').LocalFiles => {
+    if (!local) {
+      const { LocalFiles } = require('../workcopy/local') as typeof import('../workcopy/local');
+      local = new LocalFiles({ browser, base: ctx.base, profile: ctx.profile, app, icon, inside, services, shutdown, windows: host, openExternal, track });
+      const { show } = require('../workcopy/closeinfo') as typeof import('../workcopy/closeinfo');
+      shutdown.savingNotice = (bounds) => {
+        show({ browser, base: ctx.base, openExternal }, bounds).catch((error: unknown) => log('Hinweis Schließen:', errorText(error)));
+      };
+    }
+    return local;
+  };
+  const opensFiles = withFiles && ctx.files.length > 0;
+  if (withFiles) localFiles();
+
   // The first window shows its background at once; the page address follows once the shared
-  // sign-in and the download handling are in place, so the page never starts signed out.
-  const first = await appWindow(undefined, browser.initialWindow);
+  // sign-in and the download handling are in place, so the page never starts signed out. A start
+  // with files hands it to the first file's document window instead.
+  const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);
   if (app.sync) {
     shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
       // Signed out elsewhere: every window starts over at the app's address.
@@ -108,17 +132,39 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     browser,
     services,
     icon: () => icon,
+    guarded: local ? (file) => local!.guarded(file) : undefined,
   }).catch((error: unknown) => log('Downloads:', errorText(error)));
 
-  // One window for the start, with or without files: the process never runs without one.
-  if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
-  loadInto(first, startAddress());
+  if (first) {
+    if (ctx.files.length > 0) filesIgnored(ctx.files);
+    loadInto(first, startAddress());
+  } else {
+    openFiles(localFiles(), ctx.files, browser.initialWindow);
+  }
 
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);
-    if (files.length > 0) openLocalUnavailable(files);
+    if (files.length > 0 && withFiles) {
+      openFiles(localFiles(), files);
+      return;
+    }
+    if (files.length > 0) filesIgnored(files);
     appWindow(startAddress()).catch((error: unknown) => log('Fenster:', errorText(error)));
   });
+}
+
+/** Opens the files one after the other; the first may take the window the browser started with. */
+function openFiles(local: import('../workcopy/local').LocalFiles, files: string[], adopt?: AppWindow): void {
+  (async () => {
+    let spare = adopt;
+    for (const file of files) {
+      const take = spare;
+      spare = undefined;
+      await local.openLocal(file, take);
+    }
+    // A window the browser started with and no file took (none could be opened) goes.
+    if (spare && !spare.isDestroyed()) spare.destroy();
+  })().catch((error: unknown) => log('FEHLER', 'Dateien öffnen:', errorText(error)));
 }
 
 async function moveToScope(id: string): Promise<void> {

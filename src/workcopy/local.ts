@@ -122,29 +122,20 @@ export class LocalFiles {
     });
     this.graph ??= new Graph(this.tokens);
     const tokens = this.tokens;
-    const win = host.track(await webWindow(host.windows, { title: host.app.name, icon: host.icon, inside: host.inside, oveloFile: file, adopt }));
+    // Tracked only once its own close handler is in place: its final wait must count before the
+    // process asks whether anything is left.
+    const win = await webWindow(host.windows, { title: host.app.name, icon: host.icon, inside: host.inside, oveloFile: file, adopt });
     let documentShown = false;
     const info = (title: string, html: string): void => {
       if (documentShown || win.isDestroyed()) return;
       win.page.load(infoPage(title, html)).catch((error: unknown) => log('Seite lädt nicht:', errorText(error)));
     };
-    info(name, `Wird für ${escH(host.app.name)} vorbereitet …`);
-    tokens.parent = win;
-    tokens.onLogin = () => {
-      if (tokens.parent === win) info(name, 'Einmal bei Microsoft zustimmen: im Fenster „Ovelo – mit OneDrive verbinden“.<br>Danach öffnet sich die Datei hier.');
-    };
-
-    const before = this.finishingFor.get(file);
-    if (before) {
-      info(name, `Der letzte Stand aus ${escH(host.app.name)} wird noch gespeichert …`);
-      await before.catch(() => undefined);
-    }
-
     let session: Session;
     try {
       session = new Session(file, this.graph, host.base, this.notify);
     } catch (error) {
       // BASE not writable (the installation id): nothing to open with.
+      host.track(win);
       log('OneDrive: Öffnen fehlgeschlagen', codeOf(error) ?? '', errorText(error));
       info('Ließ sich nicht öffnen', `${escH(name)}<br><br>${escH(errorText(error))}<br><br>Die Datei auf deinem Rechner ist unverändert.`);
       return;
@@ -170,6 +161,21 @@ export class LocalFiles {
       host.shutdown.finishing.add(wait);
       this.finishingFor.set(file, wait);
     });
+    host.track(win);
+
+    info(name, `Wird für ${escH(host.app.name)} vorbereitet …`);
+    tokens.parent = win;
+    tokens.onLogin = () => {
+      if (tokens.parent === win) info(name, 'Einmal bei Microsoft zustimmen: im Fenster „Ovelo – mit OneDrive verbinden“.<br>Danach öffnet sich die Datei hier.');
+    };
+
+    // The same file's last final wait first: the resumed copy then has the last version.
+    const before = this.finishingFor.get(file);
+    if (before) {
+      info(name, `Der letzte Stand aus ${escH(host.app.name)} wird noch gespeichert …`);
+      await before.catch(() => undefined);
+    }
+    if (win.isDestroyed()) return;
 
     try {
       const url = await session.start();

@@ -248,7 +248,7 @@ export const sha = (data: Buffer | string): string => createHash('sha256').updat
 
 /** The stand-in for Word for the web: it saves what the test orders, and says so in its title. */
 function officePage(id: string, name: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${name.replace(/[<&]/g, '')} Dokument</title></head><body>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${name.replace(/&/g, '&amp;').replace(/</g, '&lt;')} Dokument</title></head><body>
 <p>Dokument ${id}</p>
 <script>
   let saved = 0;

@@ -146,6 +146,46 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.match(logText(), /OneDrive: fertig nach/);
   });
 
+  test('opened again during its final wait: the wait ends first, then the same copy opens again', async () => {
+    const file = path.join(docs, 'Wieder.docx');
+    fs.writeFileSync(file, 'lokal');
+    const before = uploads();
+    const app = ovelo(['--ovelo-app=word', file]);
+    const xid = (await until(() => windowsByName('Wieder.docx Dokument – Word', xvfb.display)[0], 'the document', 60000))!;
+    const key = keyOf(file, base);
+    const id = readEntry(base, key)!.id;
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    await until(() => readEntry(base, key)?.state === 'closing', 'the final wait runs', 20000);
+    // Office still saves: the wait goes on while the file is opened again.
+    drive.save(id, 'noch gespeichert');
+    ovelo(['--ovelo-app=word', file]);
+    await until(() => windowsByName('Wieder.docx Dokument – Word', xvfb.display)[0], 'the document again', 60000);
+    const lines = logText().split('\n').filter((line) => line.includes(`[word ${app.pid}]`));
+    const finished = lines.findIndex((line) => line.includes('OneDrive: fertig nach'));
+    const resumed = lines.findIndex((line) => line.includes('OneDrive: Arbeitskopie weiterverwendet'));
+    assert.ok(finished >= 0 && resumed > finished, 'the final wait ended before the copy was taken up again');
+    assert.equal(read(file), 'noch gespeichert');
+    assert.equal(uploads(), before + 1, 'the same copy, no second upload');
+    app.kill('SIGTERM');
+    await until(() => app.exitCode !== null || app.signalCode !== null, 'ends on SIGTERM', 30000);
+  });
+
+  test('without an application ID: a small box instead of a window, and the process ends with it', async () => {
+    const file = path.join(docs, 'Ohne.docx');
+    fs.writeFileSync(file, 'lokal');
+    const before = drive.requests.length;
+    const child = spawn(process.execPath, [OVELO, '--ovelo-app=word', file], { env: { ...env, OVELO_MS_CLIENT_ID: '' }, stdio: ['ignore', 'ignore', 'ignore'] });
+    running.push(child);
+    const box = (await until(() => windowsByName('Ovelo', xvfb.display)[0], 'the box', 60000))!;
+    assert.equal(windowsByName('Ohne.docx – Word', xvfb.display).length, 0, 'no document window');
+    await until(() => {
+      typeInto(box, ['Escape'], xvfb.display);
+      return child.exitCode !== null;
+    }, '"Schließen" ends the process', 30000);
+    assert.ok(!drive.requests.slice(before).some((r) => r.path.includes('Ohne')), 'nothing went to OneDrive');
+    assert.equal(read(file), 'lokal');
+  });
+
   test('after a crash the next open fetches the late version first and takes up the same copy', async () => {
     const file = path.join(docs, 'Absturz.xlsx');
     fs.writeFileSync(file, 'lokal');

@@ -25,7 +25,7 @@ export interface Request {
 }
 
 /** A test's own answer for a request, before the drive's: none goes on. */
-export type Hook = (request: Request) => { status: number; body?: unknown; cut?: number; hang?: boolean } | undefined;
+export type Hook = (request: Request) => { status: number; body?: unknown; cut?: number; hang?: boolean; type?: string } | undefined;
 
 const ROOT = 'root';
 
@@ -149,7 +149,7 @@ export class DriveFake {
         const answer = hook(record);
         if (answer) {
           if (answer.hang) return;
-          send(response, answer.status, answer.body, answer.cut);
+          send(response, answer.status, answer.body, answer.cut, answer.type);
           return;
         }
       }
@@ -232,9 +232,10 @@ export class DriveFake {
   }
 }
 
-function send(response: ServerResponse, status: number, body?: unknown, cut?: number): void {
+function send(response: ServerResponse, status: number, body?: unknown, cut?: number, type?: string): void {
   const data = body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
   const headers: Record<string, string> = { 'content-length': String(data.length) };
+  if (type) headers['content-type'] = type;
   if (body !== undefined && !Buffer.isBuffer(body) && typeof body === 'object') headers['content-type'] = 'application/json';
   response.writeHead(status, headers);
   if (cut !== undefined) {

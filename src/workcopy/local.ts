@@ -21,6 +21,8 @@ import { T, guarded, keyOf } from './store';
 import type { Notify } from './write';
 
 export const SETUP_URL = `${LOCAL_ORIGIN}/setup.html`;
+/** How often a window with a lost sign-in is looked at for its coming to the front. */
+export const RETURN_LOOK = 1000;
 export const NOT_SET_UP = 'Office-Dateien per Doppelklick sind noch nicht eingerichtet.';
 
 /** The text with &, <, > and " as HTML entities. */
@@ -142,9 +144,11 @@ export class LocalFiles {
     }
     if (this.quick) session.setQuick();
     this.sessions.add(session);
-    session.onAuthLost = () =>
-      this.notify(`${host.app.name}: bei Microsoft neu anmelden`, `Änderungen an ${name} kommen gerade nicht auf deinen Rechner. Zurück im Fenster fragt Microsoft einmal nach.`);
     const entry: Opened = { win, session };
+    session.onAuthLost = () => {
+      this.notify(`${host.app.name}: bei Microsoft neu anmelden`, `Änderungen an ${name} kommen gerade nicht auf deinen Rechner. Zurück im Fenster fragt Microsoft einmal nach.`);
+      this.askOnReturn(entry);
+    };
     this.opened.set(file, entry);
 
     win.closed(() => {
@@ -194,6 +198,25 @@ export class LocalFiles {
       }
       info('Ließ sich nicht öffnen', `${escH(name)}<br><br>${escH(errorText(error))}<br><br>Die Datei auf deinem Rechner ist unverändert.`);
     }
+  }
+
+  /**
+   * The platform reports no focus changes: while the sign-in is lost, the window's coming to the
+   * front is looked for once a second, and then the sign-in window is asked for.
+   */
+  private askOnReturn(entry: Opened): void {
+    const { win, session } = entry;
+    let front = this.host.browser.focusedWindow() === win;
+    const timer = setInterval(() => {
+      if (win.isDestroyed() || session.closed || !session.authLost) {
+        clearInterval(timer);
+        return;
+      }
+      const now = this.host.browser.focusedWindow() === win;
+      if (now && !front) this.relogin(entry);
+      front = now;
+    }, RETURN_LOOK);
+    timer.unref();
   }
 
   private relogin(known: Opened): void {

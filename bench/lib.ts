@@ -52,19 +52,80 @@ export function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/**
+ * Ends a process started `detached` together with everything it started (Chromium's zygote, GPU and
+ * crash handler), and waits until the whole group is gone, so that no child still writes into a
+ * profile that is about to be removed.
+ */
+export async function endGroup(child: ChildProcess, limitMs = 10000): Promise<void> {
+  const group = child.pid!;
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-group, name);
+    } catch {
+      // the group is gone already
+    }
+  };
+  signal('SIGTERM');
+  const until = Date.now() + limitMs;
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      break;
+    }
+    if (Date.now() > until) {
+      signal('SIGKILL');
+      if (Date.now() > until + 2000) break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await ended(child);
+}
+
+function bareArgs(profile: string, url: string, switches: string[]): string[] {
+  const args = [`--user-data-dir=${profile}`, ...switches, `--app=${url}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
 /** A bare Chromium app window on a fresh profile: the time from its start to the page's report. */
 export async function bareChromium(executable: string, url: string, switches: string[], arrivals: Arrivals, display: string): Promise<number> {
   const profile = tempDir('ovelo-bench-');
-  const args = [`--user-data-dir=${profile.path}`, ...switches, `--app=${url}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const done = arrivals.next();
   const start = Date.now();
-  const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const child = spawn(executable, bareArgs(profile.path, url, switches), { stdio: 'ignore', detached: true, env: { ...process.env, DISPLAY: display } });
   try {
     return (await done) - start;
   } finally {
-    child.kill('SIGTERM');
-    await ended(child);
+    await endGroup(child);
+    profile.remove();
+  }
+}
+
+/**
+ * The floor of any Node program that shows a page: a Node process that does nothing but spawn the same
+ * bare Chromium. The time from starting Node to the page's report.
+ */
+export async function nodeFloor(executable: string, url: string, switches: string[], arrivals: Arrivals, display: string): Promise<number> {
+  const profile = tempDir('ovelo-bench-');
+  const script =
+    "const { spawn } = require('node:child_process');" +
+    "const [exe, ...args] = JSON.parse(process.argv[1]);" +
+    "const child = spawn(exe, args, { stdio: 'ignore' });" +
+    "process.on('SIGTERM', () => { child.kill('SIGTERM'); });" +
+    "child.on('exit', () => process.exit(0));";
+  const done = arrivals.next();
+  const start = Date.now();
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify([executable, ...bareArgs(profile.path, url, switches)])], {
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, DISPLAY: display },
+  });
+  try {
+    return (await done) - start;
+  } finally {
+    await endGroup(child);
     profile.remove();
   }
 }

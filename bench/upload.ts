@@ -66,8 +66,8 @@ export async function run(): Promise<BenchLine[]> {
       const ratio = median(ours) / median(plain);
       const peak = Math.max(...growth) / (1024 * 1024);
       return [
-        { name: 'Hochladen 64 MiB in Stücken', value: ratio, unit: '× ein einfaches HTTPS-PUT', goal: '≤ 1,2', ok: ratio <= 1.2, detail: `${median(ours).toFixed(0)} ms gegen ${median(plain).toFixed(0)} ms` },
-        { name: 'Speicherzuwachs beim Hochladen', value: peak, unit: 'MB über dem Ruhestand', goal: '≤ 16', ok: peak <= 16, detail: `Höchstwert aus ${ROUNDS} Läufen` },
+        { name: 'upload of 64 MiB through an upload session', value: ratio, unit: '× a plain HTTPS PUT', goal: '≤ 1.2', ok: ratio <= 1.2, detail: `${median(ours).toFixed(0)} ms against ${median(plain).toFixed(0)} ms` },
+        { name: 'peak RSS growth of that upload', value: peak, unit: 'MB above idle', goal: '≤ 16', ok: peak <= 16, detail: `highest of ${ROUNDS} runs` },
       ];
     } finally {
       await server.stop();

@@ -140,7 +140,12 @@ function once(request: HttpsRequest, url: URL, headers: Record<string, string>):
  * (it shrank since it was measured) fails with code "changed".
  */
 async function sendFile(part: FilePart, outgoing: ClientRequest): Promise<void> {
-  const handle = await fs.promises.open(part.path, 'r');
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(part.path, 'r');
+  } catch (error) {
+    throw new CodedError(`Die Datei ist nicht mehr lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'}).`, 'changed');
+  }
   try {
     let gone: ((error: Error) => void) | undefined;
     const closed = new Promise<never>((_resolve, reject) => {

@@ -12,7 +12,8 @@ import type { FileIconType, OfficeInfo } from '../office/feature';
 import type { MalwerkUpdate, OveloUpdate } from '../updater/notices';
 
 export type { Reply, ClipInfo, EmojiInfo, SnipInfo, DeskdirInfo, SoundInfo, AccountView, FileIconType, OfficeInfo, MalwerkUpdate, OveloUpdate };
-export type { DriveView } from '../signin/accountfeature';
+import type { DriveView } from '../signin/accountfeature';
+export type { DriveView };
 export type { UpdateBusy } from '../updater/notices';
 
 /**
@@ -155,4 +156,6 @@ export interface LauncherState {
   account: AccountView | null;
   fileIcons: FileIconType[];
   office: OfficeInfo;
+  /** Storage and plan of the account's OneDrive; null while signed out or unknown. */
+  drive: DriveView | null;
 }

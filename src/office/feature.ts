@@ -1,7 +1,9 @@
 // Office files through OneDrive as a feature of the launcher: the default handler switch, the file
 // icons, the application ID and the storage refresh. The work lies in officejobs, loaded on first use.
 import type { Feature, FeatureHost, Reply } from '../core/feature';
+import type { DriveView } from '../signin/accountfeature';
 import type { OfficeJobs } from './officejobs';
+export type { DriveView };
 
 /** The Office types whose files can show Office icons, in the page's order. */
 export type FileIconType = 'word' | 'excel' | 'powerpoint';
@@ -18,6 +20,8 @@ export interface OfficeInfo {
 export interface OfficeState {
   fileIcons: FileIconType[];
   office: OfficeInfo;
+  /** Storage and plan of the signed-in account's OneDrive for the account card; null signed out. */
+  drive: DriveView | null;
 }
 
 export function officeFeature(host: FeatureHost): Feature {

@@ -2,6 +2,7 @@
 // rejected, uploads read from the file as they are sent and downloads written to disk as they come.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CodedError } from '../base/errors';
@@ -135,7 +136,7 @@ export class Graph {
    * is an error with status 409); the driveItem.
    */
   async upload(remote: string, file: string, ask = false, conflict: 'replace' | 'fail' = 'replace'): Promise<Record<string, unknown>> {
-    const size = fs.statSync(file).size;
+    const size = localSize(file);
     if (size <= SIMPLE_MAX) {
       const item = await this.req('PUT', `${pathUrl(remote)}:/content?@microsoft.graph.conflictBehavior=${conflict}`, {
         file: { path: file, start: 0, length: size },
@@ -207,6 +208,18 @@ export class Graph {
     await this.req('DELETE', `/me/drive/items/${encodeURIComponent(id)}`);
     return null;
   }
+}
+
+/** The size of the file to send; a German error when it is gone or no file. */
+function localSize(file: string): number {
+  let info: fs.Stats;
+  try {
+    info = fs.statSync(file);
+  } catch (error) {
+    throw new CodedError(`Hochladen: ${path.basename(file)} ist nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'file');
+  }
+  if (!info.isFile()) throw new CodedError(`Hochladen: ${path.basename(file)} ist keine Datei`, 'file');
+  return info.size;
 }
 
 function asItem(value: unknown): Record<string, unknown> {

@@ -3,8 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureHost, Reply } from '../core/feature';
+import type { OfficeState } from './feature';
 import { errorText } from '../base/errors';
 import { iconFile } from '../base/icons';
+import { isMsa } from '../core/appwindow';
 import { log } from '../base/log';
 import { epochFile, readProfileEpoch } from '../signin/cookies';
 import { GUID, Tokens, builtIn, clientId, removeTokenFile } from './onedrive';
@@ -25,10 +27,11 @@ export class OfficeJobs {
 
   constructor(private readonly host: FeatureHost) {}
 
-  state(): { fileIcons: fileicons.IconApp[]; office: { on: boolean; id: string; builtIn: boolean } } {
+  state(): OfficeState {
     return {
       fileIcons: fileicons.active(),
       office: { on: mimedefault.active(), id: clientId(this.host.base) ?? '', builtIn: builtIn() },
+      drive: this.host.signedIn() ? this.driveView(isMsa(this.host.base)) : null,
     };
   }
 

@@ -96,7 +96,7 @@ export async function signInWindow(host: LoginHost, request: SignInRequest): Pro
   const values = pkce();
   const address = authorizeUrl(request.client, values);
   const marker = path.join(request.base, INTRO_FILE);
-  // The platform has no child windows: the parent only decides where the window comes up (centred).
+  // A dialog of the document window: it cannot vanish behind it.
   const win = await host.browser.createWindow({
     width: WIDTH,
     height: HEIGHT,
@@ -105,6 +105,7 @@ export async function signInWindow(host: LoginHost, request: SignInRequest): Pro
     icon: iconFile('ovelo'),
     show: false,
     center: true,
+    parent: request.parent,
   });
   const page = win.page;
   return new Promise((resolve, reject) => {

@@ -58,6 +58,11 @@ export interface WindowOptions {
   show?: boolean;
   /** Centre on the screen instead of the window manager's placement. */
   center?: boolean;
+  /**
+   * The window belongs to this one: the window manager keeps it above it (X11: WM_TRANSIENT_FOR,
+   * set once the window is found); nothing without X11.
+   */
+  parent?: AppWindow;
 }
 
 export interface NavigationRequest {

@@ -15,7 +15,7 @@ const GB = 1024 ** 3;
 const TB = 1024 ** 4;
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 
-test('Größen in deutscher Schreibweise, geratene Tarife, Lizenzen als Namen', () => {
+test('sizes in German figures, guessed personal plans, licences as plan names', () => {
   const sizes: Array<[number, string]> = [
     [1.5 * TB, '1,5 TB'],
     [12.3 * TB, '12 TB'],
@@ -51,7 +51,7 @@ test('Größen in deutscher Schreibweise, geratene Tarife, Lizenzen als Namen', 
   assert.deepEqual(view({ ...record, total: 0 }, false).text, undefined);
 });
 
-describe('Speicher abfragen gegen einen Graph-Stellvertreter', () => {
+describe('storage and plan against a stand-in Graph', () => {
   let ms: Microsoft;
   let dir: TempDir;
   let base = '';
@@ -73,7 +73,7 @@ describe('Speicher abfragen gegen einen Graph-Stellvertreter', () => {
     dir?.remove();
   });
 
-  test('ohne Zustimmung nichts; dann höchstens stündlich; ein Fehler behält das Bekannte', async () => {
+  test('nothing without a consent; then at most hourly; a failure keeps what is known', async () => {
     let driveAnswer: Record<string, unknown> = { status: 200, body: { driveType: 'business', quota: { used: 312 * GB, total: TB, state: 'normal' } } };
     let licences: Record<string, unknown> = { status: 200, body: { value: [{ skuPartNumber: 'ENTERPRISEPACK' }] } };
     ms.routes.push((r) => {
@@ -82,7 +82,7 @@ describe('Speicher abfragen gegen einen Graph-Stellvertreter', () => {
       return undefined;
     });
     assert.equal(await refresh(base, graph), undefined);
-    assert.equal(ms.seen.length, 0, 'ohne Token-Datei keine Anfrage');
+    assert.equal(ms.seen.length, 0, 'no request without a token file');
 
     fs.writeFileSync(tokenFile(base), JSON.stringify({ access: 'geheim', exp: Date.now() + 3600000, client: ID }));
     const first = await refresh(base, graph);
@@ -90,7 +90,7 @@ describe('Speicher abfragen gegen einen Graph-Stellvertreter', () => {
     assert.deepEqual(read(base), first);
     assert.deepEqual(ms.seen.map((r) => r.path), ['/v1.0/me/drive?$select=driveType,quota', '/v1.0/me/licenseDetails?$select=skuPartNumber']);
     assert.deepEqual(await refresh(base, graph), first);
-    assert.equal(ms.seen.length, 2, 'innerhalb der Stunde nichts geholt');
+    assert.equal(ms.seen.length, 2, 'nothing fetched within the hour');
 
     // Forced: a failed licence query leaves the plans empty; a failed drive query keeps the record.
     licences = { status: 403, body: { error: { message: 'Verboten' } } };

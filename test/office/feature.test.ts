@@ -17,11 +17,12 @@ import { tempDir, type TempDir } from '../support/base/tmp';
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const KEYS = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'PATH', 'OVELO_MS_CLIENT_ID'] as const;
 
-describe('Office-Funktion des Startfensters', () => {
+describe('Office feature of the launcher', () => {
   let dir: TempDir;
   let base = '';
   let settings: Settings;
   let counts = { save: 0, push: 0, launchers: 0 };
+  let signedIn = false;
   const saved = Object.fromEntries(KEYS.map((k) => [k, process.env[k]]));
 
   before(() => {
@@ -44,6 +45,7 @@ describe('Office-Funktion des Startfensters', () => {
   beforeEach(() => {
     settings = { ...DEFAULTS, desktop: [] };
     counts = { save: 0, push: 0, launchers: 0 };
+    signedIn = false;
     fs.rmSync(join(base, 'config.json'), { force: true });
   });
 
@@ -64,12 +66,12 @@ describe('Office-Funktion des Startfensters', () => {
       pushLater: () => undefined,
       notify: () => undefined,
       writeLaunchers: async () => void counts.launchers++,
-      signedIn: () => false,
+      signedIn: () => signedIn,
       openFile: async () => undefined,
       restart: () => undefined,
     } satisfies FeatureHost);
 
-  test('Anwendungs-ID: falsche Form ändert nichts; speichern verknüpft und löscht Tokens, auch bei gleicher ID; leer schaltet aus', async () => {
+  test('application ID: a wrong form changes nothing; saving links the types and deletes the tokens, also for the same ID; empty switches off', async () => {
     const office = feature();
     assert.equal(await office.request!('setClientId', [42]), undefined);
     assert.deepEqual(await office.request!('setClientId', ['1a2b-kaputt']), { ok: false, msg: BAD_ID });
@@ -79,12 +81,12 @@ describe('Office-Funktion des Startfensters', () => {
 
     for (const round of [1, 2]) {
       fs.writeFileSync(tokenFile(base), '{}');
-      assert.deepEqual(await office.request!('setClientId', [`  ${ID} `]), { ok: true, msg: ID_SAVED }, `Runde ${round}`);
+      assert.deepEqual(await office.request!('setClientId', [`  ${ID} `]), { ok: true, msg: ID_SAVED }, `round ${round}`);
       assert.equal(settings.msClientId, ID);
-      assert.equal(fs.existsSync(tokenFile(base)), false, `Runde ${round}: Token-Datei gelöscht`);
+      assert.equal(fs.existsSync(tokenFile(base)), false, `round ${round}: token file deleted`);
       assert.equal(officeActive(), true);
     }
-    assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false } });
+    assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false }, drive: null });
 
     assert.deepEqual(await office.request!('setClientId', ['']), { ok: true, msg: ID_REMOVED });
     assert.equal('msClientId' in settings, false);
@@ -92,7 +94,7 @@ describe('Office-Funktion des Startfensters', () => {
     assert.ok(counts.push >= 3);
   });
 
-  test('Office-Schalter: das erste Einschalten setzt die Datei-Symbole, spätere lassen die eigene Wahl; ein Fehler sagt „Ging nicht“', async () => {
+  test('Office switch: the first switch-on sets the file icons, later ones keep the user\'s choice; a failure says "Ging nicht"', async () => {
     settings.msClientId = ID;
     fs.writeFileSync(join(base, 'config.json'), JSON.stringify(settings));
     const office = feature();
@@ -103,7 +105,7 @@ describe('Office-Funktion des Startfensters', () => {
     assert.equal(await office.request!('setFileIcons', ['excel']), undefined);
     assert.deepEqual(await office.switchTo!('office', false), { ok: true, msg: 'Aus. Office-Dateien öffnen wieder mit dem Programm von vorher.' });
     await office.switchTo!('office', true);
-    assert.deepEqual(iconsActive(), ['excel'], 'die eigene Wahl bleibt');
+    assert.deepEqual(iconsActive(), ['excel'], 'the user\'s own choice stays');
     assert.ok(counts.launchers >= 3);
 
     const list = join(dir.path, 'config', 'mimeapps.list');
@@ -114,5 +116,33 @@ describe('Office-Funktion des Startfensters', () => {
     assert.match(reply?.msg ?? '', /^Ging nicht: .*mimeapps\.list/);
     assert.match(fs.readFileSync(join(base, 'ovelo.log'), 'utf8'), /Office-Dateien: .*mimeapps\.list/);
     fs.rmdirSync(list);
+  });
+
+  test('the account card gets storage and plan only while signed in; a sign-out deletes the token file and the storage record', async () => {
+    const office = feature();
+    const driveFile = join(base, 'drive.json');
+    const record = { checked: Date.now(), type: 'work', used: 312 * 1024 ** 3, total: 1024 ** 4, state: 'normal', plans: ['Office 365 E3'] };
+    fs.writeFileSync(driveFile, JSON.stringify(record));
+    const drive = async () => ((await office.state!()) as { drive: unknown }).drive;
+    assert.equal(await drive(), null, 'signed out: nothing of the last account');
+
+    signedIn = true;
+    office.signInChanged!(true);
+    assert.deepEqual(await drive(), {
+      kind: 'Firmen- oder Schulkonto', plan: 'Office 365 E3', guess: false,
+      used: record.used, total: record.total, pct: 30.5, text: '312 GB von 1 TB belegt', warn: false,
+    });
+    fs.rmSync(driveFile);
+    fs.writeFileSync(join(base, 'consumer'), '');
+    assert.deepEqual(await drive(), { kind: 'Privates Konto', plan: null }, 'a personal account without a record yet');
+    fs.rmSync(join(base, 'consumer'));
+
+    fs.writeFileSync(driveFile, JSON.stringify(record));
+    fs.writeFileSync(tokenFile(base), '{}');
+    signedIn = false;
+    office.signInChanged!(false);
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'the next person never reaches this OneDrive');
+    assert.equal(fs.existsSync(driveFile), false, 'the storage record went with the account');
+    assert.equal(await drive(), null);
   });
 });

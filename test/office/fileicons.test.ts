@@ -13,7 +13,7 @@ import { OwnPage, LOCAL_ORIGIN } from '../support/pages/ownpage';
 
 const hasTool = (name: string): boolean => (process.env.PATH ?? '').split(':').some((p) => fs.existsSync(join(p, name)));
 
-describe('Office-Symbole für Office-Dateien', () => {
+describe('Office file icons', () => {
   let dir: TempDir;
   let env: NodeJS.ProcessEnv = {};
   const shipped = (app: IconApp): string | undefined => iconFile(app);
@@ -28,7 +28,7 @@ describe('Office-Symbole für Office-Dateien', () => {
   const svgs = (): string[] => (fs.existsSync(icoDir(env)) ? fs.readdirSync(icoDir(env)).sort() : []);
   const types = (): string[] => [...fs.readFileSync(pkgFile(env), 'utf8').matchAll(/<mime-type type="([^"]+)"><icon name="([^"]+)"\/><\/mime-type>/g)].map((m) => `${m[1]} ${m[2]}`);
 
-  test('die Auswahl bestimmt Symbole und Paket; andere Namen zählen nicht; leer gibt dem Thema die Symbole zurück', () => {
+  test('the choice decides icons and package; other names do not count; an empty choice gives the theme its icons back', () => {
     assert.deepEqual(apply(['excel', 'powerpoint', 'outlook'], shipped, env), { ok: true, msg: SET_TEXT });
     assert.deepEqual(active(env), ['excel', 'powerpoint']);
     assert.deepEqual(apply(['word'], shipped, env), { ok: true, msg: SET_TEXT });
@@ -36,7 +36,7 @@ describe('Office-Symbole für Office-Dateien', () => {
     assert.equal(types().length, 6);
     assert.ok(types().every((t) => t.endsWith(' ovelo-office-word')));
     apply([...APPS], shipped, env);
-    assert.equal(types().length, 18, 'ppt und pps teilen einen Typ');
+    assert.equal(types().length, 18, 'ppt and pps share one type');
     assert.equal(types().filter((t) => t.startsWith('application/vnd.ms-powerpoint ')).length, 1);
     const text = fs.readFileSync(pkgFile(env), 'utf8');
     assert.ok(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<!-- Von ovelo angelegt: Office-Symbole für Office-Dateien. -->\n<mime-info xmlns="http://www.freedesktop.org/standards/shared-mime-info">\n'));
@@ -47,12 +47,12 @@ describe('Office-Symbole für Office-Dateien', () => {
     assert.deepEqual(active(env), []);
   });
 
-  test('das Blatt trägt das PNG der App in beiden Verweisformen; ein kaputtes Symbol fehlt nur selbst; ein neues Original ersetzt es', () => {
+  test('the sheet carries the app\'s PNG in both reference forms; a broken icon is missing alone; a new original replaces it', () => {
     const broken = join(dir.path, 'kaputt.png');
     fs.writeFileSync(broken, 'kein png');
     apply(['word', 'excel'], (app) => (app === 'excel' ? broken : shipped(app)), env);
     assert.deepEqual(svgs(), ['ovelo-office-word.svg']);
-    assert.deepEqual(active(env), ['word', 'excel'], 'das Paket nennt es trotzdem');
+    assert.deepEqual(active(env), ['word', 'excel'], 'the package names it all the same');
     const svg = fs.readFileSync(join(icoDir(env), 'ovelo-office-word.svg'), 'utf8');
     const data = `data:image/png;base64,${fs.readFileSync(shipped('word')!).toString('base64')}`;
     assert.ok(svg.includes(`xlink:href="${data}"`) && svg.includes(` href="${data}"`));
@@ -63,7 +63,7 @@ describe('Office-Symbole für Office-Dateien', () => {
     assert.ok(fs.readFileSync(join(icoDir(env), 'ovelo-office-word.svg'), 'utf8').includes(fs.readFileSync(original).toString('base64')));
   });
 
-  test('nach update-mime-database und gtk-update-icon-cache nennt gio für eine .docx den Typ und das Symbol', { skip: !(hasTool('gio') && hasTool('update-mime-database') && hasTool('gtk-update-icon-cache')) && 'Werkzeuge fehlen' }, () => {
+  test('after update-mime-database and gtk-update-icon-cache, gio names the type and the icon of a .docx', { skip: !(hasTool('gio') && hasTool('update-mime-database') && hasTool('gtk-update-icon-cache')) && 'tools missing' }, () => {
     apply([...APPS], shipped, env);
     const data = join(dir.path, 'data');
     execFileSync('update-mime-database', [join(data, 'mime')], { timeout: 30000, stdio: 'ignore' });

@@ -17,7 +17,7 @@ const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = { encryptionAvailable: async () => false, seal: async () => Buffer.alloc(0), unseal: async () => '' };
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
+describe('Graph client against a stand-in', { timeout: 120000 }, () => {
   let ms: Microsoft;
   let dir: TempDir;
   let base = '';
@@ -54,7 +54,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     return { path, data };
   };
 
-  test('401 und dann Erfolg: das Token gilt als verbraucht und wird erneuert; ein zweites 401 ist ein Fehler mit status', async () => {
+  test('401 then success: the token counts as spent and is renewed; a second 401 is an error with status', async () => {
     let rejections = 1;
     ms.routes.unshift((r) => {
       if (r.host !== 'graph.microsoft.com') return undefined;
@@ -68,7 +68,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     await assert.rejects(graph.item('x1'), (e: unknown) => e instanceof GraphError && e.status === 401 && e.message === 'abgelaufen');
   });
 
-  test('Antworten: 204 und leerer Körper geben null; Fehler mit Graphs Meldung oder dem Status, Retry-After weitergereicht', async () => {
+  test('answers: 204 and an empty body give null; errors carry Graph\'s message or the status, Retry-After passed on', async () => {
     const cases: Array<[Record<string, unknown>, unknown]> = [
       [{ status: 204 }, null],
       [{ status: 200, body: '' }, null],
@@ -86,10 +86,10 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
       if (want === null) assert.equal(await got, null, JSON.stringify(answer));
       else await assert.rejects(got, (e: unknown) => e instanceof GraphError && Object.entries(want as object).every(([k, v]) => (e as unknown as Record<string, unknown>)[k] === v), JSON.stringify(answer));
     }
-    assert.equal(graphSeen().length, cases.length, 'kein stilles Wiederholen');
+    assert.equal(graphSeen().length, cases.length, 'no silent retry');
   });
 
-  test('Pfade je Abschnitt kodiert; das Token nur für Graph selbst', async () => {
+  test('paths encoded per segment; the token only for Graph itself', async () => {
     assert.equal(pathUrl('Ovelo/a b#1/50 % c.docx'), '/me/drive/root:/Ovelo/a%20b%231/50%20%25%20c.docx');
     ms.routes.unshift((r) => ({ status: 200, body: { host: r.host } }));
     await graph.req('GET', pathUrl('Ovelo/a b#1/x.docx'));
@@ -100,7 +100,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     assert.equal(other.headers.authorization, undefined);
   });
 
-  test('Hochladen: bis 4 MiB ein PUT, darüber Stücke mit genauem Content-Range, ohne Token, wie aus der Datei gelesen', async () => {
+  test('upload: up to 4 MiB one PUT, above it pieces with exact Content-Range, without the token, as read from the file', async () => {
     ms.routes.unshift((r) => {
       if (r.host === 'graph.microsoft.com' && r.method === 'PUT') return { status: 201, body: { id: 'neu', size: r.size } };
       if (r.host === 'graph.microsoft.com' && r.path.endsWith(':/createUploadSession')) return { status: 200, body: { uploadUrl: 'https://upload.example-files.com/sitzung/1?sig=geheim' } };
@@ -145,7 +145,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     }
   });
 
-  test('Hochladen scheitert klar: ein Stück abgelehnt, eine Upload-Adresse ohne HTTPS', async () => {
+  test('upload fails clearly: a piece refused, an upload address without HTTPS, a local file that is gone', async () => {
     let uploadUrl = 'https://upload.example-files.com/sitzung/2';
     ms.routes.unshift((r) => {
       if (r.path.endsWith(':/createUploadSession')) return { status: 200, body: { uploadUrl } };
@@ -157,9 +157,13 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     uploadUrl = 'http://upload.example-files.com/sitzung/3';
     await assert.rejects(graph.upload('Ovelo/a.pptx', path), { message: 'Hochladen: Upload-Adresse ohne HTTPS' });
     assert.equal(ms.seen.filter((r) => r.host === 'upload.example-files.com').length, 1);
+    const before = ms.seen.length;
+    await assert.rejects(graph.upload('Ovelo/a.pptx', join(dir.path, 'weg.pptx')), { code: 'file', message: 'Hochladen: weg.pptx ist nicht lesbar (ENOENT)' });
+    await assert.rejects(graph.upload('Ovelo/a.pptx', dir.path), { code: 'file' });
+    assert.equal(ms.seen.length, before, 'nothing sent for a file that is not there');
   });
 
-  test('Herunterladen: der Umleitung auf einen anderen Host gefolgt, ohne Token; gehasht in eine Zwischendatei; eine abgeschnittene Antwort lässt nichts zurück', async () => {
+  test('download: the redirect to another host followed without the token; hashed into a temporary file; a truncated answer leaves nothing behind', async () => {
     const content = randomBytes(3 * 1024 * 1024 + 17);
     let cut: number | undefined;
     ms.routes.unshift((r) => {
@@ -172,7 +176,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
     assert.equal(got.size, content.length);
     assert.equal(got.sha256, sha(content));
     assert.ok(fs.readFileSync(got.temp).equals(content));
-    assert.equal(join(got.temp, '..'), dir.path, 'neben dem Ziel');
+    assert.equal(join(got.temp, '..'), dir.path, 'beside the target');
     fs.rmSync(got.temp);
     const [toGraph, toContent] = graphSeen();
     assert.equal(toGraph.path, '/v1.0/me/drive/items/it%201/content');
@@ -181,7 +185,7 @@ describe('Graph-Client gegen einen Stellvertreter', { timeout: 120000 }, () => {
 
     cut = 1024 * 1024;
     await assert.rejects(graph.download('it 1', target), { code: 'truncated' });
-    assert.deepEqual(fs.readdirSync(dir.path).filter((f) => f.includes('ziel')), [], 'keine Zwischendatei übrig');
+    assert.deepEqual(fs.readdirSync(dir.path).filter((f) => f.includes('ziel')), [], 'no temporary file left');
     ms.routes.unshift((r) => (r.host === 'graph.microsoft.com' && r.path.endsWith('/content') ? { status: 404, body: { error: { message: 'weg' } } } : undefined));
     await assert.rejects(graph.download('it 1', target), { message: 'Herunterladen: HTTP 404' });
   });

@@ -12,7 +12,7 @@ import { tempDir, type TempDir } from '../support/base/tmp';
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
+describe('Office files by double click: mimeapps.list', () => {
   let dir: TempDir;
   let base = '';
   let env: NodeJS.ProcessEnv = {};
@@ -35,7 +35,7 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
   const read = (): string => fs.readFileSync(list, 'utf8');
   const defaultsOf = (text: string) => parse(text).sections.find((s) => s.name === 'Default Applications')!;
 
-  test('18 Typen; eine leere Liste bekommt genau zwei Abschnitte mit je 18 Zeilen, nach dem Ausschalten ist sie wieder leer', () => {
+  test('18 types; an empty list gets exactly two sections of 18 lines each, and is empty again after switching off', () => {
     assert.equal(pairs().length, 18);
     assert.equal(active(env), false);
     assert.deepEqual(on(base, env), { ok: true, msg: ON_TEXT });
@@ -49,7 +49,7 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
     assert.equal(fs.existsSync(join(base, PREV_FILE)), false);
   });
 
-  test('Listen aus dem Leben: nach an (zweimal) und aus Zeichen für Zeichen wie vorher', () => {
+  test('real-life lists: after on (twice) and off, character for character as before', () => {
     const fixtures = [
       '# meine Liste\n[Default Applications]\ntext/plain=org.gnome.TextEditor.desktop\n' + `${DOCX}=libreoffice-writer.desktop;\n` + '\n\n\n[Removed Associations]\nimage/png=gimp.desktop;\n',
       `[Added Associations]\n${DOCX}=libreoffice-writer.desktop;ovelo-word.desktop;\n${XLSX}=calc.desktop\n\n[Default Applications]\n${XLSX} =gnumeric.desktop\n; Kommentar\n`,
@@ -68,13 +68,13 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
     }
   });
 
-  test('Regeln: an zweiter Stelle ist nicht unseres; Zeilen mit Leerzeichen vor „=“ sind fremd; Hinzugefügtes vorn und wieder weg', () => {
+  test('rules: second place is not ours; lines with a space before "=" are foreign; added associations in front and gone again', () => {
     write(`[Default Applications]\n${DOCX}=writer.desktop;ovelo-word.desktop;\n${XLSX} =calc.desktop\n[Added Associations]\n${DOCX}=writer.desktop;\n`);
     assert.equal(active(env), false);
     on(base, env);
     const text = read();
-    assert.ok(text.includes(`${XLSX} =calc.desktop\n`), 'fremde Zeile bleibt');
-    assert.ok(text.includes(`${XLSX}=ovelo-excel.desktop;\n`), 'eigene Zeile dazu');
+    assert.ok(text.includes(`${XLSX} =calc.desktop\n`), 'the foreign line stays');
+    assert.ok(text.includes(`${XLSX}=ovelo-excel.desktop;\n`), 'a line of our own added');
     assert.ok(text.includes(`${DOCX}=ovelo-word.desktop;writer.desktop;\n`));
     assert.equal(JSON.parse(fs.readFileSync(join(base, PREV_FILE), 'utf8'))[DOCX], 'writer.desktop;ovelo-word.desktop;');
     // The user gave one type to another program meanwhile: it stays theirs.
@@ -84,7 +84,7 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
     assert.ok(read().includes(`[Added Associations]\n${DOCX}=writer.desktop;\n`));
   });
 
-  test('unlesbare, binäre und riesige Listen: abgelehnt, nichts geschrieben; ein Verweis wird am Ziel bearbeitet; eine Liste der Oberfläche mit Vorrang wird genannt', () => {
+  test('unreadable, binary and huge lists: refused, nothing written; a link is edited at its target; a desktop\'s own list with priority is named', () => {
     const cases: Array<[() => void, RegExp]> = [
       [() => fs.mkdirSync(list, { recursive: true }), /ist keine Datei|nicht lesbar/],
       [() => write(Buffer.from([0x5b, 0x00, 0x01, 0xff])), /keine Textdatei/],
@@ -98,8 +98,8 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
       const before = fs.lstatSync(list).isFile() ? fs.readFileSync(list) : undefined;
       assert.throws(() => on(base, env), message);
       assert.equal(fs.existsSync(join(base, PREV_FILE)), false, String(message));
-      if (before) assert.ok(fs.readFileSync(list).equals(before), 'unverändert');
-      assert.deepEqual(fs.readdirSync(join(dir.path, 'config')).filter((f) => f !== 'mimeapps.list'), [], 'keine Zwischendatei');
+      if (before) assert.ok(fs.readFileSync(list).equals(before), 'unchanged');
+      assert.deepEqual(fs.readdirSync(join(dir.path, 'config')).filter((f) => f !== 'mimeapps.list'), [], 'no temporary file');
     }
 
     fs.rmSync(join(dir.path, 'config'), { recursive: true, force: true });
@@ -113,11 +113,11 @@ describe('Office-Dateien per Doppelklick: mimeapps.list', () => {
     assert.equal(reply.ok, true);
     assert.equal(reply.warn, true);
     assert.match(reply.msg ?? '', /kde-mimeapps\.list/);
-    assert.equal(fs.lstatSync(list).isSymbolicLink(), true, 'der Verweis bleibt');
+    assert.equal(fs.lstatSync(list).isSymbolicLink(), true, 'the link stays');
     assert.match(fs.readFileSync(real, 'utf8'), /ovelo-word\.desktop/);
   });
 
-  test('echtes gio und xdg-mime lesen die Standardprogramme', { skip: !hasTool('gio') && 'gio fehlt' }, () => {
+  test('real gio and xdg-mime read the defaults', { skip: !hasTool('gio') && 'gio missing' }, () => {
     const apps = join(dir.path, 'data', 'applications');
     fs.mkdirSync(apps, { recursive: true });
     for (const app of ['word', 'excel', 'powerpoint']) {

@@ -22,7 +22,7 @@ const NO_KEYRING: Sealer = {
   },
 };
 
-describe('OneDrive-Anmeldung: Token-Speicher', () => {
+describe('OneDrive authorization: token store', () => {
   let ms: Microsoft;
   let dir: TempDir;
   let logDir: TempDir;
@@ -41,7 +41,7 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     if (savedResolve === undefined) delete process.env.OVELO_TEST_RESOLVE;
     else process.env.OVELO_TEST_RESOLVE = savedResolve;
     const logged = fs.readFileSync(path.join(logDir.path, 'ovelo.log'), 'utf8');
-    assert.doesNotMatch(logged, /zugang-|erneuern-|geheim-/, 'kein Token im Protokoll');
+    assert.doesNotMatch(logged, /zugang-|erneuern-|geheim-/, 'no token in the log');
     logDir?.remove();
   });
   beforeEach(() => {
@@ -60,7 +60,7 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
   const tokenRequests = () => ms.seen.filter((r) => r.path.startsWith('/common/oauth2/v2.0/token'));
   const logged = () => fs.readFileSync(path.join(logDir.path, 'ovelo.log'), 'utf8');
 
-  test('die Anwendungs-ID: Umgebung ohne Prüfung, sonst nur eine GUID aus config.json, frisch gelesen', () => {
+  test('the application ID: the environment unchecked, else only a GUID from config.json, read afresh', () => {
     const cases: Array<[Record<string, string>, unknown, string | null]> = [
       [{ OVELO_MS_CLIENT_ID: 'irgendwas' }, ID, 'irgendwas'],
       [{}, ID, ID],
@@ -81,7 +81,7 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     }
   });
 
-  test('Token-Antworten: Gültigkeit, behaltenes Erneuerungs-Token, Felder auf dem Draht, Datei nur für den Besitzer', async () => {
+  test('token answers: validity, the refresh token kept, fields on the wire, the file for its owner only', async () => {
     const cases: Array<[Record<string, unknown>, number, string]> = [
       [{ expires_in: 100 }, 60, 'erneuern-1'],
       [{ expires_in: undefined }, 3480, 'erneuern-2'],
@@ -108,7 +108,7 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     assert.deepEqual(fs.readdirSync(base).sort(), ['onedrive.bin']);
   });
 
-  test('abgelehnte, kaputte und späte Token-Antworten geben eine klare Meldung mit code', async () => {
+  test('refused, broken and late token answers give a clear message with a code', async () => {
     const cases: Array<[Record<string, unknown>, string, string]> = [
       [{ status: 400, body: { error: 'invalid_grant', error_description: 'AADSTS70008: abgelaufen\nTrace ID: x' } }, 'AADSTS70008: abgelaufen', 'invalid_grant'],
       [{ status: 400, body: { error: 'invalid_client' } }, 'invalid_client', 'invalid_client'],
@@ -123,10 +123,10 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     for (const [answer, message, code] of cases) {
       await assert.rejects(tokens.post({ grant_type: 'refresh_token', refresh_token: 'alt' }), { message, code }, JSON.stringify(answer));
     }
-    assert.equal(fs.existsSync(tokenFile(base)), false, 'nichts geschrieben');
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'nothing written');
   });
 
-  test('get: der Speicher, dann die Datei eines anderen Prozesses, dann Erneuern; ein abgelehntes Token nie wieder', async () => {
+  test('get: memory, then another process\'s file, then renewal; a rejected token never again', async () => {
     ms.routes.push(tokenEndpoint());
     const tokens = make();
     const future = Date.now() + 3600000;
@@ -153,19 +153,19 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     assert.equal(tokenRequests().length, 2);
   });
 
-  test('fremde ID, frühere Anmeldung, kaputte Datei: verworfen; ohne Fenster code "login", kurz nach einem Fenster "login_loop"', async () => {
+  test('foreign ID, earlier sign-in, damaged file: discarded; without a window code "login", right after a window "login_loop"', async () => {
     ms.routes.push((r) => (r.host === 'login.microsoftonline.com' ? { status: 400, body: { error: 'invalid_grant', error_description: 'widerrufen' } } : undefined));
     const future = Date.now() + 3600000;
 
     writeFile({ access: 'geheim-x', refresh: 'geheim-r', exp: future, client: OTHER });
     await assert.rejects(make().get(), { code: 'login', message: 'Bei Microsoft neu anmelden' });
-    assert.equal(fs.existsSync(tokenFile(base)), false, 'Datei für eine andere ID gelöscht');
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'file of another ID deleted');
     assert.match(logged(), /OneDrive: Token für andere Anwendungs-ID, verworfen/);
 
     // Signed out since (epoch 2 now): the token of epoch 1 goes, in every process.
     writeFile({ access: 'geheim-x', exp: future, client: ID, epoch: 1 });
     await assert.rejects(make({ epoch: () => 2 }).get(), { code: 'login' });
-    assert.equal(fs.existsSync(tokenFile(base)), false, 'Token einer früheren Anmeldung gelöscht');
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'token of an earlier sign-in deleted');
     // A process that has not yet taken over the newer sign-in neither uses nor deletes its token.
     writeFile({ access: 'geheim-x', exp: future, client: ID, epoch: 3 });
     await assert.rejects(make({ epoch: () => 2 }).get(), { code: 'login' });
@@ -188,5 +188,36 @@ describe('OneDrive-Anmeldung: Token-Speicher', () => {
     assert.match(logged(), /OneDrive: Token-Datei nicht lesbar/);
     // Without any ID nothing is asked at all.
     await assert.rejects(new Tokens(base, { services: NO_KEYRING, env: { OVELO_PLAIN: '1' } }).get(), { code: 'client' });
+  });
+
+  test('a sign-out elsewhere: the record in memory is dropped, and a renewal answered after it is thrown away', async () => {
+    let epoch = 1;
+    const future = Date.now() + 3600000;
+    const tokens = make({ epoch: () => epoch });
+    writeFile({ access: 'geheim-a', refresh: 'geheim-r', exp: future, client: ID, epoch: 1 });
+    assert.equal(await tokens.get(), 'geheim-a');
+    // The launcher signed out: the file is gone and the epoch went up.
+    fs.rmSync(tokenFile(base));
+    epoch = 2;
+    await assert.rejects(tokens.get(), { code: 'login' }, 'a token of the earlier sign-in is never used');
+    assert.equal(tokenRequests().length, 0, 'nor renewed');
+
+    // Signed out while the token endpoint was answering: that token belongs to nobody.
+    tokens.t = { access: 'geheim-b', refresh: 'geheim-r', exp: 0, client: ID, epoch: 2 };
+    const endpoint = tokenEndpoint();
+    ms.routes.push((r) => {
+      const answer = endpoint(r);
+      if (answer) epoch = 3;
+      return answer;
+    });
+    await assert.rejects(tokens.get(), { code: 'login' });
+    assert.equal(tokenRequests().length, 1);
+    assert.equal(fs.existsSync(tokenFile(base)), false, 'nothing saved');
+    assert.equal(tokens.t?.access === 'zugang-1', false, 'nothing kept in memory');
+
+    // The shared sign-in's watch reports a reset: the record goes at once.
+    tokens.t = { access: 'geheim-c', exp: future, client: ID, epoch: 3 };
+    tokens.reset();
+    await assert.rejects(tokens.get(), { code: 'login' });
   });
 });

@@ -17,7 +17,7 @@ import type { Sealer } from '../../src/office/keyring';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { form, startMicrosoft, tokenEndpoint, type Answer, type Microsoft, type Seen } from '../support/office/microsoft';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { until } from '../support/platform/x11tools';
+import { transientFor, until } from '../support/platform/x11tools';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = {
@@ -27,7 +27,7 @@ const NO_KEYRING: Sealer = {
 };
 const CHROMIUM = findBrowser(process.env);
 
-describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chromium fehlt', timeout: 180000 }, () => {
+describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chromium missing', timeout: 180000 }, () => {
   let xvfb: Xvfb;
   let ms: Microsoft;
   let dir: TempDir;
@@ -98,14 +98,14 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
 
   const make = (): Tokens =>
     new Tokens(base, { services: NO_KEYRING, env: { OVELO_PLAIN: '1', OVELO_MS_CLIENT_ID: ID }, host: { browser, openExternal: (url) => opened.push(url) } });
-  const loginWindow = (): Promise<AppWindow> => until(() => browser.windows().find((w) => !w.isDestroyed() && w.page.url() !== ''), 'Anmeldefenster', 20000);
+  const loginWindow = (): Promise<AppWindow> => until(() => browser.windows().find((w) => !w.isDestroyed() && w.page.url() !== ''), 'sign-in window', 20000);
   const onConsent = async (): Promise<AppWindow> => {
     const win = await until(async () => {
       const found = browser.windows().find((w) => !w.isDestroyed() && w.page.url().startsWith(CONSENT_URL));
       if (!found) return undefined;
       const ready = await found.page.evaluate<boolean>("document.readyState === 'complete' && !!document.getElementById('go')", 3000).catch(() => false);
       return ready ? found : undefined;
-    }, 'Erklärseite', 20000);
+    }, 'consent page', 20000);
     return win;
   };
   const click = (win: AppWindow, id: string): Promise<unknown> => win.page.evaluate(`document.getElementById(${JSON.stringify(id)}).click(), true`, 3000);
@@ -114,20 +114,20 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     return { status: 302, headers: { location: `http://localhost/?${back.toString()}` } };
   };
   const authorizeSeen = (): Seen | undefined => ms.seen.find((r) => r.path.startsWith('/common/oauth2/v2.0/authorize'));
-  const windowsGone = () => until(() => browser.windows().every((w) => w.isDestroyed()) || undefined, 'Fenster geschlossen', 10000);
+  const windowsGone = () => until(() => browser.windows().every((w) => w.isDestroyed()) || undefined, 'windows closed', 10000);
 
-  test('beim ersten Mal die Erklärseite; „Mehr dazu“ bleibt, „Weiter“ führt zu Microsoft, der Code kommt ohne Verbindung zu localhost an', async () => {
+  test('the first time the consent page; "Mehr dazu" stays, "Weiter" leads to Microsoft, the code arrives without a connection to localhost', async () => {
     authorize = redirectBack({ code: 'code-eins' });
     const tokens = make();
     const got = tokens.get(true);
     const win = await onConsent();
     assert.equal(await win.page.evaluate('document.title', 3000), TITLE);
-    assert.equal(await until(() => win.isVisible() || undefined, 'Fenster sichtbar', 10000), true);
+    assert.equal(await until(() => win.isVisible() || undefined, 'window visible', 10000), true);
     // The program's icon comes through /file/ from the shipped icons.
-    assert.equal(await until(() => win.page.evaluate<boolean>("document.getElementById('logo').naturalWidth > 0", 3000), 'Symbol', 10000), true);
+    assert.equal(await until(() => win.page.evaluate<boolean>("document.getElementById('logo').naturalWidth > 0", 3000), 'icon', 10000), true);
 
     await click(win, 'more');
-    await until(() => opened.includes(FAQ) || undefined, 'FAQ im Browser', 10000);
+    await until(() => opened.includes(FAQ) || undefined, 'FAQ in the browser', 10000);
     assert.equal(win.isDestroyed(), false);
     assert.equal(existsSync(join(base, INTRO_FILE)), false);
 
@@ -146,10 +146,10 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     assert.match(verifier, /^[A-Za-z0-9_-]{64}$/);
     assert.equal(createHash('sha256').update(verifier).digest('base64url'), asked.get('code_challenge'));
     await windowsGone();
-    assert.equal(loopbackHits, 0, `keine Verbindung zur Umleitungsadresse: ${loopbackSeen.join(', ')}`);
+    assert.equal(loopbackHits, 0, `no connection to the redirect address: ${loopbackSeen.join(', ')}`);
   });
 
-  test('mit Erklärung gelesen gleich zu Microsoft: falscher state, Fehler von Microsoft, Schließen, Port oder HTTPS an localhost', async () => {
+  test('consent given: straight to Microsoft; wrong state, Microsoft\'s error, closing, a port or HTTPS at localhost', async () => {
     const cases: Array<[(q: URLSearchParams) => Answer, string, string | undefined]> = [
       [() => ({ status: 302, headers: { location: 'http://localhost/?code=c&state=falsch' } }), 'Anmeldung: falscher state', undefined],
       [redirectBack({ error: 'access_denied', error_description: 'Der Benutzer hat abgelehnt' }), 'Der Benutzer hat abgelehnt', 'access_denied'],
@@ -161,7 +161,7 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
       await assert.rejects(tokens.get(true), code ? { message, code } : { message });
       await windowsGone();
     }
-    assert.ok(!ms.seen.some((r) => r.path.includes('/token')), 'kein Code getauscht');
+    assert.ok(!ms.seen.some((r) => r.path.includes('/token')), 'no code exchanged');
 
     // A page of Microsoft's that wants other windows, the loopback name with a port or over HTTPS:
     // nothing is caught, the port is refused, the window stays alone.
@@ -173,18 +173,18 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
       const win = await until(async () => {
         const w = browser.windows().find((x) => !x.isDestroyed() && x.page.url().startsWith('https://login.microsoftonline.com/'));
         return w && (await w.page.evaluate<string>('document.readyState', 3000).catch(() => '')) === 'complete' ? w : undefined;
-      }, 'Anmeldeseite geladen', 15000);
+      }, 'sign-in page loaded', 15000);
       const seen: string[] = [];
       win.page.navigating((n) => seen.push(n.url));
       const state = new URL(win.page.url()).searchParams.get('state');
       await win.page.evaluate(`window.open('https://login.microsoftonline.com/neu'); location.href = ${JSON.stringify(`${target}&state=${state}`)}; true`, 3000);
       if (target.includes('8080')) {
-        await until(() => readFileSync(join(base, 'ovelo.log'), 'utf8').includes('Adresse verweigert: localhost:8080/') || undefined, 'Port verweigert', 15000);
+        await until(() => readFileSync(join(base, 'ovelo.log'), 'utf8').includes('Adresse verweigert: localhost:8080/') || undefined, 'port refused', 15000);
       } else {
-        await until(() => seen.some((u) => u.startsWith('https://localhost/')) || undefined, 'HTTPS an localhost nicht abgefangen', 15000);
+        await until(() => seen.some((u) => u.startsWith('https://localhost/')) || undefined, 'HTTPS at localhost not caught', 15000);
       }
-      assert.equal(settled, false, `${target}: kein Ergebnis`);
-      assert.equal(browser.windows().filter((w) => !w.isDestroyed()).length, 1, 'kein zweites Fenster');
+      assert.equal(settled, false, `${target}: no result`);
+      assert.equal(browser.windows().filter((w) => !w.isDestroyed()).length, 1, 'no second window');
       win.close();
       await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
       await windowsGone();
@@ -192,15 +192,23 @@ describe('OneDrive-Anmeldefenster in echtem Chromium', { skip: !CHROMIUM && 'chr
     assert.equal(loopbackHits, 0, loopbackSeen.join(', '));
   });
 
-  test('„Abbrechen“ auf der Erklärseite: code "cancel", die Seite kommt beim nächsten Mal wieder', async () => {
+  test('"Abbrechen" on the consent page: code "cancel", the page comes again next time; the window belongs to the document window', async () => {
     rmSync(join(base, INTRO_FILE), { force: true });
     authorize = redirectBack({ code: 'nie' });
-    const got = make().get(true);
+    const doc = await browser.createWindow({ width: 400, height: 300, title: 'Bericht.docx – Word', background: '#ffffff' });
+    const tokens = make();
+    tokens.parent = doc;
+    const got = tokens.get(true);
     got.catch(() => undefined);
-    await click(await onConsent(), 'cancel');
+    const win = await onConsent();
+    const docXid = await until(() => doc.xid(), 'X window of the document window', 10000);
+    const ownXid = await until(() => win.xid(), 'X window of the sign-in window', 10000);
+    assert.equal(await until(() => transientFor(ownXid, xvfb.display), 'WM_TRANSIENT_FOR of the sign-in window', 10000), docXid, 'kept above the document window by the window manager');
+    await click(win, 'cancel');
     await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
     assert.equal(existsSync(join(base, INTRO_FILE)), false);
     assert.equal(authorizeSeen(), undefined);
+    doc.destroy();
     await windowsGone();
   });
 });

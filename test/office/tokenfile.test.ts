@@ -20,7 +20,7 @@ import { until } from '../support/platform/x11tools';
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const ENV = { OVELO_MS_CLIENT_ID: ID };
 
-describe('Token-Datei mit echtem Schlüsselbund und zwei Prozessen', { timeout: 120000 }, () => {
+describe('token file with the real keyring and two processes', { timeout: 120000 }, () => {
   let daemon: Daemon;
   let keyring: KeyringDaemon;
   let ms: Microsoft;
@@ -55,15 +55,15 @@ describe('Token-Datei mit echtem Schlüsselbund und zwei Prozessen', { timeout: 
     dir?.remove();
   });
 
-  test('versiegelt für jeden Prozess lesbar; eine Klartext-Datei bleibt lesbar; ohne Schlüsselbund bleibt sie versiegelt', async () => {
+  test('sealed and readable for every process; a plain file stays readable; without a keyring it stays sealed', async () => {
     const record: TokenRecord = { access: 'geheim-a', refresh: 'geheim-r', exp: Date.now() + 3600000, client: ID };
     const first = new Tokens(base, { services: await services(), env: ENV });
     await first.save(record);
     const sealed = fs.readFileSync(tokenFile(base));
-    assert.notEqual(sealed[0], 0x7b, 'versiegelt');
-    assert.ok(!sealed.includes(Buffer.from('geheim')), 'kein Klartext in der Datei');
+    assert.notEqual(sealed[0], 0x7b, 'sealed');
+    assert.ok(!sealed.includes(Buffer.from('geheim')), 'no plain text in the file');
     assert.equal(fs.statSync(tokenFile(base)).mode & 0o777, 0o600);
-    assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), 'geheim-a', 'ein zweiter Prozess liest sie');
+    assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), 'geheim-a', 'a second process reads it');
 
     // The keyring is away (locked, slow): the sealed file stays as it is, the token works from memory,
     // and once the keyring answers again the waiting record is written, sealed.
@@ -76,12 +76,12 @@ describe('Token-Datei mit echtem Schlüsselbund und zwei Prozessen', { timeout: 
       unseal: (data, t) => (up ? real.unseal(data, t) : away()),
     };
     const third = new Tokens(base, { services: flaky, env: ENV });
-    await assert.rejects(third.get(), { code: 'login' }, 'versiegelt und kein Schlüsselbund: kein Token');
+    await assert.rejects(third.get(), { code: 'login' }, 'sealed and no keyring: no token');
     await third.save({ ...record, access: 'geheim-neu' });
-    assert.deepEqual(fs.readFileSync(tokenFile(base)), sealed, 'Datei unverändert');
+    assert.deepEqual(fs.readFileSync(tokenFile(base)), sealed, 'file unchanged');
     assert.equal(await third.get(), 'geheim-neu');
     up = true;
-    await until(() => !fs.readFileSync(tokenFile(base)).equals(sealed) || undefined, 'nachgeholt', 30000);
+    await until(() => !fs.readFileSync(tokenFile(base)).equals(sealed) || undefined, 'written once the keyring is back', 30000);
     assert.notEqual(fs.readFileSync(tokenFile(base))[0], 0x7b);
     assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), 'geheim-neu');
 
@@ -90,7 +90,7 @@ describe('Token-Datei mit echtem Schlüsselbund und zwei Prozessen', { timeout: 
     assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), 'geheim-klar');
   });
 
-  test('zwei Prozesse erneuern im selben Moment: jeder hat sein Token, die Datei ist ganz und dient dem nächsten', async () => {
+  test('two processes renew at the same moment: each has its token, the file is whole and serves the next', async () => {
     fs.writeFileSync(tokenFile(base), JSON.stringify({ access: 'alt', refresh: 'geheim-r', exp: 0, client: ID }));
     let n = 0;
     ms.routes.push((r) => {
@@ -116,9 +116,9 @@ describe('Token-Datei mit echtem Schlüsselbund und zwei Prozessen', { timeout: 
     const tokens = await Promise.all([run(), run()]);
     assert.deepEqual([...tokens].sort(), ['zugang-1', 'zugang-2']);
     const file = JSON.parse(fs.readFileSync(tokenFile(base), 'utf8')) as TokenRecord;
-    assert.ok(tokens.includes(file.access), 'die spätere Umbenennung gewinnt');
-    assert.equal(file.refresh, 'geheim-r', 'das Erneuerungs-Token bleibt');
-    assert.deepEqual(fs.readdirSync(base).filter((f) => f.includes('onedrive')), ['onedrive.bin'], 'keine Reste');
+    assert.ok(tokens.includes(file.access), 'the later rename wins');
+    assert.equal(file.refresh, 'geheim-r', 'the refresh token stays');
+    assert.deepEqual(fs.readdirSync(base).filter((f) => f.includes('onedrive')), ['onedrive.bin'], 'nothing left over');
     assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), file.access);
     assert.equal(n, 2);
   });

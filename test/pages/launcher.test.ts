@@ -69,6 +69,7 @@ function fixture(over: Partial<LauncherState> = {}): LauncherState {
     account: null,
     fileIcons: [],
     office: { on: false, id: '', builtIn: false },
+    drive: null,
     ...over,
   };
 }
@@ -195,6 +196,13 @@ describe('launcher page', () => {
       ['personal account, nearly full', { signedIn: true, account: { name: 'Jo', mail: 'jo@example.org', pic: null, since: null,
         drive: { kind: 'Privates Konto', plan: 'Microsoft 365 Personal oder Family', guess: true, total: 1e12, used: 9.2e11, pct: 92, text: '920 GB von 1 TB belegt', warn: false } } }, {
         avatarText: 'J', accKind: 'Privates Konto · vermutlich Microsoft 365 Personal oder Family', bar: '92%', warn: true, accFoot: true,
+      }],
+      ['storage from the OneDrive side of the record', { signedIn: true, account: { name: 'Jo', mail: '', pic: null, since: null, drive: null },
+        drive: { kind: 'Firmen- oder Schulkonto', plan: 'Office 365 E5, Microsoft 365 E3', guess: false, total: 1024 ** 4, used: 312 * 1024 ** 3, pct: 30.5, text: '312 GB von 1 TB belegt', warn: false } }, {
+        accKind: 'Firmen- oder Schulkonto · Office 365 E5, Microsoft 365 E3', accStoreText: 'OneDrive: 312 GB von 1 TB belegt', bar: '30.5%', warn: false, accFoot: true,
+      }],
+      ['signed out: storage of the last account stays hidden', { drive: { kind: 'Privates Konto', plan: null, total: 5e9, used: 1e9, pct: 20, text: '1 GB von 5 GB belegt' } }, {
+        accKind: '', accFoot: false,
       }],
       ['not signed in, icons wait for the sign-in', { needLogin: true }, {
         avatarText: '?', acc1: 'Nicht angemeldet', acc2: 'Nach der Anmeldung holt Ovelo die Original-Symbole.', signIn: true, manage: false, signOut: false, accFoot: false,

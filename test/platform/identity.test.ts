@@ -14,8 +14,36 @@ import { until } from '../support/platform/x11tools';
 
 const ICON = path.join(ROOT, 'assets', 'icons', 'word.png');
 const PANEL = 30;
+const WORK = { x: 0, y: PANEL, width: 1366, height: 768 - PANEL };
 
-describe('window identity and placement under openbox', { timeout: 120000 }, () => {
+/** The window with the frame the window manager drew around it, in root coordinates. */
+async function framed(display: string, xid: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = await xtool('xwininfo', ['-id', String(xid)], display);
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(display, xid, '_NET_FRAME_EXTENTS'));
+  const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+  return {
+    x: read('Absolute upper-left X') - left,
+    y: read('Absolute upper-left Y') - top,
+    width: read('Width') + left + right,
+    height: read('Height') + top + bottom,
+  };
+}
+
+/** Waits until the framed window lies inside the work area (the manager may place it a moment late). */
+async function insideWorkArea(display: string, xid: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = await framed(display, xid);
+  const inside = () =>
+    box.x >= WORK.x && box.y >= WORK.y && box.x + box.width <= WORK.x + WORK.width && box.y + box.height <= WORK.y + WORK.height;
+  await until(async () => {
+    box = await framed(display, xid);
+    return inside();
+  }, 'the window with its frame inside the work area', 10000).catch(() => undefined);
+  assert.ok(inside(), `frame and title bar inside the work area ${JSON.stringify(WORK)}: ${JSON.stringify(box)}`);
+  return box;
+}
+
+for (const kind of ['openbox', 'xfwm4'] as const) describe(`window identity and placement under ${kind}`, { timeout: 120000 }, () => {
   let xvfb: Xvfb;
   let wm: Wm;
   let c: XConnection;
@@ -25,7 +53,7 @@ describe('window identity and placement under openbox', { timeout: 120000 }, () 
 
   before(async () => {
     xvfb = await startXvfb('1366x768x24');
-    wm = await startWm('openbox', xvfb.display);
+    wm = await startWm(kind, xvfb.display);
     savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = xvfb.display;
     const env = { ...process.env, DISPLAY: xvfb.display };
@@ -58,6 +86,7 @@ describe('window identity and placement under openbox', { timeout: 120000 }, () 
     const bounds = await win.bounds();
     assert.ok(bounds.height <= 768 - PANEL, `fits the work area: ${JSON.stringify(bounds)}`);
     assert.ok(bounds.width <= 1366 && bounds.width >= 640);
+    await insideWorkArea(xvfb.display, xid);
 
     // The user cannot make it smaller than its minimum.
     await xtool('xdotool', ['windowsize', '--sync', String(xid), '300', '200'], xvfb.display).catch(() => undefined);
@@ -73,11 +102,9 @@ describe('window identity and placement under openbox', { timeout: 120000 }, () 
 
   test('a centred window opens inside the work area, centred there', async () => {
     const win = await browser.createWindow({ width: 760, height: 812, minWidth: 520, minHeight: 420, title: 'Ovelo', background: '#ffffff', center: true });
-    await until(() => win.xid(), 'the X window');
-    const bounds = await win.bounds();
-    assert.ok(bounds.y >= PANEL, `below the panel: ${JSON.stringify(bounds)}`);
-    assert.ok(bounds.y + bounds.height <= 768, `not below the screen: ${JSON.stringify(bounds)}`);
-    assert.ok(Math.abs(bounds.x + bounds.width / 2 - 683) <= 2, `centred across: ${JSON.stringify(bounds)}`);
+    const xid = Number(await until(() => win.xid(), 'the X window'));
+    const box = await insideWorkArea(xvfb.display, xid);
+    assert.ok(Math.abs(box.x + box.width / 2 - 683) <= 2, `centred across: ${JSON.stringify(box)}`);
     win.destroy();
   });
 });

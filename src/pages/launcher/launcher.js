@@ -89,7 +89,9 @@ function paintAccount() {
   show($('manage'), signedIn);
   show($('signOut'), signedIn);
 
-  const drive = signedIn && account?.drive && typeof account.drive === 'object' ? account.drive : null;
+  // Storage and plan come from the OneDrive side of the record, else from the account itself.
+  const told = state.drive && typeof state.drive === 'object' ? state.drive : account?.drive;
+  const drive = signedIn && told && typeof told === 'object' ? told : null;
   let kind = drive?.kind || '';
   if (kind && drive.plan) kind += ` · ${drive.guess ? 'vermutlich ' : ''}${drive.plan}`;
   text($('accKind'), kind);

@@ -25,7 +25,7 @@ import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { canUnmap } from './x11';
-import { fitBounds, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
@@ -299,8 +299,10 @@ class ChromiumBrowser implements Browser {
   private async plannedBounds(options: WindowOptions): Promise<Rect | undefined> {
     if (!this.windowHost.unmapOk) return undefined;
     try {
-      const area = await workArea({ env: this.env, timeoutMs: PLACE_TIMEOUT });
-      return fitBounds(options, area, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+      const x = { env: this.env, timeoutMs: PLACE_TIMEOUT, log: platformLog };
+      const [area, frame] = await Promise.all([workArea(x), frameExtents(x)]);
+      // Positions and sizes are the window's own area; its frame has to fit in as well.
+      return fitBounds(options, insideFrame(area, frame), { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
     } catch (error) {
       platformLog('Arbeitsfläche:', error instanceof Error ? error.message : error);
       return undefined;

@@ -1,8 +1,8 @@
 // The profile's cookies: read, set, clear, and their changes.
 //
 // Chromium's protocol has no cookie-change event, so changes are found by comparing the cookie jar
-// every POLL_INTERVAL while someone listens, and SOON_DELAY after a response set cookies (the
-// sign-in's cookies come that way): a cookie that appeared is "added", one that vanished
+// every POLL_INTERVAL while someone listens, and at once and SOON_DELAY after a response set
+// cookies (the sign-in's cookies come that way; the jar may take them a moment later): a cookie that appeared is "added", one that vanished
 // "removed" (or "expired" when its time had run out), one whose value or expiry changed comes as a
 // removal with cause "overwrite" followed by the addition of the new cookie.
 import type { Protocol } from 'devtools-protocol';
@@ -131,6 +131,7 @@ export class ChromiumCookies implements ProfileCookies {
   /** A response set cookies: compare shortly, once for a burst of such responses. */
   soon(): void {
     if (!this.timer || this.soonTimer) return;
+    this.poll();
     this.soonTimer = setTimeout(() => {
       this.soonTimer = undefined;
       this.poll();

@@ -17,13 +17,15 @@
 //   there (Chromium writes its own icon whenever the page's favicon changes). Without X11 the
 //   task bar takes the icon of the desktop entry of the window's class, and the user may resize
 //   below the minimum, which then bounds only our own setBounds calls.
+// - A parent (X11 only): WM_TRANSIENT_FOR names it once the window is found, so the window manager
+//   keeps the window above its parent; a window manager may already have shown it on its own.
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions } from '../types';
 import { mapWindow, unmapWindow, windowsNamed } from './x11';
-import { keepIdentity, type IconImage, type IdentityKeeper } from './xwindow';
+import { keepIdentity, setTransientFor, type IconImage, type IdentityKeeper } from './xwindow';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -76,6 +78,7 @@ export class ChromiumWindow implements AppWindow {
   private claims: Promise<void> = Promise.resolve();
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private readonly parent: AppWindow | undefined;
   private readonly closeRequestedEmitter = new Emitter<CloseRequest>();
   private readonly unloadBlockedEmitter = new Emitter<UnloadObjection>();
   private readonly closedEmitter = new Emitter<void>();
@@ -87,8 +90,9 @@ export class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'parent'> | undefined,
   ) {
+    this.parent = options?.parent;
     this.minWidth = options?.minWidth ?? 0;
     this.minHeight = options?.minHeight ?? 0;
     this.iconPath = options?.icon;
@@ -314,9 +318,17 @@ export class ChromiumWindow implements AppWindow {
         { env: this.host.env, log: platformLog },
       );
       if (this.destroyed) this.keeper.stop();
+      await this.belongTo(xid);
     });
     this.claims = next.catch(() => undefined);
     return next;
+  }
+
+  /** The window manager keeps this window above its parent, as the parent's dialog. */
+  private async belongTo(xid: string): Promise<void> {
+    if (!this.parent || this.parent.isDestroyed() || this.destroyed) return;
+    const parentXid = await this.parent.xid();
+    if (parentXid && !this.destroyed) await setTransientFor(xid, parentXid, { env: this.host.env });
   }
 
   /** The icon last asked for. */

@@ -1240,6 +1240,19 @@ export async function setFlags(xid: WindowId, flags: Flags, options: XOptions = 
   }
 }
 
+/** Marks the window as belonging to `parent` (WM_TRANSIENT_FOR), or to none. */
+export async function setTransientFor(xid: WindowId, parent: WindowId | undefined, options: XOptions = {}): Promise<void> {
+  const window = windowId(xid);
+  const c = await connection(options);
+  if (parent === undefined) {
+    await c.deleteProperty(window, 'WM_TRANSIENT_FOR');
+    return;
+  }
+  const data = Buffer.alloc(4);
+  data.writeUInt32LE(windowId(parent), 0);
+  await c.changeProperty(window, 'WM_TRANSIENT_FOR', 'WINDOW', 32, data);
+}
+
 async function setInputHint(c: XConnection, window: number, input: boolean): Promise<void> {
   const hints = (await c.getCardinals(window, 'WM_HINTS', 'WM_HINTS')) ?? [];
   while (hints.length < 9) hints.push(0);
@@ -1326,6 +1339,93 @@ export async function workArea(options: XOptions = {}): Promise<Rect> {
   const under = (monitors ?? []).filter((m) => contains(m, at)).sort((a, b) => a.width * a.height - b.width * b.height);
   const monitor = under[0] ?? monitors?.find((m) => m.primary) ?? monitors?.[0];
   return (monitor && intersect(area, monitor)) ?? area;
+}
+
+/** How far the window manager's frame reaches beyond a window's own area on each side. */
+export interface Extents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: Extents = { left: 0, right: 0, top: 0, bottom: 0 };
+const FRAME_WAIT = 500;
+const frames = new WeakMap<XConnection, Promise<Extents | undefined>>();
+
+/**
+ * The frame the window manager will draw around a normal window, asked once per connection with
+ * a window that is never shown (_NET_REQUEST_FRAME_EXTENTS): a window placed by its own area
+ * would otherwise have its title bar above the screen or its lower edge under a panel. No frame
+ * when the manager does not say within a short wait.
+ */
+export async function frameExtents(options: XOptions & { log?: (...items: unknown[]) => void } = {}): Promise<Extents> {
+  const c = await connection(options);
+  let known = frames.get(c);
+  if (!known) {
+    known = askFrameExtents(c);
+    frames.set(c, known);
+    // Only an answer is kept: a manager that was slow or not there yet is asked again next time.
+    known.then(
+      (extents) => extents === undefined && frames.get(c) === known && frames.delete(c),
+      () => frames.get(c) === known && frames.delete(c),
+    );
+  }
+  try {
+    return (await known) ?? NO_FRAME;
+  } catch (error) {
+    options.log?.('Fensterrahmen:', error instanceof Error ? error.message : error);
+    return NO_FRAME;
+  }
+}
+
+async function askFrameExtents(c: XConnection): Promise<Extents | undefined> {
+  const root = c.screen.root;
+  const [supported, request, property] = await Promise.all([
+    c.getCardinals(root, '_NET_SUPPORTED', 'ATOM'),
+    c.atom('_NET_REQUEST_FRAME_EXTENTS'),
+    c.atom('_NET_FRAME_EXTENTS'),
+  ]);
+  if (!supported?.includes(request)) return NO_FRAME;
+  const probe = await c.createWindow({ x: 0, y: 0, width: 100, height: 100 });
+  let off: () => unknown = () => undefined;
+  try {
+    const answered = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FRAME_WAIT);
+      off = c.onEvent((event) => {
+        if ((event[0] & 0x7f) === PROPERTY_NOTIFY && event.readUInt32LE(4) === probe && event.readUInt32LE(8) === property) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await c.selectEvents(probe, PROPERTY_CHANGE_MASK);
+    await c.clientMessage(probe, '_NET_REQUEST_FRAME_EXTENTS', []);
+    await answered;
+    const values = await c.getCardinals(probe, '_NET_FRAME_EXTENTS', 'CARDINAL');
+    return values ? extentsOf(values) : undefined;
+  } finally {
+    off();
+    await c.destroyWindow(probe).catch(() => undefined);
+  }
+}
+
+/** Four sane cardinals (left, right, top, bottom), else no frame. */
+export function extentsOf(values: number[] | undefined): Extents {
+  if (!values || values.length < 4) return NO_FRAME;
+  const [left, right, top, bottom] = values.slice(0, 4);
+  const ok = (n: number) => Number.isInteger(n) && n >= 0 && n <= 200;
+  return [left, right, top, bottom].every(ok) ? { left, right, top, bottom } : NO_FRAME;
+}
+
+/** The part of `area` a window's own contents may take when its frame must fit into `area` too. */
+export function insideFrame(area: Rect, frame: Extents): Rect {
+  return {
+    x: area.x + frame.left,
+    y: area.y + frame.top,
+    width: Math.max(1, area.width - frame.left - frame.right),
+    height: Math.max(1, area.height - frame.top - frame.bottom),
+  };
 }
 
 /**

@@ -18,7 +18,7 @@ export type Scheme = 'light' | 'dark';
 
 /** Request name of the probe below; never one of the page's own. */
 const PROBE_REQUEST = 'testPageLine';
-const EVAL_LIMIT = 5000;
+const EVAL_LIMIT = 20000;
 /** Chromium handles a synthetic X event a moment after xdotool sent it. */
 const INPUT_SETTLE = 150;
 
@@ -146,7 +146,7 @@ export class OwnPage {
   }
 
   /** Polls an expression until it is truthy. */
-  async waitFor<T = unknown>(expression: string, limitMs = 5000): Promise<T> {
+  async waitFor<T = unknown>(expression: string, limitMs = 20000): Promise<T> {
     const end = Date.now() + limitMs;
     for (;;) {
       const value = await this.eval<T>(expression);

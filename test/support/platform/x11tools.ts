@@ -25,6 +25,12 @@ export function windowClass(xid: string, display: string): string {
   return run('xprop', ['-id', xid, 'WM_CLASS'], display);
 }
 
+/** The window that `xid` belongs to (WM_TRANSIENT_FOR), in decimal; undefined without one. */
+export function transientFor(xid: string, display: string): string | undefined {
+  const found = /window id # (0x[0-9a-f]+)/i.exec(run('xprop', ['-id', xid, 'WM_TRANSIENT_FOR'], display));
+  return found ? String(Number(found[1])) : undefined;
+}
+
 /** Focus a window and type keys into it through XTEST (as a user would). */
 export function typeInto(xid: string, keys: string[], display: string): void {
   // Chromium takes input only a moment after it got the focus.

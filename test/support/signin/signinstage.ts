@@ -22,6 +22,8 @@ const REPORTING_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>
       if (order) location.href = order;
     } catch {}
   }
+  // A change event is not held back like the timers of a window that is covered by another one.
+  if (window.cookieStore) cookieStore.addEventListener('change', () => { seen = document.cookie; report(); });
   setInterval(report, 200);
   setInterval(() => { if (document.cookie !== seen) { seen = document.cookie; report(); } }, 20);
   report();
@@ -91,6 +93,7 @@ export class SignInStage {
     );
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
+      ...(process.env.OVELO_BROWSER ? { OVELO_BROWSER: process.env.OVELO_BROWSER } : {}),
       HOME: home.path,
       XDG_CONFIG_HOME: config,
       DISPLAY: xvfb.display,

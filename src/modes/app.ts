@@ -62,8 +62,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
 
   const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
   const withFiles = FILE_APPS.has(app.id);
-  // The Office apps show the consent page and the small notices of their working copies.
-  const pages = withFiles ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
+  // The Microsoft apps show the background-saving notice, the Office apps also the consent page.
+  const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages);
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -105,13 +105,19 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     if (!local) {
       const { LocalFiles } = require('../workcopy/local') as typeof import('../workcopy/local');
       local = new LocalFiles({ browser, base: ctx.base, profile: ctx.profile, app, icon, inside, services, shutdown, windows: host, openExternal, track });
-      const { show } = require('../workcopy/closeinfo') as typeof import('../workcopy/closeinfo');
-      shutdown.savingNotice = (bounds) => {
-        show({ browser, base: ctx.base, openExternal }, bounds).catch((error: unknown) => log('Hinweis Schließen:', errorText(error)));
-      };
     }
     return local;
   };
+  if (app.sync) {
+    shutdown.savingNotice = (bounds) => {
+      const { show } = require('../workcopy/closeinfo') as typeof import('../workcopy/closeinfo');
+      // Tracked like every window: the process must not outlive it, nor end before it closed.
+      show({ browser, base: ctx.base, openExternal }, bounds).then(
+        (win) => win && track(win),
+        (error: unknown) => log('Hinweis Schließen:', errorText(error)),
+      );
+    };
+  }
   const opensFiles = withFiles && ctx.files.length > 0;
   if (withFiles) localFiles();
 

@@ -170,6 +170,29 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     await until(() => app.exitCode !== null || app.signalCode !== null, 'ends on SIGTERM', 30000);
   });
 
+  test('a close held up by Office: the window goes at once, the notice explains it once, the last save still lands', async () => {
+    const file = path.join(docs, 'Halten.docx');
+    fs.writeFileSync(file, 'lokal');
+    const app = ovelo(['--ovelo-app=word', file]);
+    const xid = (await until(() => windowsByName('Halten.docx Dokument – Word', xvfb.display)[0], 'the document', 60000))!;
+    const id = readEntry(base, keyOf(file, base))!.id;
+    drive.order(id, 'hold');
+    // A key first: a page may object to unloading only after the user touched it.
+    typeInto(xid, ['a'], xvfb.display);
+    await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close', 10000);
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    const notice = (await until(() => windowsByName('Ovelo – wird gespeichert', xvfb.display)[0], 'the notice', 30000))!;
+    assert.ok(notice);
+    drive.order(id, 'save:zuletzt');
+    drive.order(id, 'release');
+    await until(() => read(file) === 'zuletzt', 'the last save on disk', 20000);
+    typeInto(notice, ['Escape'], xvfb.display);
+    await until(() => windowsByName('Ovelo – wird gespeichert', xvfb.display).length === 0, 'the notice closes', 20000);
+    assert.equal(fs.existsSync(path.join(base, 'close-info-off')), false, 'Escape writes no marker');
+    await until(() => app.exitCode !== null, 'the process ends after its final wait', 60000);
+    assert.match(logText(), /Hinweis Schließen gezeigt/);
+  });
+
   test('without an application ID: a small box instead of a window, and the process ends with it', async () => {
     const file = path.join(docs, 'Ohne.docx');
     fs.writeFileSync(file, 'lokal');

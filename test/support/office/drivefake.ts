@@ -203,7 +203,7 @@ export class DriveFake {
     return send(response, 200, this.json(item));
   }
 
-  /** The Office page: asks for orders; "save:<text>" stores a version of its document. */
+  /** The Office page: asks for orders; "save:<text>" stores a version of its document, "hold" and "release" its close. */
   private page(url: URL, body: Buffer, response: ServerResponse): void {
     const doc = /^\/doc\/([^/]+)$/.exec(url.pathname);
     if (doc) {
@@ -256,6 +256,9 @@ function officePage(id: string, name: string): string {
   async function ask() {
     try {
       const order = await (await fetch('/order?id=${id}', { cache: 'no-store' })).text();
+      // Office holds a close while edits are on their way: the page objects to unloading.
+      if (order === 'hold') window.onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; };
+      if (order === 'release') window.onbeforeunload = null;
       if (order.startsWith('save:')) {
         await fetch('/save?id=${id}', { method: 'POST', body: order.slice(5) });
         saved++;

@@ -4,6 +4,8 @@ import { setFlagsFromString } from 'node:v8';
 import { baseDir, readSettings } from './base/config';
 import { load, type AppEntry } from './core/apps';
 import { init, log } from './base/log';
+import { removeStaleTemps, usableFolder } from './base/files';
+import { errorText } from './base/errors';
 import type { StartContext } from './core/engine';
 
 // Each mode loads only its own modules: a start does not wait for code it never runs.
@@ -53,6 +55,20 @@ async function main(): Promise<void> {
   );
   init(base, tag);
   log('Start', argv.join(' '));
+  // A folder that is a file, a link to /dev/null or not writable would fail deep inside with a
+  // system error: say which folder and what to do instead.
+  try {
+    usableFolder(base);
+    usableFolder(profile);
+  } catch (error) {
+    log(errorText(error));
+    process.stderr.write(`Ovelo: ${errorText(error)}\n`);
+    process.exit(1);
+  }
+  // Writers killed mid-write (a logout, a crash) leave their temporary files; nobody else removes them.
+  // In the profile only our own files: the rest is the browser's.
+  const swept = removeStaleTemps(base) + removeStaleTemps(profile, (name) => /^\.?ovelo-/.test(name));
+  if (swept > 0) log('Übrig gebliebene temporäre Dateien entfernt:', swept);
   const ctx: StartContext = {
     argv,
     base,

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { log } from './log';
-import { writeJson } from './files';
+import { readSmallText, writeJson } from './files';
+import { codeOf, errorText } from './errors';
 
 export type Settings = {
   menu: boolean;
@@ -63,8 +64,13 @@ function freshDefaults(): Settings {
 export function readSettings(base: string, catalogIds: string[]): Settings {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(settingsPath(base), 'utf8'));
-  } catch {
+    const text = readSmallText(settingsPath(base));
+    if (text === undefined) return freshDefaults();
+    parsed = JSON.parse(text);
+  } catch (error) {
+    // A special file or one of absurd size is worth a line; damaged JSON is overwritten by the next change.
+    const code = codeOf(error);
+    if (code === 'special' || code === 'large' || code === 'damaged') log('Einstellungen: Grundeinstellungen, weil', errorText(error));
     return freshDefaults();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return freshDefaults();

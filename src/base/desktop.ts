@@ -43,19 +43,24 @@ export function wayland(): boolean {
 
 /** Some directory of PATH holds a file of that name that we may execute. */
 export function has(program: string): boolean {
-  if (program === '' || program.includes('/')) return false;
-  for (const dir of (process.env.PATH || '').split(':')) {
+  return which(program) !== undefined;
+}
+
+/** The first file of that name in a directory of PATH that we may execute, or undefined. */
+export function which(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (program === '' || program.includes('/')) return undefined;
+  for (const dir of (env.PATH || '').split(':')) {
     if (dir === '') continue;
     const file = path.join(dir, program);
     try {
       if (!fs.statSync(file).isFile()) continue;
       fs.accessSync(file, fs.constants.X_OK);
-      return true;
+      return file;
     } catch {
       // not here
     }
   }
-  return false;
+  return undefined;
 }
 
 /**

@@ -4,16 +4,19 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isAlive, selfOwner, type Owner } from './owner';
 import { log } from './log';
+import { readSmallText } from './files';
 
 const RETRY_EVERY = 25;
 
 function readOwner(file: string): Owner | undefined | 'gone' {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : undefined;
+    // An owner record is a line; anything else (a FIFO, a link to /dev/zero) is no record of ours.
+    text = readSmallText(file, 4096);
+  } catch {
+    return undefined;
   }
+  if (text === undefined) return 'gone';
   try {
     const value = JSON.parse(text) as Partial<Owner>;
     if (typeof value.pid === 'number' && typeof value.start === 'string') return { pid: value.pid, start: value.start };

@@ -39,18 +39,65 @@ export function writeJson(file: string, value: unknown, mode = 0o644): void {
   writeFileAtomic(file, JSON.stringify(value), mode);
 }
 
+/** Settings and records are small; anything larger is not one of ours. */
+export const SMALL_FILE_MAX = 4 * 1024 * 1024;
+
 /**
- * The JSON content of a file; undefined when there is no file. A file that cannot be read or is
- * not JSON fails with code "damaged" (its content never reaches the message).
+ * The bytes of a small file of ours; undefined when there is none. Only a regular file is read, at
+ * most `max` bytes: a link to /dev/zero or a FIFO (opened without waiting for a writer) fails with
+ * code "special", a larger file with "large", a folder or an unreadable one with "damaged", at once and
+ * without reading on. Neither waits nor allocates beyond `max`.
  */
-export function readJson(file: string): unknown {
-  let text: string;
+export function readSmallFile(file: string, max = SMALL_FILE_MAX): Buffer | undefined {
+  const name = path.basename(file);
+  let fd: number;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new CodedError(`${path.basename(file)} nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
+    throw new CodedError(`${name} nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
   }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isDirectory()) throw new CodedError(`${name} ist ein Ordner`, 'damaged');
+    if (!stat.isFile()) throw new CodedError(`${name} ist keine gewöhnliche Datei`, 'special');
+    if (stat.size > max) throw new CodedError(`${name} ist zu groß (${stat.size} Bytes)`, 'large');
+    // One byte more than expected: a file that grows meanwhile is noticed, not followed.
+    const buffer = Buffer.alloc(Math.min(max, stat.size) + 1);
+    let length = 0;
+    for (;;) {
+      let n: number;
+      try {
+        n = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      } catch (error) {
+        throw new CodedError(`${name} nicht lesbar (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
+      }
+      if (n === 0) break;
+      length += n;
+      if (length === buffer.length) {
+        if (length > max) throw new CodedError(`${name} ist zu groß`, 'large');
+        throw new CodedError(`${name} wurde beim Lesen verändert`, 'damaged');
+      }
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The text of a small file of ours, read as `readSmallFile` does. */
+export function readSmallText(file: string, max = SMALL_FILE_MAX): string | undefined {
+  return readSmallFile(file, max)?.toString('utf8');
+}
+
+/**
+ * The JSON content of a file; undefined when there is no file. A file that cannot be read, is not
+ * a regular file of a sane size or is not JSON fails with a code (its content never reaches the
+ * message): "damaged", "special" or "large".
+ */
+export function readJson(file: string): unknown {
+  const text = readSmallText(file);
+  if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -66,4 +113,91 @@ export function readRecord(file: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Temporary names of our writers: `<name>.<pid>.tmp`, `.<name>.<pid>.<hex>.tmp`, `<name>.<pid>.dead`. */
+const TEMP_PATTERNS = [/^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/, /^.+\.(\d+)\.tmp$/, /^.+\.(\d+)\.dead$/];
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writers killed mid-write left in `dir` (only regular files
+ * whose writer no longer runs, and whose name `ours` accepts; a reused pid keeps its file until a
+ * later start). Returns how many.
+ */
+export function removeStaleTemps(dir: string, ours: (name: string) => boolean = () => true): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!ours(name)) continue;
+    let pid: number | undefined;
+    for (const pattern of TEMP_PATTERNS) {
+      const match = pattern.exec(name);
+      if (match) {
+        pid = Number(match[1]);
+        break;
+      }
+    }
+    if (pid === undefined || pid === process.pid || running(pid)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+const FOLDER_REASONS: Record<string, string> = {
+  ENOTDIR: 'ein Teil des Pfads ist eine Datei, kein Ordner',
+  EEXIST: 'dort liegt eine Datei, kein Ordner',
+  EACCES: 'keine Schreibrechte',
+  EPERM: 'keine Schreibrechte',
+  EROFS: 'der Datenträger ist nur lesbar',
+  ENOSPC: 'kein Platz mehr auf dem Datenträger',
+  ELOOP: 'zu viele verschachtelte Verknüpfungen',
+};
+
+/**
+ * Creates `dir` (owner-only) if needed and makes sure it is a folder this process can write into.
+ * Fails with a German message naming the folder and what to do (code "folder").
+ */
+export function usableFolder(dir: string): void {
+  let code: string | undefined;
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!fs.statSync(dir).isDirectory()) code = 'EEXIST';
+    else fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    code = (error as NodeJS.ErrnoException).code ?? 'Fehler';
+    // mkdir on a file, or on a link to one (/dev/null), says "exists"; a folder that exists is fine.
+    if (code === 'EEXIST') {
+      try {
+        if (fs.statSync(dir).isDirectory()) code = undefined;
+      } catch {
+        // stays EEXIST
+      }
+    }
+  }
+  if (code === undefined) return;
+  const reason = FOLDER_REASONS[code] ?? code;
+  throw new CodedError(
+    `Der Ordner ${dir} ist nicht benutzbar: ${reason}. Bitte sorge dafür, dass dort ein Ordner liegt, der dir gehört und beschreibbar ist (oder setze XDG_CONFIG_HOME auf einen anderen Ort).`,
+    'folder',
+  );
 }

@@ -1,6 +1,6 @@
 // The app catalog: the built-in web apps, the user's own from apps.json, and which hosts stay inside a window.
-import * as fs from 'node:fs';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
+import { readSmallText } from '../base/files';
 
 export interface AppEntry {
   id: string;
@@ -138,7 +138,8 @@ export function hostOf(address: string): string {
 /** The inside test of an app: its own domains, for sync apps Microsoft's, and the host of its address. */
 export function insideFor(entry: AppEntry): (address: string) => boolean {
   const domains = [...(entry.inside ?? []), ...(entry.sync ? SYNC_DOMAINS : []), hostOf(entry.url)].filter((d) => d !== '');
-  return (address: string) => inDomains(hostOf(address), domains);
+  // Only web addresses can be inside: a page may write any host behind "ftp://" or "ms-foo://".
+  return (address: string) => /^https?:\/\//i.test(address) && inDomains(hostOf(address), domains);
 }
 
 /**
@@ -196,13 +197,14 @@ function userEntry(raw: unknown): AppEntry | string {
 }
 
 function readUserFile(appsJsonPath: string): unknown[] {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(appsJsonPath, 'utf8');
+    text = readSmallText(appsJsonPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('Apps: apps.json nicht lesbar:', error);
+    log('Apps: keine eigenen Apps:', errorText(error));
     return [];
   }
+  if (text === undefined) return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

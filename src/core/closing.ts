@@ -2,6 +2,7 @@
 // the background; logout and shutdown close every window the same way, with a safety net.
 import type { AppWindow, Bounds, Browser, UnloadObjection } from '../platform';
 import { errorText, log } from '../base/log';
+import { withLimit } from '../base/errors';
 
 /** First close attempt after hiding. */
 export const CLOSE_GRACE = 1200;
@@ -36,6 +37,28 @@ export function forceClose(win: AppWindow): void {
   if (!win.isDestroyed()) win.destroy();
 }
 
+// ---- work that must be done before the process ends, whichever way it ends ----
+
+/** Longest wait for that work (the shared sign-in's last batch) before the process ends anyway. */
+export const LAST_WORK_LIMIT = 2000;
+const lastWork: Array<() => Promise<unknown>> = [];
+let ending = false;
+
+/** Registers work to finish before the process ends: by its quit, its browser's end or crash, or the safety net. */
+export function beforeEnd(work: () => Promise<unknown>): void {
+  lastWork.push(work);
+}
+
+/** Ends the process with `code` once the registered work has finished, at most LAST_WORK_LIMIT later. */
+export function endProcess(code: number, exit: (code: number) => void = (c) => process.exit(c)): void {
+  if (ending) return;
+  ending = true;
+  const work = Promise.allSettled(lastWork.map((run) => Promise.resolve().then(run)));
+  withLimit(work, LAST_WORK_LIMIT, 'letzte Sicherung')
+    .catch((error: unknown) => log('Beenden:', errorText(error)))
+    .finally(() => exit(code));
+}
+
 // ---- the process's orderly end ----
 
 export interface ShutdownOptions {
@@ -63,7 +86,7 @@ export class Shutdown {
     private readonly browser: Pick<Browser, 'windows' | 'quit'>,
     options: ShutdownOptions = {},
   ) {
-    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.exit = options.exit ?? ((code) => endProcess(code));
   }
 
   /** Working-copy sessions switch to their quick final wait through this. */

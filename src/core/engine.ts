@@ -8,6 +8,7 @@ import type { Settings } from '../base/config';
 import { cleanUA } from './apps';
 import { errorText, log } from '../base/log';
 import { passedSwitches } from '../base/switches';
+import { endProcess } from './closing';
 
 export interface StartContext {
   /** Command-line arguments after the program path. */
@@ -56,7 +57,11 @@ export interface LocalPages {
   localFiles: string[];
 }
 
-export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages): Promise<Browser> {
+/**
+ * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
+ * does not come up through it, it is started once more directly.
+ */
+export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[]): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
@@ -66,9 +71,8 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
   const services = servicesOnFirstUse({ env: cleanEnv() });
   const store = await passwordStore(ctx.profile, (ms) => services.keyringReady(ms));
   services.close().catch(() => undefined); // nothing was opened unless the profile is new
-  let browser: Browser;
-  try {
-    browser = await launchBrowser({
+  const launch = (through: string[] | undefined): Promise<Browser> =>
+    launchBrowser({
       passwordStore: store,
       profileDir: ctx.profile,
       kennung: ctx.kennung,
@@ -77,14 +81,26 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
       extraSwitches: testSwitches(),
       userAgent: cleanUA,
       firstWindow,
+      launcher: through,
       ...pages,
     });
+  let browser: Browser;
+  try {
+    browser = await launch(launcher);
   } catch (error) {
-    fail(`Chromium startet nicht: ${errorText(error)}`);
+    const code = (error as { code?: unknown }).code;
+    if (!launcher || (code !== 'startfailed' && code !== 'nobrowser')) fail(`Chromium startet nicht: ${errorText(error)}`);
+    log('Chromium ohne eigene Einheit:', errorText(error));
+    try {
+      browser = await launch(undefined);
+    } catch (again) {
+      fail(`Chromium startet nicht: ${errorText(again)}`);
+    }
   }
   browser.exited(({ code, signal }) => {
     log('Browser beendet', code ?? signal ?? '');
-    process.exit(0);
+    // Also when the browser ended first or crashed: what must be saved is saved before we go.
+    endProcess(0);
   });
   return browser;
 }

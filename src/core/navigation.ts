@@ -25,6 +25,16 @@ export class NavigationPolicy {
     if (this.inside(address)) this.federating = false;
   }
 
+  /** A page at this address may be shown in the window: inside, or a federated sign-in under way. */
+  keeps(address: string): boolean {
+    return this.inside(address) || (this.federating && /^https:/i.test(address));
+  }
+
+  /** A redirect let through unexamined: a federated sign-in it enters is still noticed. */
+  passed(target: string, current: string): void {
+    if (!this.inside(target) && /^https:/i.test(target) && (this.federating || isLoginHost(hostOf(current)))) this.federating = true;
+  }
+
   /** true: the navigation stays in the window. */
   allows(target: string, current: string): boolean {
     if (this.inside(target)) return true;
@@ -41,19 +51,30 @@ export class NavigationPolicy {
 }
 
 /**
- * Installs the policy on a page for the navigations it starts itself; redirects of a navigation
- * under way are the server's answer and stay. The hook answers false for what it sent away.
+ * Installs the policy on a page for every main-frame navigation: the ones it starts itself and
+ * every redirect of one (an inside redirector must not bring an outside site into the window).
+ * `passRedirect` may let a redirect through unexamined (a pop-up that may still turn into a
+ * download). The hook answers false for what it sent away.
  */
 export function keepInside(
   page: Page,
   inside: (address: string) => boolean,
   openExternal: (url: string) => void,
   refused?: (address: string) => void,
+  passRedirect?: (address: string) => boolean,
 ): NavigationPolicy {
   const policy = new NavigationPolicy(inside, openExternal);
   page.committed((address) => policy.committed(address));
+  // A redirect comes from the address before it in the chain, not from the page on show.
+  let lastRequest = '';
   page.onNavigate((request) => {
-    if (request.isRedirect || policy.allows(request.url, page.url())) return true;
+    const from = request.isRedirect && lastRequest ? lastRequest : page.url();
+    lastRequest = request.url;
+    if (request.isRedirect && passRedirect?.(request.url)) {
+      policy.passed(request.url, from);
+      return true;
+    }
+    if (policy.allows(request.url, from)) return true;
     refused?.(request.url);
     return false;
   });

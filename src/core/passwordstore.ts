@@ -4,7 +4,7 @@
 // with the store they were encrypted with.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../base/files';
+import { readSmallText, writeFileAtomic } from '../base/files';
 import { errorText, log } from '../base/log';
 
 export const STORE_FILE = 'ovelo-password-store';
@@ -20,7 +20,7 @@ export type PasswordStore = 'keyring' | 'basic';
 export async function passwordStore(profile: string, keyringReady: (timeoutMs: number) => Promise<boolean>): Promise<PasswordStore> {
   const file = path.join(profile, STORE_FILE);
   try {
-    const known = fs.readFileSync(file, 'utf8').trim();
+    const known = (readSmallText(file, 64) ?? '').trim();
     if (known === 'keyring' || known === 'basic') return known;
   } catch {
     // first start of this profile

@@ -111,7 +111,25 @@ export function adoptPopup(
   const page = popup.page;
   // The same rule as in the app windows; what it sent to the browser is no download to fetch again.
   const sentAway = new Set<string>();
-  keepInside(page, inside, host.openExternal, (address) => sentAway.add(address));
+  // A hidden pop-up that has shown nothing may still become a download: its redirects pass, and
+  // an outside page that arrives after all is sent to the browser instead of being shown.
+  const policy = keepInside(
+    page,
+    inside,
+    host.openExternal,
+    (address) => sentAway.add(address),
+    () => !state.shown && !popup.isVisible(),
+  );
+  const outside = (): boolean => {
+    const address = page.url();
+    if (blank(address) || policy.keeps(address)) return false;
+    log('Seite will nach außen:', shortUrl(address));
+    sentAway.add(address);
+    if (/^https?:/i.test(address)) host.openExternal(address);
+    markForced(popup);
+    if (!popup.isDestroyed()) popup.destroy();
+    return true;
+  };
   const age = (): number => Date.now() - state.created;
   let deferTimer: NodeJS.Timeout | undefined;
 
@@ -135,7 +153,7 @@ export function adoptPopup(
   page.loaded(() => {
     state.loading = false;
     if (popup.isDestroyed() || popup.isVisible() || state.closing) return;
-    if (blank(page.url())) return;
+    if (blank(page.url()) || outside()) return;
     popup.show().catch((error: unknown) => log('Hilfsfenster zeigen:', errorText(error)));
   });
 
@@ -166,7 +184,7 @@ export function adoptPopup(
     if (popup.isDestroyed() || popup.isVisible() || state.downloads > 0) return;
     markForced(popup);
     if (blank(page.url()) || state.closing) popup.destroy();
-    else popup.show().catch((error: unknown) => log('Hilfsfenster zeigen:', errorText(error)));
+    else if (!outside()) popup.show().catch((error: unknown) => log('Hilfsfenster zeigen:', errorText(error)));
   }, POPUP_DECIDE);
   decide.unref();
 

@@ -1,6 +1,7 @@
 // The launcher's side of the shared sign-in: the shared cookie store over the launcher's browser.
 import type { Browser } from '../platform';
 import type { DesktopServices } from '../platform';
+import { beforeEnd } from '../core/closing';
 import { Shared } from '../signin/cookies';
 import { syncDomains, inDomains } from '../core/apps';
 
@@ -23,6 +24,8 @@ export interface SharedSignIn {
 /** The shared store for BASE, read into and fed from the launcher's own browser session. */
 export function sharedSignIn(base: string, browser: Browser, services: DesktopServices): SharedSignIn {
   const store = new Shared(base, syncDomains(), inDomains, services);
+  // Also when the launcher's browser ended first or crashed: its last batch is written.
+  beforeEnd(() => store.flush());
   let epochFile = '';
   return {
     pull: async (file) => {

@@ -11,7 +11,7 @@ import { guardClose } from '../core/closing';
 import { insideFor, type AppEntry } from '../core/apps';
 import { typeOf } from '../core/filetypes';
 import { errorText, log } from '../base/log';
-import { own } from '../core/scope';
+import { browserScope, inBrowserScope, own } from '../core/scope';
 import { Shutdown } from '../core/closing';
 import { webWindow, windowOptions, urlOf, isMsa, loadInto, iconOf, oveloFile, type WindowHost } from '../core/appwindow';
 import { adoptPopup } from '../core/popups';
@@ -64,7 +64,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const withFiles = FILE_APPS.has(app.id);
   // The Microsoft apps show the background-saving notice, the Office apps also the consent page.
   const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
-  const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages);
+  // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.
+  const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages, browserScope(app.id));
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -72,7 +73,7 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
 
   // The scope's answer is logged when it comes; the first page does not wait for it.
-  moveToScope(app.id).catch((error: unknown) => log('Einheit:', errorText(error)));
+  moveToScope(app.id, inBrowserScope(app.id, browser.pid) ? browser.pid : undefined).catch((error: unknown) => log('Einheit:', errorText(error)));
 
   const inside = insideFor(app);
   const services = servicesOnFirstUse({ env: cleanEnv() });
@@ -173,8 +174,8 @@ function openFiles(local: import('../workcopy/local').LocalFiles, files: string[
   })().catch((error: unknown) => log('FEHLER', 'Dateien öffnen:', errorText(error)));
 }
 
-async function moveToScope(id: string): Promise<void> {
-  const answer = own(id).then(
+async function moveToScope(id: string, browserPid: number | undefined): Promise<void> {
+  const answer = own(id, { exclude: browserPid }).then(
     (text) => text,
     (error: unknown) => `Fehler: ${errorText(error)}`,
   );

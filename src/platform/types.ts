@@ -31,6 +31,11 @@ export interface BrowserOptions {
   /** Time limit for the browser to come up, ms. */
   startTimeout?: number;
   /**
+   * A command that starts the browser in its place and then becomes it (exec), such as
+   * `systemd-run --scope … --`: the browser's own command line follows its words.
+   */
+  launcher?: string[];
+  /**
    * The first window, opened as part of the start (launchBrowser resolves with it in place);
    * it is Browser.initialWindow.
    */
@@ -203,6 +208,8 @@ export interface AppWindow {
 
 export interface Browser {
   readonly version: string;
+  /** The browser's process id (the page processes are its descendants). */
+  readonly pid: number | undefined;
   readonly userAgent: string;
   /** The window of BrowserOptions.firstWindow. */
   readonly initialWindow: AppWindow | undefined;

@@ -5,10 +5,11 @@ import * as path from 'node:path';
 import type { Browser, CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '../platform';
 import type { DesktopServices } from '../platform';
 import { syncDomains, inDomains } from '../core/apps';
+import { beforeEnd } from '../core/closing';
 import { acquire } from '../base/filelock';
 import { errorText, log } from '../base/log';
-import { writeFileAtomic } from '../base/files';
-import { CodedError, withLimit } from '../base/errors';
+import { readSmallFile, readSmallText, writeFileAtomic } from '../base/files';
+import { CodedError, codeOf, withLimit } from '../base/errors';
 import { Keyring, dataFault } from './keyring';
 
 /** A sign-in is present. */
@@ -33,6 +34,8 @@ export const SET_LIMIT = 4000;
 export const BATCH_DELAY = 800;
 export const WATCH_DELAY = 300;
 export const QUIT_FLUSH_LIMIT = 2000;
+/** A clearing that failed is tried again by itself after these waits (the last one repeats). */
+export const CLEAR_RETRIES = [2000, 5000, 15000, 60000];
 /** Longest wait for another process's flush; its own steps are bounded by the keyring limits. */
 export const LOCK_WAIT = 10000;
 
@@ -46,12 +49,27 @@ interface StoreState {
   broken: boolean;
   /** Sealed, and the keyring is away for now: it is asked again later. */
   waiting?: boolean;
+  /** Broken beyond use for anyone (empty, JSON but no object, a special file): the next flush may replace it. */
+  repairable?: boolean;
+}
+
+/** Far above any sign-in's cookies; a larger file is not ours. */
+const STORE_MAX = 8 * 1024 * 1024;
+
+/** UTF-8 text without control bytes other than blanks and line ends: never the sealed form. */
+function looksLikeText(data: Buffer): boolean {
+  for (const byte of data) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+  return new TextDecoder('utf-8', { fatal: false }).decode(data).indexOf('\ufffd') < 0;
 }
 
 export interface SharedOptions {
   /** The environment that decides OVELO_PLAIN (default: this process's). */
   env?: NodeJS.ProcessEnv;
   lockWait?: number;
+  /** Time limit of the profile's clearing (tests shorten it). */
+  clearLimit?: number;
+  /** Waits before a failed clearing is tried again (tests shorten them). */
+  clearRetries?: readonly number[];
 }
 
 export function cookieKey(cookie: { name: string; domain: string; path: string }): string {
@@ -65,7 +83,7 @@ export function epochFile(profile: string): string {
 /** The epoch this profile last took over; missing or unreadable: 0. */
 export function readProfileEpoch(file: string): number {
   try {
-    const value = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
+    const value = Number.parseInt((readSmallText(file, 64) ?? '').trim(), 10);
     return Number.isFinite(value) ? value | 0 : 0;
   } catch {
     return 0;
@@ -117,9 +135,8 @@ export class Shared {
   private readonly keyring: Keyring;
   private keyringWarned = false;
   /** Asks again once the keyring's pause is over: the waiting batch, and a pull for the watch. */
-  private retryTimer: NodeJS.Timeout | undefined;
-  private retryPull: (() => void) | undefined;
-  private closed = false;
+  private keyringTimer: NodeJS.Timeout | undefined;
+  private keyringPull: (() => void) | undefined;
   private auth = false;
   private personal = false;
   /** The epoch whose sign-in the profile holds; undefined before the first pull. */
@@ -133,6 +150,15 @@ export class Shared {
   private readonly stops: Array<() => void> = [];
   private readonly env: NodeJS.ProcessEnv;
   private readonly lockWait: number;
+  private readonly clearLimit: number;
+  private readonly clearRetries: readonly number[];
+  /** A clearing that ran past its limit and may still end: nothing is set into the profile before it has. */
+  private lateClear: Promise<unknown> | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retries = 0;
+  /** Told of every pull that a retry made (the watch's handler). */
+  private changeHandler: ((reset: boolean) => void) | undefined;
+  private closed = false;
 
   constructor(
     base: string,
@@ -146,6 +172,8 @@ export class Shared {
     this.env = options.env ?? process.env;
     this.lockWait = options.lockWait ?? LOCK_WAIT;
     this.keyring = new Keyring(services, this.env);
+    this.clearLimit = options.clearLimit ?? CLEAR_LIMIT;
+    this.clearRetries = options.clearRetries ?? CLEAR_RETRIES;
   }
 
   /** A sign-in cookie was present in what was last read or written. */
@@ -196,14 +224,14 @@ export class Shared {
 
   /** Tries the waiting batch and the watch's pull again once the keyring may answer. */
   private later(): void {
-    if (this.retryTimer || this.closed) return;
+    if (this.keyringTimer || this.closed) return;
     const delay = Math.max(1000, this.keyring.nextTry() - Date.now());
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    this.keyringTimer = setTimeout(() => {
+      this.keyringTimer = undefined;
       if (this.batch.size > 0) this.flush().catch(() => undefined); // failures are logged by the queue
-      this.retryPull?.();
+      this.keyringPull?.();
     }, delay);
-    this.retryTimer.unref();
+    this.keyringTimer.unref();
   }
 
   private setFlags(cookies: CookieRecord[]): void {
@@ -212,46 +240,63 @@ export class Shared {
   }
 
   private async read(): Promise<StoreState> {
-    let data: Buffer;
+    let data: Buffer | undefined;
     try {
-      data = fs.readFileSync(this.file);
+      data = readSmallFile(this.file, STORE_MAX);
     } catch (error) {
-      // Only a missing file is an empty store; one that exists but cannot be read is broken,
-      // or the next flush would write over everyone's sign-in.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { epoch: 0, cookies: [], broken: false };
+      // Only a missing file is an empty store; one that exists but cannot be read is broken, or
+      // the next flush would write over everyone's sign-in. A special file or one of absurd size
+      // holds no sign-in of ours: the next flush may replace it.
       log('Anmeldedatei nicht lesbar:', errorText(error));
-      return { epoch: 0, cookies: [], broken: true };
+      const code = codeOf(error);
+      return { epoch: 0, cookies: [], broken: true, repairable: code === 'special' || code === 'large' };
     }
-    try {
-      let text: string;
-      if (data.length > 0 && data[0] === 0x7b) {
-        text = data.toString('utf8');
-      } else {
-        if (!(await this.keyringUsable())) {
-          if (this.keyring.plain()) throw new Error('verschlüsselte Datei, aber OVELO_PLAIN ist gesetzt');
-          log('Anmeldedatei verschlüsselt, Schlüsselbund antwortet noch nicht');
+    if (data === undefined) return { epoch: 0, cookies: [], broken: false };
+    // What is wrong is said in our words: a parser's message quotes the text around the fault,
+    // and that text is a cookie value.
+    const damaged = (what: string, repairable: boolean): StoreState => {
+      log('Anmeldedatei nicht lesbar:', what);
+      return { epoch: 0, cookies: [], broken: true, repairable };
+    };
+    if (data.length === 0) return damaged('die Datei ist leer', true);
+    let text: string | undefined;
+    if (data[0] === 0x7b) {
+      text = data.toString('utf8');
+    } else if (looksLikeText(data)) {
+      // Never our sealed form (that begins with a control byte): a plain file someone changed.
+      text = data.toString('utf8');
+    } else {
+      if (!(await this.keyringUsable())) {
+        if (this.keyring.plain()) return damaged('verschlüsselte Datei, aber OVELO_PLAIN ist gesetzt', false);
+        log('Anmeldedatei verschlüsselt, Schlüsselbund antwortet noch nicht');
+        return { epoch: 0, cookies: [], broken: true, waiting: true };
+      }
+      try {
+        text = await this.keyring.unseal(data);
+      } catch (error) {
+        // A keyring that does not answer may come back; data it cannot open stays unreadable.
+        if (!dataFault(error)) {
+          log('Anmeldedatei: Schlüsselbund antwortet nicht:', errorText(error));
           return { epoch: 0, cookies: [], broken: true, waiting: true };
         }
-        try {
-          text = await this.keyring.unseal(data);
-        } catch (error) {
-          // A keyring that does not answer may come back; data it cannot open stays unreadable.
-          if (!dataFault(error)) {
-            log('Anmeldedatei: Schlüsselbund antwortet nicht:', errorText(error));
-            return { epoch: 0, cookies: [], broken: true, waiting: true };
-          }
-          throw error;
-        }
+        log('Anmeldedatei nicht lesbar:', errorText(error));
+        return { epoch: 0, cookies: [], broken: true };
       }
-      const parsed = JSON.parse(text) as { epoch?: unknown; cookies?: unknown };
-      if (typeof parsed !== 'object' || parsed === null) throw new Error('kein JSON-Objekt');
-      const cookies = Array.isArray(parsed.cookies) ? parsed.cookies.filter(isCookie) : [];
-      this.setFlags(cookies);
-      return { epoch: toEpoch(parsed.epoch), cookies, broken: false };
-    } catch (error) {
-      log('Anmeldedatei nicht lesbar:', errorText(error));
-      return { epoch: 0, cookies: [], broken: true };
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Cut-off JSON may be mended by hand: it stays until then, or until a sign-out.
+      return damaged(data[0] === 0x7b ? 'beschädigtes JSON' : 'Text, aber kein JSON', false);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return damaged(`JSON, aber kein Objekt (${Array.isArray(parsed) ? 'eine Liste' : parsed === null ? 'null' : typeof parsed})`, true);
+    }
+    const record = parsed as { epoch?: unknown; cookies?: unknown };
+    const cookies = Array.isArray(record.cookies) ? record.cookies.filter(isCookie) : [];
+    this.setFlags(cookies);
+    return { epoch: toEpoch(record.epoch), cookies, broken: false };
   }
 
   private async write(epoch: number, cookies: CookieRecord[], stillOurs: () => boolean): Promise<void> {
@@ -319,23 +364,46 @@ export class Shared {
       return false;
     }
 
+    // A clearing that ran late may still remove cookies: whatever is set before it ended would go.
+    if (this.lateClear) {
+      try {
+        await withLimit(this.lateClear, this.clearLimit, 'Profil leeren');
+      } catch {
+        log('Anmeldung: Profil wird noch geleert, später noch einmal');
+        this.retryLater(profile, epochPath);
+        return false;
+      }
+    }
+
     let reset = false;
     if (state.epoch !== profileEpoch) {
       this.batch.clear();
       this.clearing = true;
+      const clearing = profile.clearData();
       try {
-        await withLimit(profile.clearData(), CLEAR_LIMIT, 'Profil leeren');
+        await withLimit(clearing, this.clearLimit, 'Profil leeren');
       } catch (error) {
-        // The epoch file keeps the old epoch, so the next pull clears again; until then nothing
-        // of this profile reaches the store and nothing of the new sign-in enters the profile.
+        // The epoch file keeps the old epoch, so the retry clears again; until then nothing of this
+        // profile reaches the store and nothing of the new sign-in enters the profile.
         this.clearPending = true;
         log('Anmeldung: Profil nicht geleert:', errorText(error));
+        if (codeOf(error) === 'timeout') {
+          const late: Promise<unknown> = clearing.then(
+            () => undefined,
+            () => undefined,
+          ).finally(() => {
+            if (this.lateClear === late) this.lateClear = undefined;
+          });
+          this.lateClear = late;
+        }
+        this.retryLater(profile, epochPath);
         return false;
       } finally {
         this.clearing = false;
       }
       this.known.clear();
       this.clearPending = false;
+      this.retries = 0;
       writeProfileEpoch(epochPath, state.epoch);
       this.epoch = state.epoch;
       reset = true;
@@ -353,6 +421,26 @@ export class Shared {
     }
     log(`Anmeldung übernommen: ${fresh.length} Cookies, ${refused} abgelehnt, ${Date.now() - started} ms`);
     return reset;
+  }
+
+  /**
+   * A failed clearing is tried again by itself, not only when another process writes: until then
+   * this profile shares nothing. The retry is a whole pull, so a sign-in that reached the file
+   * meanwhile is set after the clearing, never wiped by it.
+   */
+  private retryLater(profile: ProfileCookies, epochPath: string): void {
+    if (this.closed || this.retryTimer) return;
+    const wait = this.clearRetries[Math.min(this.retries, this.clearRetries.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.pull(profile, epochPath)
+        .then((reset) => {
+          if (reset) this.changeHandler?.(true);
+        })
+        .catch(() => undefined); // failures are logged by the queue
+    }, wait);
+    this.retryTimer.unref();
   }
 
   /** From now on the profile's own cookie changes go into the store, in batches. */
@@ -406,9 +494,12 @@ export class Shared {
     this.batch = new Map();
     try {
       await this.locked(async (stillOurs) => {
-        const state = await this.read();
-        if (state.waiting) throw new CodedError('Schlüsselbund antwortet nicht, Anmeldung wartet im Speicher', 'keyring');
-        if (state.broken) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
+        const read = await this.read();
+        if (read.waiting) throw new CodedError('Schlüsselbund antwortet nicht, Anmeldung wartet im Speicher', 'keyring');
+        if (read.broken && !(read.repairable && batchEpoch !== undefined)) throw new Error('Anmeldedatei nicht lesbar, nichts geschrieben');
+        // A damaged file holds nobody's sign-in any more: this batch, at our epoch, starts it anew.
+        const state = read.broken ? { epoch: batchEpoch!, cookies: [] } : read;
+        if (read.broken) log('Anmeldung: beschädigte Anmeldedatei wird neu geschrieben');
         if (state.epoch !== batchEpoch) {
           // Signed out elsewhere (or never taken over): these changes belong to the old sign-in.
           log('Anmeldung: Änderungen aus der Zeit vor der Abmeldung verworfen:', batch.size);
@@ -442,8 +533,9 @@ export class Shared {
 
   /** Pulls whenever another process (or this one) has replaced the file, then tells the handler. */
   watch(profile: ProfileCookies, epochPath: string, onChange: (reset: boolean) => void): void {
+    this.changeHandler = onChange;
     let timer: NodeJS.Timeout | undefined;
-    this.retryPull = () => {
+    this.keyringPull = () => {
       this.pull(profile, epochPath)
         .then((reset) => onChange(reset))
         .catch(() => undefined); // failures are logged by the queue
@@ -500,7 +592,9 @@ export class Shared {
     this.batchTimer = undefined;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.retryPull = undefined;
+    if (this.keyringTimer) clearTimeout(this.keyringTimer);
+    this.keyringTimer = undefined;
+    this.keyringPull = undefined;
     for (const stop of this.stops.splice(0)) stop();
   }
 }
@@ -521,6 +615,8 @@ export async function setupShared(
   await shared.pull(browser.cookies, epochPath).catch(() => false); // failures are logged by the queue
   shared.track(browser.cookies);
   shared.watch(browser.cookies, epochPath, onChange);
+  // Whichever way the process ends (its browser crashed, the safety net), the last batch is written.
+  beforeEnd(() => shared.flush());
   let heldOnce = false;
   browser.onQuitRequest(async () => {
     if (heldOnce) return;

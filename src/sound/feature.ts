@@ -1,18 +1,13 @@
-// The monitor sound repair as a feature of the launcher. This version has no sound repair: the
-// switch stays off and every request says so, as the feature does where it cannot work.
-import type { Feature, FeatureHost, Reply } from '../core/feature';
-import { NOT_YET } from '../core/feature';
+// The monitor sound repair as a feature of the launcher: the `sound` switch, the repair button and
+// the records folder, the tray row, and the notice when an automatic repair failed.
+import { cleanEnv } from '../base/childenv';
+import { errorText, log } from '../base/log';
+import type { Feature, FeatureMaker, Reply } from '../core/feature';
+import { SoundNotices } from './notices';
+import type { SoundModule } from './sound';
+import type { SoundInfo, SoundResult } from './types';
 
-/** Sound status view. Times are ms since 1970. */
-export interface SoundInfo {
-  can: boolean;
-  how: string;
-  last?: { at: number; ok: boolean; why: string } | null;
-  stats?: { n: number; since: number; fails: number; by: { why: string; n: number }[] } | null;
-  user?: { n: number; last: number } | null;
-  /** Number of before-and-after records. */
-  diag: number;
-}
+export type { SoundInfo } from './types';
 
 /** Its fields of the launcher's state record. */
 export interface SoundState {
@@ -20,38 +15,124 @@ export interface SoundState {
   soundInfo: SoundInfo;
 }
 
-export function soundFeature(host: FeatureHost): Feature {
-  const view = (): SoundInfo => ({ can: false, how: NOT_YET, last: null, stats: null, user: null, diag: 0 });
-  const reconnect = async (): Promise<Reply> => ({ ok: false, msg: `Ton neu verbinden: ${NOT_YET}` });
-  return {
+const OFF_TEXT = 'Aus. ovelo schaltet am Ton nichts mehr um.';
+const ON_TEXT = 'Läuft. Bleibt der Ton über den Monitor stumm, verbindet ovelo ihn neu.';
+const NO_RECORDS = 'Noch keine Aufzeichnungen.';
+
+export const soundFeature: FeatureMaker = (host) => {
+  let module: SoundModule | undefined;
+  const notices = new SoundNotices((title, body) => host.notify(title, body));
+
+  const load = async (): Promise<SoundModule> => {
+    if (module) return module;
+    const { SoundModule: Module } = require('./sound') as typeof import('./sound');
+    const made = new Module();
+    // Always, so that the card shows the history while the switch is off.
+    made.init({ base: host.base, env: cleanEnv() });
+    module = made;
+    return made;
+  };
+
+  /** After every automatic repair and every recognised switch by the user. */
+  const done = (result: SoundResult): void => {
+    host.pushLater();
+    notices.repaired(result);
+  };
+
+  const startWatch = async (): Promise<void> => {
+    const sound = await load();
+    await sound.start({ base: host.base, env: cleanEnv(), done: (result) => done(result) });
+  };
+
+  const reconnect = async (): Promise<SoundResult> => {
+    const result = await (await load()).reconnect('manual');
+    await host.push();
+    return result;
+  };
+
+  const switchOn = async (): Promise<Reply> => {
+    const sound = await load();
+    await startWatch();
+    await host.push();
+    const view = sound.view();
+    if (!view.can) {
+      host.settings.sound = false;
+      host.save();
+      sound.stop();
+      await host.push();
+      return { ok: false, msg: view.how };
+    }
+    return { ok: true, msg: view.how.includes('nur ein') ? `Läuft. ${view.how}` : ON_TEXT };
+  };
+
+  const feature: Feature = {
     key: 'sound',
     switches: ['sound'],
     requests: ['reconnectSound', 'openSoundRecords'],
-    state: (): SoundState => ({ sound: host.settings.sound === true, soundInfo: view() }),
-    async switchTo(_name, on) {
-      host.settings.sound = false;
-      host.save();
-      await host.push();
-      return on ? { ok: false, msg: view().how } : { ok: true, msg: 'Aus. ovelo schaltet am Ton nichts mehr um.' };
+
+    async state(): Promise<SoundState> {
+      return { sound: host.settings.sound === true, soundInfo: (await load()).view() };
     },
-    async request(name) {
+
+    async start(): Promise<void> {
+      await load();
+      if (host.settings.sound) startWatch().catch((error: unknown) => log('Ton:', errorText(error)));
+    },
+
+    async switchTo(name: string, on: boolean): Promise<Reply | undefined> {
+      if (name !== 'sound') return undefined;
+      host.settings.sound = on;
+      host.save();
+      if (on) return switchOn();
+      module?.stop();
+      await host.push();
+      return { ok: true, msg: OFF_TEXT };
+    },
+
+    async request(name: string): Promise<unknown> {
       if (name === 'reconnectSound') {
         const result = await reconnect();
-        await host.push();
-        return result;
+        return { ok: result.ok, msg: result.msg };
       }
-      return { ok: false, msg: 'Noch keine Aufzeichnungen.' } satisfies Reply;
+      if (name === 'openSoundRecords') {
+        const folder = (await load()).openDiag();
+        if (!folder) return { ok: false, msg: NO_RECORDS };
+        try {
+          await host.openFile(folder);
+          return { ok: true };
+        } catch (error) {
+          return { ok: false, msg: errorText(error) };
+        }
+      }
+      return undefined;
     },
-    trayRows: () => [
-      {
-        label: 'Ton neu verbinden',
-        onClick: () => {
-          reconnect().then(
-            (result) => (result.ok ? host.notify('Ton neu verbunden', 'Der Ausgang wurde neu geöffnet.') : host.notify('Ton', result.msg ?? '')),
-            () => undefined,
-          );
+
+    stop(): void {
+      module?.stop();
+    },
+
+    resumed(): void {
+      if (host.settings.sound) module?.resumed();
+    },
+
+    async peek(): Promise<void> {
+      await (await load()).peek();
+    },
+
+    trayRows() {
+      return [
+        {
+          label: 'Ton neu verbinden',
+          onClick: () => {
+            reconnect()
+              .then((result) =>
+                result.ok ? host.notify('Ton neu verbunden', 'Der Ausgang wurde neu geöffnet.') : host.notify('Ton', result.msg),
+              )
+              .catch((error: unknown) => log('Ton:', errorText(error)));
+          },
         },
-      },
-    ],
+      ];
+    },
   };
-}
+  return feature;
+};

@@ -1,15 +1,11 @@
 // The notice after an automatic sound repair that failed: at most one an hour, so a monitor that
 // keeps failing does not flood the desktop.
-import type { Reply } from '../core/feature';
+import type { SoundResult } from './types';
+
+export type { SoundResult } from './types';
 
 /** At most one notice about failed automatic sound repairs per hour. */
 export const SOUND_NOTICE_GAP = 3600000;
-
-/** The outcome of a repair; `skip`: not tried (rate limits), `user`: the user's own flip. */
-export interface SoundResult extends Reply {
-  skip?: boolean;
-  user?: boolean;
-}
 
 export class SoundNotices {
   /** Time of the last notice about a failed automatic sound repair. */
@@ -19,7 +15,7 @@ export class SoundNotices {
 
   /** After an automatic repair: a failed one (not skipped) is told at most once an hour. */
   repaired(result: SoundResult, now = Date.now()): void {
-    if (result.user || result.ok || result.skip) return;
+    if (result.user || result.diag || result.ok || result.skip) return;
     if (now - this.lastSound <= SOUND_NOTICE_GAP) return;
     this.lastSound = now;
     this.notify('Ton ließ sich nicht neu verbinden', result.msg ?? '');

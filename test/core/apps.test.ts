@@ -158,6 +158,12 @@ describe('inside test', () => {
       [word, 'about:blank', false],
       [word, 'nicht parsebar', false],
       [word, 'mailto:a@office.com', false],
+      // a scheme is never judged by the host a page wrote after its "//"
+      [word, 'ftp://www.office.com/datei', false],
+      [word, 'sftp://www.office.com/datei', false],
+      [word, 'ms-word://www.office.com/x', false],
+      [word, 'web+foo://login.microsoftonline.com/', false],
+      [word, 'HTTPS://www.office.com/gross', true],
       [malwerk, 'https://malwerk.app/editor', true],
       [malwerk, 'https://accounts.google.com/', true],
       [malwerk, 'https://www.office.com/', false],

@@ -158,6 +158,47 @@ describe('pop-up windows', () => {
     assert.equal(doc.page.downloads.length, 0, 'a forced window is not fetched again');
   });
 
+  test('redirects: a hidden pop-up may follow one to a download, an outside page it lands on goes to the browser; a shown one is held to the rule', (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    t.after(() => mock.timers.reset());
+    const windows: FakeWindow[] = [];
+    const { host, opened } = popupHost(windows);
+    const doc = new FakeWindow(undefined, true, windows);
+    const fetcher = new FakeWindow(doc, false, windows);
+    adoptPopup(host, fetcher, inside, undefined, 'Word');
+    assert.equal(fetcher.page.start('https://www.office.com/holen'), true);
+    assert.equal(fetcher.page.start('https://cdn.example.org/datei.zip', true), true, 'may still turn into a download');
+    assert.deepEqual(opened, []);
+    // It was a page after all: not shown in the pop-up, handed to the browser.
+    fetcher.page.address = 'https://cdn.example.org/datei.zip';
+    fetcher.page.e.committed.emit(fetcher.page.address);
+    fetcher.page.e.loaded.emit(fetcher.page.address);
+    assert.equal(fetcher.visible, false);
+    assert.equal(fetcher.destroyed, true);
+    assert.deepEqual(opened, ['https://cdn.example.org/datei.zip']);
+    assert.deepEqual(doc.page.downloads, [], 'what went to the browser is not fetched again');
+
+    // A sign-in pop-up sent on to a company's own sign-in host by Microsoft's: shown, not sent away.
+    const signIn = new FakeWindow(doc, false, windows);
+    adoptPopup(host, signIn, inside, undefined, 'Word');
+    signIn.page.start('https://www.office.com/anmelden');
+    signIn.page.start('https://login.microsoftonline.com/authorize', true);
+    signIn.page.start('https://adfs.contoso.example/adfs/ls', true);
+    signIn.page.address = 'https://adfs.contoso.example/adfs/ls';
+    signIn.page.e.committed.emit(signIn.page.address);
+    signIn.page.e.loaded.emit(signIn.page.address);
+    assert.equal(signIn.visible, true, 'the federated sign-in is shown');
+    assert.equal(opened.length, 1);
+
+    const help = new FakeWindow(doc, false, windows);
+    adoptPopup(host, help, inside, undefined, 'Word');
+    help.page.navigate('https://www.office.com/hilfe');
+    assert.equal(help.visible, true);
+    assert.equal(help.page.start('https://www.office.com/weiter?u=1'), true);
+    assert.equal(help.page.start('https://fremd.example.org/', true), false, 'an inside redirector does not bring an outside site in');
+    assert.deepEqual(opened.slice(1), ['https://fremd.example.org/']);
+  });
+
   test('closed by its script before the download came: the home fetches the address itself', (t) => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
     t.after(() => mock.timers.reset());

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Bus, Decoded } from '../../src/dbus';
-import { family, own, unitBase } from '../../src/core/scope';
+import { browserScope, browserUnit, family, own, unitBase } from '../../src/core/scope';
+import { has } from '../../src/base/desktop';
 import { Daemon, startDaemon } from '../support/dbus/dbusd';
 
 function sleep(ms: number): Promise<void> {
@@ -63,8 +64,40 @@ test('the family is the process and its descendants level by level, read from /p
     for (const pid of levels.flat()) assert.ok(mine.includes(pid), `${pid} missing`);
     assert.ok(mine.indexOf(levels[2][0]) > mine.indexOf(levels[1][1]), 'grandchild after the children');
     assert.deepEqual(await family(2 ** 22 + 12345), [2 ** 22 + 12345]);
+    // A browser with a scope of its own stays out, with everything under it.
+    const without = await family(process.pid, '/proc', sh.pid);
+    for (const pid of levels.flat()) assert.ok(!without.includes(pid), `${pid} left out`);
   } finally {
     killTree(sh, levels);
+  }
+});
+
+test('the browser\'s scope is ordered before the scope the process runs in, or the one it will move into', { skip: !has('systemd-run') && 'systemd-run missing' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelo-cgroup-'));
+  try {
+    const file = join(dir, 'cgroup');
+    const user = '0::/user.slice/user-1000.slice/user@1000.service/app.slice/';
+    const cases: Array<[string, string | undefined]> = [
+      ['0::/system.slice/ssh.service\n', undefined],
+      [`${user}app-ovelo\\x2dword-4242517.scope\n`, 'app-ovelo\\x2dword-4242517.scope'],
+      [`${user}app-ovelo\\x2dword@x.service\n`, 'app-ovelo\\x2dword@x.service'],
+      [`${user}app-org.kde.konsole-1.scope\n`, `app-ovelo\\x2dword-${process.pid}.scope`],
+    ];
+    for (const [cgroup, before] of cases) {
+      writeFileSync(file, cgroup);
+      const command = browserScope('word', file);
+      if (before === undefined) {
+        assert.equal(command, undefined, cgroup);
+        continue;
+      }
+      assert.deepEqual(command?.slice(0, 3), ['systemd-run', '--user', '--scope'], cgroup);
+      assert.ok(command?.includes(`--property=Before=${before}`), `${cgroup}: ${command?.join(' ')}`);
+      assert.ok(command?.includes(`--unit=${browserUnit('word')}`));
+      assert.equal(command?.at(-1), '--');
+    }
+    assert.match(browserUnit('word'), /^app-ovelo\\x2dword-b\d+\.scope$/, 'KDE reads the app from the name');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

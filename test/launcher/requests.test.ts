@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { load } from '../../src/core/apps';
 import { DEFAULTS, type Settings } from '../../src/base/config';
 import { handleRequest, allowedWebPage } from '../../src/launcher/requests';
-import { noUpdater, updaterFeature } from '../../src/updater/feature';
+import { updaterFeature } from '../../src/updater/feature';
+import { noUpdater } from '../support/updater/noupdater';
 import { noSharedSignIn } from '../../src/launcher/signin';
 import { FEATURES } from '../../src/launcher/features';
 import type { FeatureMaker } from '../../src/core/feature';
@@ -130,7 +131,6 @@ describe('launcher requests', () => {
       { name: 'clip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'clip', stored: false, calls: ['save', 'push'] },
       { name: 'emoji', on: true, reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, key: 'emoji', stored: false, calls: ['save', 'push'] },
       { name: 'snip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'snip', stored: false, calls: ['save', 'push'] },
-      { name: 'sound', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'sound', stored: false, calls: ['save', 'push'] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
     ];
     for (const c of cases) {
@@ -151,9 +151,11 @@ describe('launcher requests', () => {
     assert.deepEqual(core.settings.desktop, ['word']);
   });
 
-  test('sound records without a folder, sign-out with the new epoch', async () => {
+  test('the sound records folder is made and opened, sign-out with the new epoch', async () => {
     const core = recordingCore({ loginAt: 1234 });
-    assert.deepEqual(await handleRequest(core, 'openSoundRecords', []), { ok: false, msg: 'Noch keine Aufzeichnungen.' });
+    assert.deepEqual(await handleRequest(core, 'openSoundRecords', []), { ok: true });
+    assert.equal(core.calls.shift(), `openFile ${path.join(core.base, 'sound-diag')}`);
+    assert.equal(fs.statSync(path.join(core.base, 'sound-diag')).isDirectory(), true);
     fs.writeFileSync(path.join(core.base, 'consumer'), '');
     assert.equal(await handleRequest(core, 'signOut', []), undefined);
     assert.equal(core.settings.loginAt, null);

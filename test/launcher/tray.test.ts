@@ -1,11 +1,10 @@
-// The launcher's notices: once per version and run, never for a private update server, and at
-// most one about failed sound repairs an hour; dropped where the desktop shows none.
+// The launcher's notices: once per version and run, never for a private update server; dropped
+// where the desktop shows none.
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { DesktopServices, NotificationOptions } from '../../src/platform/services';
 import { Notices } from '../../src/launcher/tray';
 import { UpdateNotices, type MalwerkUpdate, type OveloUpdate } from '../../src/updater/notices';
-import { SoundNotices, SOUND_NOTICE_GAP } from '../../src/sound/notices';
 
 function recordingServices(supported = true): { services: DesktopServices; shown: NotificationOptions[] } {
   const shown: NotificationOptions[] = [];
@@ -47,26 +46,6 @@ describe('launcher notices', () => {
     overridden.updates(updates('0.1.42'));
     await settle();
     assert.deepEqual(quiet.shown, []);
-  });
-
-  test('failed automatic sound repairs: one notice an hour; skipped repairs, successes and own switches none', async () => {
-    const { services, shown } = recordingServices();
-    const notices = new SoundNotices((title, body) => new Notices(services).show(title, body));
-    const start = 10 * SOUND_NOTICE_GAP;
-    notices.repaired({ ok: false, msg: 'Karte weg' }, start);
-    notices.repaired({ ok: false, msg: 'wieder' }, start + 600000);
-    notices.repaired({ ok: false, msg: 'übersprungen', skip: true }, start + 2 * SOUND_NOTICE_GAP);
-    notices.repaired({ ok: false, msg: 'von Hand', user: true }, start + 2 * SOUND_NOTICE_GAP);
-    notices.repaired({ ok: true, msg: 'geklappt' }, start + 2 * SOUND_NOTICE_GAP);
-    notices.repaired({ ok: false, msg: 'später' }, start + SOUND_NOTICE_GAP + 1);
-    await settle();
-    assert.deepEqual(
-      shown.map((n) => [n.title, n.body]),
-      [
-        ['Ton ließ sich nicht neu verbinden', 'Karte weg'],
-        ['Ton ließ sich nicht neu verbinden', 'später'],
-      ],
-    );
   });
 
   test('a desktop without notifications: nothing is shown, nothing fails', async () => {

@@ -274,9 +274,9 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     }
     assert.equal(readSettings(base, catalog.map((app) => app.id)).emoji, false, 'nothing working is stored');
 
-    // The shared clipboard and the monitor sound cannot work here: their switches take no click.
+    // The shared clipboard cannot work here: its switch takes no click.
     const sent = requests.length;
-    for (const selector of ['#sw-clip', '#sw-sound']) {
+    for (const selector of ['#sw-clip']) {
       assert.equal(await evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}).disabled`), true, selector);
       await clickOn(selector);
     }

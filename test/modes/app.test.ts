@@ -23,6 +23,31 @@ const START_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Star
     if (event.key === 'm') location.href = 'mailto:jemand@example.org';
     if (event.key === 'i') location.href = '/zweite';
     if (event.key === 'p') window.open('/zweite', '_blank', 'popup,width=500,height=400');
+    // A link in a mail through an inside redirector to an outside site.
+    if (event.key === 'r') location.href = '/weiter?ziel=fremd';
+    // Schemes that carry an inside host after "//", one after another, then an outside mark.
+    if (event.key === 's') {
+      const steps = ['ftp://probe.example.test/datei', 'sftp://probe.example.test/datei', 'web+ovelo://probe.example.test/x', 'https://example.org/ende'];
+      steps.forEach((address, i) => setTimeout(() => { location.href = address; }, 200 * i));
+    }
+  });
+</script></body></html>`;
+
+const OUTSIDE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Fremd</title></head><body>fremd</body></html>`;
+
+/** A page with unsent edits after a key press: it objects to unloading until its save, which takes 3 s, is through. */
+const EDIT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Text</title></head><body><script>
+  let unsent = false;
+  let saving = false;
+  addEventListener('keydown', () => { unsent = true; document.title = 'Ungesichert'; });
+  addEventListener('beforeunload', (event) => {
+    if (!unsent) return;
+    if (!saving) {
+      saving = true;
+      setTimeout(() => fetch('/gespeichert', { method: 'POST', body: 'entwurf' }).then(() => { unsent = false; }), 3000);
+    }
+    event.preventDefault();
+    event.returnValue = '';
   });
 </script></body></html>`;
 
@@ -34,6 +59,7 @@ describe('app mode', () => {
   let home: TempDir;
   let env: NodeJS.ProcessEnv;
   let startHits = 0;
+  let saves = 0;
   let openedFile: string;
   const running: ChildProcess[] = [];
 
@@ -42,6 +68,16 @@ describe('app mode', () => {
     server = await startHttps((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       if (request.url === '/zweite') return response.end(SECOND_PAGE);
+      if (request.url === '/entwurf') return response.end(EDIT_PAGE);
+      if (request.url === '/gespeichert') {
+        saves++;
+        return response.end('');
+      }
+      if (request.url?.startsWith('/weiter')) {
+        response.writeHead(302, { location: 'https://example.org/fremd?token=geheim' });
+        return response.end();
+      }
+      if (request.headers.host?.startsWith('example.org')) return response.end(OUTSIDE_PAGE);
       if (request.url === '/') startHits++;
       response.end(START_PAGE);
     });
@@ -50,7 +86,11 @@ describe('app mode', () => {
     fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });
     fs.writeFileSync(
       path.join(config, 'ovelo', 'apps.json'),
-      JSON.stringify([{ id: 'probe', name: 'Probe', url: `${server.origin('probe.example.test')}/` }]),
+      JSON.stringify([
+        { id: 'probe', name: 'Probe', url: `${server.origin('probe.example.test')}/` },
+        // a sync app: its windows finish their pages before they close
+        { id: 'entwurf', name: 'Entwurf', url: `${server.origin('entwurf.example.test')}/entwurf`, sync: true },
+      ]),
     );
     // xdg-open stand-in: records what the program hands to the system browser.
     const stubs = path.join(home.path, 'bin');
@@ -181,6 +221,17 @@ describe('app mode', () => {
     typeInto(xid, ['alt+Left'], xvfb.display);
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 1, 'back with Alt+Left');
 
+    // An inside redirector's answer to an outside site goes to the system browser, not into the window.
+    typeInto(xid, ['r'], xvfb.display);
+    await until(() => opened().includes('https://example.org/fremd'), 'the redirect target in the system browser');
+    assert.equal(windowsByName('Fremd – Probe', xvfb.display).length, 0, 'the outside site is not shown in the app window');
+    assert.equal(windowsByName('Start – Probe', xvfb.display).length, 1, 'the window stayed on its page');
+
+    // Other schemes are dropped whatever host they name after "//"; the outside mark arrives.
+    typeInto(xid, ['s'], xvfb.display);
+    await until(() => opened().includes('https://example.org/ende'), 'the outside mark in the system browser');
+    assert.doesNotMatch(opened(), /ftp:|sftp:|web\+ovelo:/, 'no other scheme reaches the desktop');
+
     // A second start hands over and ends; the running process opens a second window.
     const second = ovelo(['--ovelo-app=probe']);
     assert.equal(await exited(second), 0);
@@ -193,4 +244,46 @@ describe('app mode', () => {
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'window closed');
     await until(() => leftovers() === '', 'no Chromium is left');
   });
+  /** A session's end as it reaches the program: a stop of its process group, or of its systemd scope. */
+  async function endWithUnsentEdits(start: () => ChildProcess, stop: (child: ChildProcess) => void): Promise<void> {
+    const before = saves;
+    const app = start();
+    running.push(app);
+    const xid = await until(() => windowsByName('Text – Entwurf', xvfb.display)[0], 'the editing window', 30000);
+    // A key until the page has seen one (its listener may not be there yet).
+    await until(() => {
+      const edited = windowsByName('Ungesichert – Entwurf', xvfb.display)[0];
+      if (!edited) typeInto(xid, ['x'], xvfb.display);
+      return edited;
+    }, 'unsent edits in the page', 20000);
+    stop(app);
+    assert.equal(await exited(app, 40000), 0, 'the program ends by itself');
+    assert.equal(saves, before + 1, 'the page finished its save before the program ended');
+    await until(() => leftovers() === '', 'no Chromium left over');
+  }
+
+  test('a stop of the whole process group at logout: the page finishes its save, then the program ends', async () => {
+    await endWithUnsentEdits(
+      () => spawn(process.execPath, [OVELO, '--ovelo-app=entwurf'], { env: { ...env, OVELO_PLAIN: '1' }, stdio: 'ignore', detached: true }),
+      (app) => process.kill(-app.pid!, 'SIGTERM'),
+    );
+  });
+
+  const userSystemd = spawnSync('systemctl', ['--user', 'is-system-running'], { encoding: 'utf8', timeout: 5000 }).stdout?.trim();
+  test(
+    'a stop of the app\'s systemd scope at logout reaches the program first; Chromium\'s own scope only after it',
+    { skip: !['running', 'degraded'].includes(userSystemd ?? '') && 'no systemd user manager' },
+    async () => {
+      const unit = `app-ovelo\\x2dentwurf-test${process.pid}.scope`;
+      await endWithUnsentEdits(
+        () =>
+          spawn('systemd-run', ['--user', '--scope', '--quiet', '--collect', `--unit=${unit}`, '--', process.execPath, OVELO, '--ovelo-app=entwurf'], {
+            env: { ...process.env, ...env, OVELO_PLAIN: '1' },
+            stdio: 'ignore',
+          }),
+        // Both scopes in one stop, as at logout: the ordering lets the program's go first.
+        (app) => spawnSync('systemctl', ['--user', 'stop', '--no-block', unit, `app-ovelo\\x2dentwurf-b${app.pid}.scope`], { timeout: 5000 }),
+      );
+    },
+  );
 });

@@ -3,7 +3,7 @@
 // connection, and every way the window can end.
 import * as assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -150,6 +150,7 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
   });
 
   test('consent given: straight to Microsoft; wrong state, Microsoft\'s error, closing, a port or HTTPS at localhost', async () => {
+    writeFileSync(join(base, INTRO_FILE), '');
     const cases: Array<[(q: URLSearchParams) => Answer, string, string | undefined]> = [
       [() => ({ status: 302, headers: { location: 'http://localhost/?code=c&state=falsch' } }), 'Anmeldung: falscher state', undefined],
       [redirectBack({ error: 'access_denied', error_description: 'Der Benutzer hat abgelehnt' }), 'Der Benutzer hat abgelehnt', 'access_denied'],
@@ -185,7 +186,10 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
       }
       assert.equal(settled, false, `${target}: no result`);
       assert.equal(browser.windows().filter((w) => !w.isDestroyed()).length, 1, 'no second window');
-      win.close();
+      // After that failed HTTPS load Chromium may sit on a close request for minutes: the window is
+      // ended without asking there; either way the sign-in counts as cancelled.
+      if (target.includes('8080')) win.close();
+      else win.destroy();
       await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });
       await windowsGone();
     }

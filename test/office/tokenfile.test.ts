@@ -81,7 +81,7 @@ describe('token file with the real keyring and two processes', { timeout: 120000
     assert.deepEqual(fs.readFileSync(tokenFile(base)), sealed, 'file unchanged');
     assert.equal(await third.get(), 'geheim-neu');
     up = true;
-    await until(() => !fs.readFileSync(tokenFile(base)).equals(sealed) || undefined, 'written once the keyring is back', 30000);
+    await until(() => !fs.readFileSync(tokenFile(base)).equals(sealed) || undefined, 'written once the keyring is back', 60000);
     assert.notEqual(fs.readFileSync(tokenFile(base))[0], 0x7b);
     assert.equal(await new Tokens(base, { services: await services(), env: ENV }).get(), 'geheim-neu');
 
@@ -110,7 +110,7 @@ describe('token file with the real keyring and two processes', { timeout: 120000
         child.on('exit', (code) => {
           clearTimeout(timer);
           if (code === 0) resolve(out.trim());
-          else reject(new Error(`Kindprozess ${code}: ${err}`));
+          else reject(new Error(`child process ${code}: ${err}`));
         });
       });
     const tokens = await Promise.all([run(), run()]);

@@ -662,4 +662,40 @@ describe('launcher page', () => {
     }
     assert.deepEqual(driver.consoleLines, []);
   });
+
+  test("screenshots of the update rows in each of the updater's states, the longest texts fitting the window", async () => {
+    const keep = process.env.OVELO_SHOTS_DIR;
+    const pkgFile = '/home/anna/.config/ovelo/pkg/ovelo-3f9c2a7be01d44c58a6e9b12.deb';
+    type Upd = LauncherState['upd'];
+    const none = { installed: false, latest: '2.3.0' };
+    const states: [string, Upd][] = [
+      ['searching', { ovelo: { version: '0.1.41', canSelf: true, busy: 'check' }, malwerk: { installed: true, version: '2.3.0', busy: 'check' } }],
+      ['downloading', { ovelo: { version: '0.1.41', canSelf: true, latest: '0.1.42', busy: 'download', pct: 45 }, malwerk: { installed: false, busy: 'download', pct: 30 } }],
+      ['ready', { ovelo: { version: '0.1.41', canSelf: true, latest: '0.1.42', ready: '0.1.42' }, malwerk: { installed: true, version: '2.3.0', latest: '2.3.0', fresh: true } }],
+      ['package-password', { ovelo: { version: '0.1.41', canSelf: false, pkg: 'deb', latest: '0.1.42', busy: 'install', pct: 100 }, malwerk: none }],
+      ['package-cancelled', { ovelo: { version: '0.1.41', canSelf: false, pkg: 'deb', latest: '0.1.42', error: `Abgebrochen (kein Passwort). Das Paket liegt in ${pkgFile}` }, malwerk: none }],
+      ['package-opened', { ovelo: { version: '0.1.41', canSelf: false, pkg: 'rpm', latest: '0.1.42', pkgFile }, malwerk: none }],
+      ['refused-answer', { ovelo: { version: '0.1.41', canSelf: true, error: 'Antwort von malwerk.app abgelehnt: Unterschrift fehlt oder stimmt nicht' },
+        malwerk: { installed: false, error: 'installed.json nennt /opt/fremd/malwerk-x86_64.AppImage; das liegt nicht in ~/Applications, Ovelo startet es nicht.' } }],
+      ['short-download', { ovelo: { version: '0.1.41', canSelf: true, latest: '0.1.42', error: 'unvollständig (104857600 von 134217728 Byte)' },
+        malwerk: { installed: true, version: '2.2.0', latest: '2.3.0', error: 'Kein Platz mehr in /home/anna/Applications' } }],
+    ];
+    for (const [label, upd] of states) {
+      await open(fixture({ upd }));
+      await driver.eval(`document.getElementById('gear').click()`);
+      await driver.waitFor(`!document.getElementById('settings').hidden`);
+      await driver.waitFor(IMAGES_LOADED);
+      await assertFits(`update rows ${label}`);
+      const file = path.join(shots, `updates-${label}.png`);
+      // Drawn, not only built: the window shows the settings two frames later.
+      await driver.eval(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
+      await driver.screenshot(file);
+      assert.ok(fs.statSync(file).size > 10000, label);
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        fs.copyFileSync(file, path.join(keep, path.basename(file)));
+      }
+    }
+    assert.deepEqual(driver.consoleLines, []);
+  });
 });

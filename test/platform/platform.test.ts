@@ -3,7 +3,8 @@ import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { launchSwitches, turnOffTranslateOffer } from '../../src/platform/browser/startup';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
@@ -269,6 +270,11 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     await window.page.load(`${base}/other.html`);
     await until(() => loads.includes(`${base}/other.html`), 'second page');
     assert.equal(await window.page.evaluate<number>('history.length', 2000), 2, 'the placeholder is not in the history');
+    // Back to a page the browser kept in its cache: its own title comes back, and the window's with it.
+    await until(() => window.page.title() === 'Andere', 'the second page title');
+    await window.page.back();
+    await until(() => window.page.title() === 'Dokument', 'the page title after going back');
+    await until(() => windowsByName('Dokument – Word', xvfb.display).length === 1, 'the window title after going back');
 
     const agent = await window.page.evaluate<string>('navigator.userAgent', 2000);
     assert.equal(agent, browser.userAgent);
@@ -883,6 +889,49 @@ describe('single-instance lock', () => {
       const mine = await acquireLock(profileDir, [], '/');
       assert.ok(mine);
       mine.release();
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('single-instance lock against another local user', { skip: process.getuid?.() !== 0 && 'needs root to act as a second user' }, () => {
+  test('a name bound by another uid blocks nothing; a lock file only the owner can make; a dead holder frees it', async () => {
+    const dir = tempDir();
+    try {
+      const profileDir = join(dir.path, 'p');
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      // The stranger binds every name it can guess from the profile path, and waits.
+      const hash = createHash('sha256').update(realpathSync(profileDir)).digest('hex');
+      const squat = `const net = require('node:net');
+        net.createServer().listen(${JSON.stringify(`\0ovelo-lock-${hash.slice(0, 32)}`)}, () => process.stdout.write('ready\\n'));
+        try { require('node:fs').writeFileSync(${JSON.stringify(join(profileDir, 'ovelo-instance.lock'))}, '{}'); } catch {}`;
+      const stranger = spawn(process.execPath, ['-e', squat], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          stranger.stdout.once('data', () => resolve());
+          stranger.once('exit', (code) => reject(new Error(`stranger ended with ${code}`)));
+        });
+        const started = Date.now();
+        const mine = await acquireLock(profileDir, [], '/', 2000);
+        assert.ok(mine, 'the owner holds the lock although the stranger bound the old name');
+        assert.ok(Date.now() - started < 1500, 'no wait for an answer that never comes');
+        mine.release();
+      } finally {
+        stranger.kill('SIGKILL');
+      }
+
+      // A holder killed without a chance to clean up: its record stays, and the next start takes it over.
+      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      assert.equal(await acquireLock(profileDir, ['x'], '/'), null, 'the living holder gets the command line');
+      holder.kill('SIGKILL');
+      await new Promise((r) => holder.once('exit', r));
+      assert.ok(existsSync(join(profileDir, 'ovelo-instance.lock')), 'the dead holder left its record');
+      const next = await acquireLock(profileDir, [], '/', 2000);
+      assert.ok(next, 'taken over from the dead holder');
+      next.release();
+      assert.equal(existsSync(join(profileDir, 'ovelo-instance.lock')), false, 'released: no record left');
     } finally {
       dir.remove();
     }

@@ -18,6 +18,9 @@ import {
   pickCookie,
   pointer,
   scaleIcon,
+  extentsOf,
+  insideFrame,
+  NO_FRAME,
   setFlags,
   setIdentity,
   unmapWindow,
@@ -66,8 +69,8 @@ function xauthEntry(family: number, address: string, number: string, name: strin
   return Buffer.concat([Buffer.from([family >> 8, family & 255]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
 }
 
-describe('X11-Bausteine ohne Server', () => {
-  test('DISPLAY: lokale Formen gelten, Netzanzeigen und Unsinn nicht', () => {
+describe('X11 pieces without a server', () => {
+  test('DISPLAY: local forms count, network displays and nonsense do not', () => {
     const cases: [string | undefined, { number: number; screen: number } | string][] = [
       [':0', { number: 0, screen: 0 }],
       [':12.1', { number: 12, screen: 1 }],
@@ -88,7 +91,7 @@ describe('X11-Bausteine ohne Server', () => {
     }
   });
 
-  test('Xauthority: Eintrag dieses Rechners oder Platzhalter, nur MIT-Keks, abgeschnittene Datei', () => {
+  test('Xauthority: the entry of this host or a wildcard, MIT cookies only, a truncated file', () => {
     const A = Buffer.from('a'.repeat(16));
     const B = Buffer.from('b'.repeat(16));
     const C = Buffer.from('c'.repeat(16));
@@ -111,29 +114,36 @@ describe('X11-Bausteine ohne Server', () => {
     assert.deepEqual(parseXauthority(Buffer.from([1])), []);
   });
 
-  test('fitBounds: Wunschgröße in die Arbeitsfläche, nie unter das Minimum, mittig', () => {
+  test('fitBounds: the wanted size into the work area, never below the minimum, centred', () => {
     const cases: [string, [number, number], { x: number; y: number; width: number; height: number }, [number, number], object][] = [
-      ['1366×768 mit Leiste', [1280, 860], { x: 0, y: 0, width: 1366, height: 728 }, [640, 420], { x: 43, y: 0, width: 1280, height: 728 }],
+      ['1366×768 with a panel', [1280, 860], { x: 0, y: 0, width: 1366, height: 728 }, [640, 420], { x: 43, y: 0, width: 1280, height: 728 }],
       ['1920×1080', [1280, 860], { x: 0, y: 0, width: 1920, height: 1080 }, [640, 420], { x: 320, y: 110, width: 1280, height: 860 }],
-      ['Starter auf 1366×768', [760, 812], { x: 0, y: 32, width: 1366, height: 736 }, [520, 420], { x: 303, y: 32, width: 760, height: 736 }],
-      ['zweiter Bildschirm', [1280, 860], { x: 1920, y: 0, width: 1280, height: 1024 }, [640, 420], { x: 1920, y: 82, width: 1280, height: 860 }],
-      ['Wunsch unter dem Minimum', [300, 200], { x: 0, y: 0, width: 1920, height: 1080 }, [640, 420], { x: 640, y: 330, width: 640, height: 420 }],
-      ['winziger Bildschirm', [1280, 860], { x: 0, y: 0, width: 600, height: 400 }, [640, 420], { x: 0, y: 0, width: 600, height: 400 }],
-      ['Unsinn', [Number.NaN, -5], { x: 0, y: 0, width: 800, height: 600 }, [640, 420], { x: 80, y: 90, width: 640, height: 420 }],
+      ['launcher on 1366×768', [760, 812], { x: 0, y: 32, width: 1366, height: 736 }, [520, 420], { x: 303, y: 32, width: 760, height: 736 }],
+      ['second screen', [1280, 860], { x: 1920, y: 0, width: 1280, height: 1024 }, [640, 420], { x: 1920, y: 82, width: 1280, height: 860 }],
+      ['wish below the minimum', [300, 200], { x: 0, y: 0, width: 1920, height: 1080 }, [640, 420], { x: 640, y: 330, width: 640, height: 420 }],
+      ['tiny screen', [1280, 860], { x: 0, y: 0, width: 600, height: 400 }, [640, 420], { x: 0, y: 0, width: 600, height: 400 }],
+      ['nonsense', [Number.NaN, -5], { x: 0, y: 0, width: 800, height: 600 }, [640, 420], { x: 80, y: 90, width: 640, height: 420 }],
     ];
     for (const [name, wanted, area, min, want] of cases) {
       assert.deepEqual(fitBounds({ width: wanted[0], height: wanted[1] }, area, { width: min[0], height: min[1] }), want, name);
     }
   });
 
-  test('Symbol: so viele Größen, wie in eine Anfrage passen, kleine zuerst gewählt', () => {
+  test('frame extents: four sane numbers or no frame; the area inside a frame', () => {
+    assert.deepEqual(extentsOf([1, 1, 20, 5]), { left: 1, right: 1, top: 20, bottom: 5 });
+    for (const bad of [undefined, [], [1, 2, 3], [1, 1, 9999, 5], [-1, 0, 0, 0], [0.5, 0, 0, 0]]) assert.deepEqual(extentsOf(bad), NO_FRAME, JSON.stringify(bad));
+    assert.deepEqual(insideFrame({ x: 0, y: 30, width: 1366, height: 738 }, { left: 1, right: 1, top: 20, bottom: 5 }), { x: 1, y: 50, width: 1364, height: 713 });
+    assert.deepEqual(insideFrame({ x: 0, y: 0, width: 10, height: 10 }, { left: 20, right: 20, top: 20, bottom: 20 }), { x: 20, y: 20, width: 1, height: 1 });
+  });
+
+  test('icon: as many sizes as fit into one request, small ones chosen first', () => {
     const big = square(256, [255, 0, 0, 255]);
     const cases: [string, IconImage[], number, string[]][] = [
-      ['256 ohne BigRequests', [big], 262140 - 24, ['128x128', '64x64', '48x48', '32x32', '16x16']],
-      ['256 mit Platz', [big], 1 << 22, ['256x256', '128x128', '64x64', '48x48', '32x32', '16x16']],
-      ['kleinste Anfragegröße', [big], 16384 - 24, ['48x48', '32x32', '16x16']],
-      ['eigene kleine Größe bleibt', [square(48, [0, 0, 255, 255]), square(16, [0, 255, 0, 255])], 1 << 20, ['48x48', '32x32', '16x16']],
-      ['nicht quadratisch', [{ width: 64, height: 32, rgba: new Uint8Array(64 * 32 * 4) }], 1 << 20, ['64x32', '48x24', '32x16', '16x8']],
+      ['256 without BigRequests', [big], 262140 - 24, ['128x128', '64x64', '48x48', '32x32', '16x16']],
+      ['256 with room', [big], 1 << 22, ['256x256', '128x128', '64x64', '48x48', '32x32', '16x16']],
+      ['smallest request size', [big], 16384 - 24, ['48x48', '32x32', '16x16']],
+      ['own small size kept', [square(48, [0, 0, 255, 255]), square(16, [0, 255, 0, 255])], 1 << 20, ['48x48', '32x32', '16x16']],
+      ['not square', [{ width: 64, height: 32, rgba: new Uint8Array(64 * 32 * 4) }], 1 << 20, ['64x32', '48x24', '32x16', '16x8']],
     ];
     for (const [name, icons, budget, want] of cases) {
       const { data, sizes } = iconProperty(icons, budget);
@@ -145,12 +155,12 @@ describe('X11-Bausteine ohne Server', () => {
     assert.throws(() => iconProperty([{ width: 2, height: 2, rgba: new Uint8Array(3) }], 1000), (e: unknown) => e instanceof XWindowError && e.code === 'input');
   });
 
-  test('Verkleinern: durchsichtige Punkte färben den Rand nicht dunkel', () => {
+  test('scaling down: transparent pixels do not darken the edge', () => {
     const half = { width: 2, height: 2, rgba: new Uint8Array([255, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0, 255, 0, 0, 255]) };
     assert.deepEqual([...scaleIcon(half, 1).rgba], [255, 0, 0, 128]);
   });
 
-  test('Größenhinweise: Minimum dazu, alles andere bleibt, ein kleineres Maximum wächst mit', () => {
+  test('size hints: the minimum added, everything else kept, a smaller maximum grows with it', () => {
     const hints = [(1 << 5) | (1 << 6), 0, 0, 0, 0, 0, 0, 500, 300, 10, 20, 0, 0, 0, 0];
     assert.deepEqual(withMinSize(hints, { width: 640, height: 420 }), [(1 << 4) | (1 << 5) | (1 << 6), 0, 0, 0, 0, 640, 420, 640, 420, 10, 20, 0, 0, 0, 0, 0, 0, 0]);
     assert.deepEqual(withMinSize(undefined, { width: 300, height: 260 }).slice(0, 7), [1 << 4, 0, 0, 0, 0, 300, 260]);
@@ -180,7 +190,7 @@ async function desktop(kind: WmKind): Promise<{ xvfb: Xvfb; options: XOptions; s
 }
 
 for (const kind of WMS) {
-  describe(`X11-Fenster unter ${kind}`, { timeout: 120000 }, () => {
+  describe(`X11 windows under ${kind}`, { timeout: 120000 }, () => {
     let xvfb: Xvfb;
     let options: XOptions;
     let c: XConnection;
@@ -196,7 +206,7 @@ for (const kind of WMS) {
     const stateOf = async (xid: number) => (await xprop(xvfb.display, xid, '_NET_WM_STATE')).replace(/^.*= ?/, '');
     const extents = async (xid: number) => /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS'))?.slice(1).map(Number);
 
-    test('Kennung: WM_CLASS, Symbolgrößen, Mindestgröße hält der Fenstermanager ein', async () => {
+    test('identity: WM_CLASS, icon sizes, the window manager keeps the minimum size', async () => {
       const xid = await c.createWindow({ x: 20, y: 20, width: 300, height: 200 });
       // A size hint the window already has must survive.
       await c.setCardinals(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', [1 << 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]);
@@ -218,15 +228,15 @@ for (const kind of WMS) {
       assert.equal(size.height, 420);
     });
 
-    test('Schalter vor dem Zeigen: ohne Rahmen, oben, nicht in der Leiste, ohne Fokus', async () => {
+    test('flags before showing: no frame, above, not in the task bar, no focus', async () => {
       const first = await c.createWindow({ x: 0, y: 0, width: 200, height: 200 });
       await mapWindow(first, options);
-      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === first, 'erstes Fenster aktiv');
+      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === first, 'first window active');
 
       const board = await c.createWindow({ x: 300, y: 300, width: 380, height: 440 });
       await setFlags(board, { noFrame: true, above: true, skipTaskbar: true, skipPager: true, noFocus: true }, options);
       await mapWindow(board, options);
-      await until(async () => (await extents(board))?.join() === '0,0,0,0', 'keine Rahmenmaße');
+      await until(async () => (await extents(board))?.join() === '0,0,0,0', 'no frame extents');
       const state = await until(async () => {
         const text = await stateOf(board);
         return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text) && /SKIP_PAGER/.test(text) ? text : undefined;
@@ -234,17 +244,17 @@ for (const kind of WMS) {
       assert.doesNotMatch(state, /FOCUSED/);
       // A request the window manager answers after the map: by then a focus decision has been made.
       await setFlags(board, { skipPager: false }, options);
-      await until(async () => !/SKIP_PAGER/.test(await stateOf(board)), 'Antwort des Fenstermanagers');
+      await until(async () => !/SKIP_PAGER/.test(await stateOf(board)), 'the window manager\'s answer');
       assert.equal(activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')), first);
       assert.notEqual(await c.inputFocus(), board);
 
       // The same window without the flag does take the focus: the check above can fail.
       const plain = await c.createWindow({ x: 300, y: 300, width: 200, height: 200 });
       await mapWindow(plain, options);
-      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === plain, 'normales Fenster aktiv');
+      await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === plain, 'normal window active');
     });
 
-    test('Schalter am gezeigten Fenster: Rahmen weg über neues Zeigen, Zustände über den Fenstermanager', async () => {
+    test('flags on a shown window: the frame goes by showing it anew, states through the window manager', async () => {
       const xid = await c.createWindow({ x: 50, y: 50, width: 400, height: 300 });
       await mapWindow(xid, options);
       const framed = await until(async () => {
@@ -253,28 +263,28 @@ for (const kind of WMS) {
       }, 'Rahmen');
       assert.ok(framed[2] > 0);
       await setFlags(xid, { above: true, skipTaskbar: true }, options);
-      await until(async () => /ABOVE/.test(await stateOf(xid)) && /SKIP_TASKBAR/.test(await stateOf(xid)), 'Zustand über Nachricht');
+      await until(async () => /ABOVE/.test(await stateOf(xid)) && /SKIP_TASKBAR/.test(await stateOf(xid)), 'state by message');
       await setFlags(xid, { noFrame: true, type: 'utility' }, options);
-      await until(async () => (await extents(xid))?.join() === '0,0,0,0', 'Rahmen weg');
+      await until(async () => (await extents(xid))?.join() === '0,0,0,0', 'frame gone');
       assert.match(await xprop(xvfb.display, xid, '_NET_WM_WINDOW_TYPE'), /= _NET_WM_WINDOW_TYPE_UTILITY$/m);
       const after = await stateOf(xid);
       assert.match(after, /ABOVE/);
       assert.match(after, /SKIP_TASKBAR/);
       assert.equal((await c.windowAttributes(xid)).mapState, 2);
       await setFlags(xid, { above: false }, options);
-      await until(async () => !/ABOVE/.test(await stateOf(xid)), 'oben aus');
+      await until(async () => !/ABOVE/.test(await stateOf(xid)), 'above off');
       await unmapWindow(xid, options);
       await mapWindow(xid, options);
     });
 
-    test('Arbeitsfläche: eine Leiste nimmt Platz weg, der Bildschirm unter dem Zeiger zählt', async () => {
+    test('work area: a panel takes its room, the screen under the pointer counts', async () => {
       assert.deepEqual(await workArea(options), { x: 0, y: 0, width: 1366, height: 768 });
       const dock = await c.createWindow({ x: 0, y: 0, width: 1366, height: 30 });
       await c.setCardinals(dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
       await c.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, 30, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
       await c.setCardinals(dock, '_NET_WM_STRUT', 'CARDINAL', [0, 0, 30, 0]);
       await mapWindow(dock, options);
-      await until(async () => (await workArea(options)).y === 30, 'Arbeitsfläche ohne Leiste');
+      await until(async () => (await workArea(options)).y === 30, 'work area without the panel');
       assert.deepEqual(await workArea(options), { x: 0, y: 30, width: 1366, height: 738 });
 
       await xtool('xrandr', ['--setmonitor', 'links', '683/180x768/200+0+0', 'none'], xvfb.display);
@@ -289,7 +299,7 @@ for (const kind of WMS) {
       await c.destroyWindow(dock);
     });
 
-    test('Fenstersuche nach Prozess, Titel und Klasse durch die Rahmen hindurch', async () => {
+    test('window search by process, title and class through the frames', async () => {
       const make = async (name: string, instance: string, cls: string, pid: number) => {
         const xid = await c.createWindow({ x: 0, y: 0, width: 100, height: 100 });
         await c.changeProperty(xid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(name));
@@ -329,7 +339,7 @@ addEventListener('keydown', () => {
 });
 </script>`;
 
-describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
+describe('Chromium app windows under openbox', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
   let profile: TempDir;
   let chromium: ChildProcess;
@@ -358,7 +368,7 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
 
   let xid = 0;
 
-  test('gefunden nach Prozess und Klasse, Kennung gesetzt, Mindestgröße und Zustand wirken', async () => {
+  test('found by process and class, identity set, minimum size and state take effect', async () => {
     const found = await until(async () => {
       const ids = await findWindows({ pid: chromium.pid, className: 'ovelo-probe', name: 'Ovelo Probe' }, options);
       return ids.length === 1 && (await (await connection(options)).windowAttributes(ids[0])).mapState === 2 ? ids : undefined;
@@ -383,22 +393,22 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
     }, 'Chromium-Fenster oben und ohne Leiste');
     // Chromium draws the system frame here; taking it away needs the window to be shown anew.
     await setFlags(xid, { noFrame: true }, options);
-    await until(async () => (await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'), 'Chromium-Fenster ohne Rahmen');
-    await until(async () => (await (await connection(options)).windowAttributes(xid)).mapState === 2, 'Chromium-Fenster wieder sichtbar');
+    await until(async () => (await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'), 'Chromium window without a frame');
+    await until(async () => (await (await connection(options)).windowAttributes(xid)).mapState === 2, 'Chromium window visible again');
     const state = await xprop(xvfb.display, xid, '_NET_WM_STATE');
     assert.match(state, /ABOVE/);
     assert.match(state, /SKIP_TASKBAR/);
     assert.equal(chromium.exitCode, null);
   });
 
-  test('gehaltene Kennung: Chromiums Favicon und fremde Größenhinweise werden zurückgesetzt', async () => {
-    assert.ok(xid, 'Fenster aus dem Test davor');
+  test('kept identity: Chromium\'s favicon and foreign size hints are put back', async () => {
+    assert.ok(xid, 'window from the test before');
     const keeper = await keepIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [20, 160, 60, 255])], minSize: { width: 640, height: 420 } }, options);
     try {
       typeInto(String(xid), ['a'], xvfb.display);
-      await until(async () => keeper.restored >= 1 && iconSizes(await xprop(xvfb.display, xid, '_NET_WM_ICON')).join() === '64x64,48x48,32x32,16x16', 'Symbol nach dem Favicon');
+      await until(async () => keeper.restored >= 1 && iconSizes(await xprop(xvfb.display, xid, '_NET_WM_ICON')).join() === '64x64,48x48,32x32,16x16', 'icon after the favicon');
       await xtool('xprop', ['-id', String(xid), '-f', 'WM_NORMAL_HINTS', '32c', '-set', 'WM_NORMAL_HINTS', '0'], xvfb.display);
-      await until(async () => keeper.restored >= 2 && /minimum size: 640 by 420/.test(await xprop(xvfb.display, xid, 'WM_NORMAL_HINTS')), 'Mindestgröße zurück');
+      await until(async () => keeper.restored >= 2 && /minimum size: 640 by 420/.test(await xprop(xvfb.display, xid, 'WM_NORMAL_HINTS')), 'minimum size back');
     } finally {
       keeper.stop();
     }
@@ -406,7 +416,7 @@ describe('Chromium-App-Fenster unter openbox', { timeout: 120000 }, () => {
   });
 });
 
-describe('X11-Fehler', { timeout: 60000 }, () => {
+describe('X11 errors', { timeout: 60000 }, () => {
   let xvfb: Xvfb;
   let options: XOptions;
   let dir: TempDir;
@@ -422,7 +432,7 @@ describe('X11-Fehler', { timeout: 60000 }, () => {
     dir?.remove();
   });
 
-  test('ohne DISPLAY, mit Netzanzeige, ohne Server, an einem toten Socket', async () => {
+  test('without DISPLAY, with a network display, without a server, at a dead socket', async () => {
     await rejectsWith(workArea({ env: {} }), 'display');
     await rejectsWith(workArea({ env: { DISPLAY: 'rechner:0' } }), 'tcp');
     let free = 900;
@@ -439,7 +449,7 @@ describe('X11-Fehler', { timeout: 60000 }, () => {
     }
   });
 
-  test('MIT-Keks: der richtige lässt ein, ein falscher und keiner nicht', async () => {
+  test('MIT cookie: the right one gets in, a wrong one and none do not', async () => {
     const good = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
     const serverFile = join(dir.path, 'server');
     await xtool('xauth', ['-f', serverFile, 'add', ':0', 'MIT-MAGIC-COOKIE-1', good], '');
@@ -460,7 +470,7 @@ describe('X11-Fehler', { timeout: 60000 }, () => {
     }
   });
 
-  test('ein verschwundenes Fenster gibt einen Fehler mit Code, die Verbindung bleibt', async () => {
+  test('a vanished window gives an error with a code, the connection stays', async () => {
     const c = await connection(options);
     const xid = await c.createWindow({ x: 0, y: 0, width: 50, height: 50 });
     await c.destroyWindow(xid);
@@ -472,7 +482,7 @@ describe('X11-Fehler', { timeout: 60000 }, () => {
     assert.equal(await connection(options), c);
   });
 
-  test('ein Server, der nicht mehr antwortet: Zeitgrenze, danach neue Verbindung', async () => {
+  test('a server that stops answering: time limit, then a new connection', async () => {
     const silent = await standstill(undefined);
     const relay = await standstill(Number(xvfb.display.slice(1)));
     try {
@@ -492,7 +502,7 @@ describe('X11-Fehler', { timeout: 60000 }, () => {
     }
   });
 
-  test('die offene Verbindung hält den Prozess nicht am Leben', async () => {
+  test('the open connection does not keep the process alive', async () => {
     const module = join(__dirname, '..', '..', 'src', 'platform', 'browser', 'xwindow.js');
     const script = `require(${JSON.stringify(module)}).workArea().then((a) => console.log(a.width))`;
     const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 20000 });

@@ -1,13 +1,16 @@
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Shared, setupShared, epochFile, readProfileEpoch, STORE_FILE, LOCK_FILE, AUTH, PERSONAL } from '../../src/signin/cookies';
 import { syncDomains, inDomains } from '../../src/core/apps';
 import { ownerTag, selfOwner, startOf } from '../../src/base/owner';
+import { init } from '../../src/base/log';
+import { ROOT } from '../../src/base/paths';
 import { MemoryProfile, cookie, settle, sealer } from '../support/signin/memprofile';
+import { until } from '../support/platform/x11tools';
 
 const PLAIN = { env: { OVELO_PLAIN: '1' } };
 
@@ -137,7 +140,8 @@ describe('shared sign-in store', () => {
   test('a failed clearing records no epoch and tracks nothing until a later pull clears', async (t) => {
     const base = tempBase(t);
     const launcher = participant(base, 'launcher');
-    const word = participant(base, 'word');
+    // the clearing's own retry comes too late to matter here
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearRetries: [600000] });
     t.after(() => { launcher.shared.close(); word.shared.close(); });
     await word.shared.pull(word.profile, word.epoch);
     word.shared.track(word.profile);
@@ -163,6 +167,58 @@ describe('shared sign-in store', () => {
     assert.equal(await word.shared.pull(word.profile, word.epoch), true);
     assert.equal(readProfileEpoch(word.epoch), 1);
     assert.equal(word.profile.value('ESTSAUTH'), 'neu2');
+  });
+
+  test('a failed clearing is tried again by itself and reported; nobody else has to write', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearRetries: [50] });
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    await word.shared.pull(word.profile, word.epoch);
+    word.shared.track(word.profile);
+    const resets: boolean[] = [];
+    word.shared.watch(word.profile, word.epoch, (reset) => resets.push(reset));
+    word.profile.put(cookie('ESTSAUTH', 'alt'));
+    await settle();
+    word.profile.failClears = 2;
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+    await launcher.shared.logout();
+    await until(() => readProfileEpoch(word.epoch) === 1, 'cleared by the retries', 10000);
+    assert.equal(word.profile.clears, 1);
+    assert.equal(word.profile.value('ESTSAUTH'), undefined, 'signed out');
+    await until(() => resets.includes(true), 'the retry tells its reset', 10000);
+    // and it shares again: its next sign-in reaches the file
+    await change(word.profile, () => word.profile.put(cookie('ESTSAUTH', 'neu')));
+    await word.shared.flush();
+    assert.deepEqual(readStore(base).cookies.map((c) => c.value), ['neu']);
+  });
+
+  test('a clearing that ends after its limit never wipes a sign-in set after it', async (t) => {
+    const base = tempBase(t);
+    const launcher = participant(base, 'launcher');
+    const word = participant(base, 'word', sealer(), { ...PLAIN, clearLimit: 100, clearRetries: [600000] });
+    t.after(() => { launcher.shared.close(); word.shared.close(); });
+    await word.shared.pull(word.profile, word.epoch);
+    word.profile.put(cookie('ESTSAUTH', 'alt'));
+    await settle();
+    await launcher.shared.pull(launcher.profile, launcher.epoch);
+    await launcher.shared.logout();
+
+    let release!: () => void;
+    word.profile.holdClear = new Promise<void>((resolve) => (release = resolve));
+    assert.equal(await word.shared.pull(word.profile, word.epoch), false, 'slow: over its limit');
+    // meanwhile someone signs in again elsewhere
+    launcher.shared.track(launcher.profile);
+    await change(launcher.profile, () => launcher.profile.put(cookie('ESTSAUTH', 'neu')));
+    await launcher.shared.flush();
+    const pulled = word.shared.pull(word.profile, word.epoch);
+    // the slow clearing ends only now
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await pulled.catch(() => false);
+    await word.shared.pull(word.profile, word.epoch);
+    assert.equal(word.profile.value('ESTSAUTH'), 'neu', 'the later sign-in stays in the profile');
+    assert.equal(readProfileEpoch(word.epoch), 1);
   });
 
   test('a broken file: pull changes nothing, flush writes nothing and keeps the batch; logout writes a new epoch', async (t) => {
@@ -380,5 +436,80 @@ describe('flush lock across processes', () => {
     await a.shared.flush();
     assert.equal(readStore(base).cookies[0].value, 'zwei');
     assert.match(ownerTag(), new RegExp(`^${selfOwner().pid}-\\d+$`));
+  });
+});
+
+describe('damaged and left-over files', () => {
+  test('what is wrong with session.bin is said in our words, never with its content; an empty or list file is rewritten by the next flush', async (t) => {
+    const base = tempBase(t);
+    const logDir = path.join(path.dirname(base), 'log');
+    init(logDir, 'test');
+    const logged = (): string => (fs.existsSync(path.join(logDir, 'ovelo.log')) ? fs.readFileSync(path.join(logDir, 'ovelo.log'), 'utf8') : '');
+    const a = participant(base, 'word');
+    t.after(() => a.shared.close());
+    await a.shared.pull(a.profile, a.epoch);
+    a.shared.track(a.profile);
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', 'x')));
+    await a.shared.flush();
+
+    const cases: Array<{ content: string; says: RegExp; repaired: boolean }> = [
+      { content: '{"epoch":0,"cookies":[{"name":"ESTSAUTH","value":"GEHEIM123","domain":".microsoftonline.com",', says: /nicht lesbar: beschädigtes JSON$/m, repaired: false },
+      { content: 'GEHEIM123 ist kein JSON', says: /nicht lesbar: Text, aber kein JSON$/m, repaired: false },
+      { content: '', says: /nicht lesbar: die Datei ist leer$/m, repaired: true },
+      { content: '[{"value":"GEHEIM123"}]', says: /nicht lesbar: JSON, aber kein Objekt \(eine Liste\)$/m, repaired: true },
+    ];
+    let value = 0;
+    for (const c of cases) {
+      fs.writeFileSync(path.join(base, STORE_FILE), c.content);
+      const before = logged().length;
+      await change(a.profile, () => a.profile.put(cookie('ESTSAUTH', `v${++value}`)));
+      const flushed = a.shared.flush();
+      if (c.repaired) {
+        await flushed;
+        assert.deepEqual(readStore(base), { epoch: 0, cookies: [readStore(base).cookies[0]] }, c.content);
+        assert.equal(readStore(base).cookies[0].value, `v${value}`, `${c.content}: the batch starts the file anew`);
+      } else {
+        await assert.rejects(flushed, /nicht lesbar/);
+        assert.equal(fs.readFileSync(path.join(base, STORE_FILE), 'utf8'), c.content, 'a damaged file that may be mended stays');
+      }
+      const lines = logged().slice(before);
+      assert.match(lines, c.says, c.content);
+      assert.doesNotMatch(lines, /GEHEIM|verschlüsselt|position|Unexpected|JSON at/, `${c.content}: no parser message, no content`);
+    }
+  });
+
+  test('writers killed mid-flush leave temporary files; the next start removes those of dead writers only', async (t) => {
+    const CHILD = path.join(__dirname, '..', 'support', 'signin', 'flushchild.js');
+    const base = tempBase(t);
+    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    const go = path.join(path.dirname(base), 'go');
+    fs.writeFileSync(go, '');
+    fs.writeFileSync(path.join(base, STORE_FILE), JSON.stringify({ epoch: 0, cookies: [] }));
+    for (let i = 0; i < 30; i++) {
+      const child = spawn(process.execPath, [CHILD, base, `k${i}`, '100000', go], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      // Some flushes under way, then a kill at a moment nobody chooses.
+      await new Promise((resolve) => setTimeout(resolve, 3 * (i % 7)));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    // One leftover for certain, and one of a writer that still runs (this test), which stays.
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    fs.writeFileSync(path.join(base, `${STORE_FILE}.${dead.pid}.tmp`), 'halb');
+    fs.writeFileSync(path.join(base, `${LOCK_FILE}.${dead.pid}.tmp`), 'halb');
+    const living = path.join(base, `${STORE_FILE}.${process.pid}.tmp`);
+    fs.writeFileSync(living, 'in Arbeit');
+
+    const start = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'ovelo.js'), '--ovelo-app=word'], {
+      env: { PATH: process.env.PATH, HOME: path.dirname(base), XDG_CONFIG_HOME: path.dirname(base), DISPLAY: '', WAYLAND_DISPLAY: '' },
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    assert.equal(start.status, 1, start.stderr);
+    const left = fs.readdirSync(base).filter((name) => /\.(tmp|dead)$/.test(name));
+    assert.deepEqual(left, [path.basename(living)], 'only the living writer keeps its temporary file');
+    assert.ok(Array.isArray(readStore(base).cookies), 'session.bin stayed whole');
+    assert.match(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /Übrig gebliebene temporäre Dateien entfernt: \d+/);
   });
 });

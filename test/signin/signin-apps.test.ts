@@ -5,6 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { Shared, epochFile, STORE_FILE } from '../../src/signin/cookies';
 import { syncDomains, inDomains } from '../../src/core/apps';
 import { SignInStage, cookieValue, signInCookies } from '../support/signin/signinstage';
@@ -111,6 +112,123 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
     const stored = stage.storedPlain()!;
     assert.deepEqual(stored.cookies.filter((c) => c.name.startsWith('FREMD')), []);
     assert.deepEqual(stored.cookies.filter((c) => !inDomains(c.domain.replace(/^\./, ''), syncDomains())), []);
+  });
+});
+
+/** A page on a shared-domain host that reports, and on ?schreiben first writes, its site storage. */
+const STORAGE_PAGE = (home: string) => `<!doctype html><title>Speicher</title><script>
+  const idb = () => new Promise((resolve, reject) => {
+    const open = indexedDB.open('probe', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const idbGet = (db) => new Promise((resolve) => {
+    const get = db.transaction('s').objectStore('s').get('wert');
+    get.onsuccess = () => resolve(get.result ?? '');
+    get.onerror = () => resolve('');
+  });
+  const idbPut = (db) => new Promise((resolve) => {
+    const tx = db.transaction('s', 'readwrite');
+    tx.objectStore('s').put('da', 'wert');
+    tx.oncomplete = resolve;
+  });
+  (async () => {
+    const db = await idb();
+    if (location.search === '?schreiben') {
+      localStorage.setItem('wert', 'da');
+      await idbPut(db);
+      await (await caches.open('probe')).put('/gespeichert', new Response('da'));
+    }
+    const cached = await caches.match('/gespeichert');
+    const found = 'ls=' + (localStorage.getItem('wert') ?? '') + ';idb=' + (await idbGet(db)) + ';cache=' + (cached ? await cached.text() : '');
+    db.close();
+    await fetch('/ping?at=/speicher&dc=' + encodeURIComponent(found));
+    location.replace(${JSON.stringify(home)});
+  })();
+</script>`;
+
+describe('site storage after a sign-out elsewhere', { skip, timeout: 150000 }, () => {
+  let stage: SignInStage;
+
+  before(async () => {
+    stage = await SignInStage.open([{ id: 'b', page: '/b', sync: true }], { OVELO_PLAIN: '1' });
+    stage.start('b');
+    await stage.nextPing('/b', () => true, 'page of b reports', 0, 40000);
+  });
+  after(async () => {
+    await stage?.stop();
+  });
+
+  test('local storage, IndexedDB and caches of the Microsoft pages are gone once another process signed out', async () => {
+    const page = `${stage.server.origin('www.office.com')}/speicher`;
+    stage.page('/speicher', [], STORAGE_PAGE(`${stage.server.origin('www.office.com')}/b`));
+    const wrote = await stage.order('/b', signInCookies('eins'), `${page}?schreiben`);
+    const written = await stage.nextPing('/speicher', () => true, 'the storage page wrote', wrote);
+    assert.equal(written.visible, 'ls=da;idb=da;cache=da');
+    await until(() => stage.storedPlain()?.cookies.some((c) => c.name === 'ESTSAUTH'), 'signed in', 15000);
+
+    const startsB = stage.starts.get('/b')!;
+    const shared = new Shared(stage.base, syncDomains(), inDomains, NO_KEYRING, { env: { OVELO_PLAIN: '1' } });
+    await shared.logout();
+    shared.close();
+    await until(() => stage.starts.get('/b')! > startsB, 'b reloads its start page after the sign-out', 15000);
+    assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
+    assert.doesNotMatch(stage.log(), /Profil leeren:/, 'Chromium took every clearing');
+
+    const asked = await stage.order('/b', [], page);
+    const after = await stage.nextPing('/speicher', () => true, 'the storage page after the sign-out', asked);
+    assert.equal(after.visible, 'ls=;idb=;cache=', 'nothing of the old sign-in is left in the site storage');
+
+    // Signed out while b does not run: its next start finds the origins in the profile itself.
+    const again = await stage.order('/b', signInCookies('zwei'), `${page}?schreiben`);
+    assert.equal((await stage.nextPing('/speicher', () => true, 'written again', again)).visible, 'ls=da;idb=da;cache=da');
+    await stage.nextPing('/b', () => true, 'b back on its page', again);
+    await until(() => stage.storedPlain()?.cookies.some((c) => c.value === 'zwei'), 'signed in again', 15000);
+    await stage.end(stage.running[0]);
+    const other = new Shared(stage.base, syncDomains(), inDomains, NO_KEYRING, { env: { OVELO_PLAIN: '1' } });
+    await other.logout();
+    other.close();
+    const restarted = Date.now();
+    stage.start('b');
+    await stage.nextPing('/b', () => true, 'b after its new start', restarted, 40000);
+    assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '2');
+    const later = await stage.order('/b', [], page);
+    assert.equal((await stage.nextPing('/speicher', () => true, 'storage after the new start', later)).visible, 'ls=;idb=;cache=');
+  });
+});
+
+describe('the last batch when Chromium ends first', { skip, timeout: 120000 }, () => {
+  let stage: SignInStage;
+
+  before(async () => {
+    stage = await SignInStage.open([{ id: 'c', page: '/zaehler', sync: true }], { OVELO_PLAIN: '1' });
+  });
+  after(async () => {
+    await stage?.stop();
+  });
+
+  test('a page that changes a shared cookie without pause keeps a batch pending; a crash of Chromium still writes it', async () => {
+    // Every change restarts the batch's wait, and each answer that sets a cookie has the jar looked
+    // at soon: so nothing reaches the file while the page runs.
+    stage.page('/anstoss', ['anstoss=1; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600'], 'ok');
+    stage.page('/zaehler', [], `<!doctype html><title>Zähler</title><script>
+      let n = 0;
+      setInterval(() => {
+        document.cookie = 'zaehler=' + (++n) + '; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600';
+        fetch('/anstoss', { cache: 'no-store' });
+        if (n % 10 === 0) fetch('/ping?at=/zaehler&dc=' + n);
+      }, 50);
+    </script>`);
+    const app = stage.start('c');
+    await stage.nextPing('/zaehler', (p) => Number(p.visible) >= 60, 'the page has changed its cookie for a while', 0, 40000);
+    const browserPid = Number(spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+    assert.ok(browserPid > 0, 'Chromium runs under the program');
+    const gone = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    process.kill(browserPid, 'SIGKILL');
+    assert.equal(await gone, 0);
+    const stored = stage.storedPlain();
+    assert.ok(stored?.cookies.some((c) => c.name === 'zaehler'), 'the pending batch reached session.bin');
   });
 });
 

@@ -25,6 +25,7 @@ import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { canUnmap } from './x11';
+import { handOver } from './singleton';
 import { fitBounds, frameExtents, insideFrame, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
@@ -47,6 +48,7 @@ const SETUP_TIMEOUT = 10000;
 const QUIT_TIMEOUT = 5000;
 /** How long placing a new window may wait for the X server's work area. */
 const PLACE_TIMEOUT = 1000;
+const HANDOVER_TIMEOUT = 3000;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
@@ -64,6 +66,12 @@ interface PendingOpen {
 interface Arrival {
   sessionId: string;
   targetInfo: Protocol.Target.TargetInfo;
+}
+
+interface WindowRequest {
+  url: string;
+  arrival: Promise<Arrival>;
+  planned: Rect | undefined;
 }
 
 class ChromiumBrowser implements Browser {
@@ -130,7 +138,12 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
-    this.cookies = new ChromiumCookies(connection.browser, () => [...this.visited]);
+    this.cookies = new ChromiumCookies(
+      connection.browser,
+      () => [...this.visited],
+      (work) => this.withPageSession(work),
+      options.profileDir,
+    );
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();
@@ -251,8 +264,17 @@ class ChromiumBrowser implements Browser {
     });
   }
 
-  async createWindow(options: WindowOptions, opener?: ChromiumWindow): Promise<AppWindow> {
+  async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>): Promise<AppWindow> {
     if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
+    const request = await this.requestWindow(options, plan ?? this.plannedBounds(options));
+    return this.adoptWindow(await request.arrival, request.url, options, opener, request.planned);
+  }
+
+  /**
+   * Asks the running browser for a program window showing its placeholder: over the profile's
+   * singleton socket, else by a second start of the executable.
+   */
+  private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>): Promise<WindowRequest> {
     const nonce = randomBytes(8).toString('hex');
     const url = placeholderUrl(options, nonce);
     let starter: ChildProcess | undefined;
@@ -260,11 +282,15 @@ class ChromiumBrowser implements Browser {
     const arrival = this.expectWindow(nonce, () => {
       if (starter && starter.exitCode === null) starter.kill('SIGKILL');
     });
-    const planned = await this.plannedBounds(options);
-    const args = [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
-    starter = spawn(this.handoverExecutable, args, { stdio: 'ignore', env: this.childEnv() });
-    starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
-    return this.adoptWindow(await arrival, url, options, opener, planned);
+    arrival.catch(() => undefined);
+    const planned = await plan;
+    const args = () => [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
+    const handed = await handOver(this.options.profileDir, [this.handoverExecutable, ...args()], HANDOVER_TIMEOUT);
+    if (handed === 'unsent') {
+      starter = spawn(this.handoverExecutable, args(), { stdio: 'ignore', env: this.childEnv() });
+      starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
+    } else if (handed === 'unanswered') platformLog('Fenster öffnen: Chromium bestätigt den Start nicht');
+    return { url, arrival, planned };
   }
 
   /** A program window has appeared: wrap it, prepare its page, let it run, place it. */
@@ -280,9 +306,19 @@ class ChromiumBrowser implements Browser {
     session
       .send('Runtime.runIfWaitingForDebugger')
       .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
-    await this.placeWindow(window, options, planned);
-    if (options.show === false) await window.hide();
-    this.claimLater(window);
+    // The page may start loading meanwhile: a window that was made at its planned size is only
+    // checked, and a centred one moved once, while its first page loads.
+    // Its identity is claimed after that: until it is there, the X window may not be found yet.
+    const placing = this.placeWindow(window, options, planned);
+    if (options.show === false) {
+      await placing;
+      await window.hide();
+      this.claimLater(window);
+    } else {
+      placing
+        .catch((error: unknown) => platformLog('Fenster platzieren:', error instanceof Error ? error.message : error))
+        .finally(() => this.claimLater(window));
+    }
     return window;
   }
 
@@ -296,7 +332,7 @@ class ChromiumBrowser implements Browser {
    * it opens on (never below its minimum unless the screen is smaller), centred when asked.
    * Undefined without X11: then the window takes its size as asked and is placed once it is there.
    */
-  private async plannedBounds(options: WindowOptions): Promise<Rect | undefined> {
+  async plannedBounds(options: WindowOptions): Promise<Rect | undefined> {
     if (!this.windowHost.unmapOk) return undefined;
     try {
       const x = { env: this.env, timeoutMs: PLACE_TIMEOUT, log: platformLog };
@@ -471,6 +507,21 @@ class ChromiumBrowser implements Browser {
     });
   }
 
+  /**
+   * Runs work with the session of an open page; without one, of a hidden window made for it and
+   * destroyed afterwards (Chromium refuses hidden targets over the pipe).
+   */
+  private async withPageSession(work: (session: Session) => Promise<void>): Promise<void> {
+    const open = [...this.windowsByTarget.values()].find((window) => !window.isDestroyed());
+    if (open) return work(open.page.session);
+    const scratch = (await this.createWindow({ width: 320, height: 200, title: 'Ovelo', background: '#f6f3ec', show: false })) as ChromiumWindow;
+    try {
+      await work(scratch.page.session);
+    } finally {
+      scratch.destroy();
+    }
+  }
+
   quit(): Promise<void> {
     if (!this.quitting) this.quitting = this.runQuit();
     return this.quitting;
@@ -501,7 +552,6 @@ class ChromiumBrowser implements Browser {
     }
   }
 
-  /** For tests: the browser's process id. */
   get pid(): number | undefined {
     return this.child.pid;
   }
@@ -534,7 +584,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   await turnOffTranslateOffer(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
-  const child = spawn(executable, switches, {
+  const launcher = options.launcher ?? [];
+  const child = spawn(launcher[0] ?? executable, launcher.length ? [...launcher.slice(1), executable, ...switches] : switches, {
     stdio: ['ignore', output, output, 'pipe', 'pipe'],
     env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
     // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
@@ -558,8 +609,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
   process.once('exit', endWithUs);
   child.once('exit', () => process.removeListener('exit', endWithUs));
   try {
+    // Where the first window goes is worked out while Chromium starts.
+    const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
+    plan?.catch(() => undefined);
     await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (options.firstWindow) browser.initialWindow = await Promise.race([browser.createWindow(options.firstWindow), failedStart]);
+    if (options.firstWindow) browser.initialWindow = await Promise.race([browser.createWindow(options.firstWindow, undefined, plan), failedStart]);
   } catch (error) {
     // A browser that ended during its start explains more by its exit than by the lost pipe.
     const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);

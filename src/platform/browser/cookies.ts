@@ -5,7 +5,16 @@
 // cookies (the sign-in's cookies come that way; the jar may take them a moment later): a cookie that appeared is "added", one that vanished
 // "removed" (or "expired" when its time had run out), one whose value or expiry changed comes as a
 // removal with cause "overwrite" followed by the addition of the new cookie.
+//
+// Site storage is cleared per origin, through a page's session: Chromium refuses
+// Storage.clearDataForOrigin on the browser session (it has no storage partition there). The
+// origins are those the profile holds data for: visited ones, the cookies' hosts and the origins
+// named in the profile's storage folders (IndexedDB folder names, local and session storage and
+// service-worker records), so a clearing after a restart reaches them too.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { CodedError } from '../../base/errors';
 import type { Session } from './cdp';
 import { platformLog } from './platformlog';
 import type { CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '../types';
@@ -13,7 +22,52 @@ import type { CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '..
 const POLL_INTERVAL = 1000;
 const SOON_DELAY = 100;
 const CALL_LIMIT = 4000;
+/** Storage records larger than this are not searched for origins (they are not ours to parse). */
+const SCAN_MAX = 16 * 1024 * 1024;
+/** More origins than any sign-in leaves; a flood of them is cut here. */
+const ORIGINS_MAX = 2000;
 
+/** "https://host[:port]" from a scheme, host and port as the storage folders write them. */
+function originOf(scheme: string, host: string, port: string | undefined): string {
+  const plain = !port || port === '0' || (scheme === 'https' && port === '443') || (scheme === 'http' && port === '80');
+  return `${scheme}://${host.toLowerCase()}${plain ? '' : `:${port}`}`;
+}
+
+/** Origins whose site storage lies in the profile folder (best effort: what cannot be read is skipped). */
+export function storedOrigins(profileDir: string): string[] {
+  const found = new Set<string>();
+  const root = path.join(profileDir, 'Default');
+  const list = (dir: string): string[] => {
+    try {
+      return fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  for (const name of list(path.join(root, 'IndexedDB'))) {
+    const match = /^(https?)_(.+)_(\d+)\.indexeddb\.(?:leveldb|blob)$/.exec(name);
+    if (match) found.add(originOf(match[1], match[2], match[3]));
+  }
+  const pattern = /(https?):\/\/([a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::(\d{1,5}))?/gi;
+  for (const folder of ['Local Storage/leveldb', 'Session Storage', 'Service Worker/Database']) {
+    const dir = path.join(root, folder);
+    for (const name of list(dir)) {
+      if (!/\.(?:log|ldb)$/.test(name) || found.size >= ORIGINS_MAX) continue;
+      try {
+        const file = path.join(dir, name);
+        const stat = fs.statSync(file);
+        if (!stat.isFile() || stat.size > SCAN_MAX) continue;
+        for (const match of fs.readFileSync(file, 'latin1').matchAll(pattern)) {
+          found.add(originOf(match[1].toLowerCase(), match[2], match[3]));
+          if (found.size >= ORIGINS_MAX) break;
+        }
+      } catch {
+        // a file the browser just replaced
+      }
+    }
+  }
+  return [...found];
+}
 function keyOf(cookie: { name: string; domain: string; path: string }): string {
   return `${cookie.name}\n${cookie.domain}\n${cookie.path}`;
 }
@@ -65,6 +119,11 @@ export class ChromiumCookies implements ProfileCookies {
     private readonly browser: Session,
     /** Origins whose site storage a clearing should also remove (visited pages). */
     private readonly visitedOrigins: () => string[],
+    /** Runs work with the session of a page (an open one, else a hidden blank one): site storage is cleared only through one. */
+    private readonly withPage: (work: (page: Session) => Promise<void>) => Promise<void> = () =>
+      Promise.reject(new CodedError('Seitenspeicher nicht geleert: keine Seite', 'storage')),
+    /** The profile folder, searched for origins that hold site storage. */
+    private readonly profileDir?: string,
   ) {}
 
   async getAll(): Promise<CookieRecord[]> {
@@ -91,6 +150,10 @@ export class ChromiumCookies implements ProfileCookies {
     }
   }
 
+  /**
+   * Clears the cookies, then the site storage of every origin the profile holds data for. Fails
+   * with code "storage" when some site storage stayed (the cookies are gone by then).
+   */
   async clearData(): Promise<void> {
     const cookies = await this.getAll();
     const origins = new Set(this.visitedOrigins());
@@ -99,15 +162,24 @@ export class ChromiumCookies implements ProfileCookies {
       origins.add(`https://${host}`);
       origins.add(`http://${host}`);
     }
+    if (this.profileDir) for (const origin of storedOrigins(this.profileDir)) origins.add(origin);
     await this.browser.sendWithin(CALL_LIMIT, 'Storage.clearCookies', {});
-    await Promise.all(
-      [...origins].map((origin) =>
-        this.browser.sendWithin(CALL_LIMIT, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error) => {
-          platformLog('Profil leeren:', origin, error instanceof Error ? error.message : error);
-        }),
-      ),
-    );
     if (this.known) this.known = new Map();
+    const failed: string[] = [];
+    let reason = '';
+    await this.withPage((page) =>
+      Promise.all(
+        [...origins].map((origin) =>
+          page.sendWithin(CALL_LIMIT, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
+            failed.push(origin);
+            reason = error instanceof Error ? error.message : String(error);
+          }),
+        ),
+      ).then(() => undefined),
+    );
+    if (failed.length > 0) {
+      throw new CodedError(`Seitenspeicher von ${failed.length} der ${origins.size} Quellen nicht geleert (${reason})`, 'storage');
+    }
   }
 
   changes(domainFilter: (domain: string) => boolean, listener: (change: CookieChange) => void): () => void {

@@ -1,12 +1,14 @@
 // One running process per profile: the first start holds the lock, later starts hand it their command line.
 //
-// Two sockets: an abstract-namespace socket named after the profile is the lock itself (the kernel
-// frees it when its holder dies, so a stale lock cannot exist and only one process can bind it);
-// the hand-over goes through a socket file inside the profile folder (mode 0700), so that only the
-// profile's owner can reach it and nobody else can pose as the running instance.
-import { CodedError } from '../../base/errors';
+// The lock is a file inside the profile folder (mode 0700) that names its holder by process id and
+// start time: only the profile's owner can create it, so another local user cannot take the lock
+// first, and a holder that died leaves a record that the next start recognises and takes over.
+// The hand-over goes through a socket file in the same folder, so that only the owner can reach
+// it and nobody else can pose as the running instance.
+import { CodedError, codeOf } from '../../base/errors';
+import { acquire, type HeldLock } from '../../base/filelock';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Emitter } from './emitter';
@@ -16,6 +18,7 @@ import type { InstanceLock } from '../types';
 const LOCK_TIMEOUT = 5000;
 const MAX_MESSAGE = 1 << 20;
 const SOCKET_NAME = 'ovelo-instance.sock';
+const LOCK_NAME = 'ovelo-instance.lock';
 
 function lockError(message: string): Error {
   return new CodedError(message, 'lock');
@@ -116,17 +119,19 @@ function serveSecondStarts(socket: Socket, emitter: Emitter<{ argv: string[]; cw
 export async function acquireLock(profileDir: string, argv: string[], cwd: string, timeoutMs = LOCK_TIMEOUT): Promise<InstanceLock | null> {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const real = realpathSync(profileDir);
+  ownerOnly(real);
   const hash = createHash('sha256').update(real).digest('hex');
-  const lockName = `\0ovelo-lock-${hash.slice(0, 32)}`;
+  const lockFile = join(real, LOCK_NAME);
   const path = socketPath(real, hash);
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   while (Date.now() < deadline) {
-    const mutex = createServer((socket) => socket.destroy());
+    let held: HeldLock;
     try {
-      await listen(mutex, lockName);
+      // One look: a living holder fails at once with "timeout", a dead one's record is taken over.
+      held = await acquire(lockFile, 0, 'Sperre');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (codeOf(error) !== 'timeout') throw lockError(`Sperre lässt sich nicht einrichten: ${(error as Error).message}`);
       try {
         await handOver(path, argv, cwd, Math.max(500, deadline - Date.now()));
         return null;
@@ -149,24 +154,38 @@ export async function acquireLock(profileDir: string, argv: string[], cwd: strin
       await listen(server, path);
       chmodSync(path, 0o600);
     } catch (error) {
-      mutex.close();
+      held.release();
       throw lockError(`Sperre lässt sich nicht einrichten: ${(error as Error).message}`);
     }
     let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      server.close();
+      try {
+        unlinkSync(path);
+      } catch {
+        // already gone
+      }
+      held.release();
+    };
+    // An ordinary end frees the lock at once; after a crash the next start finds its holder dead.
+    process.once('exit', release);
     return {
       secondStart: emitter.listen,
       release() {
-        if (released) return;
-        released = true;
-        server.close();
-        mutex.close();
-        try {
-          unlinkSync(path);
-        } catch {
-          // already gone
-        }
+        process.removeListener('exit', release);
+        release();
       },
     };
   }
   throw lockError(`Ovelo läuft schon mit diesem Profil, antwortet aber nicht (${lastError instanceof Error ? lastError.message : 'keine Antwort'})`);
+}
+
+/** The profile folder is the owner's alone: a folder of someone else's could be shared with them. */
+function ownerOnly(dir: string): void {
+  const stat = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw lockError(`Der Profilordner gehört einem anderen Nutzer: ${dir}`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }

@@ -69,6 +69,9 @@ export class ChromiumPage implements Page {
   private currentUrl = '';
   private readonly titles: PageTitles;
   private goneReported = false;
+  /** Attempts left at clearing the placeholder from the history, and its address there. */
+  private historyTries = 0;
+  private placeholderLeft: string | undefined;
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private readonly keyRegistrations: KeyRegistration[] = [];
@@ -170,7 +173,7 @@ export class ChromiumPage implements Page {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
       // The first real page: the placeholder must not stay a step back in the window's history.
-      if (this.placeholder !== undefined) this.forgetPlaceholder();
+      if (this.placeholder !== undefined) this.forgetPlaceholder(this.placeholder);
       this.placeholder = undefined;
       this.goneReported = false;
       this.currentUrl = url;
@@ -182,10 +185,12 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.domContentEventFired', () => {
       if (this.placeholder !== undefined) return;
+      this.tryForgetHistory();
       this.domReadyEmitter.emit(this.currentUrl);
     });
     s.on('Page.loadEventFired', () => {
       if (this.placeholder !== undefined) return;
+      this.tryForgetHistory();
       this.loadedEmitter.emit(this.currentUrl);
     });
     s.on('Page.frameAttached', (e) => this.frames.add(e.frameId));
@@ -356,8 +361,32 @@ export class ChromiumPage implements Page {
     return this.history(1);
   }
 
-  private forgetPlaceholder(): void {
-    this.session.send('Page.resetNavigationHistory').catch(logUnlessGone(this.session, 'Verlauf leeren:'));
+  /**
+   * Clears the placeholder from behind the first real page. At its commit the page may still be
+   * changing hosts ("Not attached to an active page"): then again once its document is there, and
+   * at its load; only while the placeholder is the one step back, so no page of the user's goes.
+   */
+  private forgetPlaceholder(placeholder: string): void {
+    this.placeholderLeft = placeholder;
+    this.historyTries = 3;
+    this.tryForgetHistory();
+  }
+
+  private tryForgetHistory(): void {
+    const placeholder = this.placeholderLeft;
+    if (this.historyTries <= 0 || placeholder === undefined) return;
+    const last = --this.historyTries === 0;
+    const s = this.session;
+    s.send('Page.getNavigationHistory')
+      .then(async (history) => {
+        const behind = history.entries.slice(0, history.currentIndex);
+        if (behind.length === 1 && behind[0].url === placeholder) await s.send('Page.resetNavigationHistory');
+        this.historyTries = 0;
+        this.placeholderLeft = undefined;
+      })
+      .catch((error: unknown) => {
+        if (last) logUnlessGone(s, 'Verlauf leeren:')(error);
+      });
   }
 
   private async history(step: number): Promise<void> {

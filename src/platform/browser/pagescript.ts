@@ -108,6 +108,12 @@ const titleWatch = `(report) => {
   const settle = () => { rewire(); check(); };
   addEventListener('DOMContentLoaded', settle, true);
   addEventListener('load', settle, true);
+  // A page brought back by Back or Forward from the browser's cache runs no new script: it tells
+  // its title again, or the window would keep the title of the page it came from.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted || reported === undefined) return;
+    report(JSON.stringify({ kind: 'title', title: reported, url: location.href }));
+  }, true);
   // The program's window title; it reports first what the page set since it last looked.
   // A write while the parser runs could land before the page's own <title> and hide it.
   globalThis.__oveloShowTitle = (shown, forTitle, force) => {

@@ -46,13 +46,15 @@ export class FakePage implements Page {
   consumeKeys(_keys: KeyCombo[], _h: (k: KeyInfo) => void): void {}
   exposeBridge(_handler: (name: string, args: unknown) => Promise<unknown>): void {}
   push(_event: string, _data: unknown): void {}
-  onNavigate(_hook: (r: NavigationRequest) => boolean): void {}
+  navigationHook: ((r: NavigationRequest) => boolean) | undefined;
+  onNavigate(hook: (r: NavigationRequest) => boolean): void { this.navigationHook = hook; }
   onWindowOpen(hook: (r: WindowOpenRequest) => WindowOpenDecision): void { this.openHook = hook; }
   async download(url: string): Promise<void> { this.downloads.push(url); }
   async keepRunningInBackground(): Promise<void> { this.background++; }
-  /** A main-frame navigation starts (redirect: one under way goes on to a new address). */
-  start(url: string, isRedirect = false): void {
+  /** A main-frame navigation starts (redirect: one under way goes on to a new address); false: refused. */
+  start(url: string, isRedirect = false): boolean {
     this.e.navigating.emit({ url, isRedirect });
+    return this.navigationHook?.({ url, isRedirect }) ?? true;
   }
   /** A real page loads: navigation, commit, load. */
   navigate(url: string): void {

@@ -15,6 +15,8 @@ export class MemoryProfile implements ProfileCookies {
   refuse: (c: CookieToSet) => boolean = () => false;
   /** How many of the next clearings fail. */
   failClears = 0;
+  /** A clearing waits for this before it clears (a slow engine); taken by the first clearing. */
+  holdClear: Promise<void> | undefined;
   clears = 0;
   setCalls: CookieToSet[][] = [];
 
@@ -51,6 +53,9 @@ export class MemoryProfile implements ProfileCookies {
   }
 
   async clearData(): Promise<void> {
+    const hold = this.holdClear;
+    this.holdClear = undefined;
+    if (hold) await hold;
     if (this.failClears > 0) {
       this.failClears--;
       throw new Error('clearing refused');

@@ -10,6 +10,8 @@ import { tempDir } from '../base/tmp';
 
 export interface HttpsStandIn {
   port: number;
+  /** The certificate (PEM), for clients that trust it by hand. */
+  cert: Buffer;
   /** base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
   spki: string;
   /** https://<host>:<port> — every host name resolves to 127.0.0.1 with testSwitches(). */
@@ -27,7 +29,7 @@ export function makeCertificate(): { key: Buffer; cert: Buffer; spki: string } {
     const cert = join(dir.path, 'cert.pem');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=ovelo-test', '-addext', 'subjectAltName=DNS:localhost'],
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=ovelo-test', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
       { stdio: 'ignore', timeout: 20000 },
     );
     const certPem = readFileSync(cert);
@@ -47,6 +49,7 @@ export function startHttps(handler: Handler): Promise<HttpsStandIn> {
       const port = (server.address() as AddressInfo).port;
       resolve({
         port,
+        cert,
         spki,
         origin: (host) => `https://${host}:${port}`,
         stop: () =>

@@ -1,0 +1,92 @@
+// The .deb of `npm run package`, installed and removed with the real dpkg: its launcher entry is
+// valid, the installed program starts under Xvfb and knows it runs from the maker's deb (it tells
+// the update server so), and removing it leaves nothing behind.
+import { test, describe } from 'node:test';
+import * as assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ROOT } from '../../src/base/paths';
+import { SRC } from '../../src/updater/server';
+import { tempDir } from '../support/base/tmp';
+import { startXvfb } from '../support/platform/xvfb';
+import { startDaemon } from '../support/dbus/dbusd';
+import { testSwitches } from '../support/platform/switches';
+import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { DownloadStandIn } from '../support/updater/standin';
+
+const INSTALLED = ['/opt/ovelo', '/usr/bin/ovelo', '/usr/share/applications/ovelo.desktop', '/usr/share/icons/hicolor/256x256/apps/ovelo.png'];
+
+function sh(file: string, args: string[], timeout = 120000): { status: number | null; out: string } {
+  const result = spawnSync(file, args, { encoding: 'utf8', timeout, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return { status: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+}
+
+function installed(): boolean {
+  return /^Status: install ok installed/m.test(sh('dpkg', ['-s', 'ovelo'], 20000).out);
+}
+
+describe('the .deb package', () => {
+  test('built, installed with dpkg, started, removed without a trace', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root for dpkg -i');
+    if (installed()) return t.skip('an ovelo package is already installed on this machine');
+    const dir = tempDir('ovelo-deb-');
+    t.after(() => dir.remove());
+    const built = sh('bash', [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', dir.path]);
+    assert.equal(built.status, 0, built.out);
+    const deb = built.out.trim().split('\n').at(-1)!;
+    assert.match(path.basename(deb), /^ovelo_[0-9.]+_all\.deb$/);
+    const info = sh('dpkg-deb', ['-f', deb, 'Depends']).out;
+    assert.match(info, /nodejs \(>= 20\)/);
+    assert.match(info, /chromium/);
+
+    const [xvfb, daemon, standin] = await Promise.all([startXvfb(), startDaemon(), DownloadStandIn.start()]);
+    let launcher: ChildProcess | undefined;
+    try {
+      const put = sh('dpkg', ['-i', deb]);
+      assert.equal(put.status, 0, put.out);
+      assert.ok(installed());
+      for (const file of INSTALLED) assert.ok(fs.existsSync(file), file);
+      const validated = sh('desktop-file-validate', ['/usr/share/applications/ovelo.desktop']);
+      assert.equal(validated.status, 0, validated.out);
+      assert.ok(fs.readFileSync('/var/lib/dpkg/info/ovelo.list', 'utf8').split('\n').includes('/opt/ovelo/bin/ovelo.js'));
+
+      // The installed program, as the desktop starts it, against a stand-in update server.
+      standin.publish('deb', '9.0.0', Buffer.from('!<arch>\n'), 'ovelo_9.0.0_all.deb');
+      const home = path.join(dir.path, 'home');
+      fs.mkdirSync(home);
+      fs.writeFileSync(path.join(dir.path, 'ca.pem'), standin.https.cert);
+      launcher = spawn('/usr/bin/ovelo', [], {
+        stdio: 'ignore',
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_CONFIG_HOME: path.join(home, 'config'),
+          XDG_DATA_HOME: path.join(home, 'data'),
+          XDG_RUNTIME_DIR: dir.path,
+          DISPLAY: xvfb.display,
+          DBUS_SESSION_BUS_ADDRESS: daemon.address,
+          OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
+          OVELO_NO_INTEGRATE: '1',
+          OVELO_UPDATE_BASE: standin.base,
+          OVELO_UPDATE_TEST_KEY: standin.writeKey(dir.path),
+          NODE_EXTRA_CA_CERTS: path.join(dir.path, 'ca.pem'),
+        },
+      });
+      await until(() => visibleWindowsByName('Ovelo', xvfb.display)[0], 'the installed launcher window', 60000);
+      const asked = await until(() => standin.seen.find((seen) => seen.path === SRC.deb), 'an update search from the installed program', 30000);
+      const version = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+      assert.equal(asked.xOvelo, `${version} deb`);
+      launcher.kill('SIGTERM');
+      await until(() => launcher!.exitCode !== null || launcher!.signalCode !== null, 'the launcher ends', 30000);
+    } finally {
+      if (launcher && launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
+      const removed = sh('dpkg', ['--purge', 'ovelo']);
+      await Promise.all([standin.stop(), daemon.stop(), xvfb.stop()]);
+      assert.equal(removed.status, 0, removed.out);
+    }
+    assert.equal(installed(), false);
+    for (const file of INSTALLED) assert.equal(fs.existsSync(file), false, `${file} is gone`);
+    assert.equal(fs.existsSync('/var/lib/dpkg/info/ovelo.list'), false);
+  });
+});

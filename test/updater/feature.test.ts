@@ -1,0 +1,100 @@
+// The updater as a launcher feature: its switch, the page's (untrusted) requests, the restart
+// plan and the sibling's own launcher.
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DEFAULTS, type Settings } from '../../src/base/config';
+import type { FeatureHost, RestartPlan } from '../../src/core/feature';
+import { updaterFeature } from '../../src/updater/feature';
+import type { Updater } from '../../src/updater/updater';
+import { tempDir, type TempDir } from '../support/base/tmp';
+
+type State = ReturnType<Updater['state']>;
+
+describe('updater feature', () => {
+  let dir: TempDir;
+  let saved: NodeJS.ProcessEnv;
+  beforeEach(() => {
+    dir = tempDir('ovelo-updfeat-');
+    saved = { ...process.env };
+    process.env.HOME = dir.path;
+    process.env.OVELO_UPDATE_BASE = 'http://127.0.0.1:9';
+    delete process.env.APPIMAGE;
+  });
+  afterEach(() => {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+    dir.remove();
+  });
+
+  function host(): { host: FeatureHost; calls: string[]; restarts: RestartPlan[]; settings: Settings } {
+    const calls: string[] = [];
+    const restarts: RestartPlan[] = [];
+    const settings: Settings = { ...DEFAULTS, desktop: [] };
+    const fake: FeatureHost = {
+      base: path.join(dir.path, 'base'),
+      profile: path.join(dir.path, 'profile'),
+      settings,
+      catalog: [],
+      services: {} as FeatureHost['services'],
+      version: '0.1.0',
+      argv: ['--hidden', '--no-sandbox'],
+      save: () => void calls.push('save'),
+      push: async () => void calls.push('push'),
+      pushLater: () => void calls.push('pushLater'),
+      notify: (title) => void calls.push(`notify ${title}`),
+      writeLaunchers: async () => void calls.push('launchers'),
+      signedIn: () => false,
+      openFile: async () => undefined,
+      restart: (plan) => void restarts.push(plan),
+    };
+    return { host: fake, calls, restarts, settings };
+  }
+
+  test('the switch, requests with ids not allowed, and the restart', async () => {
+    const { host: fake, calls, restarts, settings } = host();
+    const feature = updaterFeature(fake);
+    assert.deepEqual(feature.switches, ['autoUpdate']);
+    assert.deepEqual(await feature.switchTo!('autoUpdate', false), { ok: true, msg: 'Updates nur noch, wenn du sie startest.' });
+    assert.equal(settings.autoUpdate, false);
+    assert.deepEqual(calls, ['save', 'push']);
+
+    calls.length = 0;
+    for (const [name, args] of [['installProgram', ['teams']], ['installProgram', []], ['removeProgram', ['ovelo']], ['removeProgram', [{ id: 'malwerk' }]]] as const) {
+      assert.equal(await feature.request!(name, [...args]), undefined);
+    }
+    assert.deepEqual(calls, [], 'ignored without a reply, a push or launchers');
+
+    await feature.request!('restartNewVersion', []);
+    assert.equal(restarts.length, 0, 'neither AppImage nor package: no restart');
+    const image = path.join(dir.path, 'Ovelo.AppImage');
+    fs.writeFileSync(image, '', { mode: 0o755 });
+    process.env.APPIMAGE = image;
+    process.env.APPDIR = '/tmp/.mount_x';
+    await feature.request!('restartNewVersion', []);
+    assert.equal(restarts.length, 1);
+    assert.equal(restarts[0].file, image);
+    assert.deepEqual(restarts[0].args, ['--no-sandbox']);
+    assert.equal(restarts[0].env.APPDIR, undefined);
+    assert.equal(restarts[0].env.OVELO_UPDATE_BASE, undefined);
+
+    const view = (await feature.state!()) as { upd: State };
+    assert.equal(view.upd.ovelo.canSelf, true);
+    assert.equal(view.upd.ovelo.version, '0.1.0');
+  });
+
+  test('the sibling gets its own launcher only while installed in ~/Applications', () => {
+    const { host: fake } = host();
+    const feature = updaterFeature(fake);
+    assert.equal(feature.ownLauncher!('malwerk'), undefined);
+    const apps = path.join(dir.path, 'Applications');
+    fs.mkdirSync(apps);
+    fs.mkdirSync(fake.base);
+    const file = path.join(apps, 'malwerk-x86_64.AppImage');
+    fs.writeFileSync(file, '', { mode: 0o755 });
+    fs.writeFileSync(path.join(fake.base, 'installed.json'), JSON.stringify({ malwerk: { path: file, version: '1', sha256: 'a'.repeat(64), at: '2026-01-01T00:00:00Z' } }));
+    assert.deepEqual(feature.ownLauncher!('malwerk'), { exec: file, wm: 'malwerk', hide: true });
+    assert.equal(feature.ownLauncher!('word'), undefined);
+  });
+});

@@ -94,8 +94,8 @@ for (const kind of ['openbox', 'xfwm4'] as const) describe(`window identity and 
     assert.ok(shrunk.width >= 640 && shrunk.height >= 420, `kept its minimum: ${JSON.stringify(shrunk)}`);
 
     // A new icon reaches the window.
-    win.setIcon(path.join(ROOT, 'assets', 'icons', 'excel.png'));
     const before = await xprop(xvfb.display, xid, '_NET_WM_ICON');
+    win.setIcon(path.join(ROOT, 'assets', 'icons', 'excel.png'));
     await until(async () => (await xprop(xvfb.display, xid, '_NET_WM_ICON')) !== before, 'the new icon');
     win.destroy();
   });

@@ -186,8 +186,12 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     drive.order(id, 'save:zuletzt');
     drive.order(id, 'release');
     await until(() => read(file) === 'zuletzt', 'the last save on disk', 20000);
-    typeInto(notice, ['Escape'], xvfb.display);
-    await until(() => windowsByName('Ovelo – wird gespeichert', xvfb.display).length === 0, 'the notice closes', 20000);
+    // Chromium takes keys only a moment after the focus came; on a loaded machine that may take longer.
+    await until(() => {
+      if (windowsByName('Ovelo – wird gespeichert', xvfb.display).length === 0) return true;
+      typeInto(notice, ['Escape'], xvfb.display);
+      return undefined;
+    }, 'Escape closes the notice', 30000);
     assert.equal(fs.existsSync(path.join(base, 'close-info-off')), false, 'Escape writes no marker');
     await until(() => app.exitCode !== null, 'the process ends after its final wait', 60000);
     assert.match(logText(), /Hinweis Schließen gezeigt/);

@@ -310,6 +310,40 @@ describe('working copies', { timeout: 200000 }, () => {
     await session.finish();
   });
 
+  test('the file vanishes, is renamed or becomes a folder while open: nothing of it is lost', async () => {
+    const cases: Array<[string, (file: string) => void, (file: string) => void]> = [
+      ['vanishes', (file) => fs.rmSync(file), (file) => assert.equal(read(file), 'neu', 'written anew at its place')],
+      [
+        'is renamed',
+        (file) => fs.renameSync(file, `${file}.alt`),
+        (file) => {
+          assert.equal(read(`${file}.alt`), 'lokal', 'the renamed file is untouched');
+          assert.equal(read(file), 'neu');
+        },
+      ],
+      [
+        'becomes a folder',
+        (file) => {
+          fs.rmSync(file);
+          fs.mkdirSync(file);
+        },
+        (file) => {
+          assert.ok(fs.statSync(file).isDirectory(), 'the folder stays');
+          assert.equal(read(file.replace(/\.docx$/, ' (aus Word).docx')), 'neu', 'the version lies beside it');
+        },
+      ],
+    ];
+    for (const [what, change, check] of cases) {
+      const file = local(`${what}.docx`, 'lokal');
+      const session = open(file);
+      await session.start();
+      change(file);
+      drive.save(itemOf(session), 'neu');
+      await session.finish();
+      check(file);
+    }
+  });
+
   test('settling: late versions, "Nachgeholt", 423 keeps, 404 gone, a live owner is busy even with force', async () => {
     const file = local('Spät.docx', 'lokal');
     const session = open(file);

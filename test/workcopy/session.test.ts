@@ -212,7 +212,7 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.equal(read(a), 'meins');
   });
 
-  test('the replace: a symlink stays a link, the real file gets the bytes; a read-only folder with a writable file is written in place', async () => {
+  test('the replace: a symlink stays a link, the real file gets the bytes; a folder that refuses new files gets them in place, with a backup until done', async () => {
     const real = local('Echt.docx', 'alt');
     const link = path.join(dir.path, 'Verweis.docx');
     fs.symlinkSync(real, link);
@@ -221,12 +221,30 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.ok(fs.lstatSync(link).isSymbolicLink());
     assert.equal(read(real), 'neu');
     assert.equal(fs.statSync(real).mode & 0o777, 0o640);
+
+    // As an ordinary user (root writes anywhere): a folder that refuses new files, a writable file in it.
     const fixed = local('Fest.docx', 'alt', 'fest');
-    fs.chmodSync(path.dirname(fixed), 0o555);
-    // root writes anywhere: the folder check is what matters, run as a user would be refused.
-    assert.equal(replaceFile(fixed, Buffer.from('neu im Ort'), base), true);
-    assert.equal(read(fixed), 'neu im Ort');
-    assert.deepEqual(fs.readdirSync(path.dirname(fixed)), ['Fest.docx'], 'no temporary file left');
+    const locked = local('Gesperrt.docx', 'alt', 'fest');
+    const userBase = path.join(dir.path, 'nutzer');
+    fs.mkdirSync(userBase);
+    fs.chmodSync(dir.path, 0o755);
+    fs.chownSync(userBase, 65534, 65534);
+    fs.chownSync(fixed, 65534, 65534);
+    fs.chmodSync(locked, 0o444);
+    const asUser = (file: string): { status: number | null; out: string } => {
+      const run = spawnSync(
+        process.execPath,
+        ['-e', `try { require(${JSON.stringify(path.join(__dirname, '..', '..', 'src', 'workcopy', 'write.js'))}).replaceFile(process.argv[1], Buffer.from('neu im Ort'), process.argv[2]); console.log('ok') } catch (e) { console.log('Fehler', e.code) }`, file, userBase],
+        { uid: 65534, gid: 65534, encoding: 'utf8', timeout: 20000 },
+      );
+      return { status: run.status, out: run.stdout.trim() };
+    };
+    assert.deepEqual(asUser(fixed), { status: 0, out: 'ok' });
+    assert.equal(read(fixed), 'neu im Ort', 'written in place');
+    assert.ok(asUser(locked).out.startsWith('Fehler'), 'neither folder nor file writable: an error');
+    assert.equal(read(locked), 'alt', 'and the file untouched');
+    assert.deepEqual(fs.readdirSync(path.dirname(fixed)).sort(), ['Fest.docx', 'Gesperrt.docx'], 'no temporary file left');
+    assert.deepEqual(fs.readdirSync(path.join(userBase, 'onedrive-open', 'spool')), [], 'the backup went once the write succeeded');
   });
 
   test('a failed local write keeps the old tag, tells once and never ends "fertig"; settling writes it once the disk takes it', async () => {

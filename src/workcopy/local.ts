@@ -23,7 +23,6 @@ import type { Notify } from './write';
 export const SETUP_URL = `${LOCAL_ORIGIN}/setup.html`;
 /** How often a window with a lost sign-in is looked at for its coming to the front. */
 export const RETURN_LOOK = 1000;
-export const NOT_SET_UP = 'Office-Dateien per Doppelklick sind noch nicht eingerichtet.';
 
 /** The text with &, <, > and " as HTML entities. */
 export function escH(text: string): string {

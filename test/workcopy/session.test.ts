@@ -328,6 +328,33 @@ describe('working copies', { timeout: 200000 }, () => {
     await session.finish();
   });
 
+  test('shutdown: a quick final wait ends by its maximum, a running one is cut short within a poll', async () => {
+    for (const cut of [false, true]) {
+      const file = local(`Schnell-${cut}.docx`, 'lokal');
+      const session = open(file);
+      await session.start();
+      // Office keeps saving: without a limit the wait would never become quiet.
+      let n = 0;
+      const saving = setInterval(() => drive.save(itemOf(session), `Fassung ${++n}`), 100);
+      try {
+        const began = Date.now();
+        const done = session.finish({ quick: !cut });
+        if (cut) setTimeout(() => session.setQuick(), 400);
+        await done;
+        const took = Date.now() - began;
+        if (cut) {
+          assert.ok(took < 400 + TIMES.POLL + 1500, `cut short after the request (${took} ms)`);
+          assert.match(logText(), /abgekürzt \(Herunterfahren\)/);
+        } else {
+          assert.ok(took >= TIMES.QUICK_MAX && took < TIMES.QUICK_MAX + TIMES.POLL + 1500, `ends by the quick maximum (${took} ms)`);
+        }
+        assert.equal(readEntry(base, keyOf(file, base))?.state, 'closed');
+      } finally {
+        clearInterval(saving);
+      }
+    }
+  });
+
   test('the file vanishes, is renamed or becomes a folder while open: nothing of it is lost', async () => {
     const cases: Array<[string, (file: string) => void, (file: string) => void]> = [
       ['vanishes', (file) => fs.rmSync(file), (file) => assert.equal(read(file), 'neu', 'written anew at its place')],

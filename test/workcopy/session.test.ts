@@ -21,7 +21,7 @@ import { DriveFake } from '../support/office/drivefake';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = { encryptionAvailable: async () => false, seal: async () => Buffer.alloc(0), unseal: async () => '' };
-const TIMES = { POLL: 250, QUIET: 700, FINISH_MAX: 6000, KEEP: 1500, DEL_QUIET: 400, QUICK_QUIET: 300, QUICK_MAX: 1200, OTHERS_DELAY: 200, JOB_FIRST: 300, JOB_EVERY: 1000 };
+const TIMES = { UPLOAD_MAX: 2000000, POLL: 250, QUIET: 700, FINISH_MAX: 6000, KEEP: 1500, DEL_QUIET: 400, QUICK_QUIET: 300, QUICK_MAX: 1200, OTHERS_DELAY: 200, JOB_FIRST: 300, JOB_EVERY: 1000 };
 const CHILD = path.join(__dirname, '..', 'support', 'workcopy', 'ownerchild.js');
 
 interface Told {
@@ -309,6 +309,7 @@ describe('working copies', { timeout: 200000 }, () => {
     const folderNamed = path.join(dir.path, 'Ordner.docx');
     fs.mkdirSync(folderNamed);
     await assert.rejects(new Session(folderNamed, graph, base, notify).start(), /keine Datei/);
+    await assert.rejects(new Session(local('Riesig.pptx', Buffer.alloc(2000001)), graph, base, notify).start(), /zu groß für OneDrive/);
     assert.equal(uploads(), 0);
 
     const file = local('Bericht.pptx', 'lokal');

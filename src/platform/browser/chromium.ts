@@ -306,13 +306,13 @@ class ChromiumBrowser implements Browser {
     session
       .send('Runtime.runIfWaitingForDebugger')
       .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
-    // The page may start loading meanwhile: a window that was made at its planned size is only
-    // checked, and a centred one moved once, while its first page loads.
-    // Its identity is claimed after that: until it is there, the X window may not be found yet.
+    // A window that was made at its planned size is only checked, while its first page loads; a
+    // centred one is moved before anyone works with it. Its identity is claimed after that: until
+    // it is there, the X window may not be found yet.
     const placing = this.placeWindow(window, options, planned);
-    if (options.show === false) {
+    if (options.show === false || options.center) {
       await placing;
-      await window.hide();
+      if (options.show === false) await window.hide();
       this.claimLater(window);
     } else {
       placing

@@ -51,8 +51,6 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 2000;
-/** How long a new window's identity claim looks for its X window. */
-const CLAIM_TIMEOUT = 15000;
 
 export interface WindowHost {
   browserSession: Session;
@@ -309,12 +307,7 @@ export class ChromiumWindow implements AppWindow {
   claimIdentity(): Promise<void> {
     const next = this.claims.then(async () => {
       if (this.destroyed || !this.host.unmapOk) return;
-      // A new window may take a while to be mapped on a busy machine: look again until it is.
-      let xid = await this.xid();
-      for (const until = Date.now() + CLAIM_TIMEOUT; !xid && !this.destroyed && Date.now() < until; ) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        xid = await this.xid();
-      }
+      const xid = await this.xid();
       if (!xid || this.destroyed) return;
       const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
       const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;

@@ -10,7 +10,7 @@ import { keyOf, readEntry } from '../../src/workcopy/store';
 import { escH, infoPage } from '../../src/workcopy/local';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { typeInto, until, windowsByName } from '../support/platform/x11tools';
+import { typeInto, until, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
 import { DriveFake } from '../support/office/drivefake';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
@@ -195,6 +195,39 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.equal(fs.existsSync(path.join(base, 'close-info-off')), false, 'Escape writes no marker');
     await until(() => app.exitCode !== null, 'the process ends after its final wait', 60000);
     assert.match(logText(), /Hinweis Schließen gezeigt/);
+  });
+
+  test('opened again while its window waits hidden for Office: the same window comes back with the same session', async () => {
+    const marker = path.join(base, 'close-info-off');
+    fs.writeFileSync(marker, 'test\n');
+    try {
+      const file = path.join(docs, 'Zurück.docx');
+      fs.writeFileSync(file, 'lokal');
+      const app = ovelo(['--ovelo-app=word', file]);
+      const title = 'Zurück.docx Dokument – Word';
+      const xid = (await until(() => windowsByName(title, xvfb.display)[0], 'the document', 60000))!;
+      const id = readEntry(base, keyOf(file, base))!.id;
+      const before = uploads();
+      drive.order(id, 'hold');
+      typeInto(xid, ['a'], xvfb.display);
+      await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close', 10000);
+      typeInto(xid, ['ctrl+w'], xvfb.display);
+      await until(() => visibleWindowsByName(title, xvfb.display).length === 0, 'hidden at once', 20000);
+      await until(() => /Seite speichert noch, warte: Zurück\.docx/.test(logText()), 'Office holds the close', 20000);
+      ovelo(['--ovelo-app=word', file]);
+      await until(() => visibleWindowsByName(title, xvfb.display)[0] === xid, 'the same window back', 30000);
+      assert.match(logText(), /Fenster wieder geöffnet: Zurück\.docx/);
+      assert.equal(uploads(), before, 'no new upload');
+      assert.equal(drive.loads.get(id), 1, 'the document was not loaded again');
+      drive.order(id, 'save:nach dem Zurückholen');
+      await until(() => read(file) === 'nach dem Zurückholen', 'the same session still brings saves home', 10000);
+      drive.order(id, 'release');
+      await until(() => (drive.orders.get(id) ?? []).length === 0, 'released', 10000);
+      app.kill('SIGTERM');
+      await until(() => app.exitCode !== null || app.signalCode !== null, 'ends on SIGTERM', 40000);
+    } finally {
+      fs.rmSync(marker, { force: true });
+    }
   });
 
   test('without an application ID: a small box instead of a window, and the process ends with it', async () => {

@@ -13,9 +13,8 @@ import { findBrowser } from '../src/platform';
 import { load } from '../src/core/apps';
 import { DEFAULTS } from '../src/base/config';
 import { testCore } from '../test/support/launcher/core';
-import { PAGE_ROOT } from '../src/launcher/window';
 import { Arrivals, bareChromium, endGroup, median, type BenchLine } from './lib';
-import { ROOT } from '../src/base/paths';
+import { PAGES, ROOT } from '../src/base/paths';
 
 const RUNS = 3;
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
@@ -99,7 +98,7 @@ export async function run(): Promise<BenchLine[]> {
   if (!executable) throw new Error('no Chromium found');
   const [xvfb, daemon] = await Promise.all([startXvfb(), startDaemon()]);
   const copy = tempDir('ovelo-bench-page-');
-  cpSync(PAGE_ROOT, copy.path, { recursive: true });
+  cpSync(join(PAGES, 'launcher'), copy.path, { recursive: true });
   const scratch = tempDir('ovelo-bench-base-');
   const state = await testCore({
     base: scratch.path,

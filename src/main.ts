@@ -11,6 +11,7 @@ import type { StartContext } from './core/engine';
 // Each mode loads only its own modules: a start does not wait for code it never runs.
 type AppMode = typeof import('./modes/app');
 type LauncherMode = typeof import('./modes/launcher');
+type EmojiMode = typeof import('./modes/emoji');
 
 export interface Mode {
   kind: 'app' | 'emoji' | 'launcher';
@@ -88,9 +89,7 @@ async function main(): Promise<void> {
     await (require('./modes/launcher') as LauncherMode).runLauncher(ctx);
     return;
   }
-  process.stderr.write('Ovelo: Die Emoji-Auswahl gibt es in dieser Version noch nicht. Apps starten mit: ovelo --ovelo-app=word\n');
-  log('Die Emoji-Auswahl gibt es in dieser Version noch nicht');
-  process.exit(1);
+  await (require('./modes/emoji') as EmojiMode).runEmoji(ctx);
 }
 
 /** Entry of the `ovelo` command. */

@@ -65,13 +65,17 @@ export function isMsa(base: string, hasMsaCookie: () => boolean = () => false): 
   return hasMsaCookie() || fs.existsSync(msaMark(base));
 }
 
-/** The icon of an app: the original one when chosen and found, else the shipped one. */
-export function iconOf(id: string, base: string, original: boolean): string | undefined {
+/**
+ * The icon of an app: the original one when chosen and found, else the shipped one. The blank
+ * placeholder only while the caller's search for this id really runs: a search that never
+ * happens (offline, signed out) must not leave blank icons behind.
+ */
+export function iconOf(id: string, base: string, original: boolean, searching?: (id: string) => boolean): string | undefined {
   if (id === 'ovelo') return iconFile('ovelo');
   if (original) {
     const fetched = path.join(base, 'icons', `${id}.png`);
     if (fs.existsSync(fetched)) return fetched;
-    if (!fs.existsSync(path.join(base, 'icons', `${id}.none`))) return iconFile('blank');
+    if (searching?.(id)) return iconFile('blank');
   }
   return iconFile(id);
 }

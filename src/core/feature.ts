@@ -3,7 +3,7 @@
 // feature is a folder of its own plus one entry in that list, never new cases in the launcher.
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
-import type { DesktopServices } from '../platform';
+import type { Browser, DesktopServices } from '../platform';
 
 /** What a feature answers in place of what it would do, while this version does not have it. */
 export const NOT_YET = 'Gibt es in dieser Version von Ovelo noch nicht.';
@@ -35,6 +35,18 @@ export interface TrayRow {
   onClick?: () => void;
 }
 
+/** The shared Microsoft sign-in as the launcher holds it. */
+export interface SignInStore {
+  /** Writes pending changes of the launcher's cookies into the shared file now. */
+  flush(): Promise<void>;
+  /** Empties the shared file and raises its epoch; the new epoch. */
+  logout(): Promise<number>;
+  /** The shared file holds Microsoft sign-in cookies. */
+  signedIn(): boolean;
+  /** The sign-in is of a personal Microsoft account. */
+  consumer(): boolean;
+}
+
 /** What a feature may use of the launcher it runs in. */
 export interface FeatureHost {
   readonly base: string;
@@ -42,6 +54,11 @@ export interface FeatureHost {
   readonly settings: Settings;
   readonly catalog: readonly AppEntry[];
   readonly services: DesktopServices;
+  /** The launcher's browser (its profile carries the shared sign-in; the emoji board's window). */
+  readonly browser: Browser;
+  readonly shared: SignInStore;
+  /** Clears the cookies and site data of the launcher's browser session. */
+  clearSession(): Promise<void>;
   /** The program's own version. */
   readonly version: string;
   /** The launcher's command line (for restarts and app starts). */
@@ -59,6 +76,10 @@ export interface FeatureHost {
   /** The shared Microsoft sign-in is there. */
   signedIn(): boolean;
   openFile(file: string): Promise<void>;
+  /** The launcher's sign-in window has closed (signed in or not): every feature's `signInDone` runs. */
+  signInDone(): void;
+  /** The account was read anew (forced after a sign-in): every feature's `accountRefreshed` runs. */
+  accountRefreshed(forced: boolean): void;
   /** Ends this launcher and starts the plan's program once it has ended. */
   restart(plan: RestartPlan): void;
 }
@@ -94,6 +115,10 @@ export interface Feature {
   peek?(): Promise<void>;
   /** The shared sign-in changed (signed in or out). */
   signInChanged?(signedIn: boolean): void;
+  /** The launcher's sign-in window has closed, signed in or not. */
+  signInDone?(): void | Promise<void>;
+  /** The account was read anew; the storage information follows it (forced when this was). */
+  accountRefreshed?(forced: boolean): void;
   /** The launcher window was shown. */
   windowShown?(): void;
   /** The app icons changed (the launchers were written anew). */

@@ -16,8 +16,8 @@ export function isEmojiRequest(name: unknown): name is EmojiRequest {
 
 /** The title-bar buttons, and what the page asks of the window. */
 export type WindowButton = 'min' | 'max' | 'close';
-export type WindowAction = WindowButton | 'pin';
-export const WINDOW_ACTIONS: readonly WindowAction[] = ['min', 'max', 'close', 'pin'];
+export type WindowAction = WindowButton | 'pin' | 'move';
+export const WINDOW_ACTIONS: readonly WindowAction[] = ['min', 'max', 'close', 'pin', 'move'];
 
 export interface EmojiArgs {
   emojiData: [];
@@ -27,7 +27,11 @@ export interface EmojiArgs {
   /** One-way: the page is set up. The host answers nothing. */
   emojiReady: [];
   emojiDecoration: [];
-  emojiWindow: [action: WindowAction];
+  /**
+   * `move` carries how far the title bar was dragged since its last move, in whole pixels, and at
+   * a drag's first step where on the screen it began (else null).
+   */
+  emojiWindow: [action: WindowAction, dx?: number, dy?: number, from?: { x: number; y: number } | null];
 }
 
 /**

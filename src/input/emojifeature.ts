@@ -1,10 +1,11 @@
-// The emoji board and its shortcut as a feature of the launcher. This version does not have them:
-// the switches stay off and say so; the pin flag is read from the board's settings file.
-import * as path from 'node:path';
+// The emoji board and its shortcut as a feature of the launcher: the pin switch, and the board the
+// launcher keeps prepared (made on first use; its window code loads only then).
 import type { Feature, FeatureHost } from '../core/feature';
 import { NOT_YET } from '../core/feature';
-import { readRecord } from '../base/files';
+import { iconFile } from '../base/icons';
 import { log } from '../base/log';
+import { getPin, setPin } from './emojichrome';
+import type { Board, BoardOptions } from './emojiwin';
 
 /** Status of the emoji shortcut. */
 export interface EmojiInfo {
@@ -16,22 +17,44 @@ export interface EmojiInfo {
 
 /** The board stays open after inserting: the pin flag of BASE/emoji-ui.json. */
 export function emojiPin(base: string): boolean {
-  return readRecord(path.join(base, 'emoji-ui.json'))?.pin === true;
+  return getPin(base);
 }
 
-export function emojiFeature(host: FeatureHost): Feature {
+export interface EmojiFeature extends Feature {
+  /**
+   * The launcher's prepared board, made at the first call; `kwin` gives it KWin's raise and
+   * activation on KDE (later calls return the board as made).
+   */
+  openBoard(kwin?: Pick<BoardOptions, 'raise' | 'activate'>): Board;
+  /** The board if it was made. */
+  board(): Board | undefined;
+}
+
+export function emojiFeature(host: FeatureHost): EmojiFeature {
+  let board: Board | undefined;
+  const openBoard = (kwin: Pick<BoardOptions, 'raise' | 'activate'> = {}): Board => {
+    if (!board) {
+      const { create } = require('./emojiwin') as typeof import('./emojiwin');
+      board = create({ ...kwin, browser: host.browser, base: host.base, icon: iconFile('ovelo'), pinChanged: () => host.pushLater() });
+    }
+    return board;
+  };
   return {
     key: 'emoji',
     switches: ['emoji', 'emojiPin'],
+    openBoard,
+    board: () => board,
     state: () => ({
       emoji: host.settings.emoji,
-      emojiPin: emojiPin(host.base),
+      emojiPin: getPin(host.base),
       emojiInfo: { mode: 'manual', grant: false, how: NOT_YET } satisfies EmojiInfo,
     }),
     async switchTo(name, on) {
       if (name === 'emojiPin') {
+        setPin(host.base, on);
+        board?.showPin(on);
         await host.push();
-        return { ok: false, msg: `Emoji-Board: ${NOT_YET}` };
+        return { ok: true, msg: on ? 'Das Emoji-Board bleibt nach dem Einfügen offen.' : 'Das Emoji-Board schließt nach dem Einfügen.' };
       }
       host.settings.emoji = false;
       host.save();

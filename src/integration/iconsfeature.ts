@@ -1,10 +1,10 @@
 // The apps' original icons as a feature of the launcher: the `original` switch, the fetch again
-// request and which icons are being fetched. This version fetches none; the switch chooses the
-// icons the launchers and tiles show.
+// request, which icons are being fetched, and the search after start, welcome and sign-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Feature, FeatureHost } from '../core/feature';
 import { errorText, log } from '../base/log';
+import type { IconSearch } from './iconsearch';
 
 /** Original icons on, not signed in, and some shared-sign-in app still without its icon. */
 export function needsLogin(host: Pick<FeatureHost, 'base' | 'catalog' | 'settings'>, signedIn: boolean): boolean {
@@ -32,11 +32,29 @@ function emptyIcons(base: string): void {
 }
 
 export function iconsFeature(host: FeatureHost): Feature {
-  /** Ids whose original icon is being fetched. */
-  const fetching = new Set<string>();
-  /** Fetches the missing original icons one after another, pushing after each step. */
+  let search: IconSearch | undefined;
+  const searcher = (): IconSearch => {
+    if (!search) {
+      const { IconSearch: Search } = require('./iconsearch') as typeof import('./iconsearch');
+      const { isMsa } = require('../core/appwindow') as typeof import('../core/appwindow');
+      search = new Search({
+        base: host.base,
+        browser: host.browser,
+        catalog: host.catalog,
+        original: () => host.settings.original === true,
+        signedIn: () => host.signedIn(),
+        personal: () => isMsa(host.base, () => host.shared.consumer()),
+        changed: () => host.pushLater(),
+      });
+    }
+    return search;
+  };
+  /** Fetches the missing original icons in the background, pushing after each step. */
   const fetchIcons = (): void => {
-    (async () => undefined)().catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
+    if (host.settings.original !== true) return;
+    searcher()
+      .run()
+      .catch((error: unknown) => log('FEHLER', 'Symbole:', errorText(error)));
   };
   return {
     key: 'icons',
@@ -44,11 +62,10 @@ export function iconsFeature(host: FeatureHost): Feature {
     requests: ['fetchIconsAgain'],
     state: () => {
       const original = host.settings.original === true;
-      return { original, loading: original ? [...fetching] : [], needLogin: needsLogin(host, host.signedIn()) };
+      return { original, loading: original && search ? [...search.fetching] : [], needLogin: needsLogin(host, host.signedIn()) };
     },
+    // The setting is already stored as the user set it.
     async switchTo(_name, on) {
-      host.settings.original = on;
-      host.save();
       if (on) fetchIcons();
       await host.writeLaunchers();
       await host.push();
@@ -63,5 +80,6 @@ export function iconsFeature(host: FeatureHost): Feature {
     },
     iconsChosen: () => fetchIcons(),
     ready: () => fetchIcons(),
+    signInDone: () => fetchIcons(),
   };
 }

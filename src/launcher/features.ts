@@ -27,7 +27,7 @@ export const FEATURES: readonly FeatureMaker[] = [
 ];
 
 /** Hooks without arguments that every feature may have. */
-type Hook = 'recover' | 'start' | 'ready' | 'stop' | 'resumed' | 'peek' | 'windowShown' | 'iconsChanged';
+type Hook = 'recover' | 'start' | 'ready' | 'stop' | 'resumed' | 'peek' | 'windowShown' | 'iconsChanged' | 'signInDone';
 
 /** The features of one launcher, made with its host. */
 export class Features {
@@ -91,6 +91,16 @@ export class Features {
     for (const feature of this.list) {
       try {
         feature.signInChanged?.(signedIn);
+      } catch (error) {
+        log('FEHLER', `${feature.key}:`, errorText(error));
+      }
+    }
+  }
+
+  accountRefreshed(forced: boolean): void {
+    for (const feature of this.list) {
+      try {
+        feature.accountRefreshed?.(forced);
       } catch (error) {
         log('FEHLER', `${feature.key}:`, errorText(error));
       }

@@ -74,6 +74,14 @@ export class Launcher implements LauncherCore {
     return this.shared.signedIn();
   }
 
+  signInDone(): void {
+    this.features.runLater('signInDone');
+  }
+
+  accountRefreshed(forced: boolean): void {
+    this.features.accountRefreshed(forced);
+  }
+
   notify(title: string, body: string): void {
     this.notices.show(title, body);
   }
@@ -174,11 +182,14 @@ export class Launcher implements LauncherCore {
     return win;
   }
 
-  /** Every window of the process: the last one closing without a tray icon ends the program. */
+  /**
+   * Every window of the process: the last one closing without a tray icon ends the program. Helper
+   * windows (the prepared emoji board, hidden between uses) do not count.
+   */
   watchClose(win: AppWindow): void {
     win.closed(() => {
       if (this.window === win) this.window = undefined;
-      if (this.browser.windows().length === 0 && !this.tray) this.quit();
+      if (!this.browser.windows().some((other) => !other.helper) && !this.tray) this.quit();
     });
   }
 

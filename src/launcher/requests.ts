@@ -1,16 +1,12 @@
 // The launcher page's requests: each checked against what the page may ask, then carried out.
 // Anything the page sends is untrusted; a request that does not fit is ignored, never thrown at us.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { AppEntry } from '../core/apps';
 import type { FeatureHost } from '../core/feature';
 import type { LauncherState, Reply } from './api';
 import { isLauncherRequest } from './api';
 import type { SharedSignIn } from './signin';
 import type { Features } from './features';
-import { msaMark } from '../core/appwindow';
 import { errorText, log } from '../base/log';
-import { writeProfileEpoch } from '../signin/cookies';
 
 /** The maker's web site: the only place "open web page" may lead to. */
 export const MAKER_HOST = 'malwerk.app';
@@ -29,8 +25,6 @@ export interface LauncherCore extends FeatureHost {
   startApp(id: string): void;
   openExternal(url: string): void;
   setupTray(): Promise<void>;
-  /** Clears the cookies and site data of the launcher's browser session. */
-  clearSession(): Promise<void>;
 }
 
 /** The launcher's own switches; every other one belongs to a feature. */
@@ -72,9 +66,6 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
     case 'openApp':
       if (catalogApp(core, first)) core.startApp(first as string);
       return undefined;
-    case 'signOut':
-      await signOut(core);
-      return undefined;
     case 'openWebPage':
       if (allowedWebPage(first)) core.openExternal(first);
       else log('Startfenster: Adresse nicht erlaubt, nicht geöffnet');
@@ -108,37 +99,6 @@ async function chooseIcons(core: LauncherCore, original: boolean): Promise<void>
   core.features.iconsChosen(original);
 }
 
-/** Signs every app out: the launcher's own marks and records, then the shared store's epoch. */
-async function signOut(core: LauncherCore): Promise<void> {
-  try {
-    await core.clearSession();
-  } catch (error) {
-    log('Abmelden: Sitzung nicht geleert:', errorText(error));
-  }
-  try {
-    fs.rmSync(msaMark(core.base), { force: true });
-  } catch (error) {
-    log('Abmelden:', errorText(error));
-  }
-  core.settings.loginAt = null;
-  core.save();
-  try {
-    const epoch = await core.shared.logout();
-    writeEpoch(path.join(core.profile, 'ovelo-epoch'), epoch);
-  } catch (error) {
-    log('Abmelden:', errorText(error));
-  }
-  await core.push();
-}
-
-function writeEpoch(file: string, epoch: number): void {
-  try {
-    writeProfileEpoch(file, epoch);
-  } catch (error) {
-    log('Abmelden: Epoche nicht geschrieben:', errorText(error));
-  }
-}
-
 async function setDesktopShortcut(core: LauncherCore, id: unknown, on: boolean): Promise<Reply | undefined> {
   const app = catalogApp(core, id);
   if (!app) return undefined;
@@ -151,18 +111,22 @@ async function setDesktopShortcut(core: LauncherCore, id: unknown, on: boolean):
   return { ok: true, msg: on ? `${app.name} liegt jetzt auf dem Desktop.` : `${app.name} ist vom Desktop weg.` };
 }
 
+/** Switches whose position the settings keep: stored as the user set them before anything runs. */
+const STORED_SWITCHES = ['menu', 'original', 'tray', 'autostart', 'clip', 'emoji', 'autoUpdate'] as const;
+
 /** set switch: the launcher's own switches here, every other one by the feature that has it. */
 async function setSwitch(core: LauncherCore, name: string, on: boolean): Promise<Reply | undefined> {
   const own = Object.hasOwn(OWN_SWITCHES, name) ? OWN_SWITCHES[name] : undefined;
-  if (!own) {
-    const owner = core.features.bySwitch(name);
-    return owner?.switchTo ? owner.switchTo(name, on) : undefined;
+  const owner = own ? undefined : core.features.bySwitch(name);
+  // A name nobody answers changes nothing: no store, no push, no reply.
+  if (!own && !owner?.switchTo) return undefined;
+  if ((STORED_SWITCHES as readonly string[]).includes(name)) {
+    (core.settings as unknown as Record<string, unknown>)[name] = on;
+    core.save();
   }
-  const settings = core.settings;
-  settings[name as 'menu' | 'tray' | 'autostart'] = on;
-  core.save();
+  if (owner?.switchTo) return owner.switchTo(name, on);
   if (name === 'tray') await core.setupTray();
   await core.writeLaunchers();
   await core.push();
-  return { ok: true, msg: on ? own[0] : own[1] };
+  return { ok: true, msg: on ? own![0] : own![1] };
 }

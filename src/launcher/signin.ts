@@ -4,9 +4,10 @@ import type { DesktopServices } from '../platform';
 import { beforeEnd } from '../core/closing';
 import { Shared } from '../signin/cookies';
 import { syncDomains, inDomains } from '../core/apps';
+import type { SignInStore } from '../core/feature';
 
 /** The launcher's view of the shared sign-in store. */
-export interface SharedSignIn {
+export interface SharedSignIn extends SignInStore {
   /** Reads the shared file into the launcher's browser session. */
   pull(epochFile: string): Promise<void>;
   /** Follows the launcher's own cookie changes into the shared file. */
@@ -37,6 +38,7 @@ export function sharedSignIn(base: string, browser: Browser, services: DesktopSe
     flush: () => store.flush(),
     logout: () => store.logout(),
     signedIn: () => store.signedIn(),
+    consumer: () => store.consumer(),
   };
 }
 
@@ -49,5 +51,6 @@ export function noSharedSignIn(): SharedSignIn {
     flush: async () => undefined,
     logout: async () => 0,
     signedIn: () => false,
+    consumer: () => false,
   };
 }

@@ -39,8 +39,11 @@ function plainFileUrl(file: string | undefined): string {
 export async function buildState(sources: StateSources): Promise<LauncherState> {
   const { base, catalog, settings } = sources;
   const original = settings.original === true;
+  const parts = (await sources.features.state()) as Partial<LauncherState>;
+  // The blank placeholder only for the apps whose icon search really runs now.
+  const loading = new Set(Array.isArray(parts.loading) ? parts.loading : []);
   const own = {
-    apps: catalog.map((app) => ({ id: app.id, name: app.name, icon: fileUrl(iconOf(app.id, base, original)) })),
+    apps: catalog.map((app) => ({ id: app.id, name: app.name, icon: fileUrl(iconOf(app.id, base, original, (id) => loading.has(id))) })),
     logo: plainFileUrl(iconFile('ovelo')),
     signedIn: sources.signedIn(),
     menu: settings.menu,
@@ -53,5 +56,5 @@ export async function buildState(sources: StateSources): Promise<LauncherState> 
     nuffi: catalog.map((app) => plainFileUrl(iconFile(app.id))),
     version: sources.version,
   };
-  return { ...own, ...(await sources.features.state()) } as LauncherState;
+  return { ...own, ...parts } as LauncherState;
 }

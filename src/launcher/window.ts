@@ -1,6 +1,5 @@
 // The launcher window: our own page from src/pages/launcher/, reached only through its bridge, never
 // opening windows or leaving for another address.
-import * as path from 'node:path';
 import type { AppWindow, Browser, WindowOptions } from '../platform';
 import { LOCAL_ORIGIN } from '../platform';
 import { iconFile } from '../base/icons';
@@ -16,9 +15,12 @@ export const LAUNCHER_MIN_HEIGHT = 420;
 /** Until the page paints; the page's own light background. */
 const LAUNCHER_BACKGROUND = '#f6f3ec';
 
-/** The folder of the launcher page, served as LOCAL_ORIGIN. */
-export const PAGE_ROOT = path.join(PAGES, 'launcher');
-export const PAGE_URL = `${LOCAL_ORIGIN}/index.html`;
+/**
+ * The folder of our pages, served as LOCAL_ORIGIN: the launcher page, and the emoji board the
+ * launcher keeps prepared.
+ */
+export const PAGE_ROOT = PAGES;
+export const PAGE_URL = `${LOCAL_ORIGIN}/launcher/index.html`;
 
 export function launcherWindowOptions(show = true): WindowOptions {
   return {

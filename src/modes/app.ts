@@ -1,14 +1,14 @@
 // App mode: one process per catalog app, with its own profile, identity and windows.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppWindow } from '../platform';
+import type { AppWindow, Browser } from '../platform';
 import { acquireLock, openExternal } from '../platform';
 import { servicesOnFirstUse } from '../platform';
 import { cleanEnv } from '../base/childenv';
 import { setupShared, type Shared } from '../signin/cookies';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { guardClose } from '../core/closing';
-import { insideFor, type AppEntry } from '../core/apps';
+import { insideFor, isLoginHost, hostOf, type AppEntry } from '../core/apps';
 import { typeOf } from '../core/filetypes';
 import { errorText, log } from '../base/log';
 import { browserScope, inBrowserScope, own } from '../core/scope';
@@ -149,6 +149,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     openFiles(localFiles(), ctx.files, browser.initialWindow);
   }
 
+  if (ctx.settings.original === true) fetchOwnIcon(ctx, app, browser, first);
+
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);
     if (files.length > 0 && withFiles) {
@@ -172,6 +174,39 @@ function openFiles(local: import('../workcopy/local').LocalFiles, files: string[
     // A window the browser started with and no file took (none could be opened) goes.
     if (spare && !spare.isDestroyed()) spare.destroy();
   })().catch((error: unknown) => log('FEHLER', 'Dateien öffnen:', errorText(error)));
+}
+
+/** Quiet time after a load of the first window before its declared icon is read. */
+export const OWN_ICON_DELAY = 1500;
+
+/** Without an original icon yet: the first window's page declares one; every window takes it. */
+function fetchOwnIcon(ctx: StartContext, app: AppEntry, browser: Browser, first: AppWindow | undefined): void {
+  const file = path.join(ctx.base, 'icons', `${app.id}.png`);
+  if (!first || fs.existsSync(file)) return;
+  let busy = false;
+  let found = false;
+  let timer: NodeJS.Timeout | undefined;
+  first.page.loaded(() => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (busy || found || first.isDestroyed()) return;
+      const host = hostOf(first.page.url());
+      if (!host || isLoginHost(host)) return;
+      busy = true;
+      const { fetchIcon } = require('../integration/siteicon') as typeof import('../integration/siteicon');
+      fetchIcon(browser, first.page, file)
+        .then((ok) => {
+          if (!ok) return;
+          found = true;
+          const icon = iconOf(app.id, ctx.base, true);
+          if (icon) for (const win of browser.windows()) if (win.isVisible()) win.setIcon(icon);
+        })
+        .catch((error: unknown) => log('Symbol:', errorText(error)))
+        .finally(() => {
+          busy = false;
+        });
+    }, OWN_ICON_DELAY);
+  });
 }
 
 async function moveToScope(id: string, browserPid: number | undefined): Promise<void> {

@@ -49,6 +49,8 @@ export function officeFeature(host: FeatureHost): Feature {
     // The state request does not wait for Graph: the refresh pushes once it is done.
     peek: async () => void work().refreshDrive(),
     iconsChanged: async () => work().iconsChanged(),
+    // The storage information follows each account reading, forced when the reading was.
+    accountRefreshed: (forced) => void work().refreshDrive(forced),
     signInChanged(signedIn) {
       // The watch reports every change of the shared sign-in; only its turns count here.
       const before = wasSignedIn;

@@ -63,11 +63,28 @@ export interface WindowOptions {
   show?: boolean;
   /** Centre on the screen instead of the window manager's placement. */
   center?: boolean;
+  /** No frame from the desktop: the page draws its own title bar (X11 only, see the backend's notes). */
+  frameless?: boolean;
+  /** Kept above other windows (X11 only). */
+  alwaysOnTop?: boolean;
+  /** Not shown in the task bar or the pager (X11 only). */
+  skipTaskbar?: boolean;
+  /** A helper of the program (a prepared board): it never counts as a window the user has open. */
+  helper?: boolean;
   /**
    * The window belongs to this one: the window manager keeps it above it (X11: WM_TRANSIENT_FOR,
    * set once the window is found); nothing without X11.
    */
   parent?: AppWindow;
+}
+
+export type WindowState = 'normal' | 'maximized' | 'minimized';
+
+/** The pointer and the work area of the display under it (screen pixels). */
+export interface PointerPlace {
+  x: number;
+  y: number;
+  area: Bounds;
 }
 
 export interface NavigationRequest {
@@ -174,10 +191,26 @@ export interface AppWindow {
   readonly page: Page;
   /** The window this one was opened by, if a page opened it. */
   readonly opener: AppWindow | undefined;
+  /** WindowOptions.helper. */
+  readonly helper: boolean;
   setTitle(title: string): void;
   show(): Promise<void>;
+  /** Shown without taking the focus (X11; elsewhere as show()). */
+  showInactive(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  /** Back to its normal size and place, from minimised or maximised. */
+  restore(): Promise<void>;
+  windowState(): Promise<WindowState>;
+  /** The window had the keyboard focus at its page's last report. */
+  isFocused(): boolean;
+  /** In or out of the task bar (X11 only; the option skipTaskbar is the start). */
+  setSkipTaskbar(skip: boolean): Promise<void>;
+  readonly focusChanged: Listen<boolean>;
+  /** Maximised, minimised or back to normal, by the user or the program. */
+  readonly stateChanged: Listen<WindowState>;
   /** A close request as the close button would make it (listeners may refuse it). */
   close(): void;
   /** Close without asking anyone. */
@@ -206,6 +239,40 @@ export interface AppWindow {
   readonly closed: Listen<void>;
 }
 
+export interface HiddenPageOptions {
+  /** Viewport of the page, CSS pixels. */
+  width: number;
+  height: number;
+  /** An in-memory profile of its own (nothing shared with the process's profile, nothing on disk). */
+  memoryProfile?: boolean;
+}
+
+/**
+ * A page without a window: never on screen, never in the task bar, muted as far as the engine
+ * allows, every window it asks for refused, its dialogs dismissed.
+ */
+export interface HiddenPage {
+  url(): string;
+  load(url: string): Promise<void>;
+  /** Run a script expression in an isolated world of the page; rejects after timeoutMs. */
+  evaluate<T = unknown>(expression: string, timeoutMs: number): Promise<T>;
+  /** Main-frame navigations and loads that start (the address is the one being left when unknown). */
+  readonly navigating: Listen<NavigationRequest>;
+  readonly committed: Listen<string>;
+  readonly loaded: Listen<string>;
+  readonly closed: Listen<void>;
+  isClosed(): boolean;
+  close(): Promise<void>;
+}
+
+/** A body read through the profile. */
+export interface FetchedBody {
+  body: Buffer;
+  /** The content type before any ";", trimmed. */
+  type: string;
+  status: number;
+}
+
 export interface Browser {
   readonly version: string;
   /** The browser's process id (the page processes are its descendants). */
@@ -216,6 +283,8 @@ export interface Browser {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
   focusedWindow(): AppWindow | undefined;
+  /** Where the pointer is, with the work area under it; undefined where windows are not X11 windows. */
+  pointerPlace(): Promise<PointerPlace | undefined>;
   /** The profile's cookies. */
   readonly cookies: ProfileCookies;
   /**
@@ -223,6 +292,21 @@ export interface Browser {
    * engine, see Download.file) and is handed to the listener; nothing asks the user.
    */
   handleDownloads(folder: string, listener: (download: Download) => void): Promise<void>;
+  /**
+   * The clipboard's plain text, read and written by a hidden page of our own that needs no window
+   * and no focus (X11, and XWayland under Wayland). Fails with code "clipboard" when the engine
+   * refuses, "timeout" when it does not answer.
+   */
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /** A page without a window, of this profile or of an in-memory profile of its own. */
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
+  /**
+   * GET an https address through the profile, with its cookies. Rejects with a German message
+   * and a code: "url", "status" ("HTTP <status>"), "size" ("Größe <bytes>", an empty body too),
+   * "redirects", "net", "timeout".
+   */
+  fetch(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBody>;
   /** Windows that pages opened and the program allowed. */
   readonly windowCreated: Listen<AppWindow>;
   /**

@@ -1,8 +1,7 @@
-// The account card as a feature of the launcher: the account's name, address, picture and storage,
-// the sign-in and account windows. This version shows the plain signed-in state only.
+// The account card as a feature of the launcher: sign-in and account windows, sign-out, and who is
+// signed in (name, address, picture), read in the background at most once a day.
 import type { Feature, FeatureHost } from '../core/feature';
-import { NOT_YET } from '../core/feature';
-import { log } from '../base/log';
+import type { AccountCard } from './accountcard';
 
 /** Storage and plan view of the account's OneDrive. */
 export interface DriveView {
@@ -29,14 +28,31 @@ export interface AccountView {
   drive: DriveView | null;
 }
 
-export function accountFeature(_host: FeatureHost): Feature {
+export function accountFeature(host: FeatureHost): Feature {
+  let made: AccountCard | undefined;
+  const card = (): AccountCard => {
+    if (!made) {
+      const { AccountCard: Card } = require('./accountcard') as typeof import('./accountcard');
+      made = new Card(host, () => host.signInDone());
+    }
+    return made;
+  };
   return {
     key: 'account',
-    requests: ['signIn', 'manageAccount'],
-    state: () => ({ account: null as AccountView | null }),
+    requests: ['signIn', 'manageAccount', 'signOut'],
+    state: () => ({ account: host.signedIn() ? card().view() : null }),
     async request(name) {
-      log(name === 'signIn' ? 'Anmeldung:' : 'Konto verwalten:', NOT_YET);
+      if (name === 'signIn') await card().signIn();
+      else if (name === 'manageAccount') await card().manage();
+      else await card().signOut();
       return undefined;
     },
+    ready() {
+      if (host.signedIn()) card().later(4000, () => card().refreshLater(false));
+    },
+    signInChanged(signedIn) {
+      if (signedIn) card().refreshLater(false);
+    },
+    stop: () => made?.stop(),
   };
 }

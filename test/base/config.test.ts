@@ -1,16 +1,14 @@
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { baseDir, DEFAULTS, readSettings, writeSettings } from '../../src/base/config';
+import { tempFolder } from '../support/base/tmp';
 
 const IDS = ['word', 'excel', 'malwerk'];
 
 function tempBase(t: { after: (fn: () => void) => void }): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-config-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return tempFolder(t, 'ovelo-config-');
 }
 
 test('baseDir follows XDG_CONFIG_HOME, else ~/.config', () => {

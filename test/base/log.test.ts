@@ -2,15 +2,12 @@ import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { shortUrl } from '../../src/base/log';
+import { tempFolder } from '../support/base/tmp';
 
 const LOG_MODULE = path.join(__dirname, '..', '..', 'src', 'base', 'log.js');
 
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-log-'));
-}
 
 /** Runs a script in a fresh node process (init installs process-wide handlers, which the runner must not get). */
 function runChild(script: string, env: NodeJS.ProcessEnv = {}) {
@@ -27,8 +24,7 @@ const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[word (\d+)\] (.*)$/
 
 describe('log file', () => {
   test('line format, items, mode of the directory, lines from before init', (t) => {
-    const dir = tempDir();
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempFolder(t, 'ovelo-log-');
     const base = path.join(dir, 'a', 'ovelo');
     const run = runChild(
       `L.log('früh', 1); L.init(${JSON.stringify(base)}, 'word');
@@ -49,8 +45,7 @@ describe('log file', () => {
   });
 
   test('OVELO_DEBUG copies every line to standard error', (t) => {
-    const dir = tempDir();
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempFolder(t, 'ovelo-log-');
     const run = runChild(`L.log('vorher'); L.init(${JSON.stringify(dir)}, 'word'); L.log('Hallo', 2);`, { OVELO_DEBUG: '1' });
     const lines = run.stderr.trimEnd().split('\n');
     assert.equal(lines.length, 2, run.stderr);
@@ -61,8 +56,7 @@ describe('log file', () => {
   });
 
   test('rotation at the start: 200000 bytes stay, 200001 bytes move to ovelo.log.alt', (t) => {
-    const dir = tempDir();
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempFolder(t, 'ovelo-log-');
     const file = path.join(dir, 'ovelo.log');
     const alt = path.join(dir, 'ovelo.log.alt');
     for (const [size, rotated] of [[200000, false], [200001, true]] as const) {
@@ -83,8 +77,7 @@ describe('log file', () => {
   });
 
   test('without a usable directory the process runs on and logs nowhere', (t) => {
-    const dir = tempDir();
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempFolder(t, 'ovelo-log-');
     const blocker = path.join(dir, 'datei');
     fs.writeFileSync(blocker, '');
     const run = runChild(`L.init(${JSON.stringify(path.join(blocker, 'ovelo'))}, 'word'); L.log('x'); console.log('weiter');`);
@@ -93,8 +86,7 @@ describe('log file', () => {
   });
 
   test('crash handlers log ABSTURZ and FEHLER and keep the process alive', (t) => {
-    const dir = tempDir();
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempFolder(t, 'ovelo-log-');
     const run = runChild(
       `L.init(${JSON.stringify(dir)}, 'word');
        setTimeout(() => { throw new Error('bumm'); }, 10);

@@ -1,14 +1,13 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fuseOk, usernsBlocked } from '../../src/base/machine';
+import { tempFolder } from '../support/base/tmp';
 
 /** A fixture root holding the given files (path → content). */
 function fixture(t: { after: (fn: () => void) => void }, files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-machine-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const root = tempFolder(t, 'ovelo-machine-');
   for (const [file, content] of Object.entries(files)) {
     fs.mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), content);

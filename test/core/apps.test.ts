@@ -1,15 +1,14 @@
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { AppEntry, BUILTIN, cleanUA, inDomains, insideFor, isLoginHost, load, syncDomains } from '../../src/core/apps';
+import { tempFolder } from '../support/base/tmp';
 
 const BUILTIN_IDS = ['word', 'excel', 'powerpoint', 'outlook', 'onenote', 'onedrive', 'teams', 'malwerk'];
 
 function loadWith(t: { after: (fn: () => void) => void }, content: string | undefined): AppEntry[] {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-apps-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempFolder(t, 'ovelo-apps-');
   const file = path.join(dir, 'apps.json');
   if (content !== undefined) fs.writeFileSync(file, content);
   return load(file);

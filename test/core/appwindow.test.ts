@@ -57,10 +57,13 @@ describe('window rules', () => {
 
 describe('icons and addresses', () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelo-icon-'));
-  test('iconOf follows the original-icon setting and its marker', () => {
+  test('iconOf follows the original-icon setting; the placeholder only while the search for the id runs', () => {
+    const searching = (id: string) => id === 'word';
     assert.match(iconOf('ovelo', base, true) ?? '', /ovelo\.png$/);
     assert.match(iconOf('word', base, false) ?? '', /word\.png$/);
-    assert.match(iconOf('word', base, true) ?? '', /blank\.png$/, 'search still running');
+    assert.match(iconOf('word', base, true, searching) ?? '', /blank\.png$/, 'search running');
+    assert.match(iconOf('word', base, true) ?? '', /assets\/icons\/word\.png$/, 'no search (offline, signed out): the shipped icon');
+    assert.match(iconOf('excel', base, true, searching) ?? '', /assets\/icons\/excel\.png$/, 'another id searched');
     fs.mkdirSync(path.join(base, 'icons'));
     fs.writeFileSync(path.join(base, 'icons', 'word.none'), '');
     assert.match(iconOf('word', base, true) ?? '', /assets\/icons\/word\.png$/);

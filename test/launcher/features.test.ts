@@ -11,9 +11,10 @@ import { load } from '../../src/core/apps';
 import type { FeatureMaker } from '../../src/core/feature';
 import { testCore } from '../support/launcher/core';
 import { tempFolder } from '../support/base/tmp';
+import { iconFile } from '../../src/base/icons';
 
 /** What the launcher answers itself (src/launcher/requests.ts). */
-const OWN_REQUESTS = ['getState', 'openApp', 'signOut', 'openWebPage', 'chooseIcons', 'setSwitch', 'setDesktopShortcut'];
+const OWN_REQUESTS = ['getState', 'openApp', 'openWebPage', 'chooseIcons', 'setSwitch', 'setDesktopShortcut'];
 const OWN_SWITCHES = ['menu', 'tray', 'autostart'];
 
 function core(t: { after: (fn: () => void) => void }, makers?: readonly FeatureMaker[]) {
@@ -52,5 +53,17 @@ describe('feature list', () => {
     assert.throws(() => new Features(mixed, [fine, fine]), /fine/, 'one key twice');
     const clip: FeatureMaker = () => ({ key: 'other', switches: ['clip'] });
     assert.throws(() => new Features(mixed, [...FEATURES, clip]), /clip/, 'two owners of one switch');
+  });
+
+  test('tiles show the blank placeholder only while their icon is searched, a fetched icon once it exists', async (t) => {
+    const searching: FeatureMaker = () => ({ key: 'icons', state: () => ({ loading: ['word'] }) });
+    const made = core(t, [searching]);
+    made.settings.original = true;
+    fs.mkdirSync(path.join(made.base, 'icons'));
+    fs.copyFileSync(iconFile('web')!, path.join(made.base, 'icons', 'excel.png'));
+    const icons = new Map((await made.state()).apps.map((app) => [app.id, app.icon.replace(/\?\d+$/, '')]));
+    assert.equal(icons.get('word'), `file://${encodeURI(iconFile('blank')!)}`, 'searched now: placeholder');
+    assert.equal(icons.get('excel'), `file://${encodeURI(path.join(made.base, 'icons', 'excel.png'))}`, 'fetched');
+    assert.equal(icons.get('powerpoint'), `file://${encodeURI(iconFile('powerpoint')!)}`, 'no search running: the shipped icon');
   });
 });

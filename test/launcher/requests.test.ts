@@ -11,17 +11,28 @@ import { updaterFeature } from '../../src/updater/feature';
 import { noUpdater } from '../support/updater/noupdater';
 import { noSharedSignIn } from '../../src/launcher/signin';
 import { FEATURES } from '../../src/launcher/features';
-import type { FeatureMaker } from '../../src/core/feature';
+import type { FeatureMaker, Reply } from '../../src/core/feature';
+import { clipFeature } from '../../src/input/clipfeature';
+import { emojiFeature } from '../../src/input/emojifeature';
+import { snipFeature } from '../../src/input/snipfeature';
+import { deskdirFeature } from '../../src/integration/deskdirfeature';
+import { iconsFeature } from '../../src/integration/iconsfeature';
+import { officeFeature } from '../../src/office/feature';
+import { soundFeature } from '../../src/sound/feature';
 import { testCore, type TestCore } from '../support/launcher/core';
 import { tempDir } from '../support/base/tmp';
 
 const dirs: ReturnType<typeof tempDir>[] = [];
 after(() => dirs.forEach((dir) => dir.remove()));
 
-function recordingCore(settings: Partial<Settings> = {}): TestCore {
+function tempFolderPath(): string {
   const dir = tempDir('ovelo-requests-');
   dirs.push(dir);
-  const base = path.join(dir.path, 'ovelo');
+  return dir.path;
+}
+
+function recordingCore(settings: Partial<Settings> = {}): TestCore {
+  const base = path.join(tempFolderPath(), 'ovelo');
   const profile = path.join(base, 'launcher');
   fs.mkdirSync(profile, { recursive: true });
   const calls: string[] = [];
@@ -118,29 +129,87 @@ describe('launcher requests', () => {
     assert.equal(await handleRequest(core, 'chooseIcons', [true]), undefined);
     assert.equal(core.settings.welcomed, true);
     assert.equal(core.settings.original, true);
-    assert.deepEqual(core.calls, ['save', 'launchers', 'push', 'icons']);
+    // The features hear the choice after the first state (the icon search then pushes its own).
+    assert.deepEqual(core.calls.slice(0, 3), ['save', 'launchers', 'push']);
+    assert.ok(core.calls.indexOf('icons') > 2, core.calls.join(' '));
   });
 
-  test('switches: stored and pushed before the reply; features missing here are stored off and say so', async () => {
-    const cases: { name: string; on: boolean; reply: { ok: boolean; msg: string }; key?: string; stored?: boolean; calls: string[] }[] = [
-      { name: 'menu', on: false, reply: { ok: true, msg: 'Die Apps sind aus dem Startmenü raus.' }, key: 'menu', stored: false, calls: ['save', 'launchers', 'push'] },
-      { name: 'tray', on: false, reply: { ok: true, msg: 'ovelo endet mit dem Fenster.' }, key: 'tray', stored: false, calls: ['save', 'tray', 'launchers', 'push'] },
-      { name: 'autostart', on: true, reply: { ok: true, msg: 'ovelo startet beim Anmelden im Hintergrund.' }, key: 'autostart', stored: true, calls: ['save', 'launchers', 'push'] },
-      { name: 'original', on: true, reply: { ok: true, msg: 'Original-Symbole werden geholt …' }, key: 'original', stored: true, calls: ['save', 'launchers', 'push'] },
-      { name: 'autoUpdate', on: false, reply: { ok: true, msg: 'Updates nur noch, wenn du sie startest.' }, key: 'autoUpdate', stored: false, calls: ['save', 'push'] },
-      { name: 'clip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'clip', stored: false, calls: ['save', 'push'] },
-      { name: 'emoji', on: true, reply: { ok: false, msg: 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.' }, key: 'emoji', stored: false, calls: ['save', 'push'] },
-      { name: 'snip', on: true, reply: { ok: false, msg: 'Gibt es in dieser Version von Ovelo noch nicht.' }, key: 'snip', stored: false, calls: ['save', 'push'] },
+  test('set switch as a table over every switch name: what is stored before the feature runs, the order of the checks', async () => {
+    // One recording feature stands in for every feature that owns switches: the dispatcher is what is tested.
+    const owners = new Set<FeatureMaker>([iconsFeature, officeFeature, clipFeature, emojiFeature, snipFeature, deskdirFeature, soundFeature, updaterFeature]);
+    const recorder = (calls: string[]): FeatureMaker => (host) => ({
+      key: 'recorder',
+      switches: ['original', 'autoUpdate', 'clip', 'emoji', 'emojiPin', 'snip', 'sound', 'office', 'deskdir'],
+      async switchTo(name, on) {
+        calls.push(`${name} ${on} met ${JSON.stringify((host.settings as unknown as Record<string, unknown>)[name])}`);
+        return { ok: true, msg: name };
+      },
+    });
+    const own = (msg: string, tray = false) => ({ reply: { ok: true, msg }, calls: ['save', ...(tray ? ['tray'] : []), 'launchers', 'push'] });
+    const cases: [name: string, on: boolean, expected: { reply: Reply | undefined; calls: string[] }][] = [
+      ['menu', true, own('Die Apps stehen im Startmenü.')],
+      ['menu', false, own('Die Apps sind aus dem Startmenü raus.')],
+      ['tray', true, own('ovelo bleibt nach dem Schließen neben der Uhr.', true)],
+      ['tray', false, own('ovelo endet mit dem Fenster.', true)],
+      ['autostart', true, own('ovelo startet beim Anmelden im Hintergrund.')],
+      ['autostart', false, own('Kein Start mehr beim Anmelden.')],
+      // The kept switches: stored as the user set them before their feature runs.
+      ...(['original', 'autoUpdate', 'clip', 'emoji'] as const).flatMap((name) =>
+        [true, false].map((on): [string, boolean, { reply: Reply; calls: string[] }] => [name, on, { reply: { ok: true, msg: name }, calls: ['save', `${name} ${on} met ${on}`] }]),
+      ),
+      // The five outside config.json (or stored by their feature after it answered): nothing stored first.
+      ...(['emojiPin', 'snip', 'sound', 'office', 'deskdir'] as const).map((name): [string, boolean, { reply: Reply; calls: string[] }] => [
+        name,
+        true,
+        { reply: { ok: true, msg: name }, calls: [`${name} true met ${name === 'sound' ? 'false' : 'undefined'}`] },
+      ]),
+      // Names outside the table: nothing stored, nothing pushed, no reply.
+      ['gibtsnicht', true, { reply: undefined, calls: [] }],
+      ['welcomed', true, { reply: undefined, calls: [] }],
+      ['loginAt', false, { reply: undefined, calls: [] }],
+      ['toString', true, { reply: undefined, calls: [] }],
+    ];
+    for (const [name, on, expected] of cases) {
+      const calls: string[] = [];
+      const core = testCore({
+        base: tempFolderPath(),
+        profile: tempFolderPath(),
+        catalog: [],
+        settings: { ...DEFAULTS, desktop: [], menu: !on, tray: !on, autostart: !on, original: !on, autoUpdate: !on, clip: !on, emoji: !on },
+        makers: [...FEATURES.filter((make) => !owners.has(make)), recorder(calls)],
+        calls,
+      });
+      const before = JSON.stringify(core.settings);
+      assert.deepEqual(await handleRequest(core, 'setSwitch', [name, on]), expected.reply, `${name} ${on}`);
+      assert.deepEqual(calls, expected.calls, `${name} ${on}`);
+      if (!expected.calls.includes('save')) assert.equal(JSON.stringify(core.settings), before, `${name} ${on}: settings untouched`);
+    }
+  });
+
+  test('original off, office on without an application ID: reply, store and push', async () => {
+    const cases: { name: string; on: boolean; reply: Reply; calls: string[]; stored?: [keyof Settings, unknown] }[] = [
+      { name: 'original', on: false, reply: { ok: true, msg: 'Nuffi-Symbole sind zurück.' }, calls: ['save', 'launchers', 'push'], stored: ['original', false] },
       { name: 'office', on: true, reply: { ok: false, msg: 'Erst die Anwendungs-ID von Microsoft eintragen.' }, calls: ['push'] },
     ];
+    delete process.env.OVELO_MS_CLIENT_ID;
     for (const c of cases) {
       const core = recordingCore();
-      delete process.env.OVELO_MS_CLIENT_ID;
-      const reply = await handleRequest(core, 'setSwitch', [c.name, c.on]);
-      assert.deepEqual(reply, c.reply, c.name);
-      if (c.key) assert.equal(core.settings[c.key], c.stored, c.name);
+      const before = JSON.stringify(core.settings);
+      assert.deepEqual(await handleRequest(core, 'setSwitch', [c.name, c.on]), c.reply, c.name);
       assert.deepEqual(core.calls, c.calls, c.name);
+      if (c.stored) assert.equal(core.settings[c.stored[0]], c.stored[1], c.name);
+      else assert.equal(JSON.stringify(core.settings), before, `${c.name}: config.json untouched`);
     }
+  });
+
+  test('fetch icons again keeps only the format mark, then launchers and state', async () => {
+    const core = recordingCore();
+    const icons = path.join(core.base, 'icons');
+    fs.mkdirSync(icons, { recursive: true });
+    for (const name of ['.v2', 'word.png', 'excel.none', 'teams.png.4242.tmp']) fs.writeFileSync(path.join(icons, name), '');
+    assert.equal(await handleRequest(core, 'fetchIconsAgain', []), undefined);
+    assert.deepEqual(fs.readdirSync(icons), ['.v2']);
+    assert.deepEqual(core.calls, ['launchers', 'push']);
   });
 
   test('desktop shortcuts: one entry per app, the newest at the end', async () => {

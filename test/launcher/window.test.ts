@@ -256,22 +256,23 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
     await clickOn('#back');
     await until(() => evaluate<boolean>(`!document.getElementById('home').hidden`), 'back');
 
-    // Features this version lacks: the emoji switch answers ✗ and falls back to off; its pin likewise.
-    const cases: [selector: string, name: string, text: string][] = [
-      ['#sw-emoji', 'emoji', 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.'],
-      ['#sw-emojiPin', 'emojiPin', 'Emoji-Board: Gibt es in dieser Version von Ovelo noch nicht.'],
-    ];
-    for (const [selector, name, text] of cases) {
-      if (name === 'emojiPin') {
-        await clickOn('#emojiGear');
-        await until(() => evaluate<boolean>(`!document.getElementById('emojiOpts').hidden`), 'emoji options open');
-      }
-      await clickOn(selector);
-      await until(async () => (await notice()).text === text, `notice ${name}`);
-      assert.deepEqual(await notice(), { hidden: false, mark: '✗', text, kind: 'notice err' }, name);
-      assert.deepEqual(requests.filter((r) => r.name === 'setSwitch').at(-1)?.args, [name, true]);
-      await until(() => evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).checked && !document.querySelector(${JSON.stringify(selector)}).disabled`), `${name} off again`);
-    }
+    // A feature this version lacks: the emoji switch answers ✗ and falls back to off.
+    await clickOn('#sw-emoji');
+    const lacking = 'Das Kürzel ließ sich nicht einrichten. Details stehen im Protokoll.';
+    await until(async () => (await notice()).text === lacking, 'notice emoji');
+    assert.deepEqual(await notice(), { hidden: false, mark: '✗', text: lacking, kind: 'notice err' });
+    assert.deepEqual(requests.filter((r) => r.name === 'setSwitch').at(-1)?.args, ['emoji', true]);
+    await until(() => evaluate<boolean>(`!document.querySelector('#sw-emoji').checked && !document.querySelector('#sw-emoji').disabled`), 'emoji off again');
+    // The board's pin is stored beside the board, never in the settings, and stays on.
+    await clickOn('#emojiGear');
+    await until(() => evaluate<boolean>(`!document.getElementById('emojiOpts').hidden`), 'emoji options open');
+    await clickOn('#sw-emojiPin');
+    const pinned = 'Das Emoji-Board bleibt nach dem Einfügen offen.';
+    await until(async () => (await notice()).text === pinned, 'notice emojiPin');
+    assert.deepEqual(await notice(), { hidden: false, mark: '✓', text: pinned, kind: 'notice ok' });
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(base, 'emoji-ui.json'), 'utf8')), { pin: true });
+    await until(() => evaluate<boolean>(`document.querySelector('#sw-emojiPin').checked && !document.querySelector('#sw-emojiPin').disabled`), 'pin stays on');
+    assert.doesNotMatch(fs.readFileSync(path.join(base, 'config.json'), 'utf8'), /pin/i, 'the pin never reaches config.json');
     assert.equal(readSettings(base, catalog.map((app) => app.id)).emoji, false, 'nothing working is stored');
 
     // The shared clipboard cannot work here: its switch takes no click.

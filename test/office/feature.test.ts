@@ -69,6 +69,11 @@ describe('Office feature of the launcher', () => {
       signedIn: () => signedIn,
       openFile: async () => undefined,
       restart: () => undefined,
+      browser: {} as never,
+      shared: {} as never,
+      clearSession: async () => undefined,
+      signInDone: () => undefined,
+      accountRefreshed: () => undefined,
     } satisfies FeatureHost);
 
   test('application ID: a wrong form changes nothing; saving links the types and deletes the tokens, also for the same ID; empty switches off', async () => {

@@ -11,6 +11,7 @@ import { launchBrowser } from '../../src/platform';
 import { startXvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { until } from '../support/platform/x11tools';
 
 /** A profile whose SingletonSocket links to a socket elsewhere, as Chromium lays it out. */
 async function standIn(dir: TempDir, answer: (socket: Socket, message: Buffer) => void): Promise<{ profile: string; server: Server; received: Buffer[] }> {
@@ -95,7 +96,7 @@ describe('handing a window start to the running browser', () => {
     assert.ok(singletonSocket(path.join(dir.path, 'p')), 'Chromium links its socket into the profile');
     // A window the program asks for comes this way; it carries the program's class.
     const win = await browser.createWindow({ width: 800, height: 600, title: 'Probe', background: '#ffffff' });
-    assert.ok(await win.xid());
+    await until(() => win.xid(), 'the window on the screen', 30000);
     assert.equal(await handOver(path.join(dir.path, 'p'), ['chromium', '--app=data:text/html,probe'], 10000), 'done');
     win.destroy();
   });

@@ -167,7 +167,7 @@ describe('X11 pieces without a server', () => {
   });
 });
 
-const WMS: WmKind[] = ['openbox', 'xfwm4'];
+const WMS: WmKind[] = ['openbox', 'xfwm4', 'kwin'];
 
 /** A private display of 1366×768 with a running window manager. */
 async function desktop(kind: WmKind): Promise<{ xvfb: Xvfb; options: XOptions; stop: () => Promise<void> }> {
@@ -204,7 +204,12 @@ for (const kind of WMS) {
     after(() => stop?.());
 
     const stateOf = async (xid: number) => (await xprop(xvfb.display, xid, '_NET_WM_STATE')).replace(/^.*= ?/, '');
-    const extents = async (xid: number) => /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS'))?.slice(1).map(Number);
+    const extents = async (xid: number) => {
+      const text = await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS');
+      // KWin publishes no extents for a window it draws no frame around.
+      if (kind === 'kwin' && /not found/.test(text) && /Normal/.test(await xprop(xvfb.display, xid, 'WM_STATE'))) return [0, 0, 0, 0];
+      return /= (\d+), (\d+), (\d+), (\d+)/.exec(text)?.slice(1).map(Number);
+    };
 
     test('identity: WM_CLASS, icon sizes, the window manager keeps the minimum size', async () => {
       const xid = await c.createWindow({ x: 20, y: 20, width: 300, height: 200 });

@@ -48,6 +48,11 @@ describe('updater feature', () => {
       signedIn: () => false,
       openFile: async () => undefined,
       restart: (plan) => void restarts.push(plan),
+      browser: {} as FeatureHost['browser'],
+      shared: {} as FeatureHost['shared'],
+      clearSession: async () => undefined,
+      signInDone: () => undefined,
+      accountRefreshed: () => undefined,
     };
     return { host: fake, calls, restarts, settings };
   }

@@ -26,6 +26,8 @@ export const host = Object.freeze({
   decoration: () => call('emojiDecoration'),
   /** `min`, `max`, `close` or `pin`; for `pin` the answer is the new pin state. */
   window: (action) => call('emojiWindow', action),
+  /** The title bar is dragged by this many pixels since the last call; `from`: where the drag began (its first step). */
+  move: (dx, dy, from) => call('emojiWindow', 'move', dx, dy, from || null),
   /** The launcher's window is shown again: `{ recent }`. */
   onShow: (listener) => on('show', listener),
   /** One of `{ max }`, `{ pin }`, `{ active }`. */

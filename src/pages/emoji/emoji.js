@@ -24,6 +24,9 @@ let groups = [];
 let items = [];
 let byCh = new Map();
 let sections = [];
+/** The recent list the sections were made for, and the one the unfiltered grid shows (null: a search). */
+let recentKey = null;
+let gridKey = null;
 /** The emoji buttons now in the grid, in order; `shown[sel]` is the selected one. */
 let shown = [];
 let sel = -1;
@@ -106,6 +109,7 @@ function render() {
     });
   }
   shown = next;
+  gridKey = query ? null : recentKey;
   hovered = null;
   sel = -1;
   grid.replaceChildren(fragment);
@@ -338,6 +342,30 @@ pinButton.addEventListener('click', async () => {
   q.focus();
 });
 
+// Dragging the bar moves the window. The desktop draws no frame here and Chromium does not know
+// that, so its own drag regions do nothing: the host moves the window by what the pointer moved.
+let drag = null;
+$('bar').addEventListener('pointerdown', (e) => {
+  if (e.button !== 0 || maximised || (e.target instanceof Element && e.target.closest('.tb'))) return;
+  drag = { id: e.pointerId, x: e.screenX, y: e.screenY, from: { x: Math.round(e.screenX), y: Math.round(e.screenY) } };
+  $('bar').setPointerCapture(e.pointerId);
+});
+$('bar').addEventListener('pointermove', (e) => {
+  if (!drag || e.pointerId !== drag.id) return;
+  const dx = Math.round(e.screenX - drag.x);
+  const dy = Math.round(e.screenY - drag.y);
+  if (!dx && !dy) return;
+  drag.x += dx;
+  drag.y += dy;
+  quietly(host.move(dx, dy, drag.from));
+  drag.from = null;
+});
+const endDrag = (e) => {
+  if (drag && e.pointerId === drag.id) drag = null;
+};
+$('bar').addEventListener('pointerup', endDrag);
+$('bar').addEventListener('pointercancel', endDrag);
+
 $('bar').addEventListener('dblclick', (e) => {
   if (e.target instanceof Element && e.target.closest('.tb')) return;
   quietly(host.window('max'));
@@ -348,14 +376,20 @@ $('bar').addEventListener('dblclick', (e) => {
 /** Sections and tabs for a recent list; the first tab active. */
 function rebuild(recent) {
   sections = makeSections(items, groups, recentItems(recent, byCh));
+  recentKey = JSON.stringify(recent);
   makeTabs();
 }
 
 function reset(recent) {
-  rebuild(recent);
-  q.value = '';
+  // The whole grid is drawn anew only when it would look different: a shown board paints at once.
+  if (q.value !== '' || JSON.stringify(recent) !== gridKey) {
+    rebuild(recent);
+    q.value = '';
+    render();
+  } else {
+    select(0);
+  }
   tabScrollTop = -1;
-  render();
   grid.scrollTop = 0;
   markTab(0);
   q.focus();

@@ -19,14 +19,16 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { platformLog, shortUrl } from './platformlog';
-import type { AppWindow, Browser, BrowserOptions, Download, WindowOpenRequest, WindowOptions } from '../types';
+import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
+import { ClipboardPage } from './clipboard';
+import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
-import { fitBounds, frameExtents, insideFrame, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
@@ -100,6 +102,8 @@ class ChromiumBrowser implements Browser {
   private readonly downloadsByGuid = new Map<string, ChromiumDownload>();
   private readonly visited = new Set<string>();
   readonly hiddenDownloads: HiddenDownloads;
+  private readonly clipboard: ClipboardPage;
+  readonly hiddenPages: HiddenPages;
 
   constructor(
     private readonly options: BrowserOptions,
@@ -117,12 +121,21 @@ class ChromiumBrowser implements Browser {
       focused: (page) => {
         const window = this.windowsByTarget.get(page.targetId);
         if (window) this.lastFocused = window;
+        window?.focusReport(true);
       },
+      blurred: (page) => this.windowsByTarget.get(page.targetId)?.focusReport(false),
+      reshaped: (page) => this.windowsByTarget.get(page.targetId)?.reshapeReport(),
       handToDesktop: (url) => handToDesktop(url, desktopEnv),
       download: (page, url) => this.hiddenDownloads.start(page.targetId, url),
       cookiesSet: () => this.cookies.soon(),
     };
     this.hiddenDownloads = new HiddenDownloads({
+      browserSession: connection.browser,
+      session: (sessionId) => connection.session(sessionId),
+      agentOverride: () => this.agentOverride,
+    });
+    this.clipboard = new ClipboardPage({ browserSession: connection.browser, session: (sessionId) => connection.session(sessionId) });
+    this.hiddenPages = new HiddenPages({
       browserSession: connection.browser,
       session: (sessionId) => connection.session(sessionId),
       agentOverride: () => this.agentOverride,
@@ -148,6 +161,8 @@ class ChromiumBrowser implements Browser {
       this.exitState = { code, signal };
       this.cookies.stop();
       this.hiddenDownloads.stop();
+      this.clipboard.gone();
+      this.hiddenPages.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
@@ -166,9 +181,14 @@ class ChromiumBrowser implements Browser {
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       this.hiddenDownloads.gone(e.targetId);
+      this.clipboard.gone(e.targetId);
+      this.hiddenPages.gone(e.targetId);
       this.windowsByTarget.get(e.targetId)?.gone();
     });
-    b.on('Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.page.gone(e.status));
+    b.on('Target.targetCrashed', (e) => {
+      this.clipboard.gone(e.targetId);
+      this.windowsByTarget.get(e.targetId)?.page.gone(e.status);
+    });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
       this.version = info.product.replace(/^[^/]*\//, '');
@@ -236,12 +256,39 @@ class ChromiumBrowser implements Browser {
     await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
   }
 
+  readClipboard(): Promise<string> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.readText();
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.writeText(text);
+  }
+
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.open(options);
+  }
+
+  fetch(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBody> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.hiddenPages.fetch(url, maxBytes, timeoutMs);
+  }
+
   windows(): AppWindow[] {
     return [...this.windowsByTarget.values()].filter((w) => !w.isDestroyed());
   }
 
   focusedWindow(): AppWindow | undefined {
     return this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : undefined;
+  }
+
+  async pointerPlace(): Promise<PointerPlace | undefined> {
+    if (!this.windowHost.unmapOk) return undefined;
+    const options = { env: this.env, timeoutMs: PLACE_TIMEOUT };
+    const [at, area] = await Promise.all([pointer(options), workArea(options)]);
+    return { x: at.x, y: at.y, area };
   }
 
   onQuitRequest(hook: () => Promise<void> | void): void {
@@ -317,6 +364,8 @@ class ChromiumBrowser implements Browser {
     } else {
       placing
         .catch((error: unknown) => platformLog('Fenster platzieren:', error instanceof Error ? error.message : error))
+        .then(() => window.applyFlags())
+        .catch((error: unknown) => platformLog('Fensterart:', error instanceof Error ? error.message : error))
         .finally(() => this.claimLater(window));
     }
     return window;
@@ -443,6 +492,13 @@ class ChromiumBrowser implements Browser {
     }
     const session = this.connection.session(e.sessionId);
     if (await this.hiddenDownloads.claim(info.targetId, session)) return;
+    if (await this.clipboard.claim(info.targetId, session)) return;
+    if (await this.hiddenPages.claim(info.targetId, session)) return;
+    if (this.hiddenPages.owns(info.openerId)) {
+      platformLog('Fenster einer verborgenen Seite abgelehnt:', shortUrl(info.url) || 'leer');
+      await this.refuseTarget(session, info.targetId);
+      return;
+    }
     if (info.url.startsWith('devtools://')) {
       // The developer tools (F12) are Chromium's own window: let them be.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

@@ -38,6 +38,10 @@ export interface PageHost {
   localRoot: string | undefined;
   localFiles: readonly string[];
   focused(page: ChromiumPage): void;
+  /** The page's window lost the focus. */
+  blurred(page: ChromiumPage): void;
+  /** The page's view was resized or hidden or shown: its window's state may have changed. */
+  reshaped(page: ChromiumPage): void;
   /** An allowed address of another scheme goes to the desktop's tool. */
   handToDesktop(url: string): void;
   /** Fetch an address as a download of this page, outside the page itself. */
@@ -485,6 +489,10 @@ export class ChromiumPage implements Page {
         if (from === this.session && typeof title === 'string' && typeof url === 'string') this.titles.report(title, url);
       } else if (report.kind === 'focus') {
         this.host.focused(this);
+      } else if (report.kind === 'blur' && from === this.session) {
+        this.host.blurred(this);
+      } else if (report.kind === 'reshape' && from === this.session) {
+        this.host.reshaped(this);
       } else if (report.kind === 'external' && typeof (report as { url?: unknown }).url === 'string') {
         this.onOtherScheme((report as { url: string }).url);
       } else if (report.kind === 'key' && typeof report.key === 'string') {
@@ -624,6 +632,11 @@ export class ChromiumPage implements Page {
   }
 
   /** Run work while the document carries a unique title (see PageTitles.withMarker). */
+  /** The page has the focus (seen by the program itself, without the page's report). */
+  noteFocused(): void {
+    this.host.focused(this);
+  }
+
   withTitleMarker<T>(marker: string, work: () => Promise<T>): Promise<T> {
     return this.titles.withMarker(marker, work);
   }

@@ -14,7 +14,8 @@ export const TITLE_STATE = '__oveloShownTitle';
 
 /**
  * The isolated-world script: a capture listener on the window, installed before any page script,
- * so the page never sees a consumed key-down; and a report when the window gains focus.
+ * so the page never sees a consumed key-down; reports when the window gains or loses the focus or
+ * changes its shape.
  */
 export function isolatedScript(combos: KeyCombo[]): string {
   return `(() => {
@@ -44,6 +45,15 @@ export function isolatedScript(combos: KeyCombo[]): string {
     }, true);
   }
   addEventListener('focus', (e) => { if (e.target === window) report('{"kind":"focus"}'); }, true);
+  if (window === window.top) {
+    // Focus moving into a frame of the page blurs the top window too: only a real loss counts.
+    addEventListener('blur', (e) => {
+      if (e.target === window) setTimeout(() => { if (!document.hasFocus()) report('{"kind":"blur"}'); }, 0);
+    }, true);
+    // Maximising, restoring and minimising resize the view or hide it: the window looks at its state then.
+    addEventListener('resize', () => report('{"kind":"reshape"}'));
+    document.addEventListener('visibilitychange', () => report('{"kind":"reshape"}'));
+  }
   // Links to other schemes (mailto:, tel:, ms-word:) never reach the network, where the
   // navigation rule looks: Chromium would hand them to the desktop at once. Ask first.
   const web = new Set(['http:', 'https:', 'blob:', 'data:', 'about:', 'javascript:']);

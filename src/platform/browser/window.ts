@@ -17,15 +17,28 @@
 //   there (Chromium writes its own icon whenever the page's favicon changes). Without X11 the
 //   task bar takes the icon of the desktop entry of the window's class, and the user may resize
 //   below the minimum, which then bounds only our own setBounds calls.
+// - Frameless, above, out of the task bar (X11 only): Motif hints and _NET_WM_STATE set from
+//   outside. The frame is read by the window manager only when it takes the window on, so it is
+//   written while the window is unmapped (a visible window is withdrawn and mapped again once);
+//   the states are written again before every map, since window managers drop them on withdraw.
+//   Chromium does not know its frame is gone: -webkit-app-region does nothing, the page moves its
+//   window through setBounds. Without X11 the window keeps the desktop's frame and stacking.
+//   KWin maximises a new window vertically when it fills the screen's height at its first map and
+//   keeps that on the unmapped window: the maximisation is set to Chromium's own state before a map.
+//   Tested under openbox, xfwm4 and kwin_x11 (KWin publishes no frame extents without a frame).
+// - showInactive() maps with _NET_WM_USER_TIME 0: window managers that honour it (kwin, openbox,
+//   xfwm4) leave the focus where it was; the others focus the window as show() does.
+// - Focus and state changes are reported by the page itself (its focus, blur and resize events),
+//   so a page whose process hangs reports nothing.
 // - A parent (X11 only): WM_TRANSIENT_FOR names it once the window is found, so the window manager
 //   keeps the window above its parent; a window manager may already have shown it on its own.
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
-import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions } from '../types';
+import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions, WindowState } from '../types';
 import { mapWindow, unmapWindow, windowsNamed } from './x11';
-import { keepIdentity, setTransientFor, type IconImage, type IdentityKeeper } from './xwindow';
+import { keepIdentity, setFlags, setTransientFor, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -51,6 +64,8 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 2000;
+/** Activations asked of a window before its focus is left to the desktop. */
+const FOCUS_TRIES = 5;
 
 export interface WindowHost {
   browserSession: Session;
@@ -82,17 +97,33 @@ export class ChromiumWindow implements AppWindow {
   private readonly closeRequestedEmitter = new Emitter<CloseRequest>();
   private readonly unloadBlockedEmitter = new Emitter<UnloadObjection>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly focusEmitter = new Emitter<boolean>();
+  private readonly stateEmitter = new Emitter<WindowState>();
   readonly closeRequested = this.closeRequestedEmitter.listen;
   readonly unloadBlocked = this.unloadBlockedEmitter.listen;
   readonly closed = this.closedEmitter.listen;
+  readonly focusChanged = this.focusEmitter.listen;
+  readonly stateChanged = this.stateEmitter.listen;
+  readonly helper: boolean;
+  private focused = false;
+  private lastState: WindowState = 'normal';
+  /** What the window asks of the window manager beside its identity; undefined: nothing. */
+  private readonly flags: Flags | undefined;
 
   constructor(
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'parent'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'helper' | 'parent'> | undefined,
   ) {
     this.parent = options?.parent;
+    this.helper = options?.helper === true;
+    if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar) {
+      this.flags = {};
+      if (options.frameless) this.flags.noFrame = true;
+      if (options.alwaysOnTop) this.flags.above = true;
+      if (options.skipTaskbar) Object.assign(this.flags, { skipTaskbar: true, skipPager: true });
+    }
     this.minWidth = options?.minWidth ?? 0;
     this.minHeight = options?.minHeight ?? 0;
     this.iconPath = options?.icon;
@@ -159,26 +190,37 @@ export class ChromiumWindow implements AppWindow {
    * hide would leave the window hidden); isVisible() tells what was asked for last.
    */
   show(): Promise<void> {
-    return this.inTurn(true);
+    return this.inTurn(true, false);
+  }
+
+  showInactive(): Promise<void> {
+    return this.inTurn(true, true);
   }
 
   hide(): Promise<void> {
-    return this.inTurn(false);
+    return this.inTurn(false, false);
   }
 
-  private inTurn(visible: boolean): Promise<void> {
+  private inTurn(visible: boolean, noFocus: boolean): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.visible = visible;
-    const step = this.visibilityTurn.then(() => (visible ? this.mapNow() : this.unmapNow()));
+    const step = this.visibilityTurn.then(() => (visible ? this.mapNow(noFocus) : this.unmapNow()));
     this.visibilityTurn = step.catch(() => undefined);
     return step;
   }
 
-  private async mapNow(): Promise<void> {
+  private async mapNow(noFocus: boolean): Promise<void> {
     if (this.destroyed) return;
     if (this.host.unmapOk) {
       const xid = await this.findXid();
       if (xid) {
+        // Written while unmapped, the flags are there when the window manager takes the window on.
+        // A window manager's maximisation left on the window from an earlier map (KWin maximises
+        // a new window that fills the screen's height) would come back with it: only Chromium's own counts.
+        if (this.flags || noFocus) {
+          const maximized = this.flags ? (await this.windowState().catch(() => 'normal')) === 'maximized' : undefined;
+          await setFlags(xid, { ...this.flags, noFocus, maximized }, { env: this.host.env });
+        }
         await mapWindow(xid, this.host.env);
         return;
       }
@@ -204,7 +246,83 @@ export class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     if (!this.visible) await this.show();
-    await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+    // A window that was just mapped may not take the focus yet on a busy display: ask again.
+    for (let attempt = 1; ; attempt++) {
+      await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+      const has = await this.page.evaluate<boolean>('document.hasFocus()', 2000).catch(() => false);
+      if (has) this.page.noteFocused();
+      if (has || this.destroyed || attempt >= FOCUS_TRIES) return;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+
+  /** The flags of a window that is visible already (a frame change withdraws and maps it once). */
+  async applyFlags(): Promise<void> {
+    if (!this.flags || this.destroyed || !this.host.unmapOk) return;
+    const xid = await this.findXid();
+    if (xid) await setFlags(xid, this.flags, { env: this.host.env });
+  }
+
+  async setSkipTaskbar(skip: boolean): Promise<void> {
+    if (this.destroyed) return;
+    if (this.flags) Object.assign(this.flags, { skipTaskbar: skip, skipPager: skip });
+    if (!this.host.unmapOk || !this.visible) return;
+    const xid = await this.findXid();
+    if (xid) await setFlags(xid, { skipTaskbar: skip, skipPager: skip }, { env: this.host.env });
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.windowId();
+    const current = (await this.host.browserSession.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // Chromium goes from minimised or maximised to another of the two only over normal.
+    if (current && current !== 'normal' && current !== windowState) {
+      await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    this.reshapeReport();
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  restore(): Promise<void> {
+    return this.setState('normal');
+  }
+
+  async windowState(): Promise<WindowState> {
+    const windowId = await this.windowId();
+    const state = (await this.host.browserSession.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    return state === 'minimized' ? 'minimized' : state === 'maximized' || state === 'fullscreen' ? 'maximized' : 'normal';
+  }
+
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.destroyed;
+  }
+
+  /** The page reported a focus change. */
+  focusReport(focused: boolean): void {
+    if (focused === this.focused || this.destroyed) return;
+    this.focused = focused;
+    this.focusEmitter.emit(focused);
+  }
+
+  /** The page's view changed: report the window's state when it is another one. */
+  reshapeReport(): void {
+    if (this.destroyed) return;
+    this.windowState().then(
+      (state) => {
+        if (state === this.lastState || this.destroyed) return;
+        this.lastState = state;
+        this.stateEmitter.emit(state);
+      },
+      () => undefined, // gone meanwhile
+    );
   }
 
   close(): void {
@@ -285,6 +403,7 @@ export class ChromiumWindow implements AppWindow {
     const current = await this.host.browserSession.send('Browser.getWindowBounds', { windowId });
     if (current.bounds.windowState && current.bounds.windowState !== 'normal') {
       await this.host.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.reshapeReport();
     }
     const target: { left?: number; top?: number; width?: number; height?: number } = {};
     if (bounds.x !== undefined) target.left = Math.round(bounds.x);

@@ -63,6 +63,8 @@ export interface Flags {
   noFocus?: boolean;
   /** Never takes the keyboard focus (WM_HINTS input false): only for windows without any text input. */
   noInput?: boolean;
+  /** Maximised in both directions; false also clears a maximisation in one direction only. */
+  maximized?: boolean;
   type?: WindowType;
 }
 
@@ -1128,6 +1130,8 @@ const STATE_ATOMS: [keyof Flags, string][] = [
   ['above', '_NET_WM_STATE_ABOVE'],
   ['skipTaskbar', '_NET_WM_STATE_SKIP_TASKBAR'],
   ['skipPager', '_NET_WM_STATE_SKIP_PAGER'],
+  ['maximized', '_NET_WM_STATE_MAXIMIZED_VERT'],
+  ['maximized', '_NET_WM_STATE_MAXIMIZED_HORZ'],
 ];
 const TYPE_ATOMS: Record<WindowType, string> = {
   normal: '_NET_WM_WINDOW_TYPE_NORMAL',

@@ -2,7 +2,7 @@
 // windows can be driven in tests: each event is fired by the test, each call is recorded.
 import type {
   AppWindow, Bounds, CloseRequest, KeyCombo, KeyInfo, Listen, LoadFailure, NavigationRequest, Page, UnloadObjection,
-  WindowOpenDecision, WindowOpenRequest,
+  WindowOpenDecision, WindowOpenRequest, WindowState,
 } from '../../../src/platform/types';
 
 export function emitter<T>(): { listen: Listen<T>; emit: (value: T) => void } {
@@ -79,6 +79,12 @@ export class FakeWindow implements AppWindow {
   readonly closeRequested = this.e.close.listen;
   readonly unloadBlocked = this.e.objection.listen;
   readonly closed = this.e.closed.listen;
+  readonly helper = false;
+  state: WindowState = 'normal';
+  readonly focusEvents = emitter<boolean>();
+  readonly stateEvents = emitter<WindowState>();
+  readonly focusChanged = this.focusEvents.listen;
+  readonly stateChanged = this.stateEvents.listen;
   constructor(readonly opener: AppWindow | undefined = undefined, visible = true, readonly all?: FakeWindow[]) {
     this.visible = visible;
     all?.push(this);
@@ -87,6 +93,13 @@ export class FakeWindow implements AppWindow {
   async show(): Promise<void> { this.visible = true; }
   async hide(): Promise<void> { this.visible = false; }
   async focus(): Promise<void> {}
+  async showInactive(): Promise<void> { this.visible = true; }
+  async minimize(): Promise<void> { this.state = 'minimized'; }
+  async maximize(): Promise<void> { this.state = 'maximized'; }
+  async restore(): Promise<void> { this.state = 'normal'; }
+  async windowState(): Promise<WindowState> { return this.state; }
+  isFocused(): boolean { return false; }
+  async setSkipTaskbar(): Promise<void> {}
   /** A close request as the program (or a refusable close button) makes it; then the page is asked. */
   close(): void {
     if (this.destroyed) return;

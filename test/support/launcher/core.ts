@@ -1,6 +1,6 @@
 // A launcher core for tests of the requests, the state record and the page: every call it gets is
 // recorded by name, the features are the real list (or the test's own), anything may be replaced.
-import type { DesktopServices } from '../../../src/platform';
+import type { Browser, DesktopServices } from '../../../src/platform';
 import type { AppEntry } from '../../../src/core/apps';
 import type { Settings } from '../../../src/base/config';
 import type { FeatureMaker } from '../../../src/core/feature';
@@ -50,6 +50,9 @@ export function testCore(options: TestCoreOptions): TestCore {
     writeLaunchers: async () => void calls.push('launchers'),
     setupTray: async () => void calls.push('tray'),
     restart: () => void calls.push('restart'),
+    signInDone: () => void calls.push('signInDone'),
+    accountRefreshed: (forced: boolean) => void calls.push(`accountRefreshed ${forced}`),
+    browser: {} as Browser,
     clearSession: async () => void calls.push('clear'),
     state: () =>
       buildState({

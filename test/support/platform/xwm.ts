@@ -1,10 +1,12 @@
 // Real window managers on a test display, X tools run against it, and a socket stand-in that stops answering.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { until } from './x11tools';
 
-export type WmKind = 'openbox' | 'xfwm4';
+export type WmKind = 'openbox' | 'xfwm4' | 'kwin';
 
 export interface Wm {
   kind: WmKind;
@@ -28,16 +30,27 @@ export async function xprop(display: string, xid: number | 'root', ...props: str
 }
 
 /**
- * Starts a window manager and waits until it announces itself on the root. xfwm4 needs a session
- * bus for its settings daemon, so it runs inside its own dbus-run-session.
+ * Starts a window manager and waits until it announces itself on the root. xfwm4 and kwin_x11 need
+ * a session bus, so they run inside their own dbus-run-session.
  */
 export async function startWm(kind: WmKind, display: string): Promise<Wm> {
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  let home: string | undefined;
+  if (kind === 'kwin') {
+    // KWin writes its settings and caches: into a home of its own, never the user's.
+    home = mkdtempSync(join(tmpdir(), 'ovelo-kwin-'));
+    Object.assign(env, { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: home, KDE_DEBUG: '0' });
+  }
   const child: ChildProcess =
     kind === 'openbox'
       ? spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore', detached: true })
-      : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env, stdio: 'ignore', detached: true });
-  const stop = () =>
+      : kind === 'kwin'
+        ? spawn('dbus-run-session', ['--', 'kwin_x11', '--replace'], { env, stdio: 'ignore', detached: true })
+        : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env, stdio: 'ignore', detached: true });
+  const removeHome = () => {
+    if (home) rmSync(home, { recursive: true, force: true });
+  };
+  const stopChild = () =>
     new Promise<void>((done) => {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
       child.once('exit', () => done());
@@ -54,6 +67,7 @@ export async function startWm(kind: WmKind, display: string): Promise<Wm> {
         }
       }, 3000).unref();
     });
+  const stop = () => stopChild().then(removeHome);
   try {
     await until(async () => /window id # 0x[1-9a-f]/.test(await xprop(display, 'root', '_NET_SUPPORTING_WM_CHECK')), `${kind} startet`, 20000);
   } catch (error) {

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startHttps, type HttpsStandIn } from '../standins/https';
+import { startRealHosts } from '../standins/realhosts';
 import { testSwitches } from '../platform/switches';
 import { tempDir, type TempDir } from '../base/tmp';
 import { startXvfb, type Xvfb } from '../platform/xvfb';
@@ -36,6 +37,15 @@ export interface StageApp {
   page: string;
   sync: boolean;
   inside?: string[];
+  /** Host of the start page (default www.office.com). */
+  host?: string;
+  /** Public icon addresses. */
+  pub?: string[];
+}
+
+export interface StageOptions {
+  /** Serve under the real host names on port 443 (startRealHosts) instead of a free port. */
+  realHosts?: boolean;
 }
 
 export interface Ping {
@@ -71,7 +81,10 @@ export class SignInStage {
   readonly starts = new Map<string, number>();
   readonly running: ChildProcess[] = [];
   private readonly orders = new Map<string, { cookies: string[]; go?: string; sent?: (at: number) => void }>();
-  private readonly extraPages = new Map<string, { cookies: string[]; body: string }>();
+  private readonly extraPages = new Map<string, { cookies: string[]; body: string | Buffer; type?: string }>();
+  /** When each path was last asked for, and how often. */
+  readonly asked = new Map<string, number>();
+  readonly askedCount = new Map<string, number>();
 
   private constructor(
     readonly xvfb: Xvfb,
@@ -80,16 +93,19 @@ export class SignInStage {
     readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  static async open(apps: StageApp[], extraEnv: NodeJS.ProcessEnv = {}): Promise<SignInStage> {
+  static async open(apps: StageApp[], extraEnv: NodeJS.ProcessEnv = {}, options: StageOptions = {}): Promise<SignInStage> {
     const xvfb = await startXvfb('1200x900x24');
     let stage: SignInStage | undefined;
-    const server = await startHttps((request, response) => stage!.answer(request.headers.host ?? '', request.url ?? '/', request.headers.cookie ?? '', response));
+    const handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) =>
+      stage!.answer(request.headers.host ?? '', request.url ?? '/', request.headers.cookie ?? '', response);
+    const real = options.realHosts ? await startRealHosts(handler) : undefined;
+    const server: HttpsStandIn = real ?? (await startHttps(handler));
     const home = tempDir('ovelo-signin-apps-');
     const config = path.join(home.path, 'config');
     fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });
     fs.writeFileSync(
       path.join(config, 'ovelo', 'apps.json'),
-      JSON.stringify(apps.map((app) => ({ id: app.id, name: `App ${app.id}`, url: `${server.origin('www.office.com')}${app.page}`, sync: app.sync, inside: app.inside }))),
+      JSON.stringify(apps.map((app) => ({ id: app.id, name: `App ${app.id}`, url: `${server.origin(app.host ?? 'www.office.com')}${app.page}`, sync: app.sync, inside: app.inside, pub: app.pub }))),
     );
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
@@ -97,7 +113,7 @@ export class SignInStage {
       HOME: home.path,
       XDG_CONFIG_HOME: config,
       DISPLAY: xvfb.display,
-      OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)),
+      OVELO_TEST_SWITCHES: JSON.stringify(real ? real.switches : testSwitches(server)),
       ...extraEnv,
     };
     stage = new SignInStage(xvfb, server, home, env);
@@ -130,6 +146,11 @@ export class SignInStage {
     this.extraPages.set(pathname, { cookies, body });
   }
 
+  /** Serves bytes of this type at this path, of any host. */
+  file(pathname: string, type: string, body: Buffer): void {
+    this.extraPages.set(pathname, { cookies: [], body, type });
+  }
+
   /** The next ping of this page gets these cookies (and may send the page on); resolves when sent. */
   order(page: string, cookies: string[], go?: string): Promise<number> {
     return new Promise((resolve) => this.orders.set(page, { cookies, go, sent: resolve }));
@@ -149,6 +170,8 @@ export class SignInStage {
 
   private answer(host: string, url: string, cookie: string, response: import('node:http').ServerResponse): void {
     const address = new URL(url, `https://${host}`);
+    this.asked.set(address.pathname, Date.now());
+    this.askedCount.set(address.pathname, (this.askedCount.get(address.pathname) ?? 0) + 1);
     response.setHeader('Cache-Control', 'no-store');
     if (address.pathname === '/ping') {
       const page = address.searchParams.get('at') ?? '';
@@ -165,7 +188,7 @@ export class SignInStage {
     const extra = this.extraPages.get(address.pathname);
     if (extra) {
       if (extra.cookies.length) response.setHeader('Set-Cookie', extra.cookies);
-      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.setHeader('Content-Type', extra.type ?? 'text/html; charset=utf-8');
       return void response.end(extra.body);
     }
     if (address.pathname === '/favicon.ico') return void response.writeHead(404).end();

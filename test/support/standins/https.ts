@@ -40,18 +40,24 @@ export function makeCertificate(): { key: Buffer; cert: Buffer; spki: string } {
   }
 }
 
-export function startHttps(handler: Handler): Promise<HttpsStandIn> {
+/** Where the stand-in listens: a free port on 127.0.0.1 unless told otherwise. */
+export interface Listen {
+  address?: string;
+  port?: number;
+}
+
+export function startHttps(handler: Handler, at: Listen = {}): Promise<HttpsStandIn> {
   const { key, cert, spki } = makeCertificate();
   const server = createServer({ key, cert }, handler);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(at.port ?? 0, at.address ?? '127.0.0.1', () => {
       const port = (server.address() as AddressInfo).port;
       resolve({
         port,
         cert,
         spki,
-        origin: (host) => `https://${host}:${port}`,
+        origin: (host) => (port === 443 ? `https://${host}` : `https://${host}:${port}`),
         stop: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

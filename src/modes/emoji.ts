@@ -1,0 +1,146 @@
+// Emoji mode: a short-lived process that shows the emoji board once, types the pick where the user
+// was writing and ends. It serves desktops and moments without a running launcher.
+import type { AppWindow, Browser, InstanceLock } from '../platform';
+import { acquireLock, servicesOnFirstUse } from '../platform';
+import { wayland } from '../base/desktop';
+import { cleanEnv } from '../base/childenv';
+import { iconFile } from '../base/icons';
+import { withLimit } from '../base/errors';
+import { errorText, log } from '../base/log';
+import { openBrowser, type StartContext } from '../core/engine';
+import { usePlatform } from '../input/clip';
+import { wire } from '../input/emojichrome';
+import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, H, loadBoard, placeAt, sleep, validPick, W } from '../input/emojiboard';
+import { isEmojiRequest } from '../input/emojiapi';
+import { insert } from '../input/inject';
+import { recover, settle } from '../input/kdenotify';
+
+/** A pick that hangs ends the process after this (not when pinned). */
+export const PICK_MAX = 12000;
+/** The end is always hard, a little after the last log line. */
+const BYE_MS = 50;
+/** How long a pending restore of KDE's notice may hold up the end. */
+const SETTLE_MAX = 8000;
+const NOTICE_WAIT = 400;
+
+export async function runEmoji(ctx: StartContext): Promise<void> {
+  // 1. One board at a time: a second Meta+. closes the open one.
+  let lock: InstanceLock | null;
+  try {
+    lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
+  } catch (error) {
+    log('Emoji: Sperre nicht zu bekommen:', errorText(error));
+    process.exit(0);
+  }
+  if (!lock) {
+    log('Emoji: läuft schon – das offene Board schließt');
+    process.exit(0);
+  }
+  // A mute of KDE's remote-control notice that an earlier process left behind goes first.
+  recover(ctx.base).catch((error: unknown) => log('Meldung Fernsteuerung:', errorText(error)));
+
+  const icon = iconFile('ovelo');
+  const browser: Browser = await openBrowser(ctx, boardOptions('Emoji', icon), { localRoot: BOARD_ROOT, localFiles: [] });
+  usePlatform(browser);
+  const services = servicesOnFirstUse({ env: cleanEnv() });
+  const win = browser.initialWindow as AppWindow;
+  let busy = false;
+  let ending = false;
+  let place: { x: number; y: number } | undefined;
+
+  const bye = (why: string): void => {
+    if (ending) return;
+    ending = true;
+    log('Emoji-Fenster zu', why);
+    lock?.release();
+    // Other programs' remote-control sessions are announced again before this process is gone.
+    const restored = withLimit(settle(ctx.base), SETTLE_MAX, 'Meldung Fernsteuerung').catch((error: unknown) => log('Meldung Fernsteuerung: zurückstellen', errorText(error)));
+    win.hide().catch(() => undefined);
+    void restored.finally(() => setTimeout(() => process.exit(0), BYE_MS));
+  };
+
+  const chrome = wire({
+    win: () => win,
+    base: ctx.base,
+    close: () => bye('(Schließen)'),
+    pinChanged: () => undefined,
+    pointer: () => browser.pointerPlace().catch(() => undefined),
+  });
+
+  const pick = async (emoji: string): Promise<void> => {
+    const pinned = chrome.pinned();
+    if (!pinned) {
+      setTimeout(() => {
+        log('Emoji: Zeitgrenze, beende');
+        process.exit(0);
+      }, PICK_MAX).unref();
+    }
+    addRecent(ctx.base, emoji);
+    // Hidden, the board hands the focus back to the window the user was writing in.
+    await win.hide();
+    await sleep(wayland() ? 250 : 120);
+    const result = await insert(emoji, ctx.base);
+    log('Emoji', result.how, result.kept ? '' : '(frühere Zwischenablage nicht zurück)');
+    if (result.how === 'clipboard' && (await services.notificationsSupported().catch(() => false))) {
+      await services
+        .notify({ title: `${emoji} kopiert`, body: 'Mit Strg+V einfügen. Direkt einfügen braucht die Erlaubnis für Tastatureingaben.', icon, silent: false })
+        .catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
+      await sleep(NOTICE_WAIT);
+    }
+    if (!chrome.pinned() || win.isDestroyed()) return bye('(eingefügt)');
+    await win.showInactive();
+  };
+
+  const handle = async (name: string, args: unknown): Promise<unknown> => {
+    if (!isEmojiRequest(name)) return undefined;
+    const list = Array.isArray(args) ? (args as unknown[]) : [];
+    switch (name) {
+      case 'emojiData':
+        return dataAnswer(ctx.base);
+      case 'emojiReady':
+        await win.show();
+        await win.focus();
+        log('Emoji-Fenster gezeigt');
+        // KWin may have dropped the place set while hidden (see the launcher's board): once more.
+        if (place) await win.setBounds({ ...place, width: W, height: H }).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
+        return undefined;
+      case 'emojiClose':
+        bye('(Esc)');
+        return undefined;
+      case 'emojiPick':
+        if (busy || ending || !validPick(list[0])) {
+          if (!busy) log('Emoji: Auswahl abgelehnt, Länge', typeof list[0] === 'string' ? list[0].length : typeof list[0]);
+          return undefined;
+        }
+        busy = true;
+        pick(list[0])
+          .catch((error: unknown) => {
+            log('FEHLER', 'Emoji:', errorText(error));
+            if (!chrome.pinned()) bye('(Fehler)');
+          })
+          .finally(() => {
+            busy = false;
+          });
+        return undefined;
+      default:
+        return chrome.request(name, list);
+    }
+  };
+
+  lock.secondStart(() => bye('(zweiter Start)'));
+  chrome.attach(win);
+  win.page.titleChanged((title) => win.setTitle(title || 'Emoji'));
+  win.focusChanged((active) => {
+    if (!active && !busy && !chrome.pinned() && win.isVisible()) bye('(Fokus verloren)');
+  });
+  win.closed(() => {
+    if (!busy) bye('(Fenster geschlossen)');
+  });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => bye(`(${signal})`));
+
+  // 2. Placed at the pointer before it is first shown (X11; under Wayland the compositor places it).
+  const at = await browser.pointerPlace().catch(() => undefined);
+  place = at ? placeAt(at) : undefined;
+  if (place) await win.setBounds(place).catch((error: unknown) => log('Emoji-Fenster: Platz:', errorText(error)));
+  loadBoard(win, handle);
+}

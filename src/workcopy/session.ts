@@ -59,6 +59,12 @@ function tagOf(item: Record<string, unknown>): string | null {
   return typeof item.cTag === 'string' ? item.cTag : null;
 }
 
+/** The item's last change in ms, when OneDrive names one. */
+function modifiedOf(item: Record<string, unknown>): number | undefined {
+  const at = typeof item.lastModifiedDateTime === 'string' ? Date.parse(item.lastModifiedDateTime) : NaN;
+  return Number.isFinite(at) ? at : undefined;
+}
+
 /** Only an https address opens in the document window. */
 function webUrlOf(item: Record<string, unknown>): string {
   const url = item.webUrl;
@@ -98,6 +104,8 @@ export class Session {
   timer: NodeJS.Timeout | undefined;
   polling = false;
   changed = 0;
+  /** The latest change time of the copy seen so far: an answer from before it is out of date. */
+  modified = 0;
   closed = false;
   authLost = false;
   onAuthLost: (() => void) | undefined;
@@ -196,6 +204,7 @@ export class Session {
     }
     this.item = item;
     this.cTag = tagOf(item);
+    this.modified = modifiedOf(item) ?? 0;
     this.local = localStamp;
     this.hash = localHash;
     await this.fillSeen();
@@ -261,6 +270,7 @@ export class Session {
     this.item = item;
     this.folder = entry.folder ?? parentOf(item);
     this.cTag = tag;
+    this.modified = modifiedOf(item) ?? 0;
     this.local = now;
     this.hash = record.hash;
     for (const id of entry.seen ?? []) this.seen.add(id);
@@ -309,6 +319,13 @@ export class Session {
       const id = String(this.item.id);
       const item = asItem(await this.graph.req('GET', `/me/drive/items/${encodeURIComponent(id)}?$select=${RESUME_SELECT}`));
       const tag = tagOf(item);
+      const at = modifiedOf(item);
+      if (at !== undefined && at < this.modified) {
+        // An answer out of order (an older state of the copy than one already seen): never taken.
+        log('OneDrive: ältere Antwort als schon gesehen, übergangen');
+        return;
+      }
+      if (at !== undefined) this.modified = at;
       if (tag !== this.cTag) {
         const data = await fetchContent(this.graph, id);
         if (hashOf(data) !== this.hash) {
@@ -351,6 +368,7 @@ export class Session {
       this.seen.add(String(this.item!.id));
       this.item = child;
       this.cTag = null;
+      this.modified = 0;
       this.target = local;
       this.local = null;
       this.hash = '';

@@ -21,7 +21,7 @@ import { DriveFake } from '../support/office/drivefake';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = { encryptionAvailable: async () => false, seal: async () => Buffer.alloc(0), unseal: async () => '' };
-const TIMES = { UPLOAD_MAX: 2000000, POLL: 250, QUIET: 700, FINISH_MAX: 6000, KEEP: 1500, DEL_QUIET: 400, QUICK_QUIET: 300, QUICK_MAX: 1200, OTHERS_DELAY: 200, JOB_FIRST: 300, JOB_EVERY: 1000 };
+const TIMES = { UPLOAD_MAX: 2000000, POLL: 250, QUIET: 700, FINISH_MAX: 6000, KEEP: 1500, DEL_QUIET: 400, QUICK_QUIET: 300, QUICK_MAX: 1200, OTHERS_DELAY: 200, JOB_FIRST: 300, JOB_EVERY: 1000, LOCK_REFRESH: 200 };
 const CHILD = path.join(__dirname, '..', 'support', 'workcopy', 'ownerchild.js');
 
 interface Told {
@@ -400,9 +400,16 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.equal(await settleAll(base, graph, { notify }).then((r) => r[key]), 'kept');
     assert.equal(read(file), 'spät');
     assert.ok(told.some((n) => n.title === 'Nachgeholt: Spät.docx' && n.file === file));
-    drive.locked.add(itemOf(session));
     await new Promise((r) => setTimeout(r, TIMES.KEEP));
-    assert.equal(await settle(base, graph, key), 'kept', 'locked in Office');
+    drive.save(itemOf(session), 'noch später');
+    assert.equal(await settle(base, graph, key), 'kept', 'changed less than DEL_QUIET ago');
+    assert.match(logText(), /Arbeitskopie eben noch geändert, bleibt/);
+    assert.equal(read(file), 'noch später');
+    await new Promise((r) => setTimeout(r, TIMES.DEL_QUIET));
+    drive.locked.add(itemOf(session));
+    const both = [settleAll(base, graph), settleAll(base, graph)];
+    assert.equal(both[0], both[1], 'one run at a time: a second call shares it');
+    assert.equal((await both[0])[key], 'kept', 'locked in Office');
     drive.locked.clear();
     assert.equal(await settle(base, graph, key), 'done');
 
@@ -419,6 +426,128 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.equal(await settle(base, graph, ownedKey, { force: true }), 'busy');
     await assert.rejects(open(owned.file).start(), /in einem anderen Ovelo-Fenster noch offen/);
     owned.child.kill('SIGKILL');
+  });
+
+  test('the window closed while the upload ran: the copy is removed at once, "abgebrochen", nothing left behind', async () => {
+    const file = local('Eilig.docx', 'lokal');
+    const session = open(file);
+    drive.hooks.push((r) => {
+      // The user closes the window while the upload is on its way.
+      if (r.method === 'PUT' && r.path.includes('Eilig')) void session.finish();
+      return undefined;
+    });
+    await assert.rejects(session.start(), (error: Error & { code?: string }) => error.message === 'abgebrochen' && error.code === 'cancel');
+    const key = keyOf(file, base);
+    assert.equal(uploads(), 1);
+    assert.equal(drive.byPath(`Ovelo/${key}`), undefined, 'the folder is deleted again');
+    assert.deepEqual(keys(base), [], 'no entry');
+    assert.ok(!fs.existsSync(lockFile(base, key)), 'no lock');
+    assert.equal(read(file), 'lokal');
+  });
+
+  test('reopened after a conflict copy took over: the old copy is settled first, the master uploaded anew', async () => {
+    const file = local('Übernommen.docx', 'lokal');
+    const first = open(file);
+    await first.start();
+    const oldId = itemOf(first);
+    fs.writeFileSync(file, 'hier geändert');
+    drive.save(oldId, 'aus Word');
+    const copy = path.join(path.dirname(file), 'Übernommen (aus Word).docx');
+    await until(() => fs.existsSync(copy) && read(copy) === 'aus Word', 'the conflict copy', 10000);
+    await first.finish();
+    // Office saved once more after the close: it belongs to the copy, not to the master.
+    drive.save(oldId, 'aus Word spät');
+    const again = open(file);
+    await again.start();
+    assert.equal(read(copy), 'aus Word spät', 'the late version went to the copy');
+    assert.equal(read(file), 'hier geändert', 'the master untouched');
+    assert.notEqual(itemOf(again), oldId, 'a new copy');
+    assert.equal(drive.items.has(oldId), false, 'the old copy is deleted');
+    assert.equal(drive.items.get(itemOf(again))!.content.toString(), 'hier geändert');
+    assert.match(logText(), /OneDrive: alte Arbeitskopie abgeschlossen: done/);
+    assert.equal(readEntry(base, keyOf(file, base))!.target, file);
+    await again.finish();
+  });
+
+  test('settling finds a conversion Office made after the close: fetched as a new file, never deleted unseen', async () => {
+    const file = local('Spätbrief.doc', 'alt');
+    const session = open(file);
+    await session.start();
+    await session.finish();
+    const key = keyOf(file, base);
+    drive.convert(itemOf(session), 'Spätbrief.docx', 'spät umgewandelt');
+    await new Promise((r) => setTimeout(r, Math.max(TIMES.KEEP, TIMES.DEL_QUIET)));
+    const results: string[] = [];
+    const made = path.join(path.dirname(file), 'Spätbrief.docx');
+    await until(async () => {
+      const result = await settle(base, graph, key, { notify });
+      results.push(result);
+      return result === 'done' || result === 'error' ? result : undefined;
+    }, 'settled', 20000);
+    assert.equal(results.at(-1), 'done', results.join(', '));
+    assert.equal(read(made), 'spät umgewandelt');
+    assert.equal(read(file), 'alt', 'the old file untouched');
+    assert.ok(told.some((n) => n.title === 'Umgewandelt' && n.file === made));
+    assert.match(logText(), /OneDrive: späte Umwandlung zu/);
+  });
+
+  test('a lost sign-in while polling: told once, no window, polling goes on silently; relogin brings it back', async () => {
+    const file = local('Anmeldung.docx', 'lokal');
+    const session = open(file);
+    let lost = 0;
+    session.onAuthLost = () => void lost++;
+    await session.start();
+    // The token is refused and cannot be renewed.
+    drive.hooks.push((r) => (r.path.startsWith('login.microsoftonline.com') ? { status: 400, body: { error: 'invalid_grant', error_description: 'abgelaufen' } } : undefined));
+    drive.hooks.push((r) => (r.path.startsWith('graph.microsoft.com') ? { status: 401, body: { error: { message: 'ungültig' } } } : undefined));
+    await until(() => session.authLost, 'the sign-in is lost', 10000);
+    await new Promise((r) => setTimeout(r, TIMES.POLL * 3));
+    assert.equal(lost, 1, 'onAuthLost once');
+    assert.equal(logText().split('OneDrive: Abgleich braucht neue Anmeldung').length - 1, 1, 'logged once');
+    assert.equal(await session.relogin(), false, 'no sign-in to be had yet');
+    drive.hooks.length = 0;
+    assert.equal(await session.relogin(), true);
+    assert.equal(session.authLost, false);
+    assert.match(logText(), /OneDrive: wieder angemeldet/);
+    drive.save(itemOf(session), 'nach der Anmeldung');
+    await until(() => read(file) === 'nach der Anmeldung', 'polling works again', 10000);
+    await session.finish();
+  });
+
+  test('an answer out of order (an older state of the copy) is never taken', async () => {
+    const file = local('Reihenfolge.docx', 'lokal');
+    const session = open(file);
+    await session.start();
+    const id = itemOf(session);
+    const old = { ...drive.json(drive.items.get(id)!) };
+    await new Promise((r) => setTimeout(r, 20));
+    drive.save(id, 'neu');
+    await until(() => read(file) === 'neu', 'the new version', 10000);
+    // A replica still at the first state answers the next few looks.
+    let stale = 0;
+    drive.hooks.push((r) => {
+      if (r.method !== 'GET' || !r.path.includes(`/items/${id}`) || stale >= 3) return undefined;
+      if (!r.path.includes('/content')) stale++;
+      return r.path.includes('/content') ? { status: 200, body: Buffer.from('lokal') } : { status: 200, body: old };
+    });
+    await until(() => stale >= 3, 'the old answers given', 10000);
+    drive.hooks.length = 0;
+    drive.save(id, 'neuer');
+    await until(() => read(file) === 'neuer', 'the next version', 10000);
+    await session.finish();
+    assert.equal(logText().split('OneDrive: Stand übernommen →').length - 1, 2, 'two versions taken, the old state never');
+    assert.match(logText(), /ältere Antwort als schon gesehen, übergangen/);
+  });
+
+  test('names with a line break, quotes or characters OneDrive refuses: uploaded under a clean name, saved back to the real file', async () => {
+    const file = local('Zeile\nzwei "Ä" *?.docx', 'lokal');
+    const session = open(file);
+    await session.start();
+    assert.equal(drive.items.get(itemOf(session))!.name, 'Zeile_zwei _Ä_ __.docx');
+    drive.save(itemOf(session), 'gespeichert');
+    await until(() => read(file) === 'gespeichert', 'on disk', 10000);
+    await session.finish();
+    assert.deepEqual(fs.readdirSync(path.dirname(file)), [path.basename(file)]);
   });
 
   /** A second process of the program that owns the file's working copy. */
@@ -497,7 +626,12 @@ describe('working copies', { timeout: 200000 }, () => {
     await killed(child);
     const taken = lock(base, key);
     assert.ok(taken, 'a dead holder gives it up');
+    // Held for long: the lock is refreshed, so it never looks left behind.
+    const long = new Date(Date.now() - 3600000);
+    fs.utimesSync(lockFile(base, key), long, long);
+    await until(() => Date.now() - fs.statSync(lockFile(base, key)).mtimeMs < 60000, 'refreshed', 10000);
     taken.release();
+    assert.ok(!fs.existsSync(lockFile(base, key)), 'released');
     drive.hooks.length = 0;
     const session = open(file);
     await session.start();

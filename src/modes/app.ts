@@ -36,6 +36,22 @@ export function filesIn(args: string[], cwd = process.cwd()): string[] {
   return files;
 }
 
+/**
+ * Office-file arguments whose name came in bytes that are no UTF-8: the program receives such a
+ * name with replacement characters and cannot reach the file by it, so it says so.
+ */
+export function unreadableIn(args: string[], cwd = process.cwd()): string[] {
+  return args.filter((arg) => {
+    if (arg.startsWith('-') || !arg.includes('\uFFFD') || !typeOf(arg)) return false;
+    try {
+      fs.statSync(path.resolve(cwd, arg));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** The apps that open local Office files through working copies. */
 export const FILE_APPS = new Set(['word', 'excel', 'powerpoint']);
 
@@ -119,7 +135,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
       );
     };
   }
-  const opensFiles = withFiles && ctx.files.length > 0;
+  const refused = withFiles ? unreadableIn(ctx.argv) : [];
+  const opensFiles = withFiles && ctx.files.length + refused.length > 0;
   if (withFiles) localFiles();
 
   // The first window shows its background at once; the page address follows once the shared
@@ -146,15 +163,16 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     if (ctx.files.length > 0) filesIgnored(ctx.files);
     loadInto(first, startAddress());
   } else {
-    openFiles(localFiles(), ctx.files, browser.initialWindow);
+    openFiles(localFiles(), ctx.files, browser.initialWindow, refused);
   }
 
   if (ctx.settings.original === true) fetchOwnIcon(ctx, app, browser, first);
 
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);
-    if (files.length > 0 && withFiles) {
-      openFiles(localFiles(), files);
+    const unreadable = withFiles ? unreadableIn(argv, cwd) : [];
+    if (files.length + unreadable.length > 0 && withFiles) {
+      openFiles(localFiles(), files, undefined, unreadable);
       return;
     }
     if (files.length > 0) filesIgnored(files);
@@ -163,13 +181,18 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
 }
 
 /** Opens the files one after the other; the first may take the window the browser started with. */
-function openFiles(local: import('../workcopy/local').LocalFiles, files: string[], adopt?: AppWindow): void {
+function openFiles(local: import('../workcopy/local').LocalFiles, files: string[], adopt?: AppWindow, unreadable: string[] = []): void {
   (async () => {
     let spare = adopt;
     for (const file of files) {
       const take = spare;
       spare = undefined;
       await local.openLocal(file, take);
+    }
+    for (const name of unreadable) {
+      const take = spare;
+      spare = undefined;
+      await local.refuse(name, take);
     }
     // A window the browser started with and no file took (none could be opened) goes.
     if (spare && !spare.isDestroyed()) spare.destroy();

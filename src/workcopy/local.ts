@@ -21,6 +21,7 @@ import { T, guarded, keyOf } from './store';
 import type { Notify } from './write';
 
 export const SETUP_URL = `${LOCAL_ORIGIN}/setup.html`;
+export const UNREADABLE_NAME = 'Der Name dieser Datei enthält Zeichen, die keine gültige Schrift (UTF-8) sind. So lässt sie sich nicht öffnen. Bitte benenne sie um und öffne sie dann noch einmal.';
 /** How often a window with a lost sign-in is looked at for its coming to the front. */
 export const RETURN_LOOK = 1000;
 
@@ -197,6 +198,15 @@ export class LocalFiles {
       }
       info('Ließ sich nicht öffnen', `${escH(name)}<br><br>${escH(errorText(error))}<br><br>Die Datei auf deinem Rechner ist unverändert.`);
     }
+  }
+
+  /** A file the program cannot reach by its name (bytes that are no UTF-8): a window that says so. */
+  async refuse(given: string, adopt?: AppWindow): Promise<void> {
+    const { host } = this;
+    log('Lokale Datei: Name ist kein UTF-8, nicht zu öffnen');
+    const win = host.track(await webWindow(host.windows, { title: host.app.name, icon: host.icon, inside: host.inside, adopt }));
+    const failed = infoPage('Ließ sich nicht öffnen', `${escH(path.basename(given))}<br><br>${escH(UNREADABLE_NAME)}<br><br>Die Datei auf deinem Rechner ist unverändert.`);
+    win.page.load(failed).catch((error: unknown) => log('Seite lädt nicht:', errorText(error)));
   }
 
   /**

@@ -246,26 +246,61 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.equal(read(file), 'lokal');
   });
 
-  test('after a crash the next open fetches the late version first and takes up the same copy', async () => {
+  test('after a crash the next open fetches the late version first and takes up the same copy; the other file is settled in the background', async () => {
     const file = path.join(docs, 'Absturz.xlsx');
+    const other = path.join(docs, 'Absturz zwei.xlsx');
     fs.writeFileSync(file, 'lokal');
+    fs.writeFileSync(other, 'lokal zwei');
     const before = uploads();
-    const app = ovelo(['--ovelo-app=excel', file]);
+    const app = ovelo(['--ovelo-app=excel', file, other]);
     await until(() => windowsByName('Absturz.xlsx Dokument – Excel', xvfb.display)[0], 'the document', 60000);
+    await until(() => windowsByName('Absturz zwei.xlsx Dokument – Excel', xvfb.display)[0], 'the second document', 60000);
     const key = keyOf(file, base);
+    const otherKey = keyOf(other, base);
     const id = readEntry(base, key)!.id;
-    assert.equal(uploads(), before + 1);
+    const otherId = readEntry(base, otherKey)!.id;
+    assert.equal(uploads(), before + 2);
     app.kill('SIGKILL');
     await until(() => app.exitCode !== null || app.signalCode !== null, 'killed');
-    await until(() => windowsByName('Absturz.xlsx Dokument – Excel', xvfb.display).length === 0, 'its Chromium ends', 20000);
+    await until(() => windowsByName('Dokument – Excel', xvfb.display).length === 0, 'its Chromium ends', 20000);
     drive.save(id, 'spät nach dem Absturz');
+    drive.save(otherId, 'spät auch hier');
     const again = ovelo(['--ovelo-app=excel', file]);
     await until(() => windowsByName('Absturz.xlsx Dokument – Excel', xvfb.display)[0], 'the document again', 60000);
     assert.equal(read(file), 'spät nach dem Absturz', 'the late version came home before the window opened');
-    assert.equal(uploads(), before + 1, 'no second upload: the same copy');
+    assert.equal(uploads(), before + 2, 'no second upload: the same copy');
     assert.equal(readEntry(base, key)?.id, id);
+    // The app's one-time settling, a little after its first file opened, takes in the other leftover.
+    await until(() => read(other) === 'spät auch hier', 'the other file settled', 20000);
+    const settled = new RegExp(`\\[excel ${again.pid}\\] OneDrive: nachgeholt (.*)`);
+    const results = (await until(() => settled.exec(logText())?.[1], 'the settling run logged', 20000))!;
+    assert.equal((JSON.parse(results) as Record<string, string>)[otherKey], 'kept');
+    assert.ok(!(key in (JSON.parse(results) as Record<string, string>)), 'the open file is left out');
+    assert.equal(windowsByName('Absturz zwei.xlsx Dokument – Excel', xvfb.display).length, 0, 'no window for settling');
     again.kill('SIGTERM');
     await until(() => again.exitCode !== null || again.signalCode !== null, 'ends on SIGTERM', 30000);
     assert.equal(readEntry(base, key)?.state, 'closed', 'the quick final wait saved it closed');
   });
+
+  test('a name in bytes that are no UTF-8: the window says so, nothing goes to OneDrive, the file stays', async () => {
+    const raw = Buffer.concat([Buffer.from(path.join(docs, 'Kaputt')), Buffer.from([0xff, 0xfe]), Buffer.from('.docx')]);
+    fs.writeFileSync(raw, 'lokal');
+    const before = drive.requests.length;
+    // xargs hands the name on byte for byte, as a file manager does.
+    const child = spawn('xargs', ['-0', process.execPath, OVELO, '--ovelo-app=word'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    running.push(child);
+    child.stdin!.end(Buffer.concat([raw, Buffer.from([0])]));
+    // The window's title is the page's, mostly with " – Word" after it (the page layer's title report can come late).
+    const failed = (): string | undefined => windowsByName('Ließ sich nicht öffnen – Word', xvfb.display)[0] ?? windowsByName('Ließ sich nicht öffnen', xvfb.display)[0];
+    const xid = (await until(failed, 'the failure page', 60000))!;
+    assert.match(logText(), /Lokale Datei: Name ist kein UTF-8/);
+    assert.ok(!drive.requests.slice(before).some((r) => r.method === 'PUT'), 'nothing uploaded');
+    assert.equal(fs.readFileSync(raw, 'utf8'), 'lokal');
+    await until(() => {
+      if (child.exitCode !== null) return true;
+      typeInto(xid, ['ctrl+w'], xvfb.display);
+      return undefined;
+    }, 'closing the window ends the process', 30000);
+  });
+
 });

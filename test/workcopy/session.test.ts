@@ -13,7 +13,8 @@ import { Tokens, tokenFile } from '../../src/office/onedrive';
 import type { Sealer } from '../../src/office/keyring';
 import { Session } from '../../src/workcopy/session';
 import { settle, settleAll } from '../../src/workcopy/settle';
-import { dirOf, entryFile, keyOf, keys, lock, lockFile, readEntry, stamp } from '../../src/workcopy/store';
+import { alive, dirOf, entryFile, keyOf, keys, lock, lockFile, readEntry, selfRecord, stamp } from '../../src/workcopy/store';
+import { startOf } from '../../src/base/owner';
 import { replaceFile } from '../../src/workcopy/write';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/platform/x11tools';
@@ -548,6 +549,39 @@ describe('working copies', { timeout: 200000 }, () => {
     await until(() => read(file) === 'gespeichert', 'on disk', 10000);
     await session.finish();
     assert.deepEqual(fs.readdirSync(path.dirname(file)), [path.basename(file)]);
+  });
+
+  test('the final wait ends after three failed polls in a row, saves "closed" and says "Nicht alles abgeholt"', async () => {
+    const file = local('Ausfall.docx', 'lokal');
+    const session = open(file);
+    await session.start();
+    drive.hooks.push((r) => (r.path.startsWith('graph.microsoft.com') ? { status: 503, body: { error: { message: 'überlastet' } } } : undefined));
+    const began = Date.now();
+    await session.finish();
+    assert.ok(Date.now() - began < TIMES.FINISH_MAX, 'not by the maximum');
+    assert.equal(logText().split('OneDrive: letzter Abgleich').length - 1, 3);
+    assert.equal(readEntry(base, keyOf(file, base))?.state, 'closed');
+    assert.deepEqual(told.map((n) => n.title), ['Nicht alles abgeholt']);
+    assert.doesNotMatch(logText(), /OneDrive: fertig nach/);
+    assert.equal(read(file), 'lokal');
+  });
+
+  test('owner records: alive only with the same pid, start time and boot', async () => {
+    const self = selfRecord();
+    assert.equal(alive(self), true);
+    assert.equal(alive({ ...self, start: String(Number(self.start) + 1) }), false, 'the pid now belongs to another process');
+    assert.equal(alive({ ...self, boot: 'ein-anderer-start' }), false, 'from before a reboot');
+    assert.equal(alive({ pid: 0, start: self.start, boot: self.boot }), false);
+    assert.equal(alive('kaputt'), false);
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    children.push(child);
+    const record = await until(() => {
+      const start = startOf(child.pid!);
+      return start ? { pid: child.pid!, start, boot: self.boot } : undefined;
+    }, 'the child runs');
+    assert.equal(alive(record), true);
+    await killed(child);
+    assert.equal(alive(record), false, 'ended');
   });
 
   /** A second process of the program that owns the file's working copy. */

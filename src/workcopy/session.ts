@@ -214,12 +214,17 @@ export class Session {
     return webUrlOf(item);
   }
 
+  /**
+   * The folder's children as the copy is taken, known not to be conversions. Only an old format
+   * can be converted, so only its folder is listed; a current format's document loads without
+   * waiting for it.
+   */
   private async fillSeen(): Promise<void> {
-    if (!this.folder) return;
+    if (!this.folder || !this.type?.old) return;
     try {
       for (const child of (await this.graph.children(this.folder)).value) if (typeof child.id === 'string') this.seen.add(child.id);
     } catch {
-      // only a help against taking the copy itself for a conversion
+      // only a help against taking a file already there for a conversion
     }
   }
 

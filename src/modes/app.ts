@@ -78,6 +78,7 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
 
   const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
   const withFiles = FILE_APPS.has(app.id);
+  if (withFiles && ctx.files.length > 0) (require('../workcopy/local') as typeof import('../workcopy/local')).warmUp(ctx.base);
   // The Microsoft apps show the background-saving notice, the Office apps also the consent page.
   const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.

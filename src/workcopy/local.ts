@@ -290,6 +290,20 @@ export class LocalFiles {
   }
 }
 
+const NO_TOKEN = {
+  get: (): Promise<string> => Promise.reject(new Error('kein Token')),
+  expire: (): Promise<void> => Promise.resolve(),
+};
+
+/**
+ * While the browser starts: the connection to Graph is opened ahead (a request without a token, so
+ * nothing of the user's goes out), and the file's upload finds it ready instead of waiting for it.
+ */
+export function warmUp(base: string): void {
+  if (!clientId(base)) return;
+  new Graph(NO_TOKEN).req('GET', '/me/drive/root?$select=id', { auth: false }).catch(() => undefined);
+}
+
 /** The program's own command without arguments, detached: it brings up the launcher. */
 function startLauncher(): void {
   const [file, ...args] = command();

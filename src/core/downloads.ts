@@ -18,12 +18,12 @@ export const TEMP_DIR = 'downloads-tmp';
 export const SAVE_DIR_FILE = 'save-dir';
 
 /** The first name in the folder that is free: the name, then "stem (2).ext", "stem (3).ext", … */
-export function freePath(folder: string, name: string): string {
+export function freePath(folder: string, name: string, taken: (file: string) => boolean = () => false): string {
   const dot = name.lastIndexOf('.');
   const stem = dot >= 0 ? name.slice(0, dot) : name;
   const ext = dot >= 0 ? name.slice(dot) : '';
   let candidate = path.join(folder, name);
-  for (let n = 2; fs.existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  for (let n = 2; fs.existsSync(candidate) || taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
   return candidate;
 }
 
@@ -145,6 +145,8 @@ export interface DownloadHost extends SaveDirHost {
   icon: () => string | undefined;
   /** The user's home, written as "~" in notifications. */
   home?: string;
+  /** A file a download must never replace (a local file with an open working copy). */
+  guarded?: (file: string) => boolean;
 }
 
 /** Installs the download handling on the process's profile. Resolves once the engine is set. */
@@ -188,13 +190,22 @@ export async function handleDownload(host: DownloadHost, folder: string, downloa
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
 
   const proposed = saveDirFor(host, home);
+  const isGuarded = (file: string): boolean => {
+    try {
+      return host.guarded?.(file) ?? false;
+    } catch {
+      return true;
+    }
+  };
+  // The name proposed is free of files that have a working copy: a save never lands on those.
+  const offered = isGuarded(path.join(proposed, name)) ? path.basename(freePath(proposed, name, isGuarded)) : name;
   let answeredAt = 0;
   const dialog = host.services
     .saveDialog({
       title: 'Speichern unter',
       acceptLabel: 'Speichern',
       folder: proposed,
-      name,
+      name: offered,
       parent: home && !home.isDestroyed() && home.isVisible() ? home : undefined,
     })
     .then(
@@ -233,6 +244,11 @@ export async function handleDownload(host: DownloadHost, folder: string, downloa
     target = freePath(proposed, name);
     unasked = true;
     log('Speichern-Dialog kam nicht, lege ab unter', target);
+  }
+  if (target && isGuarded(target)) {
+    const free = freePath(path.dirname(target), path.basename(target), isGuarded);
+    log('Download: Ziel hat eine offene Arbeitskopie, lege daneben', free);
+    target = free;
   }
   if (!target) {
     log('Download verworfen (abgebrochen)', name);

@@ -6,6 +6,7 @@ import { accountFeature } from '../signin/accountfeature';
 import { iconsFeature } from '../integration/iconsfeature';
 import { deskdirFeature } from '../integration/deskdirfeature';
 import { officeFeature } from '../office/feature';
+import { workcopyFeature } from '../workcopy/feature';
 import { clipFeature } from '../input/clipfeature';
 import { emojiFeature } from '../input/emojifeature';
 import { snipFeature } from '../input/snipfeature';
@@ -16,6 +17,7 @@ export const FEATURES: readonly FeatureMaker[] = [
   accountFeature,
   iconsFeature,
   officeFeature,
+  workcopyFeature,
   clipFeature,
   emojiFeature,
   snipFeature,

@@ -16,6 +16,8 @@ import { Shutdown } from '../core/closing';
 import { webWindow, windowOptions, urlOf, isMsa, loadInto, iconOf, oveloFile, type WindowHost } from '../core/appwindow';
 import { adoptPopup } from '../core/popups';
 import { openBrowser, type StartContext } from '../core/engine';
+import { iconFile } from '../base/icons';
+import { PAGES, ROOT } from '../base/paths';
 
 export const SCOPE_WAIT = 1500;
 
@@ -34,9 +36,28 @@ export function filesIn(args: string[], cwd = process.cwd()): string[] {
   return files;
 }
 
-/** Local Office files open through working copies, which this version cannot make yet. */
-function openLocalUnavailable(files: string[]): void {
-  for (const file of files) log('Lokale Datei kann noch nicht geöffnet werden:', path.basename(file));
+/**
+ * Office-file arguments whose name came in bytes that are no UTF-8: the program receives such a
+ * name with replacement characters and cannot reach the file by it, so it says so.
+ */
+export function unreadableIn(args: string[], cwd = process.cwd()): string[] {
+  return args.filter((arg) => {
+    if (arg.startsWith('-') || !arg.includes('\uFFFD') || !typeOf(arg)) return false;
+    try {
+      fs.statSync(path.resolve(cwd, arg));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** The apps that open local Office files through working copies. */
+export const FILE_APPS = new Set(['word', 'excel', 'powerpoint']);
+
+/** Files given to an app that opens none: only logged. */
+function filesIgnored(files: string[]): void {
+  for (const file of files) log('Lokale Datei: diese App öffnet keine Dateien:', path.basename(file));
 }
 
 export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
@@ -56,8 +77,12 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   }
 
   const icon = iconOf(app.id, ctx.base, ctx.settings.original === true);
+  const withFiles = FILE_APPS.has(app.id);
+  if (withFiles && ctx.files.length > 0) (require('../workcopy/local') as typeof import('../workcopy/local')).warmUp(ctx.base);
+  // The Microsoft apps show the background-saving notice, the Office apps also the consent page.
+  const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.
-  const browser = await openBrowser(ctx, windowOptions(app.name, icon), undefined, browserScope(app.id));
+  const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages, browserScope(app.id));
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -93,9 +118,32 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const appWindow = async (url?: string, adopt?: AppWindow): Promise<AppWindow> =>
     track(await webWindow(host, { url, title: app.name, icon, inside, msaUrl: app.urlMsa, adopt }));
 
+  let local: import('../workcopy/local').LocalFiles | undefined;
+  const localFiles = (): import('../workcopy/local').LocalFiles => {
+    if (!local) {
+      const { LocalFiles } = require('../workcopy/local') as typeof import('../workcopy/local');
+      local = new LocalFiles({ browser, base: ctx.base, profile: ctx.profile, app, icon, inside, services, shutdown, windows: host, openExternal, track });
+    }
+    return local;
+  };
+  if (app.sync) {
+    shutdown.savingNotice = (bounds) => {
+      const { show } = require('../workcopy/closeinfo') as typeof import('../workcopy/closeinfo');
+      // Tracked like every window: the process must not outlive it, nor end before it closed.
+      show({ browser, base: ctx.base, openExternal }, bounds).then(
+        (win) => win && track(win),
+        (error: unknown) => log('Hinweis Schließen:', errorText(error)),
+      );
+    };
+  }
+  const refused = withFiles ? unreadableIn(ctx.argv) : [];
+  const opensFiles = withFiles && ctx.files.length + refused.length > 0;
+  if (withFiles) localFiles();
+
   // The first window shows its background at once; the page address follows once the shared
-  // sign-in and the download handling are in place, so the page never starts signed out.
-  const first = await appWindow(undefined, browser.initialWindow);
+  // sign-in and the download handling are in place, so the page never starts signed out. A start
+  // with files hands it to the first file's document window instead.
+  const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);
   if (app.sync) {
     shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
       // Signed out elsewhere: every window starts over at the app's address.
@@ -109,19 +157,47 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     browser,
     services,
     icon: () => icon,
+    guarded: local ? (file) => local!.guarded(file) : undefined,
   }).catch((error: unknown) => log('Downloads:', errorText(error)));
 
-  // One window for the start, with or without files: the process never runs without one.
-  if (ctx.files.length > 0) openLocalUnavailable(ctx.files);
-  loadInto(first, startAddress());
+  if (first) {
+    if (ctx.files.length > 0) filesIgnored(ctx.files);
+    loadInto(first, startAddress());
+  } else {
+    openFiles(localFiles(), ctx.files, browser.initialWindow, refused);
+  }
 
   if (ctx.settings.original === true) fetchOwnIcon(ctx, app, browser, first);
 
   lock.secondStart(({ argv, cwd }) => {
     const files = filesIn(argv, cwd);
-    if (files.length > 0) openLocalUnavailable(files);
+    const unreadable = withFiles ? unreadableIn(argv, cwd) : [];
+    if (files.length + unreadable.length > 0 && withFiles) {
+      openFiles(localFiles(), files, undefined, unreadable);
+      return;
+    }
+    if (files.length > 0) filesIgnored(files);
     appWindow(startAddress()).catch((error: unknown) => log('Fenster:', errorText(error)));
   });
+}
+
+/** Opens the files one after the other; the first may take the window the browser started with. */
+function openFiles(local: import('../workcopy/local').LocalFiles, files: string[], adopt?: AppWindow, unreadable: string[] = []): void {
+  (async () => {
+    let spare = adopt;
+    for (const file of files) {
+      const take = spare;
+      spare = undefined;
+      await local.openLocal(file, take);
+    }
+    for (const name of unreadable) {
+      const take = spare;
+      spare = undefined;
+      await local.refuse(name, take);
+    }
+    // A window the browser started with and no file took (none could be opened) goes.
+    if (spare && !spare.isDestroyed()) spare.destroy();
+  })().catch((error: unknown) => log('FEHLER', 'Dateien öffnen:', errorText(error)));
 }
 
 /** Quiet time after a load of the first window before its declared icon is read. */

@@ -131,11 +131,14 @@ export class Graph {
     return pathUrl(remote);
   }
 
-  /** Uploads a local file to the drive path, replacing what is there; the driveItem. */
-  async upload(remote: string, file: string, ask = false): Promise<Record<string, unknown>> {
+  /**
+   * Uploads a local file to the drive path, replacing what is there ("fail": a file already there
+   * is an error with status 409); the driveItem.
+   */
+  async upload(remote: string, file: string, ask = false, conflict: 'replace' | 'fail' = 'replace'): Promise<Record<string, unknown>> {
     const size = localSize(file);
     if (size <= SIMPLE_MAX) {
-      const item = await this.req('PUT', `${pathUrl(remote)}:/content?@microsoft.graph.conflictBehavior=replace`, {
+      const item = await this.req('PUT', `${pathUrl(remote)}:/content?@microsoft.graph.conflictBehavior=${conflict}`, {
         file: { path: file, start: 0, length: size },
         headers: { 'content-type': 'application/octet-stream' },
         ask,
@@ -143,7 +146,7 @@ export class Graph {
       return asItem(item);
     }
     const session = await this.req('POST', `${pathUrl(remote)}:/createUploadSession`, {
-      body: JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': 'replace' } }),
+      body: JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': conflict } }),
       headers: { 'content-type': 'application/json' },
       ask,
     });

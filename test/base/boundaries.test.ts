@@ -16,6 +16,8 @@ const RANKS: Record<string, number> = {
   integration: 5,
   // The feature folders are peers: none of them imports another.
   office: 6,
+  // Working copies build on the Graph client of office.
+  workcopy: 6.5,
   input: 6,
   sound: 6,
   updater: 6,

@@ -322,6 +322,24 @@ describe('download handling', () => {
     assert.equal(saveDirFor({ ...h.host, oveloFile: (w) => (w === doc ? local : undefined) }, doc), path.dirname(local));
   });
 
+  test('a file with an open working copy is never replaced: a free name is proposed, and a choice of it lands beside', async (t) => {
+    const root = tempDir(t);
+    const docs = path.join(root, 'Dokumente');
+    fs.mkdirSync(docs);
+    const master = path.join(docs, 'Bericht.docx');
+    fs.writeFileSync(master, 'Original');
+    const h = downloadHost(t, async () => master);
+    h.host.guarded = (file) => file === master;
+    const doc = new FakeWindow(undefined, true, h.windows);
+    h.host.oveloFile = (w) => (w === doc ? master : undefined);
+    const d = fakeDownload(tempFolder(h.base), 'Bericht.docx', doc);
+    d.finish('completed');
+    await handleDownload(h.host, tempFolder(h.base), d);
+    assert.equal(h.dialogs[0].name, 'Bericht (2).docx', 'the proposal is a free name');
+    assert.equal(fs.readFileSync(master, 'utf8'), 'Original', 'the master is untouched');
+    assert.equal(fs.readFileSync(path.join(docs, 'Bericht (2).docx'), 'utf8'), 'Inhalt von Bericht.docx');
+  });
+
   test('a dialog that never showed: a free name in the proposed folder and a notice that is not quiet', async (t) => {
     for (const answer of [async () => undefined, async () => null, async () => { throw new Error('no portal'); }]) {
       const h = downloadHost(t, answer);

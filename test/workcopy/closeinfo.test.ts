@@ -1,0 +1,83 @@
+// The background-saving notice in real Chromium: once per process, placed over the closed window,
+// Escape as "Verstanden", the tick writing the marker that keeps it away in every app.
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { init } from '../../src/base/log';
+import { ICON_DIR } from '../../src/base/icons';
+import { launchBrowser, type AppWindow, type Browser } from '../../src/platform';
+import { findBrowser } from '../../src/platform/browser/startup';
+import { CONSENT_ROOT } from '../../src/office/signinwindow';
+import { FAQ_CLOSING, NOTICE_URL, TITLE, forgetShown, mark, placeOver, show } from '../../src/workcopy/closeinfo';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { startXvfb, type Xvfb } from '../support/platform/xvfb';
+import { until } from '../support/platform/x11tools';
+
+const CHROMIUM = findBrowser(process.env);
+
+describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout: 120000 }, () => {
+  let xvfb: Xvfb;
+  let dir: TempDir;
+  let browser: Browser;
+  let base = '';
+  const opened: string[] = [];
+  const display = process.env.DISPLAY;
+
+  before(async () => {
+    dir = tempDir('ovelo-notice-');
+    base = join(dir.path, 'ovelo');
+    fs.mkdirSync(base);
+    init(base, 'test');
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    browser = await launchBrowser({ profileDir: join(base, 'apps', 'word'), kennung: 'ovelo-word', passSwitches: [], extraSwitches: [], localRoot: CONSENT_ROOT, localFiles: [ICON_DIR] });
+  });
+  after(async () => {
+    await browser?.quit();
+    await xvfb?.stop();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    dir?.remove();
+  });
+
+  const host = () => ({ browser, base, openExternal: (url: string) => void opened.push(url) });
+  const ready = (win: AppWindow): Promise<boolean> =>
+    until(
+      () => win.page.url().startsWith(NOTICE_URL) && win.page.evaluate<boolean>("document.readyState === 'complete' && document.activeElement && document.activeElement.id === 'ok'", 3000).catch(() => false),
+      'the notice page with "Verstanden" focused',
+      20000,
+    );
+  const gone = (win: AppWindow) => until(() => win.isDestroyed(), 'the notice closes', 10000);
+
+  test('once per process, over the closed window; Escape is "Verstanden" and writes no marker', async () => {
+    forgetShown();
+    const bounds = { x: 100, y: 80, width: 1000, height: 800 };
+    const win = (await show(host(), bounds))!;
+    assert.ok(win);
+    assert.equal(await show(host(), bounds), undefined, 'a second close in the same process shows nothing');
+    await ready(win);
+    assert.equal(win.page.title(), TITLE);
+    await until(async () => {
+      const at = await win.bounds();
+      const want = placeOver(bounds);
+      return Math.abs(at.x - want.x) <= 2 && Math.abs(at.y - want.y) <= 40;
+    }, 'centred over the closed window, a third down', 10000);
+    assert.deepEqual(placeOver(bounds), { x: 350, y: 223 });
+    await win.page.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true", 3000);
+    await gone(win);
+    assert.equal(fs.existsSync(mark(base)), false);
+  });
+
+  test('"Mehr dazu" with the box ticked: the marker, the FAQ page, closed; with the marker no notice comes', async () => {
+    forgetShown();
+    const win = (await show(host(), undefined))!;
+    await ready(win);
+    await win.page.evaluate("document.getElementById('off').click(), document.getElementById('more').click(), true", 3000);
+    await gone(win);
+    assert.match(fs.readFileSync(mark(base), 'utf8'), /^\d{4}-\d\d-\d\dT.*Z\n$/);
+    assert.deepEqual(opened, [FAQ_CLOSING]);
+    forgetShown();
+    assert.equal(await show(host(), undefined), undefined, 'the marker keeps it away');
+  });
+});

@@ -145,6 +145,7 @@ class ChromiumBrowser implements Browser {
       env,
       unmapOk: canUnmap(env, runsOnX11(options, env)),
       windowClass: options.kennung,
+      browserPid: () => this.pid,
       titleShared: (window, title) => [...this.windowsByTarget.values()].some((other) => other !== window && other.page.shownTitle() === title),
       forget: (window) => {
         this.windowsByTarget.delete(window.page.targetId);

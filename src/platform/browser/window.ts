@@ -38,7 +38,7 @@ import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions, WindowState } from '../types';
 import { mapWindow, unmapWindow, windowsNamed } from './x11';
-import { keepIdentity, setFlags, setTransientFor, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
+import { connection, keepIdentity, setFlags, setTransientFor, windowId, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -73,6 +73,8 @@ export interface WindowHost {
   unmapOk: boolean;
   /** The X11 class of every window of this browser. */
   windowClass: string;
+  /** The browser's process, which Chromium names in `_NET_WM_PID` of its windows. */
+  browserPid(): number | undefined;
   /** Another window of this browser shows the same title. */
   titleShared(window: ChromiumWindow, title: string): boolean;
   forget(window: ChromiumWindow): void;
@@ -158,7 +160,7 @@ export class ChromiumWindow implements AppWindow {
     const byTitle = async (): Promise<string | undefined> => {
       const title = this.page.shownTitle();
       if (!title || this.host.titleShared(this, title)) return undefined;
-      const ids = await windowsNamed(title, this.host.env, this.host.windowClass);
+      const ids = await this.ofOurBrowser(await windowsNamed(title, this.host.env, this.host.windowClass));
       return ids.length === 1 ? ids[0] : undefined;
     };
     const named = await byTitle();
@@ -180,6 +182,15 @@ export class ChromiumWindow implements AppWindow {
     });
     if (found) this.knownXid = found;
     return found;
+  }
+
+  /** Only windows of our own Chromium: another program (or another start of ours) may show the same title and class. */
+  private async ofOurBrowser(ids: string[]): Promise<string[]> {
+    const pid = this.host.browserPid();
+    if (!pid || ids.length === 0) return ids;
+    const c = await connection({ env: this.host.env });
+    const pids = await Promise.all(ids.map((id) => c.getCardinals(windowId(id), '_NET_WM_PID', 'CARDINAL').catch(() => undefined)));
+    return ids.filter((_, i) => pids[i]?.[0] === pid);
   }
 
   async xid(): Promise<string | undefined> {

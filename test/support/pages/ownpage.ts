@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { launchBrowser, type AppWindow, type Browser } from '../../../src/platform';
+import { launchBrowser, type AppWindow, type Bounds, type Browser } from '../../../src/platform';
 import { LOCAL_ORIGIN } from '../../../src/platform/types';
 import { startXvfb, type Xvfb } from '../platform/xvfb';
 import { testSwitches } from '../platform/switches';
@@ -51,6 +51,8 @@ export class OwnPage {
   /** Lines the page wrote to its console and uncaught exceptions. */
   readonly consoleLines: string[] = [];
   private readonly shown = new Map<Scheme, Shown>();
+  /** Where the first window was centred: the place of the window in use. */
+  private place: Bounds | undefined;
   private scheme: Scheme = 'light';
 
   private constructor(
@@ -113,6 +115,7 @@ export class OwnPage {
       return this.handler(name, args);
     });
     const xid = await until(() => win.xid(), 'X window of the page');
+    this.place ??= await win.bounds();
     const shown = { browser, win, xid };
     this.shown.set(scheme, shown);
     return shown;
@@ -129,9 +132,13 @@ export class OwnPage {
     const { xid } = await this.window(scheme);
     if (scheme === this.scheme) return;
     this.scheme = scheme;
-    // Both windows sit in the middle of the screen: the one in use on top, for input and pictures.
+    // The window in use in the middle of the screen, for input and pictures, the others beside the
+    // screen: Chromium counts a covered window as hidden and does not always see it uncovered again.
+    for (const [other, shown] of this.shown) if (other !== scheme) await shown.win.setBounds({ x: -4 * this.width, y: 0 });
+    if (this.place) await this.current.win.setBounds({ x: this.place.x, y: this.place.y });
     this.xdotool(['windowraise', xid, 'windowfocus', '--sync', xid]);
     await this.settle();
+    await this.waitFor(`document.visibilityState === 'visible'`);
   }
 
   /** Loads an address and waits until its document is complete. */
@@ -151,9 +158,24 @@ export class OwnPage {
     for (;;) {
       const value = await this.eval<T>(expression);
       if (value) return value;
-      if (Date.now() > end) throw new Error(`timed out: ${expression}`);
+      if (Date.now() > end) throw new Error(`timed out: ${expression} (${await this.windowState()})`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
+  }
+
+  /** What the X server and the page say of the window, for a wait that timed out. */
+  private async windowState(): Promise<string> {
+    const parts: string[] = [];
+    try {
+      const { xid } = this.current;
+      const info = execFileSync('xwininfo', ['-id', xid], { env: { ...process.env, DISPLAY: this.xvfb.display }, timeout: 5000 }).toString();
+      parts.push(/Map State: (\w+)/.exec(info)?.[1] ?? '?', /geometry (\S+)/.exec(info)?.[1] ?? '?');
+      parts.push(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE', 'WM_STATE'], { env: { ...process.env, DISPLAY: this.xvfb.display }, timeout: 5000 }).toString().replace(/\s+/g, ' '));
+      parts.push(String(await this.eval(`document.visibilityState + ' focus=' + document.hasFocus()`)));
+    } catch (error) {
+      parts.push((error as Error).message);
+    }
+    return parts.join(', ');
   }
 
   /** An event to the page's `oveloBridge.on` listeners; resolves once the page had it. */

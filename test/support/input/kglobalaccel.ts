@@ -3,8 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Bus, DAEMON } from '../../../src/dbus';
-import { until } from '../platform/x11tools';
+import { daemonOnBus, endChild } from './daemon';
 
 export interface KGlobalAccel {
   child: ChildProcess;
@@ -19,16 +18,6 @@ export interface AccelEnv {
   runtime: string;
   /** PATH of the programs the daemon's shortcuts run. */
   path: string;
-}
-
-async function owned(address: string, name: string): Promise<boolean> {
-  const bus = await Bus.connect(3000, address);
-  try {
-    const [has] = await bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameHasOwner', sig: 's' }, [name], 3000);
-    return has === true;
-  } finally {
-    bus.close();
-  }
 }
 
 export async function startAccel(env: AccelEnv): Promise<KGlobalAccel> {
@@ -47,20 +36,8 @@ export async function startAccel(env: AccelEnv): Promise<KGlobalAccel> {
     },
     stdio: 'ignore',
   });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await gone;
-    clearTimeout(timer);
-  };
-  try {
-    await until(() => owned(env.address, 'org.kde.kglobalaccel'), 'kglobalaccel meldet sich', 30000);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+  const stop = (): Promise<void> => endChild(child);
+  await daemonOnBus(child, env.address, 'org.kde.kglobalaccel', 'kglobalaccel meldet sich');
   return { child, stop };
 }
 

@@ -2,8 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Bus, DAEMON } from '../../../src/dbus';
-import { until } from '../platform/x11tools';
+import { daemonOnBus, endChild } from './daemon';
 
 export interface KWin {
   stop(): Promise<void>;
@@ -26,25 +25,7 @@ export async function startKwin(display: string, address: string, dir: string): 
     },
     stdio: 'ignore',
   });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await gone;
-    clearTimeout(timer);
-  };
-  const bus = await Bus.connect(3000, address);
-  try {
-    await until(async () => {
-      const [has] = await bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameHasOwner', sig: 's' }, ['org.kde.KWin'], 3000);
-      return has === true;
-    }, 'KWin meldet sich', 30000);
-  } catch (error) {
-    await stop();
-    throw error;
-  } finally {
-    bus.close();
-  }
+  const stop = (): Promise<void> => endChild(child);
+  await daemonOnBus(child, address, 'org.kde.KWin', 'KWin meldet sich');
   return { stop };
 }

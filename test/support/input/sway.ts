@@ -3,6 +3,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { until } from '../platform/x11tools';
+import { endChild } from './daemon';
 
 export interface Sway {
   /** XDG_RUNTIME_DIR and WAYLAND_DISPLAY for clients. */
@@ -15,15 +16,6 @@ function ids(user: string): { uid: number; gid: number } {
   const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
   const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
   return { uid, gid };
-}
-
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-  await gone;
-  clearTimeout(timer);
 }
 
 /**
@@ -45,8 +37,8 @@ export async function startSway(dir: string, keyboard: boolean, user = 'nobody')
   });
   let holder: ChildProcess | undefined;
   const stop = async () => {
-    if (holder) await end(holder);
-    await end(child);
+    if (holder) await endChild(holder);
+    await endChild(child);
   };
   try {
     const display = await until(() => fs.readdirSync(runtime).find((name) => /^wayland-\d+$/.test(name)), 'sway bereit', 15000);

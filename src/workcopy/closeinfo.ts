@@ -30,6 +30,20 @@ export function off(base: string): boolean {
   return fs.existsSync(mark(base));
 }
 
+/**
+ * Grows a small window of ours until its page needs no scroll bar: its text wraps differently with
+ * every desktop's fonts and sizes. At most `max` high.
+ */
+export async function fitToPage(win: AppWindow, max = 720): Promise<void> {
+  const need = await win.page.evaluate<{ scroll: number; inner: number } | null>(
+    '({ scroll: document.documentElement.scrollHeight, inner: innerHeight })',
+    2000,
+  );
+  if (!need || typeof need.scroll !== 'number' || typeof need.inner !== 'number' || need.scroll <= need.inner) return;
+  const at = await win.bounds();
+  await win.setBounds({ height: Math.min(at.height + need.scroll - need.inner, max) });
+}
+
 /** Centred over the closed window, a third of the free height down. */
 export function placeOver(bounds: Bounds): { x: number; y: number } {
   return { x: Math.round(bounds.x + (bounds.width - WIDTH) / 2), y: Math.round(bounds.y + Math.max(0, (bounds.height - HEIGHT) / 3)) };
@@ -75,7 +89,8 @@ export async function show(host: NoticeHost, bounds: Bounds | undefined): Promis
   const reveal = (): void => {
     if (visible || win.isDestroyed()) return;
     visible = true;
-    const place = bounds ? win.setBounds(placeOver(bounds)) : Promise.resolve();
+    const fit = fitToPage(win).catch((error: unknown) => log('Hinweis Schließen: Größe', errorText(error)));
+    const place = bounds ? fit.then(() => win.setBounds(placeOver(bounds))) : fit;
     place
       .then(() => win.show())
       .then(() => win.focus())

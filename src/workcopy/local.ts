@@ -14,6 +14,7 @@ import { webWindow, type WindowHost } from '../core/appwindow';
 import { reopen, type Shutdown } from '../core/closing';
 import { epochFile, readProfileEpoch } from '../signin/cookies';
 import { Tokens, clientId, type LoginHost } from '../office/onedrive';
+import { fitToPage } from './closeinfo';
 import { Graph } from '../office/graph';
 import { Session } from './session';
 import { settleAll } from './settle';
@@ -278,8 +279,9 @@ export class LocalFiles {
       return true;
     });
     const reveal = (): void => {
-      win
-        .show()
+      fitToPage(win)
+        .catch((error: unknown) => log('Hinweis: Größe', errorText(error)))
+        .then(() => win.show())
         .then(() => win.focus())
         .catch((error: unknown) => log('Fenster: Zeigen:', errorText(error)));
     };

@@ -9,7 +9,7 @@ import { ICON_DIR } from '../../src/base/icons';
 import { launchBrowser, type AppWindow, type Browser } from '../../src/platform';
 import { findBrowser } from '../../src/platform/browser/startup';
 import { CONSENT_ROOT } from '../../src/office/signinwindow';
-import { FAQ_CLOSING, NOTICE_URL, TITLE, forgetShown, mark, placeOver, show } from '../../src/workcopy/closeinfo';
+import { FAQ_CLOSING, NOTICE_URL, TITLE, fitToPage, forgetShown, mark, placeOver, show } from '../../src/workcopy/closeinfo';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { until } from '../support/platform/x11tools';
@@ -58,6 +58,7 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
     assert.equal(await show(host(), bounds), undefined, 'a second close in the same process shows nothing');
     await ready(win);
     assert.equal(win.page.title(), TITLE);
+    assert.equal(await win.page.evaluate('document.documentElement.scrollHeight <= innerHeight', 3000), true, 'the notice needs no scroll bar');
     await until(async () => {
       const at = await win.bounds();
       const want = placeOver(bounds);
@@ -79,5 +80,21 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
     assert.deepEqual(opened, [FAQ_CLOSING]);
     forgetShown();
     assert.equal(await show(host(), undefined), undefined, 'the marker keeps it away');
+  });
+  test('a small window grows until its page needs no scroll bar, up to its limit', async () => {
+    const win = await browser.createWindow({ width: 460, height: 160, title: 'Ovelo', background: '#ffffff', show: false });
+    try {
+      await win.page.load('data:text/html,<body style="margin:0"><div style="height:400px">Text</div></body>');
+      const before = await win.bounds();
+      await fitToPage(win);
+      await until(() => win.page.evaluate<boolean>('document.documentElement.scrollHeight <= innerHeight', 3000), 'the page fits', 10000);
+      assert.ok((await win.bounds()).height > before.height);
+      await win.page.load('data:text/html,<body style="margin:0"><div style="height:3000px">Text</div></body>');
+      await fitToPage(win, 600);
+      await until(async () => (await win.bounds()).height >= 590, 'grown to the limit', 10000);
+      assert.ok((await win.bounds()).height <= 600);
+    } finally {
+      win.destroy();
+    }
   });
 });

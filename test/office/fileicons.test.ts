@@ -119,7 +119,7 @@ describe('Office file icons', () => {
         assert.ok(sheet.coloured > 1500, `${app}: the app's icon shows in its box (${sheet.coloured} coloured pixels)`);
       });
       const shot = join(dir.path, 'sheets.png');
-      driver.screenshot(shot);
+      await driver.screenshot(shot);
       assert.ok(fs.statSync(shot).size > 3000);
       const keep = process.env.OVELO_SHOTS_DIR;
       if (keep) {

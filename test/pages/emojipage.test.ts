@@ -437,11 +437,7 @@ describe('emoji page', () => {
           })()`);
           assert.deepEqual(fit, { scroll: false, cols: 8, cell: 40 }, `${label} ${style}`);
           const file = path.join(shots.path, `emoji-${style}-${label}.png`);
-          // Drawn, not only built: two frames later the window shows the title bar too.
-          // A busy compositor may skip frames; a visible page gets them, so wait for that first.
-          await driver.waitFor(`document.visibilityState === 'visible'`);
-          await driver.eval(`new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); setTimeout(() => resolve(false), 5000); })`);
-          driver.screenshot(file);
+          await driver.screenshot(file);
           assert.ok(fs.statSync(file).size > 5000);
           if (keep) {
             fs.mkdirSync(keep, { recursive: true });

@@ -687,9 +687,6 @@ describe('launcher page', () => {
       await driver.waitFor(IMAGES_LOADED);
       await assertFits(`update rows ${label}`);
       const file = path.join(shots, `updates-${label}.png`);
-      // Drawn, not only built: the window shows the settings two frames later.
-      await driver.waitFor(`document.visibilityState === 'visible'`);
-      await driver.eval(`new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); setTimeout(() => resolve(false), 5000); })`);
       await driver.screenshot(file);
       assert.ok(fs.statSync(file).size > 10000, label);
       if (keep) {

@@ -205,8 +205,13 @@ export class OwnPage {
     await this.settle();
   }
 
-  /** The window as the X server shows it. */
-  screenshot(file: string): void {
+  /**
+   * The window as the X server shows it, once drawn: a busy compositor skips the frames of a page
+   * it counts hidden, so the page is visible first and two frames have passed.
+   */
+  async screenshot(file: string): Promise<void> {
+    await this.waitFor(`document.visibilityState === 'visible'`);
+    await this.eval(`new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); setTimeout(() => resolve(false), 5000); })`);
     execFileSync('import', ['-window', this.current.xid, file], { env: { ...process.env, DISPLAY: this.xvfb.display }, timeout: 15000 });
   }
 

@@ -58,6 +58,10 @@ export function authRequest(uid: number): Buffer {
 /** Opens the stream socket; resolves once it is connected. A socket error before that rejects. */
 export function openSocket(path: string): { sock: net.Socket; ready: Promise<void> } {
   const sock = net.connect({ path });
+  // Between the steps (connect, authentication, the Bus taking the socket over) nobody else may
+  // listen: an error there (EPIPE of a daemon going away) must not end the process. Each step
+  // learns of it by its own listener or by "close", which follows every error.
+  sock.on('error', () => undefined);
   const ready = new Promise<void>((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
       reject(new DBusError(`D-Bus: Verbindung fehlgeschlagen (${err.code ?? err.message})`, 'socket'));

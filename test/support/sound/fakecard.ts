@@ -88,7 +88,7 @@ function sinkText(model: Model, sink: FakeSink & { index: number; ofCard: boolea
     props['device.name'] ??= model.card.name;
   }
   const lines = [`Sink #${sink.index}`, `\tState: ${sink.state ?? 'RUNNING'}`, `\tName: ${sink.name}`, `\tDescription: ${sink.desc}`, '\tDriver: PipeWire',
-    '\tSample Specification: s32le 2ch 48000Hz', '\tMute: no', '\tVolume: front-left: 65536 / 100% / 0.00 dB,   front-right: 65536 / 100% / 0.00 dB',
+    '\tMute: no', '\tVolume: front-left: 65536 / 100% / 0.00 dB,   front-right: 65536 / 100% / 0.00 dB',
     '\t        balance 0.00', '\tProperties:'];
   for (const [key, value] of Object.entries(props)) lines.push(`\t\t${key} = "${value}"`);
   if (sink.port) {

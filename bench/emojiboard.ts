@@ -1,28 +1,24 @@
 // The emoji board's two starts: the launcher's prepared board from Show to its first painted frame
 // (against showing a bare hidden window of the same browser), and `ovelo --emoji` from its start to
 // the shown board (against Chromium started bare on a copy of the page fed by a stand-in bridge).
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startXvfb } from '../test/support/platform/xvfb';
 import { startWm } from '../test/support/platform/xwm';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
 import { startDaemon } from '../test/support/dbus/dbusd';
 import { findBrowser, launchBrowser, LOCAL_ORIGIN, type AppWindow } from '../src/platform';
-import { PAGES, ROOT } from '../src/base/paths';
+import { PAGES } from '../src/base/paths';
 import { init } from '../src/base/log';
 import { BOARD_ROOT } from '../src/input/emojiboard';
 import { create } from '../src/input/emojiwin';
-import { Arrivals, bareChromium, endGroup, median, type BenchLine } from './lib';
+import { bareChromium, median, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
 
 const SHOWS = 15;
 const STARTS = 3;
 const SHOW_GOAL_MS = 80;
 const START_GOAL = 1.15;
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
 /** In the page: the time of the second animation frame from now, a frame painted after the map. */
 const PAINTED = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(Date.now()))))';
 
@@ -97,52 +93,13 @@ function standInBridge(): string {
 });`;
 }
 
-async function serveCopy(folder: string): Promise<{ server: Server; url: string; arrivals: Arrivals }> {
-  const arrivals = new Arrivals();
-  const server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/done') {
-      arrivals.arrived();
-      response.writeHead(204).end();
-      return;
-    }
-    const file = join(folder, path.slice(1));
-    if (!file.startsWith(folder) || !existsSync(file)) return void response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, arrivals };
-}
-
 /** `ovelo --emoji`: from its start to the log line of the shown board. */
 async function emojiMode(display: string, bus: string, home: string): Promise<number> {
   const base = join(home, 'config', 'ovelo');
   mkdirSync(base, { recursive: true });
   const logFile = join(base, 'ovelo.log');
   rmSync(logFile, { force: true });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_DATA_HOME: join(home, 'data'),
-    DISPLAY: display,
-    DBUS_SESSION_BUS_ADDRESS: bus,
-    OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
-  };
-  const start = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js'), '--emoji'], { env, stdio: 'ignore', detached: true });
-  try {
-    const end = Date.now() + 30000;
-    for (;;) {
-      const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
-      const line = text.split('\n').find((l) => l.includes('Emoji-Fenster gezeigt'));
-      if (line) return Date.parse(line.slice(0, line.indexOf(' '))) - start;
-      if (Date.now() > end || child.exitCode !== null) throw new Error('the emoji board is not shown');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  } finally {
-    await endGroup(child);
-  }
+  return untilLogLine(['--emoji'], oveloEnv(home, display, bus), logFile, 'Emoji-Fenster gezeigt', 'the emoji board is not shown');
 }
 
 async function oneShot(display: string, bus: string, executable: string): Promise<BenchLine> {
@@ -156,7 +113,7 @@ async function oneShot(display: string, bus: string, executable: string): Promis
       .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
       .replace('<script type="module"', '<script src="standin.js"></script>\n<script type="module"'),
   );
-  const signal = await serveCopy(copy.path);
+  const signal = await servePageCopy(copy.path);
   // Every Meta+. after the first finds the emoji profile of the earlier ones; the first start is shown beside.
   const home = tempDir('ovelo-bench-emoji-');
   try {

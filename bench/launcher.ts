@@ -1,10 +1,7 @@
 // Start-up of the launcher until its page can paint the first state record, against Chromium
 // started bare on a copy of the same page that paints the same record from a stand-in bridge.
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startXvfb } from '../test/support/platform/xvfb';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
@@ -13,11 +10,10 @@ import { findBrowser } from '../src/platform';
 import { load } from '../src/core/apps';
 import { DEFAULTS } from '../src/base/config';
 import { testCore } from '../test/support/launcher/core';
-import { Arrivals, bareChromium, endGroup, median, type BenchLine } from './lib';
-import { PAGES, ROOT } from '../src/base/paths';
+import { bareChromium, median, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
+import { PAGES } from '../src/base/paths';
 
 const RUNS = 3;
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The stand-in bridge of the bare run: the same record, then a signal once the page has painted it. */
 function standInBridge(state: unknown): string {
@@ -31,66 +27,11 @@ function standInBridge(state: unknown): string {
 });`;
 }
 
-interface Signal {
-  server: Server;
-  url: string;
-  /** The page reports its load through these. */
-  arrivals: Arrivals;
-}
-
-async function servePageCopy(folder: string): Promise<Signal> {
-  const arrivals = new Arrivals();
-  const server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/done') {
-      arrivals.arrived();
-      response.writeHead(204).end();
-      return;
-    }
-    const file = join(folder, path === '/' ? 'index.html' : path.slice(1));
-    if (!file.startsWith(folder) || !existsSync(file)) return void response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    server,
-    url: `http://127.0.0.1:${port}/index.html`,
-    arrivals,
-  };
-}
-
 /** The real launcher: from its start to the log line of its first answered state. */
 async function launcher(display: string, bus: string, home: string): Promise<number> {
-  const base = join(home, 'config', 'ovelo');
-  const logFile = join(base, 'ovelo.log');
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    // the browser the user chose, if any
-    ...(process.env.OVELO_BROWSER ? { OVELO_BROWSER: process.env.OVELO_BROWSER } : {}),
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_DATA_HOME: join(home, 'data'),
-    DISPLAY: display,
-    DBUS_SESSION_BUS_ADDRESS: bus,
-    OVELO_NO_INTEGRATE: '1',
-    OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
-  };
+  const logFile = join(home, 'config', 'ovelo', 'ovelo.log');
   rmSync(logFile, { force: true });
-  const start = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js')], { env, stdio: 'ignore', detached: true });
-  try {
-    const until = Date.now() + 30000;
-    for (;;) {
-      const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
-      const line = text.split('\n').find((l) => l.includes('Startfenster: erster Zustand'));
-      if (line) return Date.parse(line.slice(0, line.indexOf(' '))) - start;
-      if (Date.now() > until || child.exitCode !== null) throw new Error('the launcher window reports no state');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  } finally {
-    await endGroup(child);
-  }
+  return untilLogLine([], oveloEnv(home, display, bus, { OVELO_NO_INTEGRATE: '1' }), logFile, 'Startfenster: erster Zustand', 'the launcher window reports no state');
 }
 
 export async function run(): Promise<BenchLine[]> {

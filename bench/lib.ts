@@ -1,6 +1,12 @@
 // What a benchmark module hands to bench/run.ts, and small helpers for measuring.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
 import { tempDir } from '../test/support/base/tmp';
+import { testSwitches } from '../test/support/platform/switches';
+import { ROOT } from '../src/base/paths';
 
 export interface BenchLine {
   /** Short name of the figure. */
@@ -127,5 +133,65 @@ export async function nodeFloor(executable: string, url: string, switches: strin
   } finally {
     await endGroup(child);
     profile.remove();
+  }
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+
+/** A page folder served on loopback for the bare runs; the page reports its load at /done. */
+export interface PageServer {
+  server: Server;
+  url: string;
+  arrivals: Arrivals;
+}
+
+export async function servePageCopy(folder: string): Promise<PageServer> {
+  const arrivals = new Arrivals();
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/done') {
+      arrivals.arrived();
+      response.writeHead(204).end();
+      return;
+    }
+    const file = join(folder, path === '/' ? 'index.html' : path.slice(1));
+    if (!file.startsWith(folder) || !existsSync(file)) return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, arrivals };
+}
+
+/** The environment of a measured Ovelo start in its own HOME, on the run's display and bus. */
+export function oveloEnv(home: string, display: string, bus: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    // the browser the user chose, if any
+    ...(process.env.OVELO_BROWSER ? { OVELO_BROWSER: process.env.OVELO_BROWSER } : {}),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: bus,
+    OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
+    ...extra,
+  };
+}
+
+/** Starts Ovelo with `args`; the milliseconds from its start to the time of the log line holding `marker`. */
+export async function untilLogLine(args: string[], env: NodeJS.ProcessEnv, logFile: string, marker: string, what: string): Promise<number> {
+  const start = Date.now();
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js'), ...args], { env, stdio: 'ignore', detached: true });
+  try {
+    const end = Date.now() + 30000;
+    for (;;) {
+      const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      const line = text.split('\n').find((l) => l.includes(marker));
+      if (line) return Date.parse(line.slice(0, line.indexOf(' '))) - start;
+      if (Date.now() > end || child.exitCode !== null) throw new Error(what);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await endGroup(child);
   }
 }

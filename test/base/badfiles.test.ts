@@ -7,15 +7,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../../src/base/paths';
 import { tempFolder } from '../support/base/tmp';
+import { NOBODY, builtForNobody } from '../support/base/nobody';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 /** Only a guard against a hang: a good start ends at the missing display at once. */
 const GUARD = 60000;
-const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
 function start(config: string, extra: { uid?: number; gid?: number } = {}) {
-  return spawnSync(process.execPath, [OVELO, '--ovelo-app=word'], {
+  // As another user, the program from where that user can read it.
+  const program = extra.uid !== undefined ? path.join(builtForNobody(), 'bin', 'ovelo.js') : OVELO;
+  return spawnSync(process.execPath, [program, '--ovelo-app=word'], {
     env: { PATH: process.env.PATH, HOME: path.dirname(config), XDG_CONFIG_HOME: config, DISPLAY: '', WAYLAND_DISPLAY: '' },
     encoding: 'utf8',
     timeout: GUARD,

@@ -19,6 +19,7 @@ import { replaceFile } from '../../src/workcopy/write';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/platform/x11tools';
 import { DriveFake } from '../support/office/drivefake';
+import { builtForNobody } from '../support/base/nobody';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = { encryptionAvailable: async () => false, seal: async () => Buffer.alloc(0), unseal: async () => '' };
@@ -235,7 +236,7 @@ describe('working copies', { timeout: 200000 }, () => {
     const asUser = (file: string): { status: number | null; out: string } => {
       const run = spawnSync(
         process.execPath,
-        ['-e', `try { require(${JSON.stringify(path.join(__dirname, '..', '..', 'src', 'workcopy', 'write.js'))}).replaceFile(process.argv[1], Buffer.from('neu im Ort'), process.argv[2]); console.log('ok') } catch (e) { console.log('Fehler', e.code) }`, file, userBase],
+        ['-e', `try { require(${JSON.stringify(path.join(builtForNobody(), 'dist', 'src', 'workcopy', 'write.js'))}).replaceFile(process.argv[1], Buffer.from('neu im Ort'), process.argv[2]); console.log('ok') } catch (e) { console.log('Fehler', e.code) }`, file, userBase],
         { uid: 65534, gid: 65534, encoding: 'utf8', timeout: 20000 },
       );
       return { status: run.status, out: run.stdout.trim() };

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # The whole test suite: installs what the tests need, type-checks, builds and runs every test.
+# With arguments, only the test files whose path contains one of them (e.g. `workcopy/session`).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -95,6 +96,15 @@ openssl req -x509 -newkey rsa:2048 -nodes -keyout dist/test-ca/ca.key -out dist/
 export NODE_EXTRA_CA_CERTS="$PWD/dist/test-ca/ca.pem"
 
 mapfile -t files < <(find dist/test -name '*.test.js' | sort)
+if [ $# -gt 0 ]; then
+  picked=()
+  for f in "${files[@]}"; do
+    for want in "$@"; do
+      case "$f" in *"$want"*) picked+=("$f"); break ;; esac
+    done
+  done
+  files=("${picked[@]}")
+fi
 if [ ${#files[@]} -eq 0 ]; then
   echo "Keine Tests gefunden" >&2
   exit 1

@@ -12,7 +12,7 @@ import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
 import { fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText, log } from '../base/log';
-import { launcherWindowOptions, PAGE_ROOT } from '../launcher/window';
+import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
 import { Launcher } from '../launcher/launcher';
 
 /** Tray probes at a login start: the panel often comes up after us. */
@@ -89,13 +89,13 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   let trayCan: boolean;
   let browser: Browser;
   if (!hidden) {
-    const [started, probed] = await Promise.all([openLauncherBrowser(ctx, launcherWindowOptions()), trayProbe]);
+    const [started, probed] = await Promise.all([openLauncherBrowser(ctx, { ...launcherWindowOptions(), url: PAGE_URL }), trayProbe]);
     browser = started;
     trayCan = probed;
   } else {
     trayCan = await trayProbe;
     const showAtStart = !(ctx.settings.tray && trayCan);
-    browser = await openLauncherBrowser(ctx, showAtStart ? launcherWindowOptions() : undefined);
+    browser = await openLauncherBrowser(ctx, showAtStart ? { ...launcherWindowOptions(), url: PAGE_URL } : undefined);
   }
   const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');

@@ -74,6 +74,24 @@ interface WindowRequest {
   url: string;
   arrival: Promise<Arrival>;
   planned: Rect | undefined;
+  /** The window opens at its address (not at a placeholder). */
+  atAddress: boolean;
+}
+
+/** How a window that opens at an address is recognised when it attaches. */
+function addressKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return `address:${parsed.href}`;
+  } catch {
+    return `address:${url}`;
+  }
+}
+
+/** A Fetch pattern that matches exactly this address (without its fragment, which no request has). */
+function exactPattern(url: string): string {
+  return addressKey(url).slice('address:'.length).replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
 class ChromiumBrowser implements Browser {
@@ -81,6 +99,14 @@ class ChromiumBrowser implements Browser {
   userAgent = '';
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly programWindows = new Map<string, (arrival: Arrival) => void>();
+  /**
+   * Addresses of windows that open at them, whose first request the browser's own interception
+   * holds (the page's interception is set up only once the window is there).
+   */
+  private readonly heldAddresses = new Map<string, number>();
+  /** Held first requests of windows matched but not yet wrapped. */
+  private readonly earlyRequests = new Map<string, Protocol.Fetch.RequestPausedEvent>();
+  private readonly arriving = new Set<string>();
   private readonly pendingOpens: PendingOpen[] = [];
   /** Page targets already handled (an attach may be reported twice). */
   private readonly seenTargets = new Set<string>();
@@ -179,6 +205,7 @@ class ChromiumBrowser implements Browser {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
     });
     b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
+    b.on('Fetch.requestPaused', (e) => this.onHeldRequest(e));
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       this.hiddenDownloads.gone(e.targetId);
@@ -296,6 +323,44 @@ class ChromiumBrowser implements Browser {
     this.quitHooks.push(hook);
   }
 
+  /** A first request the browser's interception paused: the window's page decides about it. */
+  private onHeldRequest(e: Protocol.Fetch.RequestPausedEvent): void {
+    const b = this.connection.browser;
+    // The interception stays until the request is answered (a paused request needs it).
+    const answered = () => this.dropHold(e.request.url);
+    const window = this.windowsByTarget.get(e.frameId);
+    if (window) {
+      window.page.takeRequest(e, b, answered);
+    } else if (this.arriving.has(e.frameId)) {
+      this.earlyRequests.set(e.frameId, e);
+    } else {
+      b.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined).finally(answered);
+    }
+  }
+
+  /** The browser's interception covers exactly the addresses still awaited. */
+  private async holdAddress(url: string): Promise<void> {
+    const pattern = exactPattern(url);
+    this.heldAddresses.set(pattern, (this.heldAddresses.get(pattern) ?? 0) + 1);
+    await this.interceptHeld();
+  }
+
+  private dropHold(url: string): void {
+    const pattern = exactPattern(url);
+    const count = this.heldAddresses.get(pattern);
+    if (count === undefined) return;
+    if (count > 1) this.heldAddresses.set(pattern, count - 1);
+    else this.heldAddresses.delete(pattern);
+    this.interceptHeld().catch((error: unknown) => platformLog('Anfragen halten:', error instanceof Error ? error.message : error));
+  }
+
+  private interceptHeld(): Promise<unknown> {
+    const b = this.connection.browser;
+    if (this.heldAddresses.size === 0) return b.send('Fetch.disable');
+    const patterns = [...this.heldAddresses.keys()].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Request' as const }));
+    return b.send('Fetch.enable', { patterns });
+  }
+
   /** Wait for the window whose placeholder carries this nonce; `cancel` runs on the time limit. */
   expectWindow(nonce: string, cancel: () => void): Promise<Arrival> {
     return new Promise<Arrival>((resolve, reject) => {
@@ -315,7 +380,7 @@ class ChromiumBrowser implements Browser {
   async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>): Promise<AppWindow> {
     if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
     const request = await this.requestWindow(options, plan ?? this.plannedBounds(options));
-    return this.adoptWindow(await request.arrival, request.url, options, opener, request.planned);
+    return this.adoptWindow(await request.arrival, request.atAddress ? undefined : request.url, options, opener, request.planned);
   }
 
   /**
@@ -323,14 +388,19 @@ class ChromiumBrowser implements Browser {
    * singleton socket, else by a second start of the executable.
    */
   private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>): Promise<WindowRequest> {
+    // A window opens at its address when it has one and no other window is on the way there (the
+    // two could not be told apart); else at a placeholder with a nonce.
+    const atAddress = options.url !== undefined && /^https?:/i.test(options.url) && !this.programWindows.has(addressKey(options.url));
     const nonce = randomBytes(8).toString('hex');
-    const url = placeholderUrl(options, nonce);
+    const url = atAddress ? options.url! : placeholderUrl(options, nonce);
     let starter: ChildProcess | undefined;
     // A start that did not reach the running browser must not stay as a browser of its own.
-    const arrival = this.expectWindow(nonce, () => {
+    const arrival = this.expectWindow(atAddress ? addressKey(url) : nonce, () => {
       if (starter && starter.exitCode === null) starter.kill('SIGKILL');
+      if (atAddress) this.dropHold(url);
     });
     arrival.catch(() => undefined);
+    if (atAddress) await this.holdAddress(url);
     const planned = await plan;
     const args = () => [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
     const handed = await handOver(this.options.profileDir, [this.handoverExecutable, ...args()], HANDOVER_TIMEOUT);
@@ -338,17 +408,21 @@ class ChromiumBrowser implements Browser {
       starter = spawn(this.handoverExecutable, args(), { stdio: 'ignore', env: this.childEnv() });
       starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
     } else if (handed === 'unanswered') platformLog('Fenster öffnen: Chromium bestätigt den Start nicht');
-    return { url, arrival, planned };
+    return { url, arrival, planned, atAddress };
   }
 
   /** A program window has appeared: wrap it, prepare its page, let it run, place it. */
-  async adoptWindow(arrival: Arrival, placeholder: string, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
+  async adoptWindow(arrival: Arrival, placeholder: string | undefined, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
     const { sessionId, targetInfo } = arrival;
     const session = this.connection.session(sessionId);
-    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder);
+    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder, placeholder === undefined ? options.url : undefined);
     const window = new ChromiumWindow(page, opener, this.windowHost, options);
     this.windowsByTarget.set(targetInfo.targetId, window);
-    await this.preparePage(window);
+    this.arriving.delete(targetInfo.targetId);
+    const early = this.earlyRequests.get(targetInfo.targetId);
+    this.earlyRequests.delete(targetInfo.targetId);
+    if (early) page.takeRequest(early, this.connection.browser, () => this.dropHold(early.request.url));
+    await this.preparePage(window, options.background);
     await page.settle();
     // Chromium answers only once the page's process runs; what follows need not wait for that.
     session
@@ -427,7 +501,7 @@ class ChromiumBrowser implements Browser {
   }
 
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
-  private async preparePage(window: ChromiumWindow): Promise<void> {
+  private async preparePage(window: ChromiumWindow, background?: string): Promise<void> {
     const page = window.page;
     page.committed((url) => {
       try {
@@ -441,7 +515,7 @@ class ChromiumBrowser implements Browser {
       this.pendingOpens.push({ opener: window, url: e.url, features: e.windowFeatures, at: Date.now() });
       for (const wake of [...this.openWaiters]) wake();
     });
-    const steps: Promise<unknown>[] = [page.prepare()];
+    const steps: Promise<unknown>[] = [page.prepare(background)];
     if (this.agentOverride) steps.push(page.session.send('Emulation.setUserAgentOverride', { userAgent: this.agentOverride }));
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -486,8 +560,10 @@ class ChromiumBrowser implements Browser {
     if (info.type !== 'page' || this.seenTargets.has(info.targetId)) return;
     this.seenTargets.add(info.targetId);
     const nonce = /#ovelo-([0-9a-f]{16})$/.exec(info.url)?.[1];
-    const programWindow = nonce ? this.programWindows.get(nonce) : undefined;
+    const key = nonce ?? (info.openerId ? undefined : addressKey(info.url));
+    const programWindow = key ? this.programWindows.get(key) : undefined;
     if (programWindow) {
+      this.arriving.add(info.targetId);
       programWindow({ sessionId: e.sessionId, targetInfo: info });
       return;
     }

@@ -27,7 +27,7 @@ import { HiddenDownloads } from './hiddendownload';
 import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
-import { handOver } from './singleton';
+import { handOver, singletonSocket } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
@@ -51,6 +51,8 @@ const QUIT_TIMEOUT = 5000;
 /** How long placing a new window may wait for the X server's work area. */
 const PLACE_TIMEOUT = 1000;
 const HANDOVER_TIMEOUT = 3000;
+/** How often the start looks for the browser's singleton socket. */
+const SOCKET_POLL = 4;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
@@ -68,6 +70,8 @@ interface PendingOpen {
 interface Arrival {
   sessionId: string;
   targetInfo: Protocol.Target.TargetInfo;
+  /** Paused before its start: nothing of it ran before we saw it. */
+  waiting: boolean;
 }
 
 interface WindowRequest {
@@ -199,8 +203,14 @@ class ChromiumBrowser implements Browser {
   }
 
   /** After the browser answered: what it is, where its real executable lies, which agent it sends. */
-  async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
+  /**
+   * `holdFirst`: the address of the first window, asked for while the browser still starts (see
+   * launchBrowser); its first request is held from the browser's first command on.
+   */
+  async start(requestedAgent: string | undefined, passedAgent: boolean, holdFirst?: string): Promise<void> {
     const b = this.connection.browser;
+    const hold = holdFirst === undefined ? undefined : this.holdAddress(holdFirst);
+    hold?.catch(() => undefined);
     b.on('Target.attachedToTarget', (e) => {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
     });
@@ -218,6 +228,7 @@ class ChromiumBrowser implements Browser {
       this.windowsByTarget.get(e.targetId)?.page.gone(e.status);
     });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
+    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
       this.version = info.product.replace(/^[^/]*\//, '');
       this.userAgent = info.userAgent;
@@ -230,8 +241,8 @@ class ChromiumBrowser implements Browser {
         }
       }
     });
+    this.versionKnown = version.catch(() => undefined);
     const discover = b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     discover.catch(() => undefined);
     attach.catch(() => undefined);
     await version;
@@ -242,7 +253,23 @@ class ChromiumBrowser implements Browser {
     } catch {
       // keep the configured executable
     }
-    await Promise.all([discover, attach]);
+    await Promise.all([discover, attach, hold]);
+  }
+
+  /** Resolves once the browser's version (and with it the agent of its pages) is known. */
+  private versionKnown: Promise<void> = Promise.resolve();
+
+  /**
+   * Waits until the profile's singleton socket is there (the browser makes it early in its start),
+   * so a window can be asked for before the browser answers on the pipe; false after the limit.
+   */
+  async socketReady(limitMs: number): Promise<boolean> {
+    const until = Date.now() + limitMs;
+    while (!singletonSocket(this.options.profileDir)) {
+      if (Date.now() > until || this.exitState) return false;
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL));
+    }
+    return true;
   }
 
   async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
@@ -377,9 +404,9 @@ class ChromiumBrowser implements Browser {
     });
   }
 
-  async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>): Promise<AppWindow> {
+  async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>, held = false): Promise<AppWindow> {
     if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
-    const request = await this.requestWindow(options, plan ?? this.plannedBounds(options));
+    const request = await this.requestWindow(options, plan ?? this.plannedBounds(options), held);
     return this.adoptWindow(await request.arrival, request.atAddress ? undefined : request.url, options, opener, request.planned);
   }
 
@@ -387,7 +414,7 @@ class ChromiumBrowser implements Browser {
    * Asks the running browser for a program window showing its placeholder: over the profile's
    * singleton socket, else by a second start of the executable.
    */
-  private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>): Promise<WindowRequest> {
+  private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>, held: boolean): Promise<WindowRequest> {
     // A window opens at its address when it has one and no other window is on the way there (the
     // two could not be told apart); else at a placeholder with a nonce.
     const atAddress = options.url !== undefined && /^https?:/i.test(options.url) && !this.programWindows.has(addressKey(options.url));
@@ -400,7 +427,7 @@ class ChromiumBrowser implements Browser {
       if (atAddress) this.dropHold(url);
     });
     arrival.catch(() => undefined);
-    if (atAddress) await this.holdAddress(url);
+    if (atAddress && !held) await this.holdAddress(url);
     const planned = await plan;
     const args = () => [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
     const handed = await handOver(this.options.profileDir, [this.handoverExecutable, ...args()], HANDOVER_TIMEOUT);
@@ -415,13 +442,17 @@ class ChromiumBrowser implements Browser {
   async adoptWindow(arrival: Arrival, placeholder: string | undefined, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
     const { sessionId, targetInfo } = arrival;
     const session = this.connection.session(sessionId);
-    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder, placeholder === undefined ? options.url : undefined);
+    // A window that was there before the browser paused new ones may have sent its request: then
+    // the program's load of its address is a navigation of its own.
+    const opening = placeholder === undefined && arrival.waiting ? options.url : undefined;
+    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder, opening);
     const window = new ChromiumWindow(page, opener, this.windowHost, options);
     this.windowsByTarget.set(targetInfo.targetId, window);
     this.arriving.delete(targetInfo.targetId);
     const early = this.earlyRequests.get(targetInfo.targetId);
     this.earlyRequests.delete(targetInfo.targetId);
     if (early) page.takeRequest(early, this.connection.browser, () => this.dropHold(early.request.url));
+    await this.versionKnown;
     await this.preparePage(window, options.background);
     await page.settle();
     // Chromium answers only once the page's process runs; what follows need not wait for that.
@@ -564,7 +595,7 @@ class ChromiumBrowser implements Browser {
     const programWindow = key ? this.programWindows.get(key) : undefined;
     if (programWindow) {
       this.arriving.add(info.targetId);
-      programWindow({ sessionId: e.sessionId, targetInfo: info });
+      programWindow({ sessionId: e.sessionId, targetInfo: info, waiting: e.waitingForDebugger });
       return;
     }
     const session = this.connection.session(e.sessionId);
@@ -745,8 +776,20 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
     plan?.catch(() => undefined);
-    await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (options.firstWindow) browser.initialWindow = await Promise.race([browser.createWindow(options.firstWindow, undefined, plan), failedStart]);
+    // The first window is asked for as soon as the browser takes window starts, not after its
+    // answers on the pipe: the commands that pause new windows and hold their first request are
+    // ahead of it in the pipe.
+    const first = options.firstWindow;
+    const early = first?.url !== undefined && /^https?:/i.test(first.url) ? first.url : undefined;
+    const started = browser.start(requestedAgent, passedAgent, early);
+    started.catch(() => undefined);
+    let firstWindow: Promise<AppWindow> | undefined;
+    if (first && early !== undefined) {
+      firstWindow = browser.socketReady(options.startTimeout ?? START_TIMEOUT).then(() => browser.createWindow(first, undefined, plan, true));
+      firstWindow.catch(() => undefined);
+    }
+    await Promise.race([started, failedStart]);
+    if (first) browser.initialWindow = await Promise.race([firstWindow ?? browser.createWindow(first, undefined, plan), failedStart]);
   } catch (error) {
     // A browser that ended during its start explains more by its exit than by the lost pipe.
     const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);

@@ -11,7 +11,7 @@
 import { CodedError } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readlinkSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -29,18 +29,9 @@ import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver, singletonSocket } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
-import { handToDesktop, prepareStandIns, withStandIns } from './handover';
-import {
-  commonSwitches,
-  defaultAgentFor,
-  engineVersion,
-  findBrowser,
-  launchSwitches,
-  placeholderUrl,
-  runsOnX11,
-  turnOffTranslateOffer,
-  windowSwitches,
-} from './startup';
+import { handToDesktop, withStandIns } from './handover';
+import { commonSwitches, placeholderUrl, runsOnX11, windowSwitches } from './startup';
+import type { SpawnedBrowser } from './launch';
 
 export { findBrowser, launchSwitches } from './startup';
 
@@ -262,10 +253,20 @@ class ChromiumBrowser implements Browser {
   /**
    * Waits until the profile's singleton socket is there (the browser makes it early in its start),
    * so a window can be asked for before the browser answers on the pipe; false after the limit.
+   * The socket of an earlier run may still lie there: only one made since `since` counts.
    */
-  async socketReady(limitMs: number): Promise<boolean> {
+  async socketReady(limitMs: number, since: number): Promise<boolean> {
     const until = Date.now() + limitMs;
-    while (!singletonSocket(this.options.profileDir)) {
+    const fresh = (): boolean => {
+      const socket = singletonSocket(this.options.profileDir);
+      if (!socket) return false;
+      try {
+        return statSync(socket).mtimeMs >= since;
+      } catch {
+        return false;
+      }
+    };
+    while (!fresh()) {
       if (Date.now() > until || this.exitState) return false;
       await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL));
     }
@@ -721,40 +722,9 @@ class ChromiumBrowser implements Browser {
   }
 }
 
-/** Start Chromium on the profile; resolves once it answers. */
-export async function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
-  const env = process.env;
-  const executable = options.executable ?? findBrowser(env);
-  if (!executable) {
-    throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
-  }
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const standIns = prepareStandIns(options.profileDir);
-  // The desktop's tools are started with the environment we were started with.
-  const desktopEnv = { ...env };
-  let agent: string | undefined;
-  let requestedAgent: string | undefined;
-  if (options.userAgent) {
-    const version = engineVersion(options.profileDir);
-    if (version) {
-      const standard = defaultAgentFor(version);
-      requestedAgent = options.userAgent(standard);
-      if (requestedAgent !== standard) agent = requestedAgent;
-    } else {
-      requestedAgent = '';
-    }
-  }
-  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  await turnOffTranslateOffer(options.profileDir);
-  const passedAgent = agent !== undefined;
-  const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
-  const launcher = options.launcher ?? [];
-  const child = spawn(launcher[0] ?? executable, launcher.length ? [...launcher.slice(1), executable, ...switches] : switches, {
-    stdio: ['ignore', output, output, 'pipe', 'pipe'],
-    env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
-    // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
-    detached: true,
-  });
+/** Drives a Chromium that spawnBrowser started; resolves once it answers (with its first window, if asked for). */
+export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBrowser): Promise<Browser & { readonly pid: number | undefined }> {
+  const { executable, child, env, standIns, desktopEnv, requestedAgent, passedAgent } = spawned;
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser, platformLog);
@@ -766,12 +736,6 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     );
   });
   failedStart.catch(() => undefined);
-  // Chromium must not outlive us: at our exit its pipe closes (it then quits), and we end it too.
-  const endWithUs = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  };
-  process.once('exit', endWithUs);
-  child.once('exit', () => process.removeListener('exit', endWithUs));
   try {
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
@@ -785,7 +749,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     started.catch(() => undefined);
     let firstWindow: Promise<AppWindow> | undefined;
     if (first && early !== undefined) {
-      firstWindow = browser.socketReady(options.startTimeout ?? START_TIMEOUT).then(() => browser.createWindow(first, undefined, plan, true));
+      firstWindow = browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at).then(() => browser.createWindow(first, undefined, plan, true));
       firstWindow.catch(() => undefined);
     }
     await Promise.race([started, failedStart]);

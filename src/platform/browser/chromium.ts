@@ -84,6 +84,15 @@ function addressKey(url: string): string {
   }
 }
 
+/**
+ * A window opens at its address when it has an http(s) one and is shown at once: Chromium maps a
+ * window only once its first page commits (or after a wait of its own), so a hidden window held
+ * at its address would keep the program waiting for it; it takes the placeholder.
+ */
+function opensAtAddress(options: WindowOptions): boolean {
+  return options.url !== undefined && /^https?:/i.test(options.url) && options.show !== false;
+}
+
 /** A Fetch pattern that matches exactly this address (without its fragment, which no request has). */
 function exactPattern(url: string): string {
   return addressKey(url).slice('address:'.length).replace(/[\\*?]/g, (c) => `\\${c}`);
@@ -220,6 +229,8 @@ class ChromiumBrowser implements Browser {
     });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
     const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    this.pausing = Promise.all([attach, hold]).then(() => undefined);
+    this.pausing.catch(() => undefined);
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
       this.version = info.product.replace(/^[^/]*\//, '');
       this.userAgent = info.userAgent;
@@ -246,6 +257,9 @@ class ChromiumBrowser implements Browser {
     }
     await Promise.all([discover, attach, hold]);
   }
+
+  /** Resolves once new windows wait for us and the first one's request is held. */
+  pausing: Promise<void> = Promise.resolve();
 
   /** Resolves once the browser's version (and with it the agent of its pages) is known. */
   private versionKnown: Promise<void> = Promise.resolve();
@@ -418,7 +432,7 @@ class ChromiumBrowser implements Browser {
   private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>, held: boolean): Promise<WindowRequest> {
     // A window opens at its address when it has one and no other window is on the way there (the
     // two could not be told apart); else at a placeholder with a nonce.
-    const atAddress = options.url !== undefined && /^https?:/i.test(options.url) && !this.programWindows.has(addressKey(options.url));
+    const atAddress = opensAtAddress(options) && !this.programWindows.has(addressKey(options.url!));
     const nonce = randomBytes(8).toString('hex');
     const url = atAddress ? options.url! : placeholderUrl(options, nonce);
     let starter: ChildProcess | undefined;
@@ -740,16 +754,19 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
     plan?.catch(() => undefined);
-    // The first window is asked for as soon as the browser takes window starts, not after its
-    // answers on the pipe: the commands that pause new windows and hold their first request are
-    // ahead of it in the pipe.
+    // A first window that opens at its address is asked for as soon as the browser pauses new
+    // windows and holds its request, not after the rest of its answers on the pipe (asked for
+    // before that, under load the browser may make it first: then its page starts unheld). A
+    // hidden one waits for the whole start as before: asked for that early, the emoji board lost
+    // part of a typed pick under load.
     const first = options.firstWindow;
-    const early = first?.url !== undefined && /^https?:/i.test(first.url) ? first.url : undefined;
-    const started = browser.start(requestedAgent, passedAgent, early);
+    const hold = first && opensAtAddress(first) ? first.url : undefined;
+    const started = browser.start(requestedAgent, passedAgent, hold);
     started.catch(() => undefined);
     let firstWindow: Promise<AppWindow> | undefined;
-    if (first && early !== undefined) {
-      firstWindow = browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at).then(() => browser.createWindow(first, undefined, plan, true));
+    if (first && hold !== undefined) {
+      const ready = Promise.all([browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at), browser.pausing]);
+      firstWindow = ready.then(() => browser.createWindow(first, undefined, plan, hold !== undefined));
       firstWindow.catch(() => undefined);
     }
     await Promise.race([started, failedStart]);

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, InstanceLock, WindowOptions } from '../platform';
 import { acquireLock, openServices } from '../platform';
-import { trayOk, gnome, kde, names } from '../base/desktop';
+import { trayOk, gnome, kde, names, TRAY_HOSTS } from '../base/desktop';
+import type { Bus } from '../dbus';
 import { iconFile } from '../base/icons';
 import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
@@ -25,15 +26,43 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Time limit of one question to the bus daemon. */
+const TRAY_CALL_LIMIT = 1500;
+
+/**
+ * Whether a tray host owns one of its names, asked through our own bus client: no tool process
+ * competes with the browser's start. Without the bus, the desktop tools' way.
+ */
+async function trayThere(bus: Bus | undefined): Promise<boolean> {
+  if (!bus) return trayOk();
+  try {
+    const { DAEMON } = require('../dbus') as typeof import('../dbus');
+    for (const name of TRAY_HOSTS) {
+      const [has] = await bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameHasOwner', sig: 's' }, [name], TRAY_CALL_LIMIT);
+      if (has === true) return true;
+    }
+    return false;
+  } catch {
+    return trayOk();
+  }
+}
+
 /** The tray probe; at a login start (`--hidden`) repeated until the panel is there. */
 async function probeTray(hidden: boolean): Promise<boolean> {
-  let ok = await trayOk();
-  if (!ok && hidden) {
-    for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
-      await delay(TRAY_PROBE_GAP);
-      ok = await trayOk();
+  const { Bus: BusClient } = require('../dbus') as typeof import('../dbus');
+  const bus = await BusClient.connect(TRAY_CALL_LIMIT).catch(() => undefined);
+  let ok: boolean;
+  try {
+    ok = await trayThere(bus);
+    if (!ok && hidden) {
+      for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
+        await delay(TRAY_PROBE_GAP);
+        ok = await trayThere(bus);
+      }
+      log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
     }
-    log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
+  } finally {
+    bus?.close();
   }
   if (!ok) log(`Kein Infobereich auf dieser Oberfläche (${names()}): ovelo endet mit dem Fenster`);
   return ok;
@@ -85,15 +114,16 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const hidden = ctx.argv.includes('--hidden');
 
   // 2.–4. The browser comes up while the tray is probed, with the window when it shows at once.
-  const trayProbe = probeTray(hidden);
   let trayCan: boolean;
   let browser: Browser;
   if (!hidden) {
-    const [started, probed] = await Promise.all([openLauncherBrowser(ctx, { ...launcherWindowOptions(), url: PAGE_URL }), trayProbe]);
+    // Chromium is spawned first; the probe's bus client loads while it starts.
+    const starting = openLauncherBrowser(ctx, { ...launcherWindowOptions(), url: PAGE_URL });
+    const [started, probed] = await Promise.all([starting, probeTray(hidden)]);
     browser = started;
     trayCan = probed;
   } else {
-    trayCan = await trayProbe;
+    trayCan = await probeTray(hidden);
     const showAtStart = !(ctx.settings.tray && trayCan);
     browser = await openLauncherBrowser(ctx, showAtStart ? { ...launcherWindowOptions(), url: PAGE_URL } : undefined);
   }

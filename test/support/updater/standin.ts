@@ -58,13 +58,14 @@ export class DownloadStandIn {
     return file;
   }
 
-  signDoc(source: Source, doc: InfoDoc, key: KeyObject = this.keys.privateKey): InfoDoc & { sig: string } {
-    return { ...doc, sig: sign(null, Buffer.from(signedText(source, doc)), key).toString('base64') };
+  signDoc(source: Source, doc: Omit<InfoDoc, 'issued'> & { issued?: number }, key: KeyObject = this.keys.privateKey): InfoDoc & { sig: string } {
+    const full: InfoDoc = { ...doc, issued: doc.issued ?? Date.now() };
+    return { ...full, sig: sign(null, Buffer.from(signedText(source, full)), key).toString('base64') };
   }
 
-  /** Offers `body` as `version` of a source under /download/<name>. */
-  publish(source: Source, version: string, body: Buffer, name: string, fault: Fault = {}): Published {
-    const doc = this.signDoc(source, { version, size: body.length, sha256: createHash('sha256').update(body).digest('hex'), file: `/download/${name}` });
+  /** Offers `body` as `version` of a source under /download/<name>, signed now or at `issued`. */
+  publish(source: Source, version: string, body: Buffer, name: string, fault: Fault = {}, issued?: number): Published {
+    const doc = this.signDoc(source, { version, size: body.length, sha256: createHash('sha256').update(body).digest('hex'), file: `/download/${name}`, issued });
     const published = { doc, body, fault };
     this.info.set(SRC[source], published);
     this.files.set(doc.file, published);

@@ -69,6 +69,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** Not shown in the task bar or the pager (X11 only). */
   skipTaskbar?: boolean;
+  /** Neither minimisable nor maximisable: a small notice (X11 only: the Motif functions, which most window managers honour). */
+  noMinMax?: boolean;
   /** A helper of the program (a prepared board): it never counts as a window the user has open. */
   helper?: boolean;
   /**

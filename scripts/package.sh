@@ -2,6 +2,8 @@
 # The packaged form of the program: a .deb built with dpkg-deb that installs it under /opt/ovelo,
 # with the `ovelo` command, its launcher entry and icon; it runs on the system's Node and Chromium.
 # Usage: scripts/package.sh [--no-build] [output folder]   (default dist/pkg)
+# OVELO_PACKAGE_CLIENT_ID=<application ID> builds it with that ID built in, so that its users need
+# not register an app at Microsoft themselves; the ID lands in the package, never in the repository.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 build=1
@@ -11,6 +13,12 @@ version=$(node -p 'require("./package.json").version')
 case "$version" in
   *[!0-9A-Za-z.+~-]*|'') echo "Ungültige Version in package.json: $version" >&2; exit 1 ;;
 esac
+
+client_id=${OVELO_PACKAGE_CLIENT_ID:-}
+if [ -n "$client_id" ] && ! [[ "$client_id" =~ ^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$ ]]; then
+  echo "OVELO_PACKAGE_CLIENT_ID ist keine Anwendungs-ID (Form 1a2b3c4d-…-…): $client_id" >&2
+  exit 1
+fi
 
 if [ "$build" = 1 ]; then npm run build --silent; fi
 [ -f dist/src/main.js ] || { echo "Kein Build in dist/ (npm run build)" >&2; exit 1; }
@@ -25,6 +33,7 @@ cp -r bin assets package.json "$app/"
 cp -r dist/src "$app/dist/src"
 cp -r src/pages "$app/src/pages"
 rm -rf "$app/assets/icons-src"
+if [ -n "$client_id" ]; then printf '%s\n' "$client_id" > "$app/client-id"; fi
 ln -s /opt/ovelo/bin/ovelo.js "$root/usr/bin/ovelo"
 cp assets/icons/ovelo.png "$root/usr/share/icons/hicolor/256x256/apps/ovelo.png"
 

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { load } from '../../src/core/apps';
 import { DEFAULTS, type Settings } from '../../src/base/config';
 import { handleRequest, allowedWebPage } from '../../src/launcher/requests';
+import { openInBrowser } from '../../src/platform';
 import { updaterFeature } from '../../src/updater/feature';
 import { noUpdater } from '../support/updater/noupdater';
 import { noSharedSignIn } from '../../src/launcher/signin';
@@ -123,6 +124,29 @@ describe('launcher requests', () => {
     for (const url of refused) await handleRequest(core, 'openWebPage', [url]);
     await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive']);
     assert.deepEqual(core.calls, ['open https://malwerk.app/faq#onedrive']);
+  });
+
+  test('open web page: the real xdg-open without a browser that starts says so; one that starts answers quietly', async () => {
+    const keep = { BROWSER: process.env.BROWSER, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP, XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_DATA_DIRS: process.env.XDG_DATA_DIRS, DE: process.env.DE };
+    const empty = tempFolderPath();
+    const core = recordingCore();
+    (core as { openExternal: (url: string) => Promise<void> }).openExternal = openInBrowser;
+    try {
+      // No desktop, no handler for https, and a browser command that fails: xdg-open ends with an error.
+      Object.assign(process.env, { BROWSER: 'false', XDG_DATA_HOME: empty, XDG_DATA_DIRS: empty });
+      delete process.env.XDG_CURRENT_DESKTOP;
+      delete process.env.DE;
+      const refused = (await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive'])) as Reply;
+      assert.equal(refused.ok, false);
+      assert.match(refused.msg ?? '', /^Der Browser ließ sich nicht öffnen: Der Browser ließ sich nicht starten \(xdg-open endet mit \d+\)\. Die Adresse steht zum Kopieren darunter\.$/);
+      process.env.BROWSER = 'true';
+      assert.deepEqual(await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive']), { ok: true });
+    } finally {
+      for (const [name, value] of Object.entries(keep)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 
   test('welcome choice: stored, then launchers, state and icons', async () => {

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../../src/base/paths';
 import { SRC } from '../../src/updater/server';
+import { builtInId } from '../../src/office/onedrive';
 import { tempDir } from '../support/base/tmp';
 import { startXvfb } from '../support/platform/xvfb';
 import { startDaemon } from '../support/dbus/dbusd';
@@ -27,6 +28,38 @@ function installed(): boolean {
 }
 
 describe('the .deb package', () => {
+  test('a distributor\'s build carries the application ID given at packaging; a wrong one stops the build, none ships none', (t) => {
+    const dir = tempDir('ovelo-debid-');
+    t.after(() => dir.remove());
+    const ID = '1a2b3c4d-5e6f-7a8b-9c0d-1e2f3a4b5c6d';
+    const build = (id: string | undefined, out: string) => {
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      if (id === undefined) delete env.OVELO_PACKAGE_CLIENT_ID;
+      else env.OVELO_PACKAGE_CLIENT_ID = id;
+      const result = spawnSync('bash', [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', path.join(dir.path, out)], { encoding: 'utf8', timeout: 120000, env });
+      return { status: result.status, out: `${result.stdout}${result.stderr}` };
+    };
+    const unpack = (deb: string, into: string) => {
+      fs.mkdirSync(into);
+      assert.equal(sh('dpkg-deb', ['-x', deb, into]).status, 0);
+      return path.join(into, 'opt', 'ovelo');
+    };
+    const withId = build(ID, 'with');
+    assert.equal(withId.status, 0, withId.out);
+    const app = unpack(withId.out.trim().split('\n').at(-1)!, path.join(dir.path, 'x1'));
+    assert.equal(builtInId(app), ID);
+    const wrong = build('nicht-die-id', 'wrong');
+    assert.notEqual(wrong.status, 0);
+    assert.match(wrong.out, /OVELO_PACKAGE_CLIENT_ID ist keine Anwendungs-ID/);
+    const without = build(undefined, 'without');
+    assert.equal(without.status, 0, without.out);
+    const plain = unpack(without.out.trim().split('\n').at(-1)!, path.join(dir.path, 'x2'));
+    assert.equal(fs.existsSync(path.join(plain, 'client-id')), false);
+    assert.equal(builtInId(plain), '');
+    // The checkout itself carries none.
+    assert.equal(builtInId(ROOT), '');
+  });
+
   test('built, installed with dpkg, started, removed without a trace', async (t) => {
     if (process.getuid?.() !== 0) return t.skip('needs root for dpkg -i');
     if (installed()) return t.skip('an ovelo package is already installed on this machine');

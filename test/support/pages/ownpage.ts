@@ -141,6 +141,14 @@ export class OwnPage {
     await this.waitFor(`document.visibilityState === 'visible'`);
   }
 
+  /** Gives the window in use another inner size and waits until the page has it. */
+  async resize(width: number, height: number): Promise<void> {
+    const win = this.current.win;
+    const inner = await this.eval<{ w: number; h: number; ow: number; oh: number }>('({ w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight })');
+    await win.setBounds({ width: width + inner.ow - inner.w, height: height + inner.oh - inner.h });
+    await this.waitFor(`innerWidth === ${width} && innerHeight === ${height}`);
+  }
+
   /** Loads an address and waits until its document is complete. */
   async load(url: string): Promise<void> {
     await this.current.win.page.load(url);

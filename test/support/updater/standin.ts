@@ -30,7 +30,7 @@ export interface Published {
 export class DownloadStandIn {
   readonly keys = generateKeyPairSync('ed25519');
   /** The info answer per source: a document, or raw text, or a status (a redirect with its target). */
-  readonly info = new Map<string, Published | { raw: string } | { status: number; location?: string }>();
+  readonly info = new Map<string, Published | { raw: string } | { status: number; location?: string } | { drop: true }>();
   readonly files = new Map<string, Published>();
   /** Request lines with their x-ovelo header, in order. */
   readonly seen: { path: string; xOvelo: string | undefined }[] = [];
@@ -82,6 +82,8 @@ export class DownloadStandIn {
     this.seen.push({ path: url, xOvelo: typeof header === 'string' ? header : undefined });
     const info = this.info.get(url);
     if (info) {
+      // The connection ends without an answer, as a network that drops it does.
+      if ('drop' in info) return void request.socket.destroy();
       if ('status' in info) return void response.writeHead(info.status, info.location ? { location: info.location } : {}).end();
       const text = 'raw' in info ? info.raw : JSON.stringify(info.doc);
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(text);

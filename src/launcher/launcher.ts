@@ -215,6 +215,7 @@ export class Launcher implements LauncherCore {
     const place = this.revealing;
     if (!place || !win || win.isDestroyed() || !this.stateTold) return;
     this.revealing = undefined;
+    log('Startfenster: zeigt', place === 'office' ? 'die Office-Karte' : place);
     win.page.push(REVEAL_EVENT, place);
   }
 

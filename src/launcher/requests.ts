@@ -77,7 +77,7 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
         return { ok: true };
       } catch (error) {
         // Nothing opened: the page shows the address so that it can be copied.
-        return { ok: false, msg: `Der Browser ließ sich nicht öffnen: ${errorText(error)}. Die Adresse steht zum Kopieren darunter.` };
+        return { ok: false, msg: `${errorText(error)}. Die Adresse steht zum Kopieren darunter.` };
       }
     case 'chooseIcons':
       if (typeof first !== 'boolean') return undefined;

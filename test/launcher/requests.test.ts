@@ -138,7 +138,7 @@ describe('launcher requests', () => {
       delete process.env.DE;
       const refused = (await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive'])) as Reply;
       assert.equal(refused.ok, false);
-      assert.match(refused.msg ?? '', /^Der Browser ließ sich nicht öffnen: Der Browser ließ sich nicht starten \(xdg-open endet mit \d+\)\. Die Adresse steht zum Kopieren darunter\.$/);
+      assert.match(refused.msg ?? '', /^Der Browser ließ sich nicht starten \(xdg-open endet mit \d+\)\. Die Adresse steht zum Kopieren darunter\.$/);
       process.env.BROWSER = 'true';
       assert.deepEqual(await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive']), { ok: true });
     } finally {

@@ -603,11 +603,11 @@ describe('launcher page', () => {
 
     await driver.eval(`document.getElementById('back').click()`);
     await driver.eval(`document.getElementById('fOffice').querySelector('.f-head').click()`);
-    main.answers.openWebPage = () => ({ ok: false, msg: 'Der Browser ließ sich nicht öffnen: Der Browser ließ sich nicht starten (xdg-open endet mit 4). Die Adresse steht zum Kopieren darunter.' });
+    main.answers.openWebPage = () => ({ ok: false, msg: 'Der Browser ließ sich nicht starten (xdg-open endet mit 4). Die Adresse steht zum Kopieren darunter.' });
     const link = await rect('#faqLink');
     await driver.click(link.x, link.y);
     await driver.waitFor(`!document.getElementById('faqFallback').hidden`);
-    assert.match(await noticeText(), /^✗Der Browser ließ sich nicht öffnen/);
+    assert.match(await noticeText(), /^✗Der Browser ließ sich nicht starten/);
     assert.deepEqual(await driver.eval(`(() => { const f = document.getElementById('faqAddress');
       return [f.value, document.activeElement === f, f.selectionStart, f.selectionEnd, f.readOnly]; })()`),
     ['https://malwerk.app/faq#onedrive', true, 0, 'https://malwerk.app/faq#onedrive'.length, true]);
@@ -729,6 +729,41 @@ describe('launcher page', () => {
     await open(narrow);
     const lefts = await driver.eval<number[]>(`[...document.querySelectorAll('.feature')].filter((c) => !c.hidden).map((c) => Math.round(c.getBoundingClientRect().left))`);
     assert.equal(new Set(lefts).size, 2);
+  });
+
+  test('screenshots of the changed views at 520 px and at the window\'s own size: account, Office card with its answers, the guide', async () => {
+    const keep = process.env.OVELO_SHOTS_DIR;
+    const state = fixture({ ...SIGNED_IN, office: { on: true, id: '1a2b3c4d-5e6f-7a8b-9c0d-1e2f3a4b5c6d', builtIn: false } });
+    const shoot = async (name: string) => {
+      const file = path.join(shots, `${name}.png`);
+      await driver.screenshot(file);
+      assert.ok(fs.statSync(file).size > 10000, name);
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        fs.copyFileSync(file, path.join(keep, path.basename(file)));
+      }
+    };
+    for (const [label, width, height] of [['520', 520, 700], ['760', WIDTH, HEIGHT]] as const) {
+      await open(state);
+      if (width !== WIDTH) await driver.resize(width, height);
+      try {
+        await driver.waitFor(IMAGES_LOADED);
+        await shoot(`schmal-home-${label}`);
+        main.answers.openWebPage = () => ({ ok: false, msg: 'Der Browser ließ sich nicht starten (xdg-open endet mit 3). Die Adresse steht zum Kopieren darunter.' });
+        await driver.push('reveal', 'office');
+        await driver.eval(`document.getElementById('faqLink').click()`);
+        await driver.waitFor(`!document.getElementById('faqFallback').hidden`);
+        await driver.eval(`(() => { const f = document.getElementById('clientId'); f.value = ''; document.getElementById('clientSave').click(); })()`);
+        await driver.waitFor(`!document.getElementById('clientConfirm').hidden`);
+        await driver.eval(`document.getElementById('clientConfirm').scrollIntoView({ block: 'center' })`);
+        await shoot(`office-antworten-${label}`);
+        await driver.eval(`document.getElementById('guideLink').click()`);
+        await driver.waitFor(`!document.getElementById('guide').hidden`);
+        await shoot(`anleitung-${label}`);
+      } finally {
+        if (width !== WIDTH) await driver.resize(WIDTH, HEIGHT);
+      }
+    }
   });
 
   test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {

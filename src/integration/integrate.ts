@@ -410,6 +410,11 @@ export async function remove(catalog: readonly CatalogEntry[]): Promise<void> {
   const icons = iconDir();
   const desk = await desktopDir();
   dropFile(startFile());
+  try {
+    fs.rmdirSync(path.dirname(startFile())); // only when empty
+  } catch {
+    // not there, or holds something else
+  }
   const names = ['ovelo', ...catalog.filter(ID_OK).map((app) => `ovelo-${app.id}`), ...OLD_NAMES];
   for (const name of names) {
     dropFile(path.join(apps, `${name}.desktop`));

@@ -375,6 +375,15 @@ describe('Exec quoting', () => {
       [path.join(h.apps, 'ovelo.desktop'), [], [program]],
       [path.join(h.config, 'autostart', 'ovelo.desktop'), [], [program, '--hidden']],
     ]);
+    // The start file lives only as long as a path needs it, and goes with the program's entries.
+    assert.equal(fs.statSync(h.mod.startFile()).mode & 0o777, 0o755);
+    withEnv(t, { APPIMAGE: undefined });
+    await h.mod.apply(CATALOG, {});
+    assert.equal(fs.existsSync(h.mod.startFile()), false, 'a plain command needs no start file');
+    withEnv(t, { APPIMAGE: program });
+    await h.mod.apply(CATALOG, {});
+    await h.mod.remove(CATALOG);
+    assert.equal(fs.existsSync(path.dirname(h.mod.startFile())), false);
   });
 
   test('a program folder with shell characters and % reaches the program itself', async (t) => {

@@ -203,14 +203,16 @@ export function readMarker(base: string): Marker | undefined {
     const k = value as Kept;
     return typeof k === 'object' && k !== null && k.file === file && (typeof k.before === 'string' || k.before === null) && typeof k.after === 'string' ? k : undefined;
   };
-  let dirsReal: string | undefined;
-  let hiddenReal: string | undefined;
-  try {
-    dirsReal = realFile(userDirsFile());
-    hiddenReal = realFile(hiddenFile());
-  } catch {
-    // a link that leads nowhere now: its record cannot be given back byte for byte
-  }
+  // A link that leads nowhere now: its record cannot be given back byte for byte.
+  const real = (file: string): string | undefined => {
+    try {
+      return realFile(file);
+    } catch {
+      return undefined;
+    }
+  };
+  const dirsReal = real(userDirsFile());
+  const hiddenReal = real(hiddenFile());
   return {
     from: v.from as string,
     to: v.to as string,

@@ -392,6 +392,7 @@ export async function apply(catalog: readonly CatalogEntry[], settings: Integrat
   }
 
   if (!changed) return { changed };
+  if (exec.startsWith('"')) log('Starter: der Pfad des Startskripts braucht Anführungszeichen; xdg-open außerhalb von GNOME, KDE und Xfce findet Ovelo so nicht:', startFile());
   return { changed, indexes: rebuildIndexes(apps) };
 }
 

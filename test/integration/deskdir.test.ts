@@ -1,5 +1,5 @@
 // The Desktop folder name on a temporary HOME: renamed with its link, user-dirs, bookmarks and
-// .hidden, and undone exactly (with the real xdg-user-dirs-update and without it); the refusals,
+// .hidden, and undone exactly (with xdg-user-dirs-update at hand and without it; the settings files as users keep them); the refusals,
 // a real tmpfs for another file system; an `on` interrupted after each of its steps; the launcher's
 // switch with its answers and the roll-back at its start.
 import { test, before, after } from 'node:test';

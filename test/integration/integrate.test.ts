@@ -451,6 +451,13 @@ describe('Exec quoting', () => {
       ['/a\tb', '"/a\\tb"'],
     ];
     for (const [arg, quoted] of cases) assert.equal(h.mod.quoteArg(arg), quoted, arg);
+    // Plain where the word allows it; quoted exactly as above where it does not.
+    for (const [arg, word] of [['/usr/bin/node', '/usr/bin/node'], ['/home/jürgen/Ovelo-1.0.AppImage', '/home/jürgen/Ovelo-1.0.AppImage'], ['/a b/c', '"/a b/c"'], ['/100%', '"/100%%"'], ["/it's", `"/it's"`], ['/x~y', '"/x~y"']]) {
+      assert.equal(h.mod.execWord(arg), word, arg);
+    }
+    // A data folder that itself needs quotes cannot hold a start file every reader finds.
+    withEnv(t, { XDG_DATA_HOME: path.join(h.root, 'mit blank') });
+    assert.deepEqual(h.mod.startOf(['/a b/node', '/x/ovelo.js']), { exec: '"/a b/node" "/x/ovelo.js"', tryExec: '/x/ovelo.js' });
   });
 
   test('a program path with a line break is refused before anything is written', async (t) => {

@@ -1,7 +1,8 @@
 // The Desktop folder name on a temporary HOME: renamed with its link, user-dirs, bookmarks and
-// .hidden, and undone exactly (with xdg-user-dirs-update at hand and without it; the settings files as users keep them); the refusals,
-// a real tmpfs for another file system; an `on` interrupted after each of its steps; the launcher's
-// switch with its answers and the roll-back at its start.
+// .hidden, and undone exactly (with xdg-user-dirs-update at hand and without it, and with the
+// settings files as users keep them); the refusals, a real tmpfs for another file system; an `on`
+// interrupted after each of its steps; the launcher's switch with its answers and the roll-back
+// at its start.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';

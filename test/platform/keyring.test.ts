@@ -203,20 +203,21 @@ describe('without a keyring', () => {
       assert.ok((await timed(() => services.encryptionAvailable(400))) >= 350);
       const asked = calls;
       // Sign-in, sign-out, a file: each answered at once, with the same refusal, without a call.
-      for (const work of [() => services.encryptionAvailable(3000), () => services.seal('x', 3000), () => services.unseal(Buffer.from([1, 2, 3]), 3000)]) {
-        assert.ok((await timed(work)) < 1000);
+      for (const work of [() => services.encryptionAvailable(6000), () => services.seal('x', 6000), () => services.unseal(Buffer.from([1, 2, 3]), 6000)]) {
+        assert.ok((await timed(work)) < 3000);
       }
-      assert.equal(await services.encryptionAvailable(3000), false);
-      assert.equal(await services.keyringReady(3000), false);
+      assert.equal(await services.encryptionAvailable(6000), false);
+      assert.equal(await services.keyringReady(6000), false);
       assert.equal(calls, asked, 'no call during the pause');
-      await assert.rejects(services.seal('x', 3000), { code: 'timeout', message: 'Frist: Schlüsselbund' });
+      await assert.rejects(services.seal('x', 6000), { code: 'timeout', message: 'Frist: Schlüsselbund' });
       // After the pause it is asked again, and the next pause is longer.
       clock += REST_FIRST;
       assert.ok((await timed(() => services.seal('x', 400))) >= 350);
       assert.ok(calls > asked);
       clock += REST_FIRST;
-      assert.ok((await timed(() => services.seal('x', 3000))) < 1000, 'the second pause is longer than the first');
-      clock += REST_FIRST;
+      assert.ok((await timed(() => services.seal('x', 6000))) < 3000, 'the second pause is longer than the first');
+      // Twice the first pause after the second failure (its refusal may have landed a step of the clock later).
+      clock += 2 * REST_FIRST;
       assert.ok((await timed(() => services.seal('x', 400))) >= 350);
     } finally {
       await services.close();

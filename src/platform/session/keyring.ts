@@ -317,12 +317,9 @@ export class Keyring {
 
   async get(timeoutMs: number): Promise<Buffer> {
     if (this.key) return this.key;
-    if (this.rest && !this.attempt) {
-      if (this.now() < this.rest.until) throw new ServiceError(this.rest.error.message, this.rest.error.code);
-    }
     const deadline = Date.now() + timeoutMs;
     let joined = false;
-    if (!this.attempt) this.start(deadline);
+    if (!this.attempt) this.startUnlessResting(deadline);
     else joined = true;
     for (;;) {
       const attempt = this.attempt!;
@@ -333,9 +330,15 @@ export class Keyring {
         if (!joined || (e as ServiceError).code !== 'timeout' || Date.now() >= deadline || this.attempt === attempt) throw e;
         joined = false;
         if (this.key) return this.key;
-        if (!this.attempt) this.start(deadline);
+        if (!this.attempt) this.startUnlessResting(deadline);
       }
     }
+  }
+
+  /** A new attempt, unless the keyring is resting after it did not answer: then its refusal at once. */
+  private startUnlessResting(deadline: number): void {
+    if (this.rest && this.now() < this.rest.until) throw new ServiceError(this.rest.error.message, this.rest.error.code);
+    this.start(deadline);
   }
 
   private start(deadline: number): void {

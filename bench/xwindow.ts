@@ -1,7 +1,8 @@
 // Setting a window's identity through our X11 client against spawning xprop for the same properties.
 
 import { execFile } from 'node:child_process';
-import { XConnection, connection, iconProperty, setIdentity, type IconImage, type XOptions } from '../src/platform/browser/xwindow';
+import { XConnection, connection, createWindow, type XOptions } from '../src/x11';
+import { iconProperty, setIdentity, type IconImage } from '../src/platform/browser/xidentity';
 import { startXvfb } from '../test/support/platform/xvfb';
 import { median, type BenchLine } from './lib';
 
@@ -31,7 +32,7 @@ export async function run(): Promise<BenchLine[]> {
   try {
     const options: XOptions = { env: { ...process.env, DISPLAY: xvfb.display } };
     const c = await connection(options);
-    const xid = await c.createWindow({ x: 0, y: 0, width: 400, height: 300 });
+    const xid = await createWindow(c, { x: 0, y: 0, width: 400, height: 300 });
     // 48 px: the tool gets the values as one argument, and an argument may not exceed 128 KiB.
     const images = [icon(48)];
     const identity = { instance: 'ovelo-word', className: 'ovelo-word', icon: images, minSize: MIN };

@@ -1,5 +1,5 @@
 // The core requests the program uses, each a function over a connection: windows, the tree, the
-// pointer and focus, events sent to others, selections, extensions, the keyboard map, XTEST and RandR.
+// pointer and focus, events sent to others, drawing, selections, extensions, the keyboard map, XTEST and RandR.
 import type { XConnection } from './connection';
 import { X11Error, bad, pad4 } from './errors';
 
@@ -216,6 +216,104 @@ export async function sendEvent(c: XConnection, destination: number, mask: numbe
   body.writeUInt32LE(mask >>> 0, 4);
   event.copy(body, 8, 0, 32);
   await c.send(25, propagate ? 1 : 0, body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing: colormaps, pixmaps, graphics contexts, images
+
+/** A colormap for a window of another visual than the root's (a 32-bit one with alpha, say). */
+export async function createColormap(c: XConnection, visual: number, window = c.screen.root): Promise<number> {
+  const id = c.allocId();
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(id, 0);
+  body.writeUInt32LE(window, 4);
+  body.writeUInt32LE(visual, 8);
+  await c.send(78, 0, body); // alloc None
+  return id;
+}
+
+export async function freeColormap(c: XConnection, colormap: number): Promise<void> {
+  await c.send(79, 0, idBody(colormap));
+}
+
+export async function createPixmap(c: XConnection, drawable: number, size: Size, depth: number): Promise<number> {
+  const id = c.allocId();
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(id, 0);
+  body.writeUInt32LE(drawable, 4);
+  body.writeUInt16LE(size.width, 8);
+  body.writeUInt16LE(size.height, 10);
+  await c.send(53, depth, body);
+  return id;
+}
+
+export async function freePixmap(c: XConnection, pixmap: number): Promise<void> {
+  await c.send(54, 0, idBody(pixmap));
+}
+
+/** A graphics context with the server's defaults, for drawables of the depth of `drawable`. */
+export async function createGC(c: XConnection, drawable: number): Promise<number> {
+  const id = c.allocId();
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(id, 0);
+  body.writeUInt32LE(drawable, 4);
+  body.writeUInt32LE(0, 8); // no values
+  await c.send(55, 0, body);
+  return id;
+}
+
+export async function freeGC(c: XConnection, gc: number): Promise<void> {
+  await c.send(60, 0, idBody(gc));
+}
+
+/** Fills an area with the window's background (all of it when width and height are 0). */
+export async function clearArea(c: XConnection, window: number, area: Rect = { x: 0, y: 0, width: 0, height: 0 }, exposures = false): Promise<void> {
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0);
+  body.writeInt16LE(area.x, 4);
+  body.writeInt16LE(area.y, 6);
+  body.writeUInt16LE(area.width, 8);
+  body.writeUInt16LE(area.height, 10);
+  await c.send(61, exposures ? 1 : 0, body);
+}
+
+/**
+ * Draws pixels of depth 24 or 32 (32 bits each, B G R A bytes as the server keeps them: the
+ * value 0xAARRGGBB little-endian) at `at`; split into as many requests as the server's size needs.
+ */
+export async function putImage(c: XConnection, drawable: number, gc: number, image: Size & { data: Buffer }, at: Point, depth: number): Promise<void> {
+  const rowBytes = image.width * 4;
+  if (image.width < 1 || image.height < 1 || image.data.length !== rowBytes * image.height) throw new X11Error('Die Bildpunkte passen nicht zur Bildgröße.', 'input');
+  const rows = Math.max(1, Math.floor((c.setup.maxRequestBytes - 28) / rowBytes));
+  const sent: Promise<void>[] = [];
+  for (let y = 0; y < image.height; y += rows) {
+    const count = Math.min(rows, image.height - y);
+    const body = Buffer.alloc(20 + count * rowBytes);
+    body.writeUInt32LE(drawable, 0);
+    body.writeUInt32LE(gc, 4);
+    body.writeUInt16LE(image.width, 8);
+    body.writeUInt16LE(count, 10);
+    body.writeInt16LE(at.x, 12);
+    body.writeInt16LE(at.y + y, 14);
+    body[16] = 0; // left pad
+    body[17] = depth;
+    image.data.copy(body, 20, y * rowBytes, (y + count) * rowBytes);
+    sent.push(c.send(72, 2, body)); // ZPixmap
+  }
+  await Promise.all(sent);
+}
+
+/** The pixels of an area (ZPixmap, 32 bits each for depth 24 and 32). */
+export async function getImage(c: XConnection, drawable: number, area: Rect): Promise<{ depth: number; visual: number; data: Buffer }> {
+  const body = Buffer.alloc(16);
+  body.writeUInt32LE(drawable, 0);
+  body.writeInt16LE(area.x, 4);
+  body.writeInt16LE(area.y, 6);
+  body.writeUInt16LE(area.width, 8);
+  body.writeUInt16LE(area.height, 10);
+  body.writeUInt32LE(0xffffffff, 12);
+  const msg = await c.reply(73, 2, body);
+  return { depth: msg[1], visual: msg.readUInt32LE(8), data: msg.subarray(32) };
 }
 
 // ---------------------------------------------------------------------------------------------

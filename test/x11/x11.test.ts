@@ -1,4 +1,4 @@
-// The X11 client against real Xvfb servers: display names and cookies, the connection, atoms, properties, events, selections, errors.
+// The X11 client against real Xvfb servers: display names and cookies, the connection, atoms, properties, events, drawing, selections, errors.
 import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawnSync } from 'node:child_process';
@@ -13,15 +13,23 @@ import {
   atom,
   atomName,
   changeProperty,
+  clearArea,
   clientMessageTo,
   configureWindow,
   connection,
   convertSelection,
+  createColormap,
+  createGC,
+  createPixmap,
   createWindow,
   deleteProperty,
   destroyWindow,
   findVisual,
+  freeColormap,
+  freeGC,
+  freePixmap,
   geometry,
+  getImage,
   getCardinals,
   getProperty,
   mapWindow,
@@ -30,6 +38,7 @@ import {
   parseDisplay,
   parseXauthority,
   pickCookie,
+  putImage,
   queryTree,
   reparentWindow,
   selectEvents,
@@ -246,6 +255,31 @@ describe('X11 client on a real server', { timeout: 60000 }, () => {
       off();
     }
     await rejectsWith(nextEvent(c, () => undefined, 200, 'nichts'), 'timeout');
+  });
+
+  test('drawing: a window with alpha on its own colormap, an image into a pixmap and back, split over requests', async () => {
+    const argb = findVisual(c.screen, 32)!;
+    const colormap = await createColormap(c, argb.id);
+    const window = await createWindow(c, { x: 0, y: 0, width: 24, height: 24 }, { depth: 32, visual: argb.id, colormap, borderPixel: 0, backgroundPixel: 0 });
+    await mapWindow(c, window);
+    assert.equal((await geometry(c, window)).depth, 32);
+    assert.equal((await windowAttributes(c, window)).visual, argb.id);
+    await clearArea(c, window);
+    // Tall enough that one request cannot carry it.
+    const size = { width: 64, height: Math.ceil(c.setup.maxRequestBytes / 256) + 3 };
+    const pixmap = await createPixmap(c, window, size, 32);
+    const gc = await createGC(c, pixmap);
+    const data = Buffer.alloc(size.width * size.height * 4);
+    for (let i = 0; i < data.length; i += 4) data.writeUInt32LE((0x80000000 | (i * 2654435761)) >>> 0, i);
+    await putImage(c, pixmap, gc, { ...size, data }, { x: 0, y: 0 }, 32);
+    const tail = await getImage(c, pixmap, { x: 0, y: size.height - 2, width: size.width, height: 2 });
+    assert.equal(tail.depth, 32);
+    assert.deepEqual(tail.data, data.subarray(data.length - size.width * 8));
+    await rejectsWith(putImage(c, pixmap, gc, { width: 2, height: 2, data: Buffer.alloc(3) }, { x: 0, y: 0 }, 32), 'input');
+    await freeGC(c, gc);
+    await freePixmap(c, pixmap);
+    await destroyWindow(c, window);
+    await freeColormap(c, colormap);
   });
 
   test('selections: the owner is seen by others, a request reaches it, the answer reaches the requestor, a new owner clears it', async () => {

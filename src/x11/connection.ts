@@ -43,6 +43,8 @@ function errorOf(msg: Buffer, opcode: number): X11Error {
 export class XConnection {
   readonly setup: XSetup;
   readonly screen: XScreen;
+  /** The number of `screen` in the set-up (DISPLAY's ".s"), as names like _NET_SYSTEM_TRAY_S0 want it. */
+  readonly screenNumber: number;
   readonly timeoutMs: number;
   private readonly socket: Socket;
   private chunks: Buffer[] = [];
@@ -60,6 +62,7 @@ export class XConnection {
     this.socket = socket;
     this.setup = setup;
     this.screen = setup.screens[screen];
+    this.screenNumber = screen;
     this.timeoutMs = timeoutMs;
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', () => this.fail(new X11Error('Die Verbindung zum X-Server ist abgebrochen.', 'closed')));

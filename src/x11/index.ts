@@ -9,6 +9,7 @@ export type { Depth, Visual, XScreen, XSetup } from './setup';
 export { connection, DEFAULT_TIMEOUT, XConnection } from './connection';
 export type { XOptions } from './connection';
 export {
+  addEvents,
   changeKeyboardMapping,
   changeWindowAttributes,
   clearArea,

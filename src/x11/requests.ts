@@ -129,6 +129,16 @@ export function selectEvents(c: XConnection, window: number, mask: number): Prom
   return changeWindowAttributes(c, window, { eventMask: mask });
 }
 
+/**
+ * Adds events to what this client gets of the window, for a part of the program that shares the
+ * connection with others watching the same window; gives the function that puts the mask back.
+ */
+export async function addEvents(c: XConnection, window: number, mask: number): Promise<() => Promise<void>> {
+  const before = (await windowAttributes(c, window)).yourEventMask;
+  if ((before & mask) !== mask) await selectEvents(c, window, before | mask);
+  return () => ((before & mask) !== mask ? selectEvents(c, window, before) : Promise.resolve());
+}
+
 export interface WindowAttributes {
   visual: number;
   /** 0 unmapped, 1 unviewable, 2 viewable. */

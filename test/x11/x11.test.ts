@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   APPEND,
+  addEvents,
   EVENT,
   MASK,
   X11Error,
@@ -161,6 +162,7 @@ describe('X11 client on a real server', { timeout: 60000 }, () => {
     const argb = findVisual(c.screen, 32);
     assert.ok(argb, 'a TrueColor visual with alpha (Xvfb has Composite)');
     assert.ok(c.setup.minKeycode >= 8 && c.setup.maxKeycode > c.setup.minKeycode);
+    assert.equal(c.screenNumber, 0);
     assert.equal(await connection(options), c, 'one connection per display');
   });
 
@@ -210,6 +212,13 @@ describe('X11 client on a real server', { timeout: 60000 }, () => {
       return event;
     };
     try {
+      // A second watcher of the same window adds to the mask and puts it back.
+      const mask = MASK.Exposure | MASK.StructureNotify | MASK.PropertyChange | MASK.ButtonPress;
+      assert.equal((await windowAttributes(c, child)).yourEventMask, mask);
+      const restore = await addEvents(c, child, MASK.KeyPress);
+      assert.equal((await windowAttributes(c, child)).yourEventMask, mask | MASK.KeyPress);
+      await restore();
+      assert.equal((await windowAttributes(c, child)).yourEventMask, mask);
       await mapWindow(c, parent);
       const mapped = await waitFor('MapNotify', (e) => e.type === 'MapNotify' && e.window === child, () => mapWindow(c, child));
       assert.equal(mapped.type, 'MapNotify');

@@ -8,6 +8,7 @@ import { cleanEnv } from '../../base/childenv';
 import { has } from '../../base/desktop';
 import {
   APPEND,
+  addEvents,
   CHANGE_PROPERTY_HEAD,
   EVENT,
   MASK,
@@ -19,7 +20,6 @@ import {
   nextEvent,
   onXEvent,
   parseDisplay,
-  selectEvents,
   selectionOwner,
   sendEvent,
   setCardinals,
@@ -150,7 +150,7 @@ async function sendText(o: Owner, requestor: number, property: number, type: num
   }
   // The requestor deletes the property after each part: that asks for the next one; an empty part ends.
   const deleted = (event: XEvent) => (event.type === 'PropertyNotify' && event.window === requestor && event.atom === property && event.deleted ? true : undefined);
-  await selectEvents(c, requestor, MASK.PropertyChange);
+  const restore = await addEvents(c, requestor, MASK.PropertyChange);
   try {
     await nextEvent(c, deleted, PART_WAIT, 'Markierung in Teilen', async () => {
       await setCardinals(c, requestor, property, 'INCR', [data.length]);
@@ -162,7 +162,7 @@ async function sendText(o: Owner, requestor: number, property: number, type: num
     }
     await changeProperty(c, requestor, property, type, 8, Buffer.alloc(0));
   } finally {
-    await selectEvents(c, requestor, 0).catch(() => undefined);
+    await restore().catch(() => undefined);
   }
 }
 

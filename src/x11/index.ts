@@ -49,5 +49,5 @@ export {
 export type { CreateOptions, Extension, KeyboardMapping, Monitor, Point, Rect, Size, WindowAttributes, WindowId, WindowValues } from './requests';
 export { APPEND, atom, atomName, cardinalsOf, CHANGE_PROPERTY_HEAD, changeProperty, deleteProperty, getCardinals, getProperty, PREPEND, REPLACE, setCardinals, textOf } from './properties';
 export type { PropertyValue } from './properties';
-export { clientMessage, clientMessageEvent, clientMessageTo, decodeEvent, EVENT, MASK, nextEvent, onXEvent, sendToRoot } from './events';
+export { clientMessage, clientMessageEvent, clientMessageTo, decodeEvent, EVENT, MASK, nextEvent, onXEvent, selectionNotify, sendToRoot } from './events';
 export type { XEvent } from './events';

@@ -158,7 +158,15 @@ export class ChromiumWindow implements AppWindow {
    * The X window, found once: by its title when no other window of ours shows the same, else by
    * giving the document a unique title for a moment.
    */
-  private async findXid(): Promise<string | undefined> {
+  private findXid(): Promise<string | undefined> {
+    // A display that cannot be reached leaves the window as if it were not found: minimised instead of hidden.
+    return this.searchXid().catch((error: unknown) => {
+      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
+  }
+
+  private async searchXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
     const byTitle = async (): Promise<string | undefined> => {
       const title = this.page.shownTitle();
@@ -198,10 +206,7 @@ export class ChromiumWindow implements AppWindow {
 
   async xid(): Promise<string | undefined> {
     if (this.destroyed || !this.host.unmapOk) return undefined;
-    return this.findXid().catch((error) => {
-      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
-      return undefined;
-    });
+    return this.findXid();
   }
 
   /**

@@ -146,7 +146,7 @@ async function sendText(o: Owner, requestor: number, property: number, type: num
   const restore = await addEvents(c, requestor, MASK.PropertyChange);
   try {
     await nextEvent(c, deleted, PART_WAIT, 'Markierung in Teilen', async () => {
-      await setCardinals(c, requestor, property, 'INCR', [data.length]);
+      await setCardinals(c, requestor, property, o.atoms.incr, [data.length]);
       await notify(o, request, property);
     });
     for (let at = 0; at < data.length; at += PART_BYTES) {

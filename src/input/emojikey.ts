@@ -86,7 +86,7 @@ function removeLeftover(): boolean {
   }
 }
 
-/** The portal's permission for key presses is asked at switch-on: not under X11, where the program types through XTEST itself. */
+/** Whether inserting needs the desktop's permission for key presses: never under X11, where the program types through XTEST itself. */
 export function grant(): boolean {
   if (wayland()) return kde() || gnome() || !has('wtype');
   return false;

@@ -2,6 +2,7 @@
 // Escape as "Verstanden", the tick writing the marker that keeps it away in every app.
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { init } from '../../src/base/log';
@@ -93,6 +94,11 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
       }, 'the window manager offers neither minimise nor maximise', 10000).catch((error: Error) => {
         throw new Error(`${error.message}: ${last}`);
       });
+      const keep = process.env.OVELO_SHOTS_DIR;
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        execFileSync('import', ['-window', 'root', join(keep, 'hinweis-speichern-kde-dunkel.png')], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 15000 });
+      }
       await win.page.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true", 3000);
       await gone(win);
     } finally {

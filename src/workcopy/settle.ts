@@ -5,8 +5,8 @@ import { codeOf, errorText } from '../base/errors';
 import { log } from '../base/log';
 import { labelOf, typeOf } from '../core/filetypes';
 import type { Graph } from '../office/graph';
-import { T, alive, deleteEntry, freeName, hashOf, isSelf, keys, lock, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
-import { fetchContent, quiet, writeBack, type Notify } from './write';
+import { T, alive, deleteEntry, freeName, hashOf, isSelf, keys, lock, putEntryAside, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
+import { fetchContent, quiet, recoverWrites, writeBack, type Notify } from './write';
 
 export type SettleResult = 'none' | 'busy' | 'gone' | 'kept' | 'done' | 'error';
 
@@ -43,11 +43,18 @@ export function conversions(entry: Pick<Entry, 'file' | 'id' | 'seen'>, children
 export async function settle(base: string, graph: Graph, key: string, options: SettleOptions = {}): Promise<SettleResult> {
   const notify = options.notify ?? quiet;
   const ask = options.ask ?? false;
+  recoverWrites(base, notify);
   const first = readEntryOf(base, key);
   if ('none' in first) return 'none';
   if ('bad' in first) {
-    // A damaged entry stays for a person to look at; it never decides anything.
-    log('OneDrive: Merkliste, Eintrag unbrauchbar:', key, first.bad);
+    // A damaged entry never decides anything: it goes aside for a look, and the user learns where
+    // its copy lies. Opening the file again finds the copy at its place and fetches it.
+    if (putEntryAside(base, key, first.bad)) {
+      notify(
+        'Arbeitskopie in OneDrive',
+        `Ein Eintrag der Liste offener Dateien war beschädigt. Die Arbeitskopie dazu bleibt in OneDrive im Ordner „Ovelo/${key}“. Öffnest du die Datei wieder, holt Ovelo sie von dort ab.`,
+      );
+    }
     return 'error';
   }
   if (first.entry.state !== 'closed' && alive(first.entry.owner) && !(options.force && isSelf(first.entry.owner))) return 'busy';

@@ -170,10 +170,36 @@ export function hashFile(file: string): string | null {
   }
 }
 
-/** stem + ext, else "stem 2" + ext, "stem 3" + ext, … in the folder. */
-export function freeName(folder: string, stem: string, ext: string): string {
-  let candidate = path.join(folder, stem + ext);
-  for (let n = 2; exists(candidate); n++) candidate = path.join(folder, `${stem} ${n}${ext}`);
+/** The longest name a Linux file system takes, in bytes. */
+export const NAME_MAX = 255;
+
+/** The start of `text` in at most `bytes` UTF-8 bytes, cut between characters. */
+export function cutBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/** stem + tail when it fits NAME_MAX, else the stem shortened with "…" so that the whole fits. */
+export function fitName(stem: string, tail: string): string {
+  if (Buffer.byteLength(stem + tail) <= NAME_MAX) return stem + tail;
+  const room = NAME_MAX - Buffer.byteLength(tail) - Buffer.byteLength('…');
+  return `${cutBytes(stem, Math.max(0, room)).trimEnd()}…${tail}`;
+}
+
+/**
+ * stem + mark + ext, else stem + mark + " 2" + ext, " 3", … in the folder. A name longer than the
+ * file system takes keeps its beginning, the mark and the extension: the stem is shortened with "…".
+ */
+export function freeName(folder: string, stem: string, ext: string, mark = ''): string {
+  let candidate = path.join(folder, fitName(stem, mark + ext));
+  for (let n = 2; exists(candidate); n++) candidate = path.join(folder, fitName(stem, `${mark} ${n}${ext}`));
   return candidate;
 }
 
@@ -329,6 +355,27 @@ export function writeEntry(base: string, key: string, entry: Entry): boolean {
   } catch (error) {
     log('OneDrive: Merkliste', errorText(error));
     return false;
+  }
+}
+
+/** A damaged entry moved beside the list for a look (never taken as anyone's); false when that fails. */
+export function putEntryAside(base: string, key: string, why: string): boolean {
+  const from = entryFile(base, key);
+  try {
+    fs.renameSync(from, `${from}.beschaedigt-${Date.now()}`);
+    log('OneDrive: Merkliste, Eintrag unbrauchbar, beiseitegelegt:', key, why);
+    return true;
+  } catch (error) {
+    log('OneDrive: Merkliste, Eintrag unbrauchbar:', key, why, errorText(error));
+    return false;
+  }
+}
+
+/** A key no entry uses yet, for a copy that has no local file of its own to be keyed by. */
+export function freeKey(base: string): string {
+  for (;;) {
+    const key = randomBytes(5).toString('hex');
+    if (!fs.existsSync(entryFile(base, key))) return key;
   }
 }
 

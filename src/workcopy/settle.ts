@@ -5,7 +5,7 @@ import { codeOf, errorText } from '../base/errors';
 import { log } from '../base/log';
 import { labelOf, typeOf } from '../core/filetypes';
 import type { Graph } from '../office/graph';
-import { T, alive, deleteEntry, freeName, hashOf, isSelf, keys, lock, putEntryAside, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
+import { T, alive, deleteEntry, freeName, hashFile, hashOf, realPath, isSelf, keys, lock, putEntryAside, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
 import { fetchContent, quiet, recoverWrites, writeBack, type Notify } from './write';
 
 export type SettleResult = 'none' | 'busy' | 'gone' | 'kept' | 'done' | 'error';
@@ -105,6 +105,9 @@ async function settleHeld(base: string, graph: Graph, key: string, entry: Entry,
       return 'error';
     }
     if (hashOf(data) !== entry.hash) {
+      // A file that holds these bytes already (written before a crash kept the entry from saying
+      // so) needs neither a write nor a word to the user.
+      const already = hashFile(realPath(entry.target)) === hashOf(data);
       let written: string;
       try {
         written = writeBack(entry, data, label, options.notify, base);
@@ -114,8 +117,9 @@ async function settleHeld(base: string, graph: Graph, key: string, entry: Entry,
         writeEntry(base, key, entry);
         return 'error';
       }
-      log('OneDrive: späte Fassung nachgeholt →', written);
-      if (!options.force) {
+      if (already) log('OneDrive: späte Fassung war schon auf dem Rechner:', written);
+      else log('OneDrive: späte Fassung nachgeholt →', written);
+      if (!options.force && !already) {
         options.notify(`Nachgeholt: ${path.basename(written)}`, `${label} hatte nach dem Schließen noch gespeichert. Die Datei ist jetzt auf dem neuesten Stand.`, written);
       }
     }

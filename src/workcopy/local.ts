@@ -127,6 +127,7 @@ export class LocalFiles {
   }
 
   private bringBack(known: Opened): void {
+    log('Lokale Datei schon offen, ihr Fenster kommt nach vorn:', path.basename(known.session.file));
     if (!reopen(known.win)) {
       known.win
         .show()

@@ -628,7 +628,7 @@ describe('launcher page', () => {
       ['kde-hell', 'light', kdeVars(BREEZE_LIGHT)],
       ['kde-dunkel', 'dark', kdeVars(BREEZE_DARK)],
     ];
-    const home = fixture({ ...SIGNED_IN, loading: ['onenote'], clip: true, sound: true,
+    const home = fixture({ ...SIGNED_IN, loading: ['onenote'], clip: true, sound: true, workcopyWaiting: 2,
       soundInfo: { can: true, how: 'Ausgang: HDMI / DisplayPort', diag: 2,
         last: { at: Date.now() - 3600000, ok: true, why: 'weil ein Programm nicht durchkam' },
         stats: { n: 3, since: Date.now() - 5 * 86400000, fails: 1, by: [{ why: 'weil ein Programm nicht durchkam', n: 2 }, { why: 'von Hand', n: 1 }] },

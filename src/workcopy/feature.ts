@@ -14,9 +14,6 @@ export interface WorkcopyState {
   workcopyWaiting: number;
 }
 
-/** The token file's name in BASE (as the authorization writes it). */
-const TOKEN_NAME = 'onedrive.bin';
-
 export function workcopyFeature(host: FeatureHost): Feature {
   let first: NodeJS.Timeout | undefined;
   let every: NodeJS.Timeout | undefined;
@@ -42,13 +39,13 @@ export function workcopyFeature(host: FeatureHost): Feature {
       .catch((error: unknown) => log('OneDrive: Mitteilung', errorText(error)));
   };
 
-  const hasToken = (): boolean => fs.existsSync(path.join(host.base, TOKEN_NAME));
+  const onedrive = (): typeof import('../office/onedrive') => require('../office/onedrive') as typeof import('../office/onedrive');
+  const hasToken = (): boolean => fs.existsSync(onedrive().tokenFile(host.base));
 
   /** Entries that only a token could settle, while there is none (signed out). */
   const waiting = (): number => {
     if (!pending(host.base) || hasToken()) return 0;
-    const { clientId } = require('../office/onedrive') as typeof import('../office/onedrive');
-    return clientId(host.base) ? keys(host.base).length : 0;
+    return onedrive().clientId(host.base) ? keys(host.base).length : 0;
   };
 
   const run = async (): Promise<void> => {
@@ -56,7 +53,7 @@ export function workcopyFeature(host: FeatureHost): Feature {
     // A write cut off by a crash is put right first, token or not.
     recoverWrites(host.base, notify);
     if (!pending(host.base)) return;
-    const { clientId, sharedTokens, tokenFile } = require('../office/onedrive') as typeof import('../office/onedrive');
+    const { clientId, sharedTokens, tokenFile } = onedrive();
     // Settling needs a consent given before; the launcher never asks for one.
     if (!clientId(host.base) || !fs.existsSync(tokenFile(host.base))) return;
     if (!graph) {
@@ -103,7 +100,7 @@ export function workcopyFeature(host: FeatureHost): Feature {
       try {
         // The token file is replaced by rename: its name shows up in the folder's events.
         watch = fs.watch(host.base, { persistent: false }, (_event, name) => {
-          if (name === null || String(name) === TOKEN_NAME) tokenTurned();
+          if (name === null || String(name) === path.basename(onedrive().tokenFile(host.base))) tokenTurned();
         });
         watch.on('error', (error) => log('OneDrive: Anmeldung beobachten', errorText(error)));
       } catch (error) {

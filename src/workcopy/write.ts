@@ -178,8 +178,12 @@ interface Journal {
   old: string;
   new: string;
   size: number;
+  /** The new version's length: a file cut off mid-write lies between the two. */
+  newSize?: number;
   owner: OwnerRecord;
   told?: boolean;
+  /** The file changed after the cut-off write: the backup stays for the user, untouched by us. */
+  kept?: boolean;
 }
 
 export function spoolOf(base: string): string {
@@ -214,7 +218,7 @@ function writeInPlace(real: string, data: Buffer, base: string, unchanged: () =>
   const id = `${process.pid}-${randomBytes(4).toString('hex')}`;
   const backup = path.join(spool, `${id}.bak`);
   const journal = path.join(spool, `${id}.json`);
-  const record: Journal = { file: real, old: hashOf(old), new: hashOf(data), size: old.length, owner: selfRecord() };
+  const record: Journal = { file: real, old: hashOf(old), new: hashOf(data), size: old.length, newSize: data.length, owner: selfRecord() };
   try {
     writeNew(backup, old, 0o600);
     writeFileAtomic(journal, JSON.stringify(record), 0o600);
@@ -300,13 +304,24 @@ export function recoverWrites(base: string, notify: Notify): number {
   }
   let fixed = 0;
   for (const name of names) {
+    const claim = /^(\d+-[0-9a-f]{8}\.json)\.(\d+)\.claim$/.exec(name);
+    if (claim && Number(claim[2]) !== process.pid && !running(Number(claim[2]))) {
+      // Its recoverer ended half way: the journal goes back for the next start.
+      try {
+        fs.renameSync(path.join(spool, name), path.join(spool, claim[1]));
+      } catch {
+        // taken meanwhile
+      }
+      continue;
+    }
     const match = /^(\d+-[0-9a-f]{8})\.(json|bak)$/.exec(name);
     if (!match) continue;
     const journalFile = path.join(spool, `${match[1]}.json`);
     const backup = path.join(spool, `${match[1]}.bak`);
     if (match[2] === 'bak') {
       // A backup without a journal: its write never began.
-      if (!fs.existsSync(journalFile) && !running(Number(match[1].split('-')[0]))) fs.rmSync(backup, { force: true });
+      const claimed = names.some((other) => other.startsWith(`${match[1]}.json.`)) || fs.readdirSync(spool).some((other) => other.startsWith(`${match[1]}.json`));
+      if (!claimed && !running(Number(match[1].split('-')[0]))) fs.rmSync(backup, { force: true });
       continue;
     }
     const journal = readJournal(journalFile);
@@ -314,7 +329,7 @@ export function recoverWrites(base: string, notify: Notify): number {
       log('OneDrive: Schreibprotokoll unlesbar, bleibt liegen:', journalFile);
       continue;
     }
-    if (alive(journal.owner)) continue;
+    if (journal.kept || alive(journal.owner)) continue;
     // Claimed by a rename: of two processes starting at once only one puts it right.
     const claimed = `${journalFile}.${process.pid}.claim`;
     try {
@@ -325,6 +340,17 @@ export function recoverWrites(base: string, notify: Notify): number {
     if (recoverOne(journal, backup, claimed, notify)) fixed++;
   }
   return fixed;
+}
+
+/** The journal back under its own name (a later start looks again, or leaves it when kept). */
+function keepJournal(claimed: string, journal: Journal): void {
+  try {
+    writeFileAtomic(claimed.replace(/\.\d+\.claim$/, ''), JSON.stringify(journal), 0o600);
+    fs.rmSync(claimed, { force: true });
+  } catch (error) {
+    // The claim stays: no later start takes it for a cut-off write, and the backup stays too.
+    log('OneDrive: Schreibprotokoll', errorText(error));
+  }
 }
 
 function recoverOne(journal: Journal, backup: string, claimed: string, notify: Notify): boolean {
@@ -341,6 +367,15 @@ function recoverOne(journal: Journal, backup: string, claimed: string, notify: N
   }
   if (now === journal.old) {
     drop();
+    return false;
+  }
+  const size = statOf(journal.file)?.size;
+  const newSize = journal.newSize ?? journal.size;
+  if (size !== undefined && (size < Math.min(journal.size, newSize) || size > Math.max(journal.size, newSize))) {
+    // No length a cut-off write leaves: someone changed the file since. It stays as it is.
+    log('OneDrive: unterbrochenes Schreiben, die Datei wurde seither geändert und bleibt so; voriger Stand unter', backup);
+    notify('Datei wurde auch hier geändert', `${name} wurde beim Speichern unterbrochen und seither verändert. Ovelo lässt sie so; der Stand von davor liegt unter ${backup}.`, backup);
+    keepJournal(claimed, { ...journal, told: true, kept: true });
     return false;
   }
   let old: Buffer | undefined;
@@ -369,12 +404,7 @@ function recoverOne(journal: Journal, backup: string, claimed: string, notify: N
     if (!journal.told) {
       notify('Datei beschädigt', `${name} wurde beim Speichern unterbrochen und lässt sich gerade nicht reparieren. Der vorige Stand liegt unter ${backup}.`, backup);
     }
-    try {
-      writeFileAtomic(claimed.replace(/\.\d+\.claim$/, ''), JSON.stringify({ ...journal, told: true }), 0o600);
-    } catch {
-      // the claim stays; a later start finds it no more, the backup stays
-    }
-    fs.rmSync(claimed, { force: true });
+    keepJournal(claimed, { ...journal, told: true });
     return false;
   }
   drop();

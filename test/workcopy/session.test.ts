@@ -774,6 +774,30 @@ describe('working copies', { timeout: 200000 }, () => {
     });
   });
 
+  test('a file changed by the user after a cut-off write in place is left as it is: the old content stays in the backup, the version lies beside', async (t) => {
+    await onTmpfs(t, '8m', async (mount) => {
+      const file = fixedFolder(mount, 'Danach bearbeitet.docx', 'alt '.repeat(1000));
+      if (!file) return t.skip('chattr +i does not work here');
+      told = [];
+      const o = await owner(file, 'cover');
+      const key = keyOf(file, base);
+      drive.save(readEntry(base, key)!.id, 'neu '.repeat(2000));
+      await o.next('stalled cover');
+      await killed(o.child);
+      // The user repaired the file by hand meanwhile, in a folder that takes new files again.
+      spawnSync('chattr', ['-i', path.dirname(file)]);
+      fs.writeFileSync(file, 'von Hand repariert');
+      await settle(base, graph, key, { notify });
+      assert.equal(read(file), 'von Hand repariert', 'the user\'s content stays');
+      const said = told.find((n) => n.title === 'Datei wurde auch hier geändert' && n.body.includes('beim Speichern unterbrochen'));
+      assert.ok(said, JSON.stringify(told));
+      assert.equal(read(said.file!), 'alt '.repeat(1000), 'the old content is kept where the notice says');
+      assert.equal(read(path.join(path.dirname(file), 'Danach bearbeitet (aus Word).docx')), 'neu '.repeat(2000), 'the version from OneDrive lies beside');
+      assert.equal(recoverWrites(base, notify), 0);
+      assert.ok(fs.existsSync(said.file!), 'a later start leaves the kept backup alone');
+    });
+  });
+
   test('killed right after the new version was renamed into place: the file equals the version, no conflict copy on settling or reopening', async () => {
     for (const next of ['settle', 'reopen']) {
       const file = local(`Umbenannt ${next}.docx`, 'lokal');

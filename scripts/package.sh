@@ -11,7 +11,7 @@ version=$(node -p 'require("./package.json").version')
 while [ $# -gt 0 ]; do
   case "$1" in
     --no-build) build=0; shift ;;
-    --version) version=${2:-}; shift 2 ;;
+    --version) [ $# -ge 2 ] || { echo "--version ohne Wert" >&2; exit 1; }; version=$2; shift 2 ;;
     *) break ;;
   esac
 done
@@ -43,8 +43,8 @@ cp -r src/pages "$app/src/pages"
 rm -rf "$app/assets/icons-src"
 # The system's Node by its path: a package does not follow whatever `node` PATH finds first.
 sed -i '1s|^#!/usr/bin/env node$|#!/usr/bin/node|' "$app/bin/ovelo.js"
-# The program reads its version from its package.json.
-VERSION="$version" node -e '
+# The program reads its version from its package.json: another version is written there.
+[ "$version" = "$(node -p 'require("./package.json").version')" ] || VERSION="$version" node -e '
   const fs = require("node:fs");
   const file = process.argv[1];
   const record = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -105,7 +105,7 @@ Version: $version
 Architecture: all
 Maintainer: Malwerk <hallo@malwerk.app>
 Installed-Size: $size
-Depends: nodejs (>= 20), chromium
+Depends: nodejs (>= 20), chromium | chromium-browser
 Section: web
 Priority: optional
 Homepage: https://malwerk.app

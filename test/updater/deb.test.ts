@@ -31,9 +31,8 @@ describe('the .deb package', () => {
     t.after(() => dir.remove());
     const { deb } = await buildPackages(dir.path);
     assert.equal(path.basename(deb), `ovelo_${ownVersion()}_all.deb`);
-    const info = sh('dpkg-deb', ['-f', deb, 'Depends']).out;
-    assert.match(info, /nodejs \(>= 20\)/);
-    assert.match(info, /chromium/);
+    assert.equal(sh('dpkg-deb', ['-f', deb, 'Depends']).out.trim(), 'nodejs (>= 20), chromium | chromium-browser');
+    assert.equal(sh('dpkg-deb', ['-f', deb, 'Version']).out.trim(), ownVersion());
 
     const [xvfb, daemon, standin] = await Promise.all([startXvfb(), startDaemon(), DownloadStandIn.start()]);
     let launcher: ChildProcess | undefined;

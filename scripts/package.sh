@@ -3,6 +3,7 @@
 # .rpm (rpmbuild) and an Arch package (.pkg.tar.zst). Each installs it under /usr/lib/ovelo, with
 # the `ovelo` command, its menu entry, icon and manual page; it runs on the system's Node and Chromium.
 # Usage: scripts/package.sh [--no-build] [--version V] [output folder]   (default dist/pkg)
+# OVELO_RPM_SIGN_KEY=<GnuPG key> signs the .rpm (a release must be signed).
 # --version builds the same tree as another version (a later release for the updater's tests).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -173,6 +174,13 @@ SOURCE_DATE_EPOCH=$stamp rpmbuild -bb --quiet \
   --define "clamp_mtime_to_source_date_epoch 1" \
   --define "use_source_date_epoch_as_buildtime 1" \
   "$rpmtop/SPECS/ovelo.spec" >/dev/null
+# A release is signed: zypper takes no unsigned package, and rpmlint counts a missing signature
+# as an error. OVELO_RPM_SIGN_KEY names the GnuPG key (in GNUPGHOME) that signs it.
+if [ -n "${OVELO_RPM_SIGN_KEY:-}" ]; then
+  rpmsign --addsign --define "_gpg_name $OVELO_RPM_SIGN_KEY" --define "__gpg $(command -v gpg)" "$rpmtop/out/ovelo-$rpmver-1.noarch.rpm" >/dev/null
+else
+  echo "Hinweis: das .rpm ist nicht signiert (OVELO_RPM_SIGN_KEY nennt den Schlüssel)" >&2
+fi
 mv "$rpmtop/out/ovelo-$rpmver-1.noarch.rpm" "$out/ovelo-$rpmver-1.noarch.rpm"
 
 # Arch Linux and its kin: .PKGINFO, .MTREE and the files in one zstd tar. pkgver takes no "-";

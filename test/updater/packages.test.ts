@@ -14,7 +14,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { DownloadStandIn } from '../support/updater/standin';
 import { until } from '../support/platform/x11tools';
-import { allEntries, buildPackages, dangling, menuEntries, ownVersion, sh, startInstalled, type Built, type Ran } from '../support/updater/packages';
+import { allEntries, buildPackages, dangling, menuEntries, ownVersion, sh, signingKey, startInstalled, type Built, type Ran, type SigningKey } from '../support/updater/packages';
 
 const EXE = '/usr/lib/ovelo/bin/ovelo.js';
 const FILES = [EXE, '/usr/bin/ovelo', '/usr/share/applications/ovelo.desktop', '/usr/share/icons/hicolor/256x256/apps/ovelo.png', '/usr/share/man/man1/ovelo.1.gz'];
@@ -44,11 +44,16 @@ describe('the .rpm and the Arch package', () => {
   let built: Built;
   let later: Built;
   const version = ownVersion();
+  let key: SigningKey;
   before(async () => {
     dir = tempDir('ovelo-packages-');
-    [built, later] = await Promise.all([buildPackages(path.join(dir.path, 'now')), buildPackages(path.join(dir.path, 'later'), '9.0.0')]);
+    key = signingKey(dir.path);
+    [built, later] = await Promise.all([buildPackages(path.join(dir.path, 'now'), undefined, key.env), buildPackages(path.join(dir.path, 'later'), '9.0.0')]);
   });
-  after(() => dir.remove());
+  after(() => {
+    key?.stop();
+    dir.remove();
+  });
 
   test('names, versions and dependencies of every package', () => {
     assert.equal(path.basename(built.deb), `ovelo_${version}_all.deb`);
@@ -92,12 +97,22 @@ describe('the .rpm and the Arch package', () => {
     assert.match(sh('bsdtar', ['-tvf', built.pacman]).out, /^-rwxr-xr-x\s+0 root\s+root\s.* usr\/lib\/ovelo\/bin\/ovelo\.js$/m);
   });
 
-  test('each family checker passes: rpmlint on the .rpm, pacman takes the Arch package', (t) => {
-    const lint = sh('rpmlint', ['-c', path.join(ROOT, 'packaging/rpmlint.toml'), '-r', path.join(ROOT, 'packaging/ovelo.rpmlintrc'), built.rpm]);
+  test('each family checker passes: rpmlint on the signed .rpm, pacman takes the Arch package', (t) => {
+    // rpm checks signatures against the keys of its database, which Debian's rpm keeps in HOME.
+    const home = path.join(dir.path, 'rpmlint-home');
+    fs.mkdirSync(home);
+    fs.writeFileSync(path.join(home, 'key.asc'), key.publicKey);
+    const imported = sh('rpm', ['--import', path.join(home, 'key.asc')], 30000, { HOME: home });
+    assert.equal(imported.status, 0, imported.out);
+    const config = ['-c', path.join(ROOT, 'packaging/rpmlint.toml'), '-r', path.join(ROOT, 'packaging/ovelo.rpmlintrc')];
+    const lint = sh('rpmlint', [...config, built.rpm], 120000, { HOME: home });
     assert.equal(lint.status, 0, lint.out);
-    assert.match(lint.out, /0 errors, 0 warnings/, lint.out);
+    assert.match(lint.out, /\b0 errors, 0 warnings/, lint.out);
     // Without the overrides it does find something: they are what answers it.
-    assert.doesNotMatch(sh('rpmlint', [built.rpm]).out, /0 errors, 0 warnings/);
+    assert.doesNotMatch(sh('rpmlint', [built.rpm], 120000, { HOME: home }).out, /\b0 errors, 0 warnings/);
+    // A build without the key lacks the signature, and nothing else.
+    const unsigned = sh('rpmlint', [...config, later.rpm], 120000, { HOME: home });
+    assert.deepEqual(unsigned.out.split('\n').filter((line) => /^ovelo\S*: [EW]: /.test(line)), ['ovelo.noarch: E: no-signature']);
     if (!isRoot) return t.skip('pacman installs as root only');
     const root = newRoot(dir.path, 'pacman-check');
     const put = pacmanIn(root, ['-U', '--nodeps', '--nodeps', built.pacman]);

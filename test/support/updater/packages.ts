@@ -26,23 +26,23 @@ export interface Ran {
   stdout: string;
 }
 
-export function sh(file: string, args: string[], timeout = 120000): Ran {
-  const result = spawnSync(file, args, { encoding: 'utf8', timeout, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+export function sh(file: string, args: string[], timeout = 120000, env: NodeJS.ProcessEnv = {}): Ran {
+  const result = spawnSync(file, args, { encoding: 'utf8', timeout, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', ...env } });
   return { status: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}`, stdout: result.stdout ?? '' };
 }
 
 /** Runs scripts/package.sh on the build in dist/ (optionally as another version) into `out`. */
-export function buildPackages(out: string, version?: string): Promise<Built> {
+export function buildPackages(out: string, version?: string, env: NodeJS.ProcessEnv = {}): Promise<Built> {
   const args = [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', ...(version ? ['--version', version] : []), out];
   return new Promise((resolve, reject) => {
-    const child = spawn('bash', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('bash', args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     const timer = setTimeout(() => child.kill('SIGKILL'), 180000);
     child.on('close', (code) => {
       clearTimeout(timer);
-      const files = text.trim().split('\n').slice(-3);
+      const files = text.trim().split('\n').filter((line) => line.startsWith('/')).slice(-3);
       const [deb, rpm, pacman] = files;
       if (code !== 0 || !deb?.endsWith('.deb') || !rpm?.endsWith('.rpm') || !pacman?.endsWith('.pkg.tar.zst')) {
         return reject(new Error(`package.sh failed (${code}): ${text}`));
@@ -168,4 +168,28 @@ export function menuEntries(dirs: string[], root = '/'): MenuEntry[] {
 /** Entries a menu would show whose program is missing. */
 export function dangling(entries: MenuEntry[]): MenuEntry[] {
   return entries.filter((entry) => entry.shown && entry.programs.some((program) => !fs.existsSync(program)));
+}
+
+export interface SigningKey {
+  /** The key's name for OVELO_RPM_SIGN_KEY, with GNUPGHOME where it lives. */
+  env: NodeJS.ProcessEnv;
+  /** Its public half, armoured. */
+  publicKey: string;
+  stop(): void;
+}
+
+/** A throwaway GnuPG key of this run, without a passphrase, for signing packages. */
+export function signingKey(dir: string): SigningKey {
+  const home = path.join(dir, 'gnupg');
+  fs.mkdirSync(home, { mode: 0o700 });
+  const env = { GNUPGHOME: home };
+  const made = sh('gpg', ['--batch', '--passphrase', '', '--quick-gen-key', 'Ovelo Test <test@ovelo.invalid>', 'ed25519', 'sign', 'never'], 60000, env);
+  if (made.status !== 0) throw new Error(`gpg: ${made.out}`);
+  const publicKey = sh('gpg', ['--armor', '--export', 'test@ovelo.invalid'], 30000, env).stdout;
+  return {
+    env: { ...env, OVELO_RPM_SIGN_KEY: 'test@ovelo.invalid' },
+    publicKey,
+    // gpg leaves an agent running for its folder.
+    stop: () => void sh('gpgconf', ['--kill', 'gpg-agent'], 30000, env),
+  };
 }

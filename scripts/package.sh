@@ -89,20 +89,22 @@ TEXT
 }
 mkdir -p "$out"
 
-# Debian and Ubuntu.
+# Debian and Ubuntu. A "-" would start dpkg's revision, which makes 0.2.0-beta newer than 0.2.0:
+# it becomes 0.2.0~beta, older than 0.2.0 there as for npm.
+debver=${version//-/\~}
 deb="$stage/deb"
 cp -a "$root" "$deb"
 install -d "$deb/DEBIAN" "$deb/usr/share/doc/ovelo" "$deb/usr/share/lintian/overrides"
 install -m 0644 packaging/copyright "$deb/usr/share/doc/ovelo/copyright"
 install -m 0644 packaging/lintian-overrides "$deb/usr/share/lintian/overrides/ovelo"
 printf 'ovelo (%s) stable; urgency=medium\n\n  * Release %s.\n\n -- Malwerk <hallo@malwerk.app>  %s\n' \
-  "$version" "$version" "$day" | gzip -9n > "$deb/usr/share/doc/ovelo/changelog.gz"
+  "$debver" "$version" "$day" | gzip -9n > "$deb/usr/share/doc/ovelo/changelog.gz"
 size=$(du -sk --exclude=DEBIAN "$deb" | cut -f1)
 (cd "$deb" && find usr -type f -print0 | sort -z | xargs -0 md5sum) > "$deb/DEBIAN/md5sums"
 {
   cat <<CONTROL
 Package: ovelo
-Version: $version
+Version: $debver
 Architecture: all
 Maintainer: Malwerk <hallo@malwerk.app>
 Installed-Size: $size
@@ -114,10 +116,9 @@ Description: $summary
 CONTROL
   describe | sed 's/^/ /'
 } > "$deb/DEBIAN/control"
-dpkg-deb --root-owner-group -Zxz --build "$deb" "$out/ovelo_${version}_all.deb" >/dev/null
+dpkg-deb --root-owner-group -Zxz --build "$deb" "$out/ovelo_${debver}_all.deb" >/dev/null
 
-# Fedora, openSUSE and their kin. rpm takes no "-" in a version: 0.2.0-beta becomes 0.2.0~beta,
-# which sorts before 0.2.0 there as it does for npm.
+# Fedora, openSUSE and their kin. rpm takes no "-" in a version: 0.2.0~beta as for the .deb.
 rpmver=${version//-/\~}
 rpmtop="$stage/rpm"
 install -d "$rpmtop/SPECS" "$rpmtop/BUILD" "$rpmtop/out"
@@ -215,6 +216,6 @@ owner=(--uid 0 --gid 0 --uname root --gname root)
   LANG=C bsdtar "${owner[@]}" -cf - .MTREE .PKGINFO usr | zstd -q -c -T0 -19 > "$out/ovelo-$archver-1-any.pkg.tar.zst"
 )
 
-echo "$out/ovelo_${version}_all.deb"
+echo "$out/ovelo_${debver}_all.deb"
 echo "$out/ovelo-$rpmver-1.noarch.rpm"
 echo "$out/ovelo-$archver-1-any.pkg.tar.zst"

@@ -97,6 +97,24 @@ describe('the .rpm and the Arch package', () => {
     assert.match(sh('bsdtar', ['-tvf', built.pacman]).out, /^-rwxr-xr-x\s+0 root\s+root\s.* usr\/lib\/ovelo\/bin\/ovelo\.js$/m);
   });
 
+  test("a pre-release version in each family's form, older than the release there; a bad version refused", async () => {
+    const beta = await buildPackages(path.join(dir.path, 'beta'), '0.2.0-beta');
+    assert.deepEqual([beta.deb, beta.rpm, beta.pacman].map((file) => path.basename(file)), [
+      'ovelo_0.2.0~beta_all.deb',
+      'ovelo-0.2.0~beta-1.noarch.rpm',
+      'ovelo-0.2.0beta-1-any.pkg.tar.zst',
+    ]);
+    assert.equal(sh('rpm', ['--eval', '%{lua: print(rpm.vercmp("0.2.0~beta", "0.2.0"))}']).stdout.trim(), '-1');
+    assert.equal(sh('dpkg-deb', ['-f', beta.deb, 'Version']).stdout.trim(), '0.2.0~beta');
+    assert.equal(sh('dpkg', ['--compare-versions', '0.2.0~beta', 'lt', '0.2.0']).status, 0);
+    assert.match(sh('bsdtar', ['-xOf', beta.pacman, '.PKGINFO']).stdout, /^pkgver = 0\.2\.0beta-1$/m);
+    assert.equal(JSON.parse(sh('bsdtar', ['-xOf', beta.pacman, 'usr/lib/ovelo/package.json']).stdout).version, '0.2.0-beta', 'the program knows its own version');
+    for (const bad of ['', 'v1.0', '1.0;rm', '1.0 2']) {
+      await assert.rejects(buildPackages(path.join(dir.path, 'bad'), bad), /Ungültige Version/, JSON.stringify(bad));
+    }
+    assert.equal(fs.existsSync(path.join(dir.path, 'bad')), false, 'nothing built');
+  });
+
   test('each family checker passes: rpmlint on the signed .rpm, pacman takes the Arch package', (t) => {
     // rpm checks signatures against the keys of its database, which Debian's rpm keeps in HOME.
     const home = path.join(dir.path, 'rpmlint-home');

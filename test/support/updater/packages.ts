@@ -33,7 +33,7 @@ export function sh(file: string, args: string[], timeout = 120000, env: NodeJS.P
 
 /** Runs scripts/package.sh on the build in dist/ (optionally as another version) into `out`. */
 export function buildPackages(out: string, version?: string, env: NodeJS.ProcessEnv = {}): Promise<Built> {
-  const args = [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', ...(version ? ['--version', version] : []), out];
+  const args = [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', ...(version !== undefined ? ['--version', version] : []), out];
   return new Promise((resolve, reject) => {
     const child = spawn('bash', args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     let text = '';

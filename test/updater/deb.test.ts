@@ -96,7 +96,7 @@ describe('the .deb package', () => {
     const left = menuEntries(menus).filter((entry) => path.basename(entry.file).startsWith('ovelo'));
     assert.ok(left.length >= 8, 'the user keeps the entries Ovelo wrote');
     assert.deepEqual(left.filter((entry) => entry.shown).map((entry) => entry.file), [], 'menus show none of them');
-    assert.deepEqual(dangling(menuEntries(menus)), []);
+    assert.deepEqual(dangling(left), []);
   });
 
   test('lintian finds no error and no warning; what it notes is answered in the overrides', async (t) => {

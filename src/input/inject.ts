@@ -306,7 +306,7 @@ export interface InsertOptions {
 
 async function typed(text: string): Promise<boolean> {
   if (!wayland() && has('xdotool')) {
-    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX, env: utf8Env() });
+    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX, env: await utf8Env() });
     if (ran.code === 0) return true;
     log('Emoji: xdotool tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
@@ -334,7 +334,9 @@ export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_
     log('Emoji: frühere Zwischenablage nicht vollständig lesbar, nicht zurückgestellt');
     return false;
   }
-  return restore(prev);
+  const back = await restore(prev);
+  if (back && prev.left.length) log('Emoji: frühere Zwischenablage zurück, nur', prev.data ? prev.data.type : 'der Text', `(ohne ${prev.left.join(', ')})`);
+  return back;
 }
 
 /**

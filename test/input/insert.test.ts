@@ -10,7 +10,7 @@ import { init } from '../../src/base/log';
 import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { GROUP, file as notifyrc, iniGet } from '../../src/input/kdenotify';
 import { insert, snapshot } from '../../src/input/inject';
-import { read, way, write } from '../../src/input/clip';
+import { read, usePlatform, way, write } from '../../src/input/clip';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startKlipper, type Klipper } from '../support/input/klipper';
@@ -126,6 +126,44 @@ test('KDE without xdotool: Klipper holds the emoji for Ctrl+V, then the earlier 
   assert.ok(xclipOut('image/png')?.equals(PNG), 'das Bild ist wieder da');
 });
 
+test('a copy from Chromium offers a dozen types: after the paste its text comes back, on the bare X clipboard and on Klipper', async () => {
+  const pages = path.join(dir.path, 'rich');
+  fs.mkdirSync(pages);
+  fs.writeFileSync(path.join(pages, 'text.html'), '<!doctype html><meta charset="utf-8"><title>Reich</title><div id="r"><b>fett</b> und <a href="https://example.invalid/x">verlinkt</a> – äöü</div>');
+  const browser = await launchBrowser({ profileDir: path.join(dir.path, 'rich-profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches(), localRoot: pages });
+  const desktop = process.env.XDG_CURRENT_DESKTOP;
+  try {
+    const window = await browser.createWindow({ width: 400, height: 200, title: 'Reich', background: '#ffffff' });
+    await window.page.load(`${LOCAL_ORIGIN}/text.html`);
+    const xid = await until(() => windowsByName('Reich', x.display)[0], 'Fenster da');
+    const copy = async (): Promise<void> => {
+      await write('etwas anderes');
+      execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
+      await until(() => window.page.evaluate<boolean>('document.hasFocus()', 3000), 'Seite hat den Fokus');
+      await window.page.evaluate('getSelection().selectAllChildren(document.getElementById("r"))', 3000);
+      // The user's own Ctrl+C: Chromium then owns the clipboard with everything it offers.
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+c'], { timeout: 5000 });
+      await until(() => /text\/html/.test(xclipOut('TARGETS')?.toString() ?? ''), 'Chromium bietet seine Typen an');
+    };
+    for (const [desk, name] of [['X-Generic', 'X11'], ['KDE', 'Klipper']] as const) {
+      process.env.XDG_CURRENT_DESKTOP = desk;
+      usePlatform(desk === 'KDE' ? undefined : browser);
+      const before = logText().length;
+      const pasted = await pasteCase(copy);
+      assert.equal(way(), desk === 'KDE' ? 'klipper' : 'platform');
+      assert.deepEqual(pasted.result, { how: 'paste', kept: true }, name);
+      assert.equal(pasted.atKeys.clip, '😀', name);
+      assert.equal(xclipOut()?.toString(), 'fett und verlinkt – äöü', `${name}: der kopierte Text ist wieder da`);
+      assert.equal(await read(), 'fett und verlinkt – äöü', name);
+      assert.match(logText().slice(before), /frühere Zwischenablage zurück, nur der Text \(ohne [^)]*text\/html/, name);
+    }
+  } finally {
+    process.env.XDG_CURRENT_DESKTOP = desktop;
+    usePlatform(undefined);
+    await browser.quit();
+  }
+});
+
 test('what the user copies right after the paste stays; the notice comes back after the hold', async () => {
   const copied = await pasteCase(
     async () => {
@@ -170,6 +208,20 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
     assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
     await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld', 10000);
     assert.equal(await read(), 'bleibt');
+    // A locale that is named but not generated (after an upgrade): xdotool would refuse every emoji.
+    const locale = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    Object.assign(process.env, { LANG: 'xx_XX.UTF-8', LC_CTYPE: 'xx_XX.UTF-8' });
+    delete process.env.LC_ALL;
+    try {
+      assert.deepEqual(await insert('🎉', base), { how: 'type', kept: true });
+    } finally {
+      for (const [name, value] of Object.entries(locale)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽🎉', 'getippt trotz fehlender Sprachumgebung', 10000);
+    assert.doesNotMatch(logText(), /xdotool tippt nicht/);
   } finally {
     await browser.quit();
   }

@@ -6,7 +6,7 @@ import { kde, wayland } from '../base/desktop';
 import { errorText, log } from '../base/log';
 import { usePlatform } from './clip';
 import { wire } from './emojichrome';
-import { addRecent, boardOptions, dataAnswer, H, loadBoard, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';
+import { addRecent, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';
 import { EMOJI_EVENTS, isEmojiRequest } from './emojiapi';
 import { giveBack, KEY, keeper, lend } from './inject';
 import { describe, snapshot } from './snapshot';
@@ -149,7 +149,10 @@ export function create(options: BoardOptions): Board {
         log('Emoji:', errorText(error));
       }
     }
-    log('Emoji', inserted ? 'eingefügt' : 'nur kopiert', ...(viaKwin ? ['in', target] : []), `${Date.now() - started} ms`, `(vorher: ${describe(before)})`);
+    // Only what really happened: a clipboard that kept its old content holds no emoji to paste.
+    const outcome = inserted ? 'eingefügt' : lent ? 'nur kopiert' : 'weder eingefügt noch kopiert (die Zwischenablage nimmt es nicht an)';
+    log('Emoji', outcome, ...(viaKwin ? ['in', target] : []), `${Date.now() - started} ms`, `(vorher: ${describe(before)})`);
+    if (!inserted) tell(emoji, lent ? 'clipboard' : 'none', pinned);
     if (inserted) {
       giveBack(before, emoji, RESTORE_MS)
         .then((kept) => {
@@ -164,7 +167,24 @@ export function create(options: BoardOptions): Board {
     }
   };
 
+  /** A pick that did not reach the text says so on the board, shown beside the text without the focus. */
+  let telling: NodeJS.Timeout | undefined;
+  const tell = (emoji: string, how: 'clipboard' | 'none', pinned: boolean): void => {
+    const board = win;
+    if (!board || board.isDestroyed()) return;
+    board.page.push(EMOJI_EVENTS.outcome, outcomeNotice(emoji, how));
+    board.showInactive().catch((error: unknown) => log('Emoji-Fenster zeigen:', errorText(error)));
+    clearTimeout(telling);
+    if (pinned) return;
+    telling = setTimeout(() => {
+      telling = undefined;
+      if (!board.isDestroyed() && !board.isFocused()) hide();
+    }, OUTCOME_MS);
+  };
+
   const show = async (): Promise<void> => {
+    clearTimeout(telling);
+    telling = undefined;
     const board = win && !win.isDestroyed() ? win : await make();
     for (let i = 0; i < READY_TRIES && !ready; i++) await sleep(READY_GAP);
     // The pointer is asked at once: it is needed unless this Show only hides the board.

@@ -347,7 +347,10 @@ export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_
 export async function lend(text: string, now?: Snapshot): Promise<boolean> {
   const before = now ? { text: now.text, big: false } : await readFrom();
   if (before.text === text && !before.big) return true;
-  await write(text);
+  if (!(await write(text))) {
+    log('Emoji: Zwischenablage lässt sich nicht beschreiben');
+    return false;
+  }
   const check = await readFrom();
   if (check.by !== 'none' && check.text !== text) {
     log('Emoji: Zwischenablage nimmt das Emoji nicht an, über', check.by);
@@ -373,7 +376,8 @@ export async function insert(text: string, base: string, options: InsertOptions 
     await withLimit(pasting, PORTAL_MAX, 'Portal', () => new CodedError('Portal antwortet nicht', 'timeout'));
   } catch (error) {
     log('Emoji einfügen über das Portal:', errorText(error));
-    await write(text);
+    // The emoji stays for Ctrl+V, unless not even that holds.
+    if (!(await write(text))) return { how: 'none', kept: false };
     return { how: 'clipboard', kept: prev.text === '' && !prev.data && prev.complete };
   }
   return { how: 'paste', kept: await giveBack(prev, text) };

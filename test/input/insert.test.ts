@@ -226,3 +226,18 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
     await browser.quit();
   }
 });
+
+test('a clipboard that takes nothing: no Ctrl+V is pressed (it would paste what was there), and the outcome says so', async () => {
+  // KDE with Klipper gone and no browser clipboard in this process: every way to write fails.
+  await klipper.stop();
+  peer.keys.length = 0;
+  process.env.PATH = onlyXclip;
+  try {
+    assert.equal(way(), 'klipper');
+    assert.deepEqual(await insert('😀', base), { how: 'none', kept: true });
+  } finally {
+    process.env.PATH = saved.PATH;
+  }
+  assert.deepEqual(peer.keys, []);
+  assert.match(logText(), /Emoji: Zwischenablage lässt sich nicht beschreiben/);
+});

@@ -1,6 +1,7 @@
 // The clipboard's text from a process without a focused window: under Wayland a program sees the
 // clipboard only while one of its windows has the focus, and the emoji flow runs in the background.
-// So: Klipper over D-Bus on KDE, else the wl-clipboard tools, else the platform's clipboard.
+// So: Klipper over D-Bus on KDE, else the wl-clipboard tools, else (writing under X11) xclip, else
+// the platform's clipboard.
 import { Bus } from '../dbus';
 import { has, kde, wayland } from '../base/desktop';
 import { errorText, withLimit } from '../base/errors';
@@ -102,6 +103,12 @@ export async function write(text: string): Promise<boolean> {
   }
   if ((first === 'wl' || wayland()) && has('wl-copy')) {
     const ran = await runTool('wl-copy', ['--type', 'text/plain;charset=utf-8'], { limitMs: TOOL_MAX, input: text });
+    if (ran.code === 0) return true;
+  }
+  // Under X11 the clipboard lives as long as its owner: the platform's dies with this process (an
+  // emoji mode copy was gone the moment it ended), xclip leaves a server behind that keeps it.
+  if (!wayland() && process.env.DISPLAY && has('xclip')) {
+    const ran = await runTool('xclip', ['-selection', 'clipboard', '-i'], { limitMs: TOOL_MAX, input: text });
     if (ran.code === 0) return true;
   }
   if (!platform) return false;

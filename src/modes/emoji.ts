@@ -18,6 +18,9 @@ import { owesRestore, recover } from '../input/kdenotify';
 export const PICK_MAX = 12000;
 /** The end is always hard, a little after the last log line. */
 const BYE_MS = 50;
+/** How long a board that did not insert waits for the focus to go back to the text: 40 times 25 ms. */
+const FOCUS_TRIES = 40;
+const FOCUS_GAP = 25;
 
 export async function runEmoji(ctx: StartContext): Promise<void> {
   // 1. One board at a time: a second Meta+. closes the open one.
@@ -93,6 +96,8 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     clearTimeout(safety);
     const notice = outcomeNotice(emoji, how);
     win.page.push(EMOJI_EVENTS.outcome, notice);
+    // Shown again before the desktop gave the focus back, the board would keep it: Ctrl+V must reach the text.
+    for (let i = 0; i < FOCUS_TRIES && win.isFocused(); i++) await sleep(FOCUS_GAP);
     await win.showInactive().catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
     void services
       .notificationsSupported()

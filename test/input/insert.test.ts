@@ -228,10 +228,12 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
 });
 
 test('a clipboard that takes nothing: no Ctrl+V is pressed (it would paste what was there), and the outcome says so', async () => {
-  // KDE with Klipper gone and no browser clipboard in this process: every way to write fails.
+  // KDE with Klipper gone, no xclip and no browser clipboard in this process: every way to write fails.
   await klipper.stop();
   peer.keys.length = 0;
-  process.env.PATH = onlyXclip;
+  const noTools = path.join(dir.path, 'no-tools');
+  fs.mkdirSync(noTools);
+  process.env.PATH = noTools;
   try {
     assert.equal(way(), 'klipper');
     assert.deepEqual(await insert('😀', base), { how: 'none', kept: true });

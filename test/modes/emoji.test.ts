@@ -194,6 +194,45 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     assert.equal(await exited(child), 0);
   });
 
+  test('a locale that is named but not generated does not stop typing', async () => {
+    const before = await targetTitle();
+    await writingInTarget();
+    const child = emoji({ LANG: 'xx_XX.UTF-8', LC_CTYPE: 'xx_XX.UTF-8' });
+    const xid = await board();
+    typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+    assert.equal(await exited(child), 0);
+    await until(async () => (await targetTitle()) === `${before}${katze}`, 'typed in spite of the locale');
+    assert.doesNotMatch(logText(), /xdotool tippt nicht/);
+  });
+
+  test('nothing can type (KDE, no xdotool, no portal): the board says the emoji is copied, the process ends at once after, the notice is put back by the next start', async () => {
+    // The tools the board needs, but no xdotool.
+    const bin = path.join(dir.path, 'no-xdotool');
+    fs.mkdirSync(bin, { recursive: true });
+    for (const tool of ['chromium', 'xclip', 'xprop', 'xdpyinfo']) {
+      const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+      if (found && !fs.existsSync(path.join(bin, tool))) fs.symlinkSync(found, path.join(bin, tool));
+    }
+    await writingInTarget();
+    const child = emoji({ XDG_CURRENT_DESKTOP: 'KDE', PATH: bin });
+    const xid = await board();
+    typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+    await until(() => visibleWindowsByName(`${katze} kopiert`, xvfb.display)[0], 'the board tells what happened', 20000);
+    // Its end does not wait for the notice's restore: the mark stays for the next start.
+    await until(() => /Emoji-Fenster zu \(nicht eingefügt\)/.test(logText()), 'the board ends', 20000);
+    const closedAt = Date.now();
+    assert.equal(await exited(child), 0);
+    assert.ok(Date.now() - closedAt < 3000, `ended ${Date.now() - closedAt} ms after bye`);
+    assert.match(logText(), /Meldung Fernsteuerung: wird beim nächsten Start zurückgestellt/);
+    assert.equal(fs.existsSync(path.join(base(), MARK)), true);
+    assert.equal(await x('xclip', ['-selection', 'clipboard', '-o']).catch(() => ''), katze, 'the emoji is still there for Ctrl+V');
+    const next = emoji({ XDG_CURRENT_DESKTOP: 'KDE' });
+    const again = await board();
+    await until(() => !fs.existsSync(path.join(base(), MARK)), 'the next start puts the notice back');
+    typeInto(again, ['Escape'], xvfb.display);
+    assert.equal(await exited(next), 0);
+  });
+
   test('pinned: the board comes back without the focus after each pick, the process lives on', async () => {
     fs.writeFileSync(path.join(base(), 'emoji-ui.json'), JSON.stringify({ pin: true }));
     const before = await targetTitle();

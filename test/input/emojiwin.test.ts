@@ -12,6 +12,7 @@ import { launchBrowser, type Browser } from '../../src/platform';
 import { BOARD_ROOT } from '../../src/input/emojiboard';
 import { setPin } from '../../src/input/emojichrome';
 import { create, type Board } from '../../src/input/emojiwin';
+import { usePlatform } from '../../src/input/clip';
 import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startFrontend, type Frontend } from '../support/input/portalbackend';
@@ -201,5 +202,38 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(base, 'emoji-recent.json'), 'utf8')), [first.hund, first.katze]);
     setPin(base, false);
     assert.deepEqual(pinChanges, [], 'the launcher hears only of pins set on the board');
+  });
+
+  test('a clipboard that takes nothing: no Ctrl+V (it would paste the old content), the log and the board say neither inserted nor copied', async () => {
+    // The desktop's tools but no xclip, and no browser clipboard: every way to write fails.
+    const bin = path.join(dir.path, 'no-xclip');
+    fs.mkdirSync(bin);
+    for (const tool of ['xdotool', 'xprop', 'xwininfo']) fs.symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`]).toString().trim(), path.join(bin, tool));
+    fe.keys.length = 0;
+    const logged = logText().length;
+    // The pinned board of the last case is still up.
+    await board.win()?.hide();
+    await until(async () => !(await shown()), 'the board is hidden');
+    await writingInTarget();
+    await board.show();
+    const xid = await boardXid();
+    await until(async () => (await activeXid()) === Number(xid), 'the board has the focus');
+    process.env.PATH = bin;
+    usePlatform(undefined);
+    try {
+      typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+      await until(() => /Emoji weder eingefügt noch kopiert/.test(logText().slice(logged)), 'the pick is over');
+      await board.idle();
+    } finally {
+      process.env.PATH = saved.PATH;
+      usePlatform(browser);
+    }
+    assert.deepEqual(fe.keys, []);
+    assert.doesNotMatch(logText().slice(logged), /nur kopiert|Emoji eingefügt/);
+    await until(() => shown(), 'the board shows what happened');
+    const told = await board.win()!.page.evaluate<string>('document.getElementById("outcome").hidden ? "" : document.getElementById("outcomeTitle").textContent', 3000);
+    assert.equal(told, `${first.katze} nicht eingefügt`);
+    assert.equal(await activeXid(), Number(targetXid), 'beside the text, the focus stays there');
+    await until(async () => !(await shown()), 'and goes after a while', 15000);
   });
 });

@@ -32,6 +32,8 @@ export interface EmojiInfo {
   mode: Mode;
   grant: boolean;
   how: string;
+  /** `manual`: the command the user binds himself (ovelo cannot bind a key on this desktop). */
+  cmd?: string;
 }
 
 export function mode(): Mode {
@@ -101,7 +103,7 @@ export function info(): EmojiInfo {
         ? 'Super + . öffnet das Emoji-Fenster von ovelo. Ein Klick fügt das Emoji direkt ein, wo du gerade schreibst.'
         : `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmdText()}`;
   if (g) how += ' Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.';
-  return { mode: m, grant: g, how };
+  return m === 'manual' ? { mode: m, grant: g, how, cmd: cmdText() } : { mode: m, grant: g, how };
 }
 
 // ---- GNOME ----

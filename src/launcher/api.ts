@@ -39,6 +39,7 @@ export const LAUNCHER_REQUESTS = [
   'setFileIcons',
   'fetchIconsAgain',
   'setClientId',
+  'copyEmojiCommand',
 ] as const;
 
 export type LauncherRequest = (typeof LAUNCHER_REQUESTS)[number];
@@ -88,6 +89,7 @@ export interface LauncherArgs {
   setFileIcons: [ids: FileIconType[]];
   fetchIconsAgain: [];
   setClientId: [text: string];
+  copyEmojiCommand: [];
 }
 
 /** What each request answers; undefined: no reply (the promise resolves without a value). */
@@ -110,6 +112,7 @@ export interface LauncherReplies {
   setFileIcons: Reply | undefined;
   fetchIconsAgain: undefined;
   setClientId: Reply;
+  copyEmojiCommand: Reply;
 }
 
 export interface LauncherApp {

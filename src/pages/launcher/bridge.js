@@ -33,6 +33,8 @@ export const launcher = Object.freeze({
   setFileIcons: (ids) => call('setFileIcons', ids),
   fetchIconsAgain: () => call('fetchIconsAgain'),
   setClientId: (text) => call('setClientId', String(text)),
+  /** Copies the command to bind for the emoji board (the launcher's own, never one from the page). */
+  copyEmojiCommand: () => call('copyEmojiCommand'),
   /** Every state push of the launcher; gives a function that ends the subscription. */
   onState(listener) {
     const bridge = window.oveloBridge;

@@ -21,6 +21,11 @@ export interface BrowserOptions {
   passSwitches: string[];
   /** Extra switches for closed test networks only (never set for users). */
   extraSwitches: string[];
+  /**
+   * Domains whose sites the windows of this browser open: the browser's own calls home that no
+   * switch turns off are kept from leaving, except to these.
+   */
+  openedDomains?: string[];
   /** Rewrites the engine's default user agent once; the result reaches every page, pop-ups included. */
   userAgent?: (defaultAgent: string) => string;
   /**
@@ -222,7 +227,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /**
    * The window's X11 id in decimal, as X11 tools print it (dialogs name their parent by it);
-   * undefined without X11 and xdotool, or when the window cannot be found.
+   * undefined without X11, or when the window cannot be found.
    */
   xid(): Promise<string | undefined>;
   /**

@@ -28,7 +28,7 @@ import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
-import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,
@@ -38,7 +38,7 @@ import {
   launchSwitches,
   placeholderUrl,
   runsOnX11,
-  turnOffTranslateOffer,
+  quietPreferences,
   windowSwitches,
 } from './startup';
 
@@ -638,7 +638,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     }
   }
   const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  await turnOffTranslateOffer(options.profileDir);
+  await quietPreferences(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const launcher = options.launcher ?? [];

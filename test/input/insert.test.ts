@@ -130,16 +130,25 @@ test('KDE without xdotool: Klipper holds the emoji for Ctrl+V, then the earlier 
   assert.ok(xclipOut('image/png')?.equals(PNG), 'das Bild ist wieder da');
 });
 
-test('a copy from Chromium offers a dozen types: after the paste its text comes back, on the bare X clipboard and on Klipper', async () => {
+test('a copy from Chromium offers a dozen types: after the paste its text comes back, on the bare X clipboard and on Klipper', async (t) => {
+  // The user's own Ctrl+C needs a display that can type: this case runs on that one, with a Klipper
+  // of its own, and keeps the pick from being typed there.
+  process.env.DISPLAY = typing.display;
+  await klipper.stop();
+  t.after(async () => {
+    process.env.DISPLAY = x.display;
+    klipper = await startKlipper(x.display, daemon.address, dir.path);
+  });
   const pages = path.join(dir.path, 'rich');
   fs.mkdirSync(pages);
   fs.writeFileSync(path.join(pages, 'text.html'), '<!doctype html><meta charset="utf-8"><title>Reich</title><div id="r"><b>fett</b> und <a href="https://example.invalid/x">verlinkt</a> – äöü</div>');
   const browser = await launchBrowser({ profileDir: path.join(dir.path, 'rich-profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches(), localRoot: pages });
   const desktop = process.env.XDG_CURRENT_DESKTOP;
+  let own: Klipper | undefined;
   try {
     const window = await browser.createWindow({ width: 400, height: 200, title: 'Reich', background: '#ffffff' });
     await window.page.load(`${LOCAL_ORIGIN}/text.html`);
-    const xid = await until(() => windowsByName('Reich', x.display)[0], 'Fenster da');
+    const xid = await until(() => windowsByName('Reich', typing.display)[0], 'Fenster da');
     const copy = async (): Promise<void> => {
       await write('etwas anderes');
       execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
@@ -152,8 +161,18 @@ test('a copy from Chromium offers a dozen types: after the paste its text comes 
     for (const [desk, name] of [['X-Generic', 'X11'], ['KDE', 'Klipper']] as const) {
       process.env.XDG_CURRENT_DESKTOP = desk;
       usePlatform(desk === 'KDE' ? undefined : browser);
+      if (desk === 'KDE') own = await startKlipper(typing.display, daemon.address, path.join(dir.path, 'klipper-typing'));
       const before = logText().length;
-      const pasted = await pasteCase(copy);
+      // Every spare key code taken: typing has no key for the emoji, the pick goes through the clipboard.
+      const xmodmap = (args: string[]) => execFileSync('xmodmap', args, { env: { ...process.env, PATH: saved.PATH }, timeout: 5000 }).toString();
+      const spare = xmodmap(['-pke']).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
+      xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
+      let pasted: Awaited<ReturnType<typeof pasteCase>>;
+      try {
+        pasted = await pasteCase(copy);
+      } finally {
+        xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} =`]));
+      }
       assert.equal(way(), desk === 'KDE' ? 'klipper' : 'platform');
       assert.deepEqual(pasted.result, { how: 'paste', kept: true }, name);
       assert.equal(pasted.atKeys.clip, '😀', name);
@@ -164,6 +183,7 @@ test('a copy from Chromium offers a dozen types: after the paste its text comes 
   } finally {
     process.env.XDG_CURRENT_DESKTOP = desktop;
     usePlatform(undefined);
+    await own?.stop();
     await browser.quit();
   }
 });

@@ -205,19 +205,24 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     assert.doesNotMatch(logText(), /xdotool tippt nicht/);
   });
 
-  test('nothing can type (KDE, no xdotool, no portal): the board says the emoji is copied, the process ends at once after, the notice is put back by the next start', async () => {
-    // The tools the board needs, but no xdotool.
-    const bin = path.join(dir.path, 'no-xdotool');
-    fs.mkdirSync(bin, { recursive: true });
-    for (const tool of ['chromium', 'xclip', 'xprop', 'xdpyinfo']) {
-      const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
-      if (found && !fs.existsSync(path.join(bin, tool))) fs.symlinkSync(found, path.join(bin, tool));
+  test('nothing can type (KDE, no free key to type with, no portal): the board says the emoji is copied, the process ends at once after, the notice is put back by the next start', async () => {
+    // A key map without a spare key code: typing through XTEST has no key to put the emoji on.
+    const spare = (await x('xmodmap', ['-pke'])).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
+    assert.ok(spare.length > 0);
+    await x('xmodmap', spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
+    let xid = '';
+    let child: ChildProcess;
+    try {
+      await writingInTarget();
+      child = emoji({ XDG_CURRENT_DESKTOP: 'KDE' });
+      xid = await board();
+      typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+      await until(() => visibleWindowsByName(`${katze} kopiert`, xvfb.display)[0], 'the board tells what happened', 20000);
+    } finally {
+      await x('xmodmap', spare.flatMap((code) => ['-e', `keycode ${code} =`]));
     }
-    await writingInTarget();
-    const child = emoji({ XDG_CURRENT_DESKTOP: 'KDE', PATH: bin });
-    const xid = await board();
-    typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
-    await until(() => visibleWindowsByName(`${katze} kopiert`, xvfb.display)[0], 'the board tells what happened', 20000);
+    assert.equal(await activeXid(), Number(targetXid), `beside the text, without taking the focus (board ${xid})`);
+    assert.match(logText(), /Emoji: Tippen über X11 geht nicht: keine freie Taste/);
     // Its end does not wait for the notice's restore: the mark stays for the next start.
     await until(() => /Emoji-Fenster zu \(nicht eingefügt\)/.test(logText()), 'the board ends', 20000);
     const closedAt = Date.now();

@@ -139,7 +139,7 @@ export function emojiFeature(host: FeatureHost): EmojiFeature {
       if (name !== 'copyEmojiCommand') return undefined;
       // The command is ours to copy, never one the page names.
       const { write } = require('./clip') as typeof import('./clip');
-      if (await write(key().cmdText())) return { ok: true, msg: 'Befehl kopiert. Füge ihn in den Einstellungen deiner Oberfläche beim neuen Tastenkürzel ein.' } satisfies Reply;
+      if (await write(key().cmdToBind())) return { ok: true, msg: 'Befehl kopiert. Füge ihn in den Einstellungen deiner Oberfläche beim neuen Tastenkürzel ein.' } satisfies Reply;
       log('Emoji-Kürzel: Befehl nicht kopiert');
       return { ok: false, msg: 'Der Befehl ließ sich nicht kopieren. Markiere ihn in der Karte und kopiere ihn von Hand.' } satisfies Reply;
     },

@@ -51,6 +51,14 @@ export function cmdText(): string {
   return words().join(' ');
 }
 
+/**
+ * The command as the user pastes it into his desktop's shortcut settings, which split it like a
+ * shell: a word with blanks or other special characters in single quotes.
+ */
+export function cmdToBind(): string {
+  return words().map((word) => (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`)).join(' ');
+}
+
 /** A word in double quotes for desktop entries and keybindings: " \ ` $ escaped. */
 export function dquote(word: string): string {
   return `"${word.replace(/["\\`$]/g, (m) => `\\${m}`)}"`;
@@ -104,7 +112,7 @@ export function info(): EmojiInfo {
         ? 'Super + . öffnet das Emoji-Fenster von ovelo. Ein Klick fügt das Emoji direkt ein, wo du gerade schreibst.'
         : `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmdText()}`;
   if (g) how += ' Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.';
-  return m === 'manual' ? { mode: m, grant: g, how, cmd: cmdText() } : { mode: m, grant: g, how };
+  return m === 'manual' ? { mode: m, grant: g, how, cmd: cmdToBind() } : { mode: m, grant: g, how };
 }
 
 // ---- GNOME ----

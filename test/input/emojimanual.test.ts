@@ -10,7 +10,7 @@ import { init } from '../../src/base/log';
 import { DEFAULTS } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
 import { emojiFeature } from '../../src/input/emojifeature';
-import { cmdText } from '../../src/input/emojikey';
+import { cmdToBind } from '../../src/input/emojikey';
 import { testCore } from '../support/launcher/core';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
@@ -55,11 +55,12 @@ test('switching on says the key must be bound there; the command to bind is in t
 
   const state = await core.state();
   assert.equal(state.emojiInfo.mode, 'manual');
-  assert.equal(state.emojiInfo.cmd, `${process.env.APPIMAGE} --emoji`);
-  assert.equal(state.emojiInfo.cmd, cmdText());
+  // The program's path has a blank: quoted, as the desktop's shortcut settings split the command like a shell.
+  assert.equal(state.emojiInfo.cmd, `'${process.env.APPIMAGE}' --emoji`);
+  assert.equal(state.emojiInfo.cmd, cmdToBind());
 
   const copied = (await handleRequest(core, 'copyEmojiCommand', ['rm -rf ~'])) as { ok: boolean; msg: string };
   assert.deepEqual(copied, { ok: true, msg: 'Befehl kopiert. Füge ihn in den Einstellungen deiner Oberfläche beim neuen Tastenkürzel ein.' });
   const onClipboard = execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: x.display }, timeout: 3000 }).toString();
-  assert.equal(onClipboard, cmdText(), 'our own command, whatever the page sent');
+  assert.equal(onClipboard, cmdToBind(), 'our own command, whatever the page sent');
 });

@@ -14,6 +14,8 @@ export type Way = 'klipper' | 'wl' | 'platform';
 export interface PlatformClipboard {
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /** The text with its markup; it lasts as long as this process. */
+  writeClipboardRich?(text: string, html: string): Promise<void>;
 }
 
 export const KLIPPER = { dest: 'org.kde.klipper', path: '/klipper', iface: 'org.kde.klipper.klipper' };
@@ -116,6 +118,22 @@ export async function write(text: string): Promise<boolean> {
     await withLimit(platform.writeClipboard(text), PLATFORM_MAX, 'Zwischenablage schreiben');
     return true;
   } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the text with its markup on the clipboard, through the platform under X11 (no tool holds
+ * two types at once). Only for a process that lives on: the copy goes with it. False when it
+ * cannot; never fails.
+ */
+export async function writeRich(text: string, html: string): Promise<boolean> {
+  if (wayland() || !platform?.writeClipboardRich) return false;
+  try {
+    await withLimit(platform.writeClipboardRich(text, html), PLATFORM_MAX, 'Zwischenablage schreiben');
+    return true;
+  } catch (error) {
+    log('Zwischenablage mit Formatierung schreiben:', errorText(error));
     return false;
   }
 }

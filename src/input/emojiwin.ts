@@ -155,7 +155,8 @@ export function create(options: BoardOptions): Board {
     log('Emoji', outcome, ...(viaKwin ? ['in', target] : []), `${Date.now() - started} ms`, `(vorher: ${describe(before)})`);
     if (!inserted) tell(emoji, lent ? 'clipboard' : 'none', pinned);
     if (inserted) {
-      giveBack(before, emoji, RESTORE_MS)
+      // The launcher lives on: it can hold the earlier text with its markup.
+      giveBack(before, emoji, RESTORE_MS, true)
         .then((kept) => {
           if (!kept) log('Emoji: frühere Zwischenablage nicht zurückgestellt');
         })

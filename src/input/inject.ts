@@ -13,7 +13,7 @@ import { log } from '../base/log';
 import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
-import { restore, snapshot, type Snapshot } from './snapshot';
+import { restoreWith, snapshot, type Snapshot } from './snapshot';
 import { runTool, utf8Env } from './tool';
 import { typeX11 } from './xtype';
 
@@ -320,7 +320,7 @@ async function typed(text: string): Promise<boolean> {
  * Gives the borrowed clipboard back after `waitMs`, unless the user copied something meanwhile.
  * True when what the user had is there again (or was never taken).
  */
-export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_MS): Promise<boolean> {
+export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_MS, rich = false): Promise<boolean> {
   await sleep(waitMs);
   const now = await readFrom();
   if (now.text !== text) return true; // the user copied something new: that stays
@@ -332,8 +332,8 @@ export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_
     log('Emoji: frühere Zwischenablage nicht vollständig lesbar, nicht zurückgestellt');
     return false;
   }
-  const back = await restore(prev);
-  if (back && prev.left.length) log('Emoji: frühere Zwischenablage zurück, nur', prev.data ? prev.data.type : 'der Text', `(ohne ${prev.left.join(', ')})`);
+  const { back, lost } = await restoreWith(prev, rich);
+  if (back && lost.length) log('Emoji: frühere Zwischenablage zurück, nur', prev.data ? prev.data.type : lost.length < prev.left.length ? 'Text und Formatierung' : 'der Text', `(ohne ${lost.join(', ')})`);
   return back;
 }
 

@@ -4,7 +4,7 @@
 // first); a copy from a browser or an office program offers a dozen types, and losing its text
 // would lose what the user copied. Content a password manager marked is never given back.
 import { has, wayland } from '../base/desktop';
-import { MAX_TEXT, readFrom, write } from './clip';
+import { MAX_TEXT, readFrom, write, writeRich } from './clip';
 import { runTool } from './tool';
 
 /** Types that only name the clipboard's text in another form, or describe the selection itself. */
@@ -22,6 +22,9 @@ export const SECRET_HINT = 'x-kde-passwordManagerHint';
 const LIST_MAX = 2000;
 const DATA_MAX = 4000;
 const MAX_TYPES = 64;
+/** Markup larger than this is not kept (bytes): the text alone comes back. */
+const HTML_MAX = 4 * 1024 * 1024;
+const HTML = 'text/html';
 
 export interface Snapshot {
   /** The clipboard's text when the snapshot was taken. */
@@ -32,8 +35,10 @@ export interface Snapshot {
   data?: { type: string; bytes: Buffer };
   /** What is to be given back (the text, else `data`) was read whole. */
   complete: boolean;
-  /** Offered types that do not come back beside it (markup, source addresses, …). */
+  /** Offered types that do not come back beside it (source addresses, …). */
   left: string[];
+  /** The text's markup (`text/html`), for a process that can put both back (the launcher). */
+  html?: string;
   /** A password manager marked the content: it is never put back. */
   secret: boolean;
 }
@@ -97,8 +102,12 @@ export async function snapshot(): Promise<Snapshot> {
   const snap: Snapshot = { text: now.text, types, complete: readable, secret: judged.secret, left: [] };
   if (!tools || !types || judged.payload.length === 0) return snap; // the text is all there is, or all we may see
   if (judged.hasText) {
-    // Text beside markup and the like: the text comes back, the rest cannot beside it.
+    // Text beside markup and the like: the text comes back, its markup where the process can hold both.
     snap.left = judged.payload;
+    if (readable && judged.payload.includes(HTML)) {
+      const ran = await runTool(tools.reader, tools.get(HTML), { limitMs: DATA_MAX, maxOut: HTML_MAX });
+      if (ran.code === 0) snap.html = htmlText(ran.out);
+    }
     return snap;
   }
   const type = mainPart(judged.payload);
@@ -107,6 +116,23 @@ export async function snapshot(): Promise<Snapshot> {
   if (ran.code === 0) snap.data = { type, bytes: ran.out };
   else snap.complete = false;
   return snap;
+}
+
+/** Markup as a program offered it: UTF-8, or UTF-16 behind its byte-order mark (some browsers). */
+function htmlText(bytes: Buffer): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
+  return bytes.toString('utf8');
+}
+
+/**
+ * Puts the snapshot back; `rich`: this process lives on and may hold the text with its markup.
+ * `lost`: the offered types that did not come back.
+ */
+export async function restoreWith(snap: Snapshot, rich: boolean): Promise<{ back: boolean; lost: string[] }> {
+  if (snap.html !== undefined && rich && !snap.secret && snap.complete && (await writeRich(snap.text, snap.html))) {
+    return { back: true, lost: snap.left.filter((type) => type !== HTML) };
+  }
+  return { back: await restore(snap), lost: snap.left };
 }
 
 /** Puts the snapshot back; false when what it holds could not be read whole or must not come back. */

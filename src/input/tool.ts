@@ -34,11 +34,6 @@ function locales(): Promise<Set<string> | undefined> {
   return installed;
 }
 
-/** Forgets what `locale -a` said (tests change the system's locales). */
-export function forgetLocales(): void {
-  installed = undefined;
-}
-
 /**
  * The environment with a UTF-8 character type that exists: xdotool reads its text argument in the
  * locale's encoding and refuses every emoji ("Invalid multi-byte sequence") under the C locale and

@@ -35,9 +35,9 @@ function locales(): Promise<Set<string> | undefined> {
 }
 
 /**
- * The environment with a UTF-8 character type that exists: xdotool reads its text argument in the
- * locale's encoding and refuses every emoji ("Invalid multi-byte sequence") under the C locale and
- * under a locale that is named but not generated, common after a distribution upgrade.
+ * The environment with a UTF-8 character type that exists: typing tools (wtype, xdotool) read their
+ * text argument in the locale's encoding and refuse every emoji ("Invalid multi-byte sequence")
+ * under the C locale and under a locale that is named but not generated, common after an upgrade.
  */
 export async function utf8Env(env: NodeJS.ProcessEnv = cleanEnv()): Promise<NodeJS.ProcessEnv> {
   const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';

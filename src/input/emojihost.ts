@@ -94,6 +94,13 @@ export interface Handlers {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One running service on one connection. */
+
+/** What became of a pick, as it happened: nothing is called inserted that the clipboard refused. */
+function logInserted(how: 'type' | 'paste' | 'clipboard' | 'none'): void {
+  if (how === 'none') log('Emoji weder eingefügt noch kopiert (die Zwischenablage nimmt es nicht an)');
+  else log('Emoji eingefügt über', how);
+}
+
 export class Service {
   private showing = false;
   /** Begin/Paste: the clipboard before the selector, whether an insertion runs, the current round. */
@@ -241,7 +248,7 @@ export class Service {
           await run('pkill', ['-x', 'plasma-emojier'], 2000);
           await sleep(300);
           const done = await insert(now.text, this.base, { prev: snap });
-          log('Emoji eingefügt über', done.how);
+          logInserted(done.how);
         } finally {
           this.busy = false;
           this.snap = undefined;
@@ -272,7 +279,7 @@ export class Service {
         return;
       }
       const done = await insert(text, this.base, { prev: snap });
-      log('Emoji eingefügt über', done.how);
+      logInserted(done.how);
     } finally {
       this.busy = false;
       this.snap = undefined;

@@ -93,14 +93,13 @@ export interface Handlers {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** One running service on one connection. */
-
 /** What became of a pick, as it happened: nothing is called inserted that the clipboard refused. */
 function logInserted(how: 'type' | 'paste' | 'clipboard' | 'none'): void {
   if (how === 'none') log('Emoji weder eingefügt noch kopiert (die Zwischenablage nimmt es nicht an)');
   else log('Emoji eingefügt über', how);
 }
 
+/** One running service on one connection. */
 export class Service {
   private showing = false;
   /** Begin/Paste: the clipboard before the selector, whether an insertion runs, the current round. */

@@ -39,6 +39,7 @@ export const LAUNCHER_REQUESTS = [
   'setFileIcons',
   'fetchIconsAgain',
   'setClientId',
+  'copyEmojiCommand',
 ] as const;
 
 export type LauncherRequest = (typeof LAUNCHER_REQUESTS)[number];
@@ -91,6 +92,7 @@ export interface LauncherArgs {
   fetchIconsAgain: [];
   /** An empty text removes a stored ID only with `confirmed` true. */
   setClientId: [text: string, confirmed?: boolean];
+  copyEmojiCommand: [];
 }
 
 /** What each request answers; undefined: no reply (the promise resolves without a value). */
@@ -115,6 +117,7 @@ export interface LauncherReplies {
   setFileIcons: Reply | undefined;
   fetchIconsAgain: undefined;
   setClientId: Reply;
+  copyEmojiCommand: Reply;
 }
 
 export interface LauncherApp {

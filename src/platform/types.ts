@@ -306,6 +306,11 @@ export interface Browser {
    */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /**
+   * The text together with its markup (`text/html`), as a copy in a browser or an office program
+   * offers them; the engine cleans the markup of scripts. It lasts as long as this process.
+   */
+  writeClipboardRich(text: string, html: string): Promise<void>;
   /** A page without a window, of this profile or of an in-memory profile of its own. */
   openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
   /**

@@ -241,8 +241,9 @@ describe('launcher requests', () => {
     });
     const cases: { name: string; reply: Reply; stored: boolean; calls: string[] }[] = [
       { name: 'clip', reply: { ok: false, msg: 'Dafür fehlt auf diesem Rechner das Paket „wl-clipboard“. Nach der Installation geht der Schalter.' }, stored: false, calls: ['save', 'save', 'push'] },
-      // Nothing to set up but a command to show; without a portal the emoji lands on the clipboard only.
-      { name: 'emoji', reply: { ok: true, warn: true, msg: 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.' }, stored: true, calls: ['save', 'push'] },
+      // Nothing to set up but a command to show: the key does nothing until the user binds it, and
+      // without a portal the emoji then lands on the clipboard only.
+      { name: 'emoji', reply: { ok: true, warn: true, msg: 'Eingeschaltet, aber Meta + . tut hier erst etwas, wenn du es selbst belegst: Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel für den Befehl in der Karte an. Ohne Erlaubnis für Tastatureingaben landet das Emoji dann nur in der Zwischenablage.' }, stored: true, calls: ['save', 'push'] },
       { name: 'snip', reply: { ok: false, msg: 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.' }, stored: false, calls: ['save', 'push'] },
     ];
     for (const c of cases) {

@@ -776,6 +776,44 @@ describe('launcher page', () => {
     }
   });
 
+  test('Meta + . where ovelo cannot bind keys: the card says so and shows the command with a copy button, at the narrowest window and a wide one', async () => {
+    const cmd = '/home/anna/Programme/Ovelo-0.1.41-x86_64.AppImage --emoji';
+    const manual = fixture({ emoji: true, emojiInfo: { mode: 'manual', grant: true, cmd, how: `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmd}` } });
+    const keep = process.env.OVELO_SHOTS_DIR;
+    try {
+      for (const [width, height] of [[520, 640], [1366, 768]] as const) {
+        await driver.resize(width, height);
+        await open(manual);
+        assert.deepEqual(await driver.eval(`(() => { const g = (id) => document.getElementById(id);
+          return [g('emojiBind').hidden, g('emojiCmd').textContent, g('fEmojiDesc').hidden, g('hint-emoji').textContent]; })()`),
+        [false, cmd, true, 'Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.']);
+        assert.match(await driver.eval<string>(`document.getElementById('emojiBind').textContent`), /Meta \+ \. musst du hier selbst belegen/);
+        await driver.eval(`document.getElementById('fEmoji').scrollIntoView({ block: 'center' })`);
+        // The command is seen whole, neither cut off nor wider than the card.
+        const [cmdBox, card] = await Promise.all([rect('#emojiCmd'), rect('#fEmoji')]);
+        assert.ok(cmdBox.w <= card.w, `${width}: the command within the card`);
+        assert.equal(await driver.eval(`document.getElementById('emojiCmd').scrollWidth <= document.getElementById('emojiCmd').clientWidth`), true, `${width}: the command not cut off`);
+        const file = path.join(shots, `emoji-manuell-${width}.png`);
+        await driver.screenshot(file);
+        if (keep) {
+          fs.mkdirSync(keep, { recursive: true });
+          fs.copyFileSync(file, path.join(keep, path.basename(file)));
+        }
+        main.answers.copyEmojiCommand = () => ({ ok: true, msg: 'Befehl kopiert.' });
+        const button = await rect('#emojiCopy');
+        await driver.click(button.x, button.y);
+        await driver.waitFor(`document.getElementById('noticeText').textContent === 'Befehl kopiert.'`);
+        assert.deepEqual(main.named('copyEmojiCommand').map((c) => c.args), [[]]);
+        assert.equal(await driver.eval(`document.getElementById('fEmojiDesc').hidden`), true, 'the button opens no description');
+      }
+      // Where ovelo binds the key itself, no such block.
+      await open(fixture());
+      assert.equal(await driver.eval(`document.getElementById('emojiBind').hidden`), true);
+    } finally {
+      await driver.resize();
+    }
+  });
+
   test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {
     const long = fixture({ ...SIGNED_IN, trayCan: true, original: true, workcopyWaiting: 3,
       upd: {

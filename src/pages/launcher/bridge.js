@@ -34,6 +34,8 @@ export const launcher = Object.freeze({
   fetchIconsAgain: () => call('fetchIconsAgain'),
   /** An empty text removes a stored ID only when `confirmed`. */
   setClientId: (text, confirmed) => (confirmed === true ? call('setClientId', String(text), true) : call('setClientId', String(text))),
+  /** Copies the command to bind for the emoji board (the launcher's own, never one from the page). */
+  copyEmojiCommand: () => call('copyEmojiCommand'),
   /** Every state push of the launcher; gives a function that ends the subscription. */
   onState(listener) {
     const bridge = window.oveloBridge;

@@ -160,7 +160,14 @@ function paintFeatures() {
 
   setSwitch('sw-emoji', state.emoji, false);
   setSwitch('sw-emojiPin', state.emojiPin, false);
-  hint('hint-emoji', state.emojiInfo?.how);
+  // Where ovelo cannot bind the key, the command to bind stays in view with its copy button.
+  const emojiInfo = state.emojiInfo || {};
+  const bindYourself = emojiInfo.mode === 'manual' && typeof emojiInfo.cmd === 'string' && emojiInfo.cmd !== '';
+  show($('emojiBind'), bindYourself);
+  text($('emojiCmd'), bindYourself ? emojiInfo.cmd : '');
+  hint('hint-emoji', bindYourself
+    ? (emojiInfo.grant ? 'Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.' : '')
+    : emojiInfo.how);
 
   const snipInfo = state.snipInfo || {};
   setSwitch('sw-snip', state.snip, snipInfo.can === false && !state.snip);
@@ -426,7 +433,7 @@ function wireCards() {
   for (const card of document.querySelectorAll('.feature')) {
     card.addEventListener('click', (e) => {
       const t = e.target;
-      if (t.closest('input, button, a, label, .f-desc, .f-opts')) return;
+      if (t.closest('input, button, a, label, .f-desc, .f-opts, .f-bind')) return;
       toggleCard(card);
     });
     card.querySelector('.f-head').addEventListener('keydown', (e) => {
@@ -436,6 +443,7 @@ function wireCards() {
       }
     });
   }
+  $('emojiCopy').addEventListener('click', () => whileBusy($('emojiCopy'), () => launcher.copyEmojiCommand()));
   $('emojiGear').addEventListener('click', () => {
     const opts = $('emojiOpts');
     opts.hidden = !opts.hidden;

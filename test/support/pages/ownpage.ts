@@ -141,14 +141,6 @@ export class OwnPage {
     await this.waitFor(`document.visibilityState === 'visible'`);
   }
 
-  /** Gives the window in use another inner size and waits until the page has it. */
-  async resize(width: number, height: number): Promise<void> {
-    const win = this.current.win;
-    const inner = await this.eval<{ w: number; h: number; ow: number; oh: number }>('({ w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight })');
-    await win.setBounds({ width: width + inner.ow - inner.w, height: height + inner.oh - inner.h });
-    await this.waitFor(`innerWidth === ${width} && innerHeight === ${height}`);
-  }
-
   /** Loads an address and waits until its document is complete. */
   async load(url: string): Promise<void> {
     await this.current.win.page.load(url);
@@ -205,6 +197,14 @@ export class OwnPage {
   async click(x: number, y: number, button: 'left' | 'right' = 'left'): Promise<void> {
     this.xdotool(['mousemove', '--window', this.current.xid, String(Math.round(x)), String(Math.round(y)), 'click', button === 'right' ? '3' : '1']);
     await this.settle();
+  }
+
+  /** The window at another size (none: the size it started with), once the page has taken it. */
+  async resize(width = this.width, height = this.height): Promise<void> {
+    // Wholly on the screen, for the pointer and the pictures alike.
+    const at = width === this.width && height === this.height && this.place ? { x: this.place.x, y: this.place.y } : { x: 0, y: 0 };
+    await this.current.win.setBounds({ ...at, width, height });
+    await this.waitFor(`window.innerWidth === ${width}`);
   }
 
   /** A real key press into the window. */

@@ -1,4 +1,4 @@
-// Putting a pick where the user types, against the real things: xdotool into a Chromium page under
+// Putting a pick where the user types, against the real things: XTEST typing into a Chromium page under
 // Xvfb, and on KDE (X11, real Klipper) Ctrl+V through a test-owned portal with the clipboard borrowed
 // and given back whole.
 import { test, before, after } from 'node:test';
@@ -10,7 +10,7 @@ import { init } from '../../src/base/log';
 import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { GROUP, file as notifyrc, iniGet } from '../../src/input/kdenotify';
 import { insert, snapshot } from '../../src/input/inject';
-import { read, way, write } from '../../src/input/clip';
+import { read, usePlatform, way, write } from '../../src/input/clip';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startKlipper, type Klipper } from '../support/input/klipper';
@@ -18,10 +18,13 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until, windowsByName } from '../support/platform/x11tools';
+import { connection, keyboardMapping } from '../../src/x11';
 
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
+/** A second X server, with XTEST, for typing. */
+let typing: Xvfb;
 let klipper: Klipper;
 let peer: PortalPeer;
 let base: string;
@@ -51,7 +54,8 @@ before(async () => {
   dir = tempDir('ovelo-insert-');
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
-  [daemon, x] = await Promise.all([startDaemon(), startXvfb()]);
+  // An X server without XTEST: nothing can be typed, the pick goes through the clipboard and the portal.
+  [daemon, x, typing] = await Promise.all([startDaemon(), startXvfb('1600x1000x24', 10000, ['-extension', 'XTEST']), startXvfb()]);
   Object.assign(process.env, {
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
@@ -63,7 +67,7 @@ before(async () => {
   init(base, 'test');
   klipper = await startKlipper(x.display, daemon.address, dir.path);
   peer = await startPortal(daemon.address);
-  // A desktop without xdotool: the pick has to go through the clipboard and the portal.
+  // A desktop without any typing tool.
   onlyXclip = path.join(dir.path, 'bin');
   fs.mkdirSync(onlyXclip);
   fs.symlinkSync(execFileSync('sh', ['-c', 'command -v xclip']).toString().trim(), path.join(onlyXclip, 'xclip'));
@@ -72,7 +76,7 @@ after(async () => {
   peer?.stop();
   await klipper?.stop();
   process.env = saved;
-  await Promise.all([daemon?.stop(), x?.stop()]);
+  await Promise.all([daemon?.stop(), x?.stop(), typing?.stop()]);
   dir.remove();
 });
 
@@ -126,6 +130,64 @@ test('KDE without xdotool: Klipper holds the emoji for Ctrl+V, then the earlier 
   assert.ok(xclipOut('image/png')?.equals(PNG), 'das Bild ist wieder da');
 });
 
+test('a copy from Chromium offers a dozen types: after the paste its text comes back, on the bare X clipboard and on Klipper', async (t) => {
+  // The user's own Ctrl+C needs a display that can type: this case runs on that one, with a Klipper
+  // of its own, and keeps the pick from being typed there.
+  process.env.DISPLAY = typing.display;
+  await klipper.stop();
+  t.after(async () => {
+    process.env.DISPLAY = x.display;
+    klipper = await startKlipper(x.display, daemon.address, dir.path);
+  });
+  const pages = path.join(dir.path, 'rich');
+  fs.mkdirSync(pages);
+  fs.writeFileSync(path.join(pages, 'text.html'), '<!doctype html><meta charset="utf-8"><title>Reich</title><div id="r"><b>fett</b> und <a href="https://example.invalid/x">verlinkt</a> – äöü</div>');
+  const browser = await launchBrowser({ profileDir: path.join(dir.path, 'rich-profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches(), localRoot: pages });
+  const desktop = process.env.XDG_CURRENT_DESKTOP;
+  let own: Klipper | undefined;
+  try {
+    const window = await browser.createWindow({ width: 400, height: 200, title: 'Reich', background: '#ffffff' });
+    await window.page.load(`${LOCAL_ORIGIN}/text.html`);
+    const xid = await until(() => windowsByName('Reich', typing.display)[0], 'Fenster da');
+    const copy = async (): Promise<void> => {
+      await write('etwas anderes');
+      execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
+      await until(() => window.page.evaluate<boolean>('document.hasFocus()', 3000), 'Seite hat den Fokus');
+      await window.page.evaluate('getSelection().selectAllChildren(document.getElementById("r"))', 3000);
+      // The user's own Ctrl+C: Chromium then owns the clipboard with everything it offers.
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+c'], { timeout: 5000 });
+      await until(() => /text\/html/.test(xclipOut('TARGETS')?.toString() ?? ''), 'Chromium bietet seine Typen an');
+    };
+    for (const [desk, name] of [['X-Generic', 'X11'], ['KDE', 'Klipper']] as const) {
+      process.env.XDG_CURRENT_DESKTOP = desk;
+      usePlatform(desk === 'KDE' ? undefined : browser);
+      if (desk === 'KDE') own = await startKlipper(typing.display, daemon.address, path.join(dir.path, 'klipper-typing'));
+      const before = logText().length;
+      // Every spare key code taken: typing has no key for the emoji, the pick goes through the clipboard.
+      const xmodmap = (args: string[]) => execFileSync('xmodmap', args, { env: { ...process.env, PATH: saved.PATH }, timeout: 5000 }).toString();
+      const spare = xmodmap(['-pke']).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
+      xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
+      let pasted: Awaited<ReturnType<typeof pasteCase>>;
+      try {
+        pasted = await pasteCase(copy);
+      } finally {
+        xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} =`]));
+      }
+      assert.equal(way(), desk === 'KDE' ? 'klipper' : 'platform');
+      assert.deepEqual(pasted.result, { how: 'paste', kept: true }, name);
+      assert.equal(pasted.atKeys.clip, '😀', name);
+      assert.equal(xclipOut()?.toString(), 'fett und verlinkt – äöü', `${name}: der kopierte Text ist wieder da`);
+      assert.equal(await read(), 'fett und verlinkt – äöü', name);
+      assert.match(logText().slice(before), /frühere Zwischenablage zurück, nur der Text \(ohne [^)]*text\/html/, name);
+    }
+  } finally {
+    process.env.XDG_CURRENT_DESKTOP = desktop;
+    usePlatform(undefined);
+    await own?.stop();
+    await browser.quit();
+  }
+});
+
 test('what the user copies right after the paste stays; the notice comes back after the hold', async () => {
   const copied = await pasteCase(
     async () => {
@@ -152,7 +214,11 @@ test('a refused portal leaves the emoji on the clipboard and says so', async () 
   assert.match(logText(), /Emoji einfügen über das Portal: abgelehnt/);
 });
 
-test('X11 with xdotool: the emoji is typed into the focused page, the clipboard untouched; non-emoji picks are refused', async () => {
+test('X11 without any tool: the emoji is typed through XTEST into the focused page, the key map given back, the clipboard untouched; non-emoji picks are refused', async (t) => {
+  process.env.DISPLAY = typing.display;
+  t.after(() => {
+    process.env.DISPLAY = x.display;
+  });
   await write('bleibt');
   const pages = path.join(dir.path, 'pages');
   fs.mkdirSync(pages);
@@ -161,16 +227,46 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
   try {
     const window = await browser.createWindow({ width: 400, height: 200, title: 'Feld', background: '#ffffff' });
     await window.page.load(`${LOCAL_ORIGIN}/feld.html`);
-    const xid = await until(() => windowsByName('Feld', x.display)[0], 'Fenster da');
+    const xid = await until(() => windowsByName('Feld', typing.display)[0], 'Fenster da');
     execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
     await until(() => window.page.evaluate<boolean>('document.hasFocus() && document.activeElement.id === "t"', 3000), 'Feld hat den Fokus');
     for (const bad of ['a', '😀\n', '\u0003', '😀'.repeat(21), '']) {
       await assert.rejects(insert(bad, base), { code: 'pick' }, JSON.stringify(bad));
     }
-    assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
-    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld', 10000);
+    const c = await connection();
+    const keys = await keyboardMapping(c);
+    // Only xclip on the PATH: no typing tool is asked.
+    process.env.PATH = onlyXclip;
+    try {
+      assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld', 10000);
+      // Five code points, one of them twice, one of them plain ASCII.
+      assert.deepEqual(await insert('👨‍👩‍👧', base), { how: 'type', kept: true });
+      assert.deepEqual(await insert('#️⃣', base), { how: 'type', kept: true });
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽👨‍👩‍👧#️⃣', 'alle Emoji im Feld', 10000);
+    } finally {
+      process.env.PATH = saved.PATH;
+    }
+    assert.deepEqual(await keyboardMapping(c), keys, 'the spare key codes are free again');
     assert.equal(await read(), 'bleibt');
   } finally {
     await browser.quit();
   }
+});
+
+test('a clipboard that takes nothing: no Ctrl+V is pressed (it would paste what was there), and the outcome says so', async () => {
+  // KDE with Klipper gone, no xclip and no browser clipboard in this process: every way to write fails.
+  await klipper.stop();
+  peer.keys.length = 0;
+  const noTools = path.join(dir.path, 'no-tools');
+  fs.mkdirSync(noTools);
+  process.env.PATH = noTools;
+  try {
+    assert.equal(way(), 'klipper');
+    assert.deepEqual(await insert('😀', base), { how: 'none', kept: true });
+  } finally {
+    process.env.PATH = saved.PATH;
+  }
+  assert.deepEqual(peer.keys, []);
+  assert.match(logText(), /Emoji: Zwischenablage lässt sich nicht beschreiben/);
 });

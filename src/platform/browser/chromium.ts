@@ -28,7 +28,7 @@ import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver, singletonSocket } from './singleton';
-import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
 import { handToDesktop, withStandIns } from './handover';
 import { commonSwitches, placeholderUrl, runsOnX11, windowSwitches } from './startup';
 import type { SpawnedBrowser } from './launch';
@@ -334,6 +334,11 @@ class ChromiumBrowser implements Browser {
   writeClipboard(text: string): Promise<void> {
     if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
     return this.clipboard.writeText(text);
+  }
+
+  writeClipboardRich(text: string, html: string): Promise<void> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.writeRich(text, html);
   }
 
   openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { CodedError } from '../../base/errors';
 import { prepareStandIns, withStandIns } from './handover';
-import { defaultAgentFor, engineVersion, findBrowser, launchSwitches, translateOfferOff } from './startup';
+import { defaultAgentFor, engineVersion, findBrowser, launchSwitches, quietPreferencesNow } from './startup';
 import type { BrowserOptions } from '../types';
 
 /** A Chromium process just started, before anyone talks to it. */
@@ -47,7 +47,7 @@ export function spawnBrowser(options: BrowserOptions): SpawnedBrowser {
     }
   }
   const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  translateOfferOff(options.profileDir);
+  quietPreferencesNow(options.profileDir);
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   // Whole milliseconds: a file's time may be rounded down to them.
   const at = Math.floor(Date.now());

@@ -143,7 +143,7 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   }
   if (withFiles) localFiles();
 
-  // The first window shows its background at once; its page goes on once the shared sign-in and
+  // The first window is there at once; its page goes on once the shared sign-in and
   // the download handling are in place, so the page never starts signed out. A start with files
   // hands the window to the first file's document window instead.
   const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);

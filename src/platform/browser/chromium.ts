@@ -473,7 +473,7 @@ class ChromiumBrowser implements Browser {
     this.earlyRequests.delete(targetInfo.targetId);
     if (early) page.takeRequest(early, this.connection.browser, () => this.dropHold(early.request.url));
     await this.versionKnown;
-    await this.preparePage(window, options.background);
+    await this.preparePage(window);
     await page.settle();
     // Chromium answers only once the page's process runs; what follows need not wait for that.
     session
@@ -552,7 +552,7 @@ class ChromiumBrowser implements Browser {
   }
 
   /** Domains, scripts and the window.open watch of a new page, within a time limit. */
-  private async preparePage(window: ChromiumWindow, background?: string): Promise<void> {
+  private async preparePage(window: ChromiumWindow): Promise<void> {
     const page = window.page;
     page.committed((url) => {
       try {
@@ -566,7 +566,7 @@ class ChromiumBrowser implements Browser {
       this.pendingOpens.push({ opener: window, url: e.url, features: e.windowFeatures, at: Date.now() });
       for (const wake of [...this.openWaiters]) wake();
     });
-    const steps: Promise<unknown>[] = [page.prepare(background)];
+    const steps: Promise<unknown>[] = [page.prepare()];
     if (this.agentOverride) steps.push(page.session.send('Emulation.setUserAgentOverride', { userAgent: this.agentOverride }));
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {

@@ -112,8 +112,6 @@ export class ChromiumPage implements Page {
   /** The program has loaded the opening address: its request may go. */
   private openingReleased = false;
   private heldFirst: { event: Protocol.Fetch.RequestPausedEvent; via: Session } | undefined;
-  /** The background colour stands in for the page until it commits (see prepare). */
-  private backgroundOverride = false;
 
   private readonly navigatingEmitter = new Emitter<NavigationRequest>();
   private readonly committedEmitter = new Emitter<string>();
@@ -152,18 +150,9 @@ export class ChromiumPage implements Page {
     this.wire();
   }
 
-  /**
-   * Domains and scripts every page needs before it runs. A window that opens at its address shows
-   * `background` (when given) until that page commits, as a placeholder would.
-   */
-  async prepare(background?: string): Promise<void> {
+  /** Domains and scripts every page needs before it runs. */
+  async prepare(): Promise<void> {
     const s = this.session;
-    const colour = background && this.opening !== undefined ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(background) : null;
-    if (colour) {
-      this.backgroundOverride = true;
-      const [r, g, b] = colour.slice(1).map((hex) => Number.parseInt(hex, 16));
-      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(logUnlessGone(s, 'Hintergrund:'));
-    }
     const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (this.host.localRoot) patterns.push({ urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' });
     await Promise.all([
@@ -206,10 +195,6 @@ export class ChromiumPage implements Page {
       if (this.placeholder !== undefined && url === this.placeholder) return;
       if (this.opening !== undefined && (url === '' || url === 'about:blank')) return;
       this.opening = undefined;
-      if (this.backgroundOverride) {
-        this.backgroundOverride = false;
-        s.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(logUnlessGone(s, 'Hintergrund:'));
-      }
       // The first real page: the placeholder must not stay a step back in the window's history.
       if (this.placeholder !== undefined) this.forgetPlaceholder(this.placeholder);
       this.placeholder = undefined;

@@ -9,9 +9,9 @@ import { startHttps, type HttpsStandIn } from '../test/support/standins/https';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
 import { findBrowser } from '../src/platform';
-import { Arrivals, bareChromium, endGroup, median, nodeFloor, type BenchLine } from './lib';
+import { Arrivals, bareChromium, endGroup, median, rounds, nodeFloor, type BenchLine } from './lib';
 
-const RUNS = 5;
+const RUNS = rounds(5);
 /** The window stays open this long before its memory is read (a real window settles, too). */
 const SETTLE_MS = 1500;
 const OVELO = join(__dirname, '..', '..', 'bin', 'ovelo.js');

@@ -13,10 +13,10 @@ import { PAGES } from '../src/base/paths';
 import { init } from '../src/base/log';
 import { BOARD_ROOT } from '../src/input/emojiboard';
 import { create } from '../src/input/emojiwin';
-import { bareChromium, median, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
+import { bareChromium, median, rounds, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
 
 const SHOWS = 15;
-const STARTS = 3;
+const STARTS = rounds(3);
 const SHOW_GOAL_MS = 80;
 const START_GOAL = 1.15;
 /** In the page: the time of the second animation frame from now, a frame painted after the map. */

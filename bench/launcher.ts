@@ -10,10 +10,10 @@ import { findBrowser } from '../src/platform';
 import { load } from '../src/core/apps';
 import { DEFAULTS } from '../src/base/config';
 import { testCore } from '../test/support/launcher/core';
-import { bareChromium, median, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
+import { bareChromium, median, rounds, oveloEnv, servePageCopy, untilLogLine, type BenchLine } from './lib';
 import { PAGES } from '../src/base/paths';
 
-const RUNS = 3;
+const RUNS = rounds(3);
 
 /** The stand-in bridge of the bare run: the same record, then a signal once the page has painted it. */
 function standInBridge(state: unknown): string {

@@ -26,6 +26,12 @@ export interface BenchLine {
 /** A benchmark module exports `run`; bench/run.ts runs every module in bench/. */
 export type BenchModule = { run(): Promise<BenchLine[]> };
 
+/** Rounds of a start figure: its default, or OVELO_BENCH_ROUNDS for a steadier median on a noisy machine. */
+export function rounds(byDefault: number): number {
+  const asked = Number(process.env.OVELO_BENCH_ROUNDS);
+  return Number.isInteger(asked) && asked > 0 ? asked : byDefault;
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -18,6 +18,7 @@ import type { Protocol } from 'devtools-protocol';
 import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
+import { prepareLocal } from './localpages';
 import { platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -755,6 +756,8 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     );
   });
   failedStart.catch(() => undefined);
+  // Our own first page is read into one answer while Chromium starts.
+  if (options.localRoot && options.firstWindow?.url) prepareLocal(options.localRoot, options.firstWindow.url);
   try {
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;

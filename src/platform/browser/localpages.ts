@@ -4,6 +4,8 @@ import { extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { LOCAL_ORIGIN } from '../types';
+import { pageText, preparePage } from './onefile';
+import { platformLog } from './platformlog';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,7 +77,16 @@ export async function fulfilLocal(
   const method = e.request.method;
   const file = method === 'GET' || method === 'HEAD' ? await localFile(root, e.request.url, allowed) : undefined;
   let body: Buffer | undefined;
-  if (file) body = await readFile(file).catch(() => undefined);
+  if (file && method === 'GET' && extname(file).toLowerCase() === '.html') {
+    body = await pageText(e.request.url, file).then(
+      (text) => Buffer.from(text, 'utf8'),
+      (error: unknown) => {
+        platformLog('Eigene Seite als einzelne Dateien:', error instanceof Error ? error.message : String(error));
+        return undefined;
+      },
+    );
+  }
+  if (file && !body) body = await readFile(file).catch(() => undefined);
   if (!file || !body) {
     await session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
@@ -95,4 +106,9 @@ export async function fulfilLocal(
     ],
     body: method === 'HEAD' ? '' : body.toString('base64'),
   });
+}
+
+/** Reads one of our pages into one answer ahead of the browser's request for it. */
+export function prepareLocal(root: string, url: string): void {
+  if (isLocalUrl(url) && /\.html$|\/$/.test(new URL(url).pathname)) preparePage(url, localFile(root, url));
 }

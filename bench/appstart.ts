@@ -9,12 +9,13 @@ import { startHttps, type HttpsStandIn } from '../test/support/standins/https';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
 import { findBrowser } from '../src/platform';
+// Started as the menu entries start it: Node with the program's heap settings.
+import { command } from '../src/base/paths';
 import { Arrivals, bareChromium, endGroup, median, rounds, nodeFloor, type BenchLine } from './lib';
 
 const RUNS = rounds(5);
 /** The window stays open this long before its memory is read (a real window settles, too). */
 const SETTLE_MS = 1500;
-const OVELO = join(__dirname, '..', '..', 'bin', 'ovelo.js');
 const PAGE = `<!doctype html><title>Bank</title><body style="background:#f6f3ec"><h1>Seite</h1>
 <script>addEventListener('load', () => fetch('/done?' + Math.random()));</script>`;
 
@@ -52,7 +53,8 @@ async function ours(signal: Signal, display: string): Promise<{ ms: number; peak
   const config = join(home.path, '.config');
   mkdirSync(join(config, 'ovelo'), { recursive: true });
   writeFileSync(join(config, 'ovelo', 'apps.json'), JSON.stringify([{ id: 'bank', name: 'Bank', url: signal.url }]));
-  const args = [OVELO, '--ovelo-app=bank'];
+  const [node, ...words] = command();
+  const args = [...words, '--ovelo-app=bank'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -66,7 +68,7 @@ async function ours(signal: Signal, display: string): Promise<{ ms: number; peak
   delete env.OVELO_DEBUG;
   const done = signal.arrivals.next();
   const start = Date.now();
-  const child = spawn(process.execPath, args, { stdio: 'ignore', detached: true, env });
+  const child = spawn(node, args, { stdio: 'ignore', detached: true, env });
   try {
     const ms = (await done) - start;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { tempDir } from '../test/support/base/tmp';
 import { testSwitches } from '../test/support/platform/switches';
-import { ROOT } from '../src/base/paths';
+import { command } from '../src/base/paths';
 
 export interface BenchLine {
   /** Short name of the figure. */
@@ -187,7 +187,8 @@ export function oveloEnv(home: string, display: string, bus: string, extra: Node
 /** Starts Ovelo with `args`; the milliseconds from its start to the time of the log line holding `marker`. */
 export async function untilLogLine(args: string[], env: NodeJS.ProcessEnv, logFile: string, marker: string, what: string): Promise<number> {
   const start = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'ovelo.js'), ...args], { env, stdio: 'ignore', detached: true });
+  const [file, ...words] = command();
+  const child = spawn(file, [...words, ...args], { env, stdio: 'ignore', detached: true });
   try {
     const end = Date.now() + 30000;
     for (;;) {

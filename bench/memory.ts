@@ -9,13 +9,14 @@ import { startHttps, type HttpsStandIn } from '../test/support/standins/https';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir, type TempDir } from '../test/support/base/tmp';
 import { findBrowser } from '../src/platform';
+// Started as the menu entries start it: Node with the program's heap settings.
+import { command } from '../src/base/paths';
 import { endGroup, type BenchLine } from './lib';
 
 const COUNTS = [1, 3, 7];
 const GOAL = 1.05;
 /** The windows stay open this long before their memory is read (a real window settles, too). */
 const SETTLE_MS = 2000;
-const OVELO = join(__dirname, '..', '..', 'bin', 'ovelo.js');
 const PAGE = `<!doctype html><title>Seite</title><body style="background:#f6f3ec"><h1>Seite</h1>
 <script>addEventListener('load', () => fetch('/done?' + Math.random()));</script>`;
 
@@ -119,9 +120,10 @@ function apps(urls: string[], server: HttpsStandIn, display: string, homes: Temp
   delete env.WAYLAND_DISPLAY;
   delete env.OVELO_DEBUG;
   return urls.map((_url, i) => {
-    const args = [OVELO, `--ovelo-app=seite${i}`];
+    const [node, ...words] = command();
+    const args = [...words, `--ovelo-app=seite${i}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    return spawn(process.execPath, args, { stdio: 'ignore', detached: true, env });
+    return spawn(node, args, { stdio: 'ignore', detached: true, env });
   });
 }
 

@@ -1,7 +1,13 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=1
 // The `ovelo` command: runs the built program; in a source checkout it builds first when a source
 // is newer than the build, so a start after an unchanged checkout costs no build.
 'use strict';
+// The program waits on the browser, the disk and the bus, and computes little: without V8's
+// optimising compilers (their machine code is never paged in) a process stays about 4 MB smaller,
+// set before the checkout's staleness walk below, whose loops would otherwise be compiled.
+const v8 = require('node:v8');
+v8.setFlagsFromString('--no-opt');
+v8.setFlagsFromString('--no-maglev');
 const path = require('node:path');
 const fs = require('node:fs');
 const root = path.join(__dirname, '..');

@@ -52,7 +52,8 @@ cp -r src/pages "$app/src/pages"
 rm -rf "$app/assets/icons-src"
 if [ -n "$client_id" ]; then printf '%s\n' "$client_id" > "$app/client-id"; fi
 # The system's Node by its path: a package does not follow whatever `node` PATH finds first.
-sed -i '1s|^#!/usr/bin/env node$|#!/usr/bin/node|' "$app/bin/ovelo.js"
+sed -i '1s|^#!/usr/bin/env -S node |#!/usr/bin/node |' "$app/bin/ovelo.js"
+head -1 "$app/bin/ovelo.js" | grep -q '^#!/usr/bin/node ' || { echo "bin/ovelo.js: erste Zeile unerwartet" >&2; exit 1; }
 # The program reads its version from its package.json: another version is written there.
 [ "$version" = "$(node -p 'require("./package.json").version')" ] || VERSION="$version" node -e '
   const fs = require("node:fs");

@@ -21,16 +21,23 @@ export function programVersion(): string {
 }
 
 /**
+ * Node's heap settings for the program, given on Node's command line (the heap is laid out before
+ * any code runs): young space of 1 MB, enough for a process that mostly waits on the browser.
+ * bin/ovelo.js's first line names the same.
+ */
+export const NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
+/**
  * The program's own start command as a list: the AppImage file in the AppImage form, else Node
- * with the absolute path of bin/ovelo.js (an installed package and a source checkout alike), so
- * that the command works from a desktop whatever its PATH holds.
+ * with its heap settings and the absolute path of bin/ovelo.js (an installed package and a source
+ * checkout alike), so that the command works from a desktop whatever its PATH holds.
  */
 export function command(): string[] {
   const image = process.env.APPIMAGE;
   if (image) return [image];
-  if (fs.existsSync(BIN)) return [process.execPath, BIN];
+  if (fs.existsSync(BIN)) return [process.execPath, ...NODE_FLAGS, BIN];
   const script = process.argv[1];
-  return script ? [process.execPath, path.resolve(script)] : [process.execPath];
+  return script ? [process.execPath, ...NODE_FLAGS, path.resolve(script)] : [process.execPath];
 }
 
 /** Launcher argument: open the window at the Office card with its ID field in view (the "Ovelo öffnen" of a file's set-up box). */

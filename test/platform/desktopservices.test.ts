@@ -293,3 +293,20 @@ describe('wake-up after suspend', () => {
     watch.close();
   });
 });
+
+test('a process that only asks the keyring loads no code of the tray, the dialogs, the notifications or the file manager', () => {
+  // In a fresh Node: this test file itself loads the portal and the wake-up watch.
+  const script = `
+    const { openServices } = require(${JSON.stringify(require.resolve('../../src/platform/session/desktopservices'))});
+    openServices({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' } }).then(async (services) => {
+      await services.encryptionAvailable(500);
+      process.stdout.write(JSON.stringify(Object.keys(require.cache).map((file) => require('node:path').basename(file))));
+    });`;
+  const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
+  const out = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', env, timeout: 20000 });
+  assert.equal(out.status, 0, out.stderr);
+  const loaded = JSON.parse(out.stdout) as string[];
+  assert.ok(loaded.includes('keyring.js'), 'the keyring is loaded');
+  for (const unused of ['tray.js', 'traymenu.js', 'png.js', 'notify.js', 'portal.js', 'resume.js', 'filemanager.js']) assert.ok(!loaded.includes(unused), unused);
+});

@@ -1,14 +1,22 @@
 // The desktop services beside the browser, put together over one session bus connection opened on demand.
 import { Bus } from '../../dbus';
 import { log as programLog } from '../../base/log';
-import { showInFolder, openPath } from './filemanager';
 import { Keyring, sealWith, unsealWith } from './keyring';
 import { reason, ServiceError, withLimit } from './limit';
-import { Notifier } from './notify';
-import { SaveDialogs, SaveLimits } from './portal';
-import { ResumeWatch, systemBusAddress } from './resume';
+import type { Notifier } from './notify';
+import type { SaveDialogs, SaveLimits } from './portal';
+import type { ResumeWatch } from './resume';
 import type { DesktopServices, NotificationOptions, SaveDialogOptions, Tray, TrayOptions } from '../services';
-import { openTray } from './tray';
+
+// Each service's code loads when it is first used: an app that only asks the keyring keeps the
+// tray, the dialogs and the notifications out of its memory.
+type FileManager = typeof import('./filemanager');
+
+/** A value made on first use; `made` says whether it was. */
+function onFirstUse<T>(make: () => T): { get: () => T; made: () => T | undefined } {
+  let value: T | undefined;
+  return { get: () => (value ??= make()), made: () => value };
+}
 
 export interface ServicesOptions {
   /** The session bus to use; it stays open after `close`. Default: a connection of our own, opened when first needed. */
@@ -84,18 +92,22 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
   const link = new SessionLink(options.bus);
   const env = options.env ?? process.env;
   const keyring = new Keyring(link.get, options.now);
-  const notifier = new Notifier(link.get, log, options.appName ?? 'Ovelo');
-  const dialogs = new SaveDialogs(link.get, log, options.saveLimits);
-  const resume = new ResumeWatch(options.systemBus ?? systemBusAddress(), log);
+  const notifier = onFirstUse<Notifier>(() => new (require('./notify') as typeof import('./notify')).Notifier(link.get, log, options.appName ?? 'Ovelo'));
+  const dialogs = onFirstUse<SaveDialogs>(() => new (require('./portal') as typeof import('./portal')).SaveDialogs(link.get, log, options.saveLimits));
+  const resume = onFirstUse<ResumeWatch>(() => {
+    const { ResumeWatch: Watch, systemBusAddress } = require('./resume') as typeof import('./resume');
+    return new Watch(options.systemBus ?? systemBusAddress(), log);
+  });
+  const files = onFirstUse<FileManager>(() => require('./filemanager') as FileManager);
   const trays = new Set<Tray>();
   let keyringLogged = '';
 
   const services: DesktopServices = {
-    saveDialog: (dialog: SaveDialogOptions) => dialogs.saveFile(dialog),
-    notificationsSupported: () => notifier.supported(),
-    notify: (note: NotificationOptions) => notifier.notify(note),
-    showInFolder: (file: string) => showInFolder(link.get, file, env, log),
-    openFile: (file: string) => openPath(file, env, log),
+    saveDialog: (dialog: SaveDialogOptions) => dialogs.get().saveFile(dialog),
+    notificationsSupported: () => notifier.get().supported(),
+    notify: (note: NotificationOptions) => notifier.get().notify(note),
+    showInFolder: (file: string) => files.get().showInFolder(link.get, file, env, log),
+    openFile: (file: string) => files.get().openPath(file, env, log),
 
     async encryptionAvailable(timeoutMs: number): Promise<boolean> {
       try {
@@ -120,6 +132,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       const limit = options.trayTimeout ?? TRAY_MAX;
       try {
         const bus = await link.get(limit);
+        const { openTray } = require('./tray') as typeof import('./tray');
         const opening = openTray(bus, trayOptions, { log, appId: options.appId ?? 'ovelo' });
         const tray = await withLimit(opening, limit, 'Tray').catch((e: unknown) => {
           // A tray that comes up after its limit must not stay behind unseen by the caller.
@@ -140,12 +153,12 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       }
     },
 
-    resumed: resume.listen,
+    resumed: (listener) => resume.get().listen(listener),
 
     async close(): Promise<void> {
-      dialogs.close();
-      notifier.close();
-      resume.close();
+      dialogs.made()?.close();
+      notifier.made()?.close();
+      resume.made()?.close();
       await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', reason(e)))));
       keyring.forget();
       await link.close();

@@ -65,17 +65,37 @@ function pssMb(pid: number): number {
   }
 }
 
-function totalPss(roots: ChildProcess[]): { all: number; node: number } {
+/** Memory of a process no other process shares, in MB: apart from the other programs on the machine. */
+function privateMb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+interface Taken {
+  all: number;
+  node: number;
+  /** The Node processes' private memory, each. */
+  nodePrivate: number[];
+}
+
+function totalPss(roots: ChildProcess[]): Taken {
   let all = 0;
   let node = 0;
+  const nodePrivate: number[] = [];
   for (const root of roots) {
     for (const pid of tree(root.pid!)) all += pssMb(pid);
     node += pssMb(root.pid!);
+    nodePrivate.push(privateMb(root.pid!));
   }
-  return { all, node };
+  return { all, node, nodePrivate };
 }
 
-async function measure(start: () => ChildProcess[], loads: Loads, n: number, what: string): Promise<{ all: number; node: number }> {
+async function measure(start: () => ChildProcess[], loads: Loads, n: number, what: string): Promise<Taken> {
   loads.count = 0;
   const roots = start();
   try {
@@ -127,6 +147,13 @@ function apps(urls: string[], server: HttpsStandIn, display: string, homes: Temp
   });
 }
 
+/** Median and range of a list of MB. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted[Math.floor(sorted.length / 2)]!;
+  return sorted.length > 1 ? `${mid.toFixed(1)} (${sorted[0]!.toFixed(1)}–${sorted[sorted.length - 1]!.toFixed(1)})` : mid.toFixed(1);
+}
+
 export async function run(): Promise<BenchLine[]> {
   const executable = findBrowser(process.env);
   if (!executable) throw new Error('no Chromium found');
@@ -153,7 +180,7 @@ export async function run(): Promise<BenchLine[]> {
         unit: `× ${n} Node-first floor${n === 1 ? '' : 's'}`,
         goal: `≤ ${GOAL}`,
         ok: ours.all / floor.all <= GOAL,
-        detail: `${ours.all.toFixed(0)} MB against ${floor.all.toFixed(0)} MB; the Node processes ${ours.node.toFixed(0)} MB against ${floor.node.toFixed(0)} MB`,
+        detail: `${ours.all.toFixed(0)} MB against ${floor.all.toFixed(0)} MB; the Node processes ${ours.node.toFixed(0)} MB against ${floor.node.toFixed(0)} MB, private to each ${spread(ours.nodePrivate)} MB against ${spread(floor.nodePrivate)} MB (the rest of their PSS is Node's own pages, shared with every Node process on the machine)`,
       });
     }
     return lines;

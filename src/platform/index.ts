@@ -11,9 +11,22 @@ export type { ServicesOptions };
 export { findBrowser } from './browser/startup';
 export { acquireLock } from './browser/lock';
 export { openExternal, openInBrowser } from './browser/external';
-export { canWritePrimary, writePrimary } from './browser/primary';
 export { setPlatformLog } from './browser/platformlog';
 export { servicesOnFirstUse } from './session/lazyservices';
+
+// The primary selection's code (and the X11 client behind it) loads when it is first used: before
+// then a start reaches its browser's spawn without it.
+type Primary = typeof import('./browser/primary');
+
+/** Whether this session has a primary selection the platform can write. */
+export function canWritePrimary(): boolean {
+  return (require('./browser/primary') as Primary).canWritePrimary();
+}
+
+/** Puts the text into the primary selection; fails with code "clipboard" when that cannot be done. */
+export function writePrimary(text: string): Promise<void> {
+  return (require('./browser/primary') as Primary).writePrimary(text);
+}
 
 /** The desktop services over one session bus connection; the D-Bus client loads only now. */
 export function openServices(options: ServicesOptions = {}): Promise<DesktopServices> {

@@ -78,3 +78,16 @@ test('without a display: the error says so, with its code', async () => {
     process.env.DISPLAY = display;
   }
 });
+
+test('the platform loads the primary selection and its X11 client only when it is first used', () => {
+  const platform = require.resolve('../../src/platform');
+  const script = `
+    const platform = require(${JSON.stringify(platform)});
+    const x11Loaded = () => Object.keys(require.cache).some((file) => /[\\\\/]x11[\\\\/]/.test(file) || file.endsWith('primary.js'));
+    const before = x11Loaded();
+    platform.canWritePrimary();
+    process.stdout.write(JSON.stringify([before, x11Loaded()]));`;
+  const out = require('node:child_process').spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20000 }) as { status: number; stdout: string; stderr: string };
+  assert.equal(out.status, 0, out.stderr);
+  assert.deepEqual(JSON.parse(out.stdout), [false, true]);
+});

@@ -1,7 +1,7 @@
 // The running launcher: its settings, window, tray, the shared sign-in and its features. The start
 // that puts it together is launcher mode (src/modes/launcher.ts).
 import * as path from 'node:path';
-import type { AppWindow, Browser, DesktopServices, Tray } from '../platform';
+import type { AppWindow, Browser, DesktopServices, Tray, TrayKind, TrayMenuItem } from '../platform';
 import { openExternal } from '../platform';
 import type { RestartPlan } from '../core/feature';
 import type { StartContext } from '../core/engine';
@@ -17,6 +17,7 @@ import { buildState } from './state';
 import { handleRequest, type LauncherCore } from './requests';
 import { launcherWindow, showWindow } from './window';
 import { Notices, openTray, trayMenu } from './tray';
+import { TrayPopup } from './traypopup';
 import { startRestart } from './restart';
 import { sharedSignIn, type SharedSignIn } from './signin';
 import { Features, FEATURES } from './features';
@@ -46,6 +47,8 @@ export class Launcher implements LauncherCore {
   quitting = false;
   flushed = false;
   private trayBusy: Promise<void> = Promise.resolve();
+  private popup: TrayPopup | undefined;
+  private trayItems: TrayMenuItem[] = [];
   private stateTold = false;
   private creating: Promise<AppWindow> | undefined;
 
@@ -53,7 +56,7 @@ export class Launcher implements LauncherCore {
     ctx: StartContext,
     readonly browser: Browser,
     readonly services: DesktopServices,
-    readonly trayCan: boolean,
+    public trayCan: boolean,
     makers: readonly FeatureMaker[] = FEATURES,
   ) {
     this.base = ctx.base;
@@ -148,12 +151,15 @@ export class Launcher implements LauncherCore {
     return next;
   }
 
-  private async setupTrayNow(): Promise<void> {
-    if (!this.settings.tray || !this.trayCan) {
-      const tray = this.tray;
+  private async setupTrayNow(kind?: TrayKind): Promise<void> {
+    const current = this.tray;
+    // A tray of another kind took over (a StatusNotifier host after an X11 tray): the icon moves there.
+    if (!this.settings.tray || !this.trayCan || (current && kind && current.kind !== kind)) {
       this.tray = undefined;
-      if (tray) await tray.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
-      return;
+      this.popup?.destroy();
+      this.popup = undefined;
+      if (current) await current.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
+      if (!this.settings.tray || !this.trayCan) return;
     }
     if (this.tray) return;
     const menu = trayMenu(
@@ -161,7 +167,39 @@ export class Launcher implements LauncherCore {
       { startApp: (id) => this.startApp(id), showWindow: () => this.showWindow(), quit: () => this.quit() },
       this.features.trayRows(),
     );
-    this.tray = await openTray(this.services, menu, () => this.showWindow());
+    this.trayItems = menu;
+    this.tray = await openTray(this.services, menu, () => this.showWindow(), (at) => this.showTrayMenu(at));
+  }
+
+  /** The menu of a tray that draws none (the X11 system tray). */
+  private showTrayMenu(at: { x: number; y: number }): void {
+    if (this.quitting) return;
+    this.popup ??= new TrayPopup(this.browser);
+    this.popup.show(this.trayItems, at).catch((error: unknown) => log('Infobereich-Menü:', errorText(error)));
+  }
+
+  /**
+   * Follows the desktop's trays from now on: a panel that starts later (or again) gets the icon, one
+   * that goes away takes it, and the page's switch follows.
+   */
+  async followTray(): Promise<void> {
+    const changed = (kind: TrayKind | undefined) => {
+      if (this.quitting) return;
+      const can = kind !== undefined;
+      if (can === this.trayCan && (!kind || !this.tray || this.tray.kind === kind)) return;
+      log(can ? `Infobereich erschienen (${kind === 'sni' ? 'StatusNotifier' : 'X11'})` : 'Infobereich verschwunden: ovelo endet mit dem Fenster');
+      this.trayCan = can;
+      const next = this.trayBusy.then(() => this.setupTrayNow(kind));
+      this.trayBusy = next.catch(() => undefined);
+      next.then(() => this.push()).catch((error: unknown) => log('Infobereich:', errorText(error)));
+    };
+    try {
+      await this.services.watchTray(changed);
+      // What the start's probe said may be out of date already (a watcher without a host).
+      changed(await this.services.trayKind());
+    } catch (error) {
+      log('Infobereich: Wechsel werden nicht verfolgt:', errorText(error));
+    }
   }
 
   handle = async (name: string, args: unknown): Promise<unknown> => {
@@ -241,6 +279,7 @@ export class Launcher implements LauncherCore {
     clearTimeout(timer);
     // The tray icon goes with the services' bus connection.
     this.tray = undefined;
+    this.popup?.destroy();
     await Promise.race([this.services.close().catch(() => undefined), delay(500)]);
   }
 

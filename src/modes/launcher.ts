@@ -2,7 +2,7 @@
 // starts the apps, alone writes config.json and hosts the long-running jobs of its features.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, InstanceLock, WindowOptions } from '../platform';
+import type { Browser, DesktopServices, InstanceLock, WindowOptions } from '../platform';
 import { acquireLock, openServices } from '../platform';
 import { trayOk, gnome, kde, names } from '../base/desktop';
 import { iconFile } from '../base/icons';
@@ -25,13 +25,18 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A StatusNotifier host, or else an X11 system tray that docks our own icon. */
+async function anyTray(services: DesktopServices): Promise<boolean> {
+  return (await trayOk()) || (await services.trayKind()) === 'xembed';
+}
+
 /** The tray probe; at a login start (`--hidden`) repeated until the panel is there. */
-async function probeTray(hidden: boolean): Promise<boolean> {
-  let ok = await trayOk();
+async function probeTray(hidden: boolean, services: DesktopServices): Promise<boolean> {
+  let ok = await anyTray(services);
   if (!ok && hidden) {
     for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
       await delay(TRAY_PROBE_GAP);
-      ok = await trayOk();
+      ok = await anyTray(services);
     }
     log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
   }
@@ -85,7 +90,9 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const hidden = ctx.argv.includes('--hidden');
 
   // 2.–4. The browser comes up while the tray is probed, with the window when it shows at once.
-  const trayProbe = probeTray(hidden);
+  // The services connect only when asked: opening them first costs nothing.
+  const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
+  const trayProbe = probeTray(hidden, services);
   let trayCan: boolean;
   let browser: Browser;
   if (!hidden) {
@@ -97,7 +104,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     const showAtStart = !(ctx.settings.tray && trayCan);
     browser = await openLauncherBrowser(ctx, showAtStart ? launcherWindowOptions() : undefined);
   }
-  const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
@@ -126,6 +132,8 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     log('Infobereich: kein Symbol entstanden – Fenster wird gezeigt');
     launcher.showWindow();
   }
+  // A panel that starts (or restarts) later is joined then; one that goes is noticed.
+  await launcher.followTray();
 
   // 12.–15. The features' jobs that follow their switches.
   await launcher.features.run('start');

@@ -1,0 +1,29 @@
+// The tray's own connection to the X display: its root window's event mask must not clash with anyone else's.
+import { XConnection, parseDisplay } from '../browser/xwindow';
+
+export interface XLink {
+  readonly screen: {
+    root: number;
+    rootDepth: number;
+    rootVisual: number;
+    depths?: { depth: number; visuals: { id: number }[] }[];
+  };
+  allocId(): number;
+  request(opcode: number, detail: number, body: Buffer, reply: boolean): Promise<Buffer | undefined>;
+  onEvent(listener: (event: Buffer) => void): () => void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export function openLink(display: string): Promise<XLink> {
+  return XConnection.open({ env: { ...process.env, DISPLAY: display } });
+}
+
+/** The screen of a DISPLAY value (":0.1" → 1); 0 where it names none. */
+export function screenNumber(display: string): number {
+  try {
+    return parseDisplay(display).screen;
+  } catch {
+    return 0;
+  }
+}

@@ -42,8 +42,8 @@ export class TrayPopup {
   private win: AppWindow | undefined;
   private making: Promise<AppWindow> | undefined;
   private items: TrayMenuItem[] = [];
-  /** Shown at this time: the blur of the window that had the focus before must not close it. */
-  private shownAt = 0;
+  /** The menu had the focus since it was last shown: only then does losing it close the menu. */
+  private hadFocus = false;
 
   constructor(private readonly browser: Browser) {}
 
@@ -64,8 +64,7 @@ export class TrayPopup {
   private handle = async (name: string, args: unknown): Promise<unknown> => {
     if (name === 'rows') return popupRows(this.items);
     if (name === 'close') {
-      // A blur reported right after showing belongs to the window that just lost the focus to us.
-      if (Date.now() - this.shownAt > 300) this.hide();
+      this.hide();
       return undefined;
     }
     if (name === 'pick' && Array.isArray(args) && Number.isInteger(args[0])) {
@@ -97,7 +96,8 @@ export class TrayPopup {
           return false;
         });
         win.focusChanged((focused) => {
-          if (!focused && Date.now() - this.shownAt > 300) this.hide();
+          if (focused) this.hadFocus = true;
+          else if (this.hadFocus) this.hide();
         });
         win.closed(() => {
           if (this.win === win) this.win = undefined;
@@ -124,11 +124,16 @@ export class TrayPopup {
     const { x, y } = popupPlace(at, { width: POPUP_WIDTH, height }, place?.area);
     win.page.push('rows', popupRows(items));
     await win.setBounds({ x, y, width: POPUP_WIDTH, height });
-    this.shownAt = Date.now();
+    this.hadFocus = false;
     await win.show();
     await win.focus();
     // A window manager that placed the new window itself is overruled once it is mapped.
     await win.setBounds({ x, y, width: POPUP_WIDTH, height });
+    // A window that was just raised (the launcher's, after a click) may take the focus back once.
+    for (let tries = 0; tries < 10 && !win.isFocused() && win.isVisible(); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (tries === 4 && !win.isFocused()) await win.focus();
+    }
   }
 
   hide(): void {

@@ -247,6 +247,15 @@ function loadIcon(file: string, log: LogFn): Rgba | undefined {
   }
 }
 
+/** One docked window: made anew for each tray manager, whose visual it takes. */
+interface Dock {
+  window: number;
+  gc: number;
+  colormap: number;
+  argb: boolean;
+  depth: number;
+}
+
 async function dockIcon(
   c: XLink,
   owner: number,
@@ -255,16 +264,16 @@ async function dockIcon(
   follow: (c: XLink, changed: (kind: 'came' | 'gone', window: number) => void) => Promise<() => void>,
 ): Promise<Tray | undefined> {
   const image = loadIcon(options.icon, log);
-  const [opcodeAtom, visualAtom, infoAtom, cardinal, wmClass, wmName, netName, utf8, stringAtom] = await Promise.all(
-    ['_NET_SYSTEM_TRAY_OPCODE', '_NET_SYSTEM_TRAY_VISUAL', '_XEMBED_INFO', 'CARDINAL', 'WM_CLASS', 'WM_NAME', '_NET_WM_NAME', 'UTF8_STRING', 'STRING'].map((n) => atom(c, n)),
+  const [opcodeAtom, visualAtom, infoAtom, wmClass, wmName, netName, utf8, stringAtom, normalHints, sizeHints] = await Promise.all(
+    ['_NET_SYSTEM_TRAY_OPCODE', '_NET_SYSTEM_TRAY_VISUAL', '_XEMBED_INFO', 'WM_CLASS', 'WM_NAME', '_NET_WM_NAME', 'UTF8_STRING', 'STRING', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS'].map((n) => atom(c, n)),
   );
-  // The tray's visual: a 32-bit one lets a compositing tray blend our edges; otherwise the root's.
-  const [trayVisual] = await cardinals(c, owner, visualAtom).catch(() => [] as number[]);
-  const depth = trayVisual ? depthOf(c, trayVisual) : undefined;
-  const argb = depth === 32;
-  const window = c.allocId();
-  let colormap = 0;
-  {
+
+  const makeWindow = async (manager: number): Promise<Dock> => {
+    // The tray's visual: a 32-bit one lets a compositing tray blend our edges; otherwise the root's.
+    const [trayVisual] = await cardinals(c, manager, visualAtom).catch(() => [] as number[]);
+    const argb = !!trayVisual && depthOf(c, trayVisual) === 32;
+    const window = c.allocId();
+    let colormap = 0;
     const values: [number, number][] = [];
     if (argb) {
       colormap = c.allocId();
@@ -273,76 +282,85 @@ async function dockIcon(
       cm.writeUInt32LE(c.screen.root, 4);
       cm.writeUInt32LE(trayVisual, 8);
       await c.request(78, 0, cm, false);
-      values.push([0x2, 0], [0x8, 0]); // background and border pixel: transparent
+      values.push([0x2, 0], [0x8, 0], [0x2000, colormap]); // transparent background and border
     } else {
       values.push([0x1, 1]); // background ParentRelative: the panel shows through
     }
     values.push([0x800, BUTTON_PRESS_MASK | EXPOSURE_MASK | STRUCTURE_NOTIFY_MASK]);
-    if (argb) values.push([0x2000, colormap]);
     values.sort((a, b) => a[0] - b[0]);
     const body = Buffer.alloc(28 + values.length * 4);
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(c.screen.root, 4);
-    body.writeInt16LE(0, 8);
-    body.writeInt16LE(0, 10);
     body.writeUInt16LE(FIRST_SIDE, 12);
     body.writeUInt16LE(FIRST_SIDE, 14);
-    body.writeUInt16LE(0, 16);
     body.writeUInt16LE(1, 18); // InputOutput
     body.writeUInt32LE(argb ? trayVisual : 0, 20);
     body.writeUInt32LE(values.reduce((mask, [bit]) => mask | bit, 0), 24);
     values.forEach(([, value], i) => body.writeUInt32LE(value >>> 0, 28 + i * 4));
     await c.request(1, argb ? 32 : 0, body, false);
-  }
-  const gc = c.allocId();
-  {
-    const body = Buffer.alloc(12);
-    body.writeUInt32LE(gc, 0);
-    body.writeUInt32LE(window, 4);
-    await c.request(55, 0, body, false);
-  }
-  const info = Buffer.alloc(8);
-  info.writeUInt32LE(0, 0);
-  info.writeUInt32LE(XEMBED_MAPPED, 4);
-  await changeProperty(c, window, infoAtom, infoAtom, 32, info);
-  await changeProperty(c, window, wmClass, stringAtom, 8, Buffer.from('ovelo\0Ovelo\0', 'latin1'));
-  await changeProperty(c, window, wmName, stringAtom, 8, Buffer.from(options.title, 'latin1'));
-  await changeProperty(c, window, netName, utf8, 8, Buffer.from(options.title, 'utf8'));
+    const gc = c.allocId();
+    const gcBody = Buffer.alloc(12);
+    gcBody.writeUInt32LE(gc, 0);
+    gcBody.writeUInt32LE(window, 4);
+    await c.request(55, 0, gcBody, false);
+    const info = Buffer.alloc(8);
+    info.writeUInt32LE(0, 0);
+    info.writeUInt32LE(XEMBED_MAPPED, 4);
+    await changeProperty(c, window, infoAtom, infoAtom, 32, info);
+    await changeProperty(c, window, wmClass, stringAtom, 8, Buffer.from('ovelo\0Ovelo\0', 'latin1'));
+    await changeProperty(c, window, wmName, stringAtom, 8, Buffer.from(options.title, 'latin1'));
+    await changeProperty(c, window, netName, utf8, 8, Buffer.from(options.title, 'utf8'));
+    // Trays built on GTK's socket size a docked window from its hints: a minimum and a base size.
+    const hints = Buffer.alloc(18 * 4);
+    hints.writeUInt32LE(0x10 | 0x100, 0);
+    for (const index of [5, 6, 15, 16]) hints.writeUInt32LE(FIRST_SIDE, index * 4);
+    await changeProperty(c, window, normalHints, sizeHints, 32, hints);
+    return { window, gc, colormap, argb, depth: argb ? 32 : c.screen.rootDepth };
+  };
 
+  const drop = async (dock: Dock | undefined, alive: boolean) => {
+    if (!dock) return;
+    await simple(c, 60, dock.gc).catch(() => undefined);
+    if (alive) await simple(c, 4, dock.window).catch(() => undefined);
+    if (dock.colormap) await simple(c, 79, dock.colormap).catch(() => undefined);
+  };
+
+  let current: Dock | undefined;
   let size = { width: FIRST_SIDE, height: FIRST_SIDE };
   let destroyed = false;
-  let docked = owner;
+  let docked = 0;
   let drawing: Promise<void> = Promise.resolve();
   let drawLogged = false;
 
   const draw = () => {
     drawing = drawing.then(async () => {
-      if (destroyed || !image) return;
+      const dock = current;
+      if (destroyed || !image || !dock) return;
       const { width, height } = size;
       if (width < 1 || height < 1 || width * height * 4 + 28 > 256 * 1024) return;
       let under: Buffer | undefined;
-      if (!argb) {
+      if (!dock.argb) {
         // What the panel draws behind us, so the icon's soft edges blend into it.
         const clear = Buffer.alloc(12);
-        clear.writeUInt32LE(window, 0);
+        clear.writeUInt32LE(dock.window, 0);
         clear.writeUInt16LE(width, 8);
         clear.writeUInt16LE(height, 10);
         await c.request(61, 0, clear, false);
         const ask = Buffer.alloc(16);
-        ask.writeUInt32LE(window, 0);
+        ask.writeUInt32LE(dock.window, 0);
         ask.writeUInt16LE(width, 8);
         ask.writeUInt16LE(height, 10);
         ask.writeUInt32LE(0xffffffff, 12);
         const msg = await c.request(73, 2, ask, true).catch(() => undefined);
         if (msg && msg.length >= 32 + width * height * 4) under = msg.subarray(32, 32 + width * height * 4);
       }
-      const pixels = pixelsFor(iconAt(image, width, height), argb, under);
+      const pixels = pixelsFor(iconAt(image, width, height), dock.argb, under);
       const body = Buffer.alloc(20 + pixels.length);
-      body.writeUInt32LE(window, 0);
-      body.writeUInt32LE(gc, 4);
+      body.writeUInt32LE(dock.window, 0);
+      body.writeUInt32LE(dock.gc, 4);
       body.writeUInt16LE(width, 8);
       body.writeUInt16LE(height, 10);
-      body[17] = argb ? 32 : c.screen.rootDepth;
+      body[17] = dock.depth;
       pixels.copy(body, 20);
       await c.request(72, 2, body, false);
     }).catch((e: unknown) => {
@@ -352,9 +370,17 @@ async function dockIcon(
     });
   };
 
-  const dock = async (to: number) => {
-    docked = to;
-    await clientMessage(c, to, opcodeAtom, [0, SYSTEM_TRAY_REQUEST_DOCK, window, 0, 0]);
+  /** A fresh window docked with this manager (the one before goes). */
+  const dock = async (manager: number) => {
+    const before = current;
+    current = undefined;
+    await drop(before, true);
+    const made = await makeWindow(manager);
+    if (destroyed) return drop(made, true);
+    current = made;
+    size = { width: FIRST_SIDE, height: FIRST_SIDE };
+    docked = manager;
+    await clientMessage(c, manager, opcodeAtom, [0, SYSTEM_TRAY_REQUEST_DOCK, made.window, 0, 0]);
   };
 
   const act = (what: string, action: (() => void) | undefined) => {
@@ -367,7 +393,9 @@ async function dockIcon(
 
   const offEvents = c.onEvent((event) => {
     const code = event[0] & 0x7f;
-    if (destroyed) return;
+    const dockNow = current;
+    if (destroyed || !dockNow) return;
+    const window = dockNow.window;
     if (code === BUTTON_PRESS && event.readUInt32LE(12) === window) {
       const button = event[1];
       const at = { x: event.readInt16LE(20), y: event.readInt16LE(22) };
@@ -384,11 +412,15 @@ async function dockIcon(
     } else if (code === REPARENT_NOTIFY && event.readUInt32LE(8) === window && event.readUInt32LE(12) === c.screen.root) {
       // The tray ended and handed us back to the root window: off the screen until a tray takes us again.
       simple(c, 10, window).catch(() => undefined);
+    } else if (code === DESTROY_NOTIFY && event.readUInt32LE(8) === window) {
+      // Gone with the tray's own window; the next tray gets a new one.
+      current = undefined;
+      drop(dockNow, false).catch(() => undefined);
     }
   });
   const offFollow = await follow(c, (kind, manager) => {
     if (destroyed) return;
-    if (kind === 'came' && manager !== docked) {
+    if (kind === 'came' && (manager !== docked || !current)) {
       log('Tray: neuer X11-Infobereich – Symbol wird angedockt');
       dock(manager).catch((e: unknown) => log('Tray: Andocken fehlgeschlagen:', reason(e)));
     } else if (kind === 'gone') {
@@ -403,7 +435,7 @@ async function dockIcon(
   } catch (e) {
     offEvents();
     offFollow();
-    await simple(c, 4, window).catch(() => undefined);
+    await drop(current, true);
     log('Tray: Andocken fehlgeschlagen:', reason(e));
     return undefined;
   }
@@ -422,9 +454,9 @@ async function dockIcon(
       destroyed = true;
       offEvents();
       offFollow();
-      await simple(c, 60, gc).catch(() => undefined);
-      await simple(c, 4, window).catch(() => undefined);
-      if (colormap) await simple(c, 79, colormap).catch(() => undefined);
+      const last = current;
+      current = undefined;
+      await drop(last, true);
     },
   };
 }

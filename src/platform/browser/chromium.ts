@@ -28,7 +28,7 @@ import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
-import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,

@@ -219,7 +219,10 @@ describe('tray icon on real panels', () => {
     assert.ok(place.y + place.height <= 800 && place.height > 200, `menu on the screen, every row: ${JSON.stringify(place)}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     shoot('tint2-menu.png');
-    await until(() => focused() === menu, 'the menu has the keyboard', 10000);
+    await until(() => focused() === menu, 'the menu has the keyboard', 10000).catch((error: Error) => {
+      const name = (xid: string) => spawnSync('xdotool', ['getwindowname', xid], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).stdout.trim();
+      throw new Error(`${error.message}: the focus is on „${name(focused())}“, the menu ${menuWindows().length ? 'shown' : 'hidden'}`);
+    });
     x(['key', 'Escape']);
     await until(() => menuWindows().length === 0, 'menu closed by Escape');
 

@@ -1,19 +1,7 @@
 // The tray's own connection to the X display: its root window's event mask must not clash with anyone else's.
-import { XConnection, parseDisplay } from '../browser/xwindow';
+import { XConnection, parseDisplay } from '../../x11';
 
-export interface XLink {
-  readonly screen: {
-    root: number;
-    rootDepth: number;
-    rootVisual: number;
-    depths?: { depth: number; visuals: { id: number }[] }[];
-  };
-  allocId(): number;
-  request(opcode: number, detail: number, body: Buffer, reply: boolean): Promise<Buffer | undefined>;
-  onEvent(listener: (event: Buffer) => void): () => void;
-  onClose(listener: () => void): void;
-  close(): void;
-}
+export type XLink = XConnection;
 
 export function openLink(display: string): Promise<XLink> {
   return XConnection.open({ env: { ...process.env, DISPLAY: display } });

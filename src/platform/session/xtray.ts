@@ -4,7 +4,27 @@ import * as fs from 'node:fs';
 import { decodePng, scaleTo, type Rgba } from '../../base/png';
 import type { Tray, TrayMenuItem, TrayOptions } from '../services';
 import { reason } from './limit';
-import { openLink, screenNumber, type XLink } from './xlink';
+import {
+  addEvents,
+  atom,
+  changeProperty,
+  clearArea,
+  clientMessageTo,
+  createColormap,
+  createGC,
+  createWindow,
+  destroyWindow,
+  EVENT,
+  freeColormap,
+  freeGC,
+  getCardinals,
+  getImage,
+  MASK,
+  putImage,
+  selectionOwner,
+  unmapWindow,
+} from '../../x11';
+import { openLink, type XLink } from './xlink';
 import type { XembedPresence } from './traywatch';
 
 type LogFn = (...items: unknown[]) => void;
@@ -17,102 +37,11 @@ const SYSTEM_TRAY_REQUEST_DOCK = 0;
 /** _XEMBED_INFO: protocol version 0, mapped. */
 const XEMBED_MAPPED = 1;
 
-// Event masks and codes of the core protocol.
-const BUTTON_PRESS_MASK = 0x4;
-const EXPOSURE_MASK = 0x8000;
-const STRUCTURE_NOTIFY_MASK = 0x20000;
-const BUTTON_PRESS = 4;
-const EXPOSE = 12;
-const DESTROY_NOTIFY = 17;
-const REPARENT_NOTIFY = 21;
-const CONFIGURE_NOTIFY = 22;
-const CLIENT_MESSAGE = 33;
-
-function pad4(n: number): number {
-  return (n + 3) & ~3;
-}
-
-// --- the few requests the tray needs --------------------------------------------------------
-
-const atoms = new WeakMap<XLink, Map<string, Promise<number>>>();
-
-function atom(c: XLink, name: string): Promise<number> {
-  let known = atoms.get(c);
-  if (!known) atoms.set(c, (known = new Map()));
-  let value = known.get(name);
-  if (!value) {
-    const text = Buffer.from(name, 'latin1');
-    const body = Buffer.alloc(4 + pad4(text.length));
-    body.writeUInt16LE(text.length, 0);
-    text.copy(body, 4);
-    value = c.request(16, 0, body, true).then((msg) => msg!.readUInt32LE(8));
-    known.set(name, value);
-    value.catch(() => known!.delete(name));
-  }
-  return value;
-}
-
-async function selectionOwner(c: XLink, selection: number): Promise<number> {
-  const body = Buffer.alloc(4);
-  body.writeUInt32LE(selection, 0);
-  return (await c.request(23, 0, body, true))!.readUInt32LE(8);
-}
-
-async function selectEvents(c: XLink, window: number, mask: number): Promise<void> {
-  const body = Buffer.alloc(12);
-  body.writeUInt32LE(window, 0);
-  body.writeUInt32LE(0x800, 4); // CWEventMask
-  body.writeUInt32LE(mask, 8);
-  await c.request(2, 0, body, false);
-}
-
-async function cardinals(c: XLink, window: number, property: number): Promise<number[]> {
-  const body = Buffer.alloc(20);
-  body.writeUInt32LE(window, 0);
-  body.writeUInt32LE(property, 4);
-  body.writeUInt32LE(0, 8); // any type
-  body.writeUInt32LE(0, 12);
-  body.writeUInt32LE(16, 16);
-  const msg = (await c.request(20, 0, body, true))!;
-  if (msg[1] !== 32) return [];
-  const count = Math.min(msg.readUInt32LE(16), (msg.length - 32) / 4);
-  return Array.from({ length: count }, (_, i) => msg.readUInt32LE(32 + i * 4));
-}
-
-async function changeProperty(c: XLink, window: number, property: number, type: number, format: 8 | 32, data: Buffer): Promise<void> {
-  const body = Buffer.alloc(20 + pad4(data.length));
-  body.writeUInt32LE(window, 0);
-  body.writeUInt32LE(property, 4);
-  body.writeUInt32LE(type, 8);
-  body[12] = format;
-  body.writeUInt32LE(data.length / (format / 8), 16);
-  data.copy(body, 20);
-  await c.request(18, 0, body, false);
-}
-
-function simple(c: XLink, opcode: number, id: number): Promise<unknown> {
-  const body = Buffer.alloc(4);
-  body.writeUInt32LE(id, 0);
-  return c.request(opcode, 0, body, false);
-}
-
-async function clientMessage(c: XLink, to: number, type: number, data: number[]): Promise<void> {
-  const event = Buffer.alloc(32);
-  event[0] = CLIENT_MESSAGE;
-  event[1] = 32;
-  event.writeUInt32LE(to, 4);
-  event.writeUInt32LE(type, 8);
-  data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value >>> 0, 12 + i * 4));
-  const body = Buffer.alloc(40);
-  body.writeUInt32LE(to, 0);
-  body.writeUInt32LE(0, 4); // no mask: to the window's owner
-  event.copy(body, 8);
-  await c.request(25, 0, body, false);
-}
+const TRAY_EVENTS = MASK.ButtonPress | MASK.Exposure | MASK.StructureNotify;
 
 /** The depth of a visual of the screen, undefined when the screen has no such visual. */
 function depthOf(c: XLink, visual: number): number | undefined {
-  for (const depth of c.screen.depths ?? []) if (depth.visuals.some((v) => v.id === visual)) return depth.depth;
+  for (const depth of c.screen.depths) if (depth.visuals.some((v) => v.id === visual)) return depth.depth;
   return undefined;
 }
 
@@ -167,7 +96,6 @@ export interface XembedTrays extends XembedPresence {
 /** The X11 system tray of one display: whether a tray manager is there, its changes, and our docked icons. */
 export function xembedTrays(display: string, log: LogFn): XembedTrays {
   let link: Promise<XLink> | undefined;
-  const screen = screenNumber(display);
   const get = (): Promise<XLink> => {
     if (!link) {
       const opening = openLink(display);
@@ -179,7 +107,7 @@ export function xembedTrays(display: string, log: LogFn): XembedTrays {
     }
     return link;
   };
-  const selection = async (c: XLink) => atom(c, `_NET_SYSTEM_TRAY_S${screen}`);
+  const selection = async (c: XLink) => atom(c, `_NET_SYSTEM_TRAY_S${c.screenNumber}`);
   const manager = async (c: XLink): Promise<number> => selectionOwner(c, await selection(c));
 
   /** Calls `changed` when a manager announces itself on the root window or the known one goes away. */
@@ -189,14 +117,14 @@ export function xembedTrays(display: string, log: LogFn): XembedTrays {
     const watchManager = async () => {
       current = await manager(c);
       // Its end reaches us as DestroyNotify; the mask only adds to what the tray itself selected.
-      if (current) await selectEvents(c, current, STRUCTURE_NOTIFY_MASK).catch(() => undefined);
+      if (current) await addEvents(c, current, MASK.StructureNotify).catch(() => undefined);
     };
     const off = c.onEvent((event) => {
       const code = event[0] & 0x7f;
-      if (code === CLIENT_MESSAGE && event.readUInt32LE(4) === c.screen.root && event.readUInt32LE(8) === managerAtom && event.readUInt32LE(16) === sel) {
+      if (code === EVENT.ClientMessage && event.readUInt32LE(4) === c.screen.root && event.readUInt32LE(8) === managerAtom && event.readUInt32LE(16) === sel) {
         const window = event.readUInt32LE(20);
         watchManager().then(() => changed('came', window), (e) => log('Tray: X11-Infobereich nicht prüfbar:', reason(e)));
-      } else if (code === DESTROY_NOTIFY && current && event.readUInt32LE(8) === current) {
+      } else if (code === EVENT.DestroyNotify && current && event.readUInt32LE(8) === current) {
         const gone = current;
         current = 0;
         changed('gone', gone);
@@ -234,7 +162,7 @@ export function xembedTrays(display: string, log: LogFn): XembedTrays {
 
 /** The root window's structure events (the tray managers' announcements) for this connection. */
 async function rootEvents(c: XLink): Promise<void> {
-  await selectEvents(c, c.screen.root, STRUCTURE_NOTIFY_MASK);
+  await addEvents(c, c.screen.root, MASK.StructureNotify);
 }
 
 function loadIcon(file: string, log: LogFn): Rgba | undefined {
@@ -264,65 +192,39 @@ async function dockIcon(
   follow: (c: XLink, changed: (kind: 'came' | 'gone', window: number) => void) => Promise<() => void>,
 ): Promise<Tray | undefined> {
   const image = loadIcon(options.icon, log);
-  const [opcodeAtom, visualAtom, infoAtom, wmClass, wmName, netName, utf8, stringAtom, normalHints, sizeHints] = await Promise.all(
-    ['_NET_SYSTEM_TRAY_OPCODE', '_NET_SYSTEM_TRAY_VISUAL', '_XEMBED_INFO', 'WM_CLASS', 'WM_NAME', '_NET_WM_NAME', 'UTF8_STRING', 'STRING', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS'].map((n) => atom(c, n)),
-  );
+  const [opcodeAtom, visualAtom, infoAtom] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_NET_SYSTEM_TRAY_VISUAL', '_XEMBED_INFO'].map((n) => atom(c, n)));
 
   const makeWindow = async (manager: number): Promise<Dock> => {
     // The tray's visual: a 32-bit one lets a compositing tray blend our edges; otherwise the root's.
-    const [trayVisual] = await cardinals(c, manager, visualAtom).catch(() => [] as number[]);
+    const [trayVisual] = (await getCardinals(c, manager, visualAtom).catch(() => undefined)) ?? [];
     const argb = !!trayVisual && depthOf(c, trayVisual) === 32;
-    const window = c.allocId();
-    let colormap = 0;
-    const values: [number, number][] = [];
-    if (argb) {
-      colormap = c.allocId();
-      const cm = Buffer.alloc(12);
-      cm.writeUInt32LE(colormap, 0);
-      cm.writeUInt32LE(c.screen.root, 4);
-      cm.writeUInt32LE(trayVisual, 8);
-      await c.request(78, 0, cm, false);
-      values.push([0x2, 0], [0x8, 0], [0x2000, colormap]); // transparent background and border
-    } else {
-      values.push([0x1, 1]); // background ParentRelative: the panel shows through
-    }
-    values.push([0x800, BUTTON_PRESS_MASK | EXPOSURE_MASK | STRUCTURE_NOTIFY_MASK]);
-    values.sort((a, b) => a[0] - b[0]);
-    const body = Buffer.alloc(28 + values.length * 4);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(c.screen.root, 4);
-    body.writeUInt16LE(FIRST_SIDE, 12);
-    body.writeUInt16LE(FIRST_SIDE, 14);
-    body.writeUInt16LE(1, 18); // InputOutput
-    body.writeUInt32LE(argb ? trayVisual : 0, 20);
-    body.writeUInt32LE(values.reduce((mask, [bit]) => mask | bit, 0), 24);
-    values.forEach(([, value], i) => body.writeUInt32LE(value >>> 0, 28 + i * 4));
-    await c.request(1, argb ? 32 : 0, body, false);
-    const gc = c.allocId();
-    const gcBody = Buffer.alloc(12);
-    gcBody.writeUInt32LE(gc, 0);
-    gcBody.writeUInt32LE(window, 4);
-    await c.request(55, 0, gcBody, false);
+    const colormap = argb ? await createColormap(c, trayVisual) : 0;
+    const bounds = { x: 0, y: 0, width: FIRST_SIDE, height: FIRST_SIDE };
+    const window = argb
+      ? await createWindow(c, bounds, { depth: 32, visual: trayVisual, colormap, backgroundPixel: 0, borderPixel: 0, eventMask: TRAY_EVENTS })
+      : // Background ParentRelative: the panel shows through.
+        await createWindow(c, bounds, { backgroundPixmap: 1, eventMask: TRAY_EVENTS });
+    const gc = await createGC(c, window);
     const info = Buffer.alloc(8);
     info.writeUInt32LE(0, 0);
     info.writeUInt32LE(XEMBED_MAPPED, 4);
     await changeProperty(c, window, infoAtom, infoAtom, 32, info);
-    await changeProperty(c, window, wmClass, stringAtom, 8, Buffer.from('ovelo\0Ovelo\0', 'latin1'));
-    await changeProperty(c, window, wmName, stringAtom, 8, Buffer.from(options.title, 'latin1'));
-    await changeProperty(c, window, netName, utf8, 8, Buffer.from(options.title, 'utf8'));
+    await changeProperty(c, window, 'WM_CLASS', 'STRING', 8, Buffer.from('ovelo\0Ovelo\0', 'latin1'));
+    await changeProperty(c, window, 'WM_NAME', 'STRING', 8, Buffer.from(options.title, 'latin1'));
+    await changeProperty(c, window, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(options.title, 'utf8'));
     // Trays built on GTK's socket size a docked window from its hints: a minimum and a base size.
     const hints = Buffer.alloc(18 * 4);
     hints.writeUInt32LE(0x10 | 0x100, 0);
     for (const index of [5, 6, 15, 16]) hints.writeUInt32LE(FIRST_SIDE, index * 4);
-    await changeProperty(c, window, normalHints, sizeHints, 32, hints);
+    await changeProperty(c, window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 32, hints);
     return { window, gc, colormap, argb, depth: argb ? 32 : c.screen.rootDepth };
   };
 
   const drop = async (dock: Dock | undefined, alive: boolean) => {
     if (!dock) return;
-    await simple(c, 60, dock.gc).catch(() => undefined);
-    if (alive) await simple(c, 4, dock.window).catch(() => undefined);
-    if (dock.colormap) await simple(c, 79, dock.colormap).catch(() => undefined);
+    await freeGC(c, dock.gc).catch(() => undefined);
+    if (alive) await destroyWindow(c, dock.window).catch(() => undefined);
+    if (dock.colormap) await freeColormap(c, dock.colormap).catch(() => undefined);
   };
 
   let current: Dock | undefined;
@@ -337,32 +239,16 @@ async function dockIcon(
       const dock = current;
       if (destroyed || !image || !dock) return;
       const { width, height } = size;
-      if (width < 1 || height < 1 || width * height * 4 + 28 > 256 * 1024) return;
+      if (width < 1 || height < 1 || width > 4 * MAX_SIDE || height > 4 * MAX_SIDE) return;
       let under: Buffer | undefined;
       if (!dock.argb) {
         // What the panel draws behind us, so the icon's soft edges blend into it.
-        const clear = Buffer.alloc(12);
-        clear.writeUInt32LE(dock.window, 0);
-        clear.writeUInt16LE(width, 8);
-        clear.writeUInt16LE(height, 10);
-        await c.request(61, 0, clear, false);
-        const ask = Buffer.alloc(16);
-        ask.writeUInt32LE(dock.window, 0);
-        ask.writeUInt16LE(width, 8);
-        ask.writeUInt16LE(height, 10);
-        ask.writeUInt32LE(0xffffffff, 12);
-        const msg = await c.request(73, 2, ask, true).catch(() => undefined);
-        if (msg && msg.length >= 32 + width * height * 4) under = msg.subarray(32, 32 + width * height * 4);
+        await clearArea(c, dock.window, { x: 0, y: 0, width, height });
+        const behind = await getImage(c, dock.window, { x: 0, y: 0, width, height }).catch(() => undefined);
+        if (behind && behind.data.length >= width * height * 4) under = behind.data.subarray(0, width * height * 4);
       }
       const pixels = pixelsFor(iconAt(image, width, height), dock.argb, under);
-      const body = Buffer.alloc(20 + pixels.length);
-      body.writeUInt32LE(dock.window, 0);
-      body.writeUInt32LE(dock.gc, 4);
-      body.writeUInt16LE(width, 8);
-      body.writeUInt16LE(height, 10);
-      body[17] = dock.depth;
-      pixels.copy(body, 20);
-      await c.request(72, 2, body, false);
+      await putImage(c, dock.window, dock.gc, { width, height, data: pixels }, { x: 0, y: 0 }, dock.depth);
     }).catch((e: unknown) => {
       if (destroyed || drawLogged) return;
       drawLogged = true;
@@ -380,7 +266,7 @@ async function dockIcon(
     current = made;
     size = { width: FIRST_SIDE, height: FIRST_SIDE };
     docked = manager;
-    await clientMessage(c, manager, opcodeAtom, [0, SYSTEM_TRAY_REQUEST_DOCK, made.window, 0, 0]);
+    await clientMessageTo(c, manager, manager, opcodeAtom, [0, SYSTEM_TRAY_REQUEST_DOCK, made.window, 0, 0]);
   };
 
   const act = (what: string, action: (() => void) | undefined) => {
@@ -396,23 +282,23 @@ async function dockIcon(
     const dockNow = current;
     if (destroyed || !dockNow) return;
     const window = dockNow.window;
-    if (code === BUTTON_PRESS && event.readUInt32LE(12) === window) {
+    if (code === EVENT.ButtonPress && event.readUInt32LE(12) === window) {
       const button = event[1];
       const at = { x: event.readInt16LE(20), y: event.readInt16LE(22) };
       if (button === 1) act('Aktivieren', options.onActivate);
       else if (button === 3) act('Menü', options.onMenu && (() => options.onMenu!(at)));
-    } else if (code === CONFIGURE_NOTIFY && event.readUInt32LE(8) === window) {
+    } else if (code === EVENT.ConfigureNotify && event.readUInt32LE(8) === window) {
       const next = { width: event.readUInt16LE(20), height: event.readUInt16LE(22) };
       if (next.width !== size.width || next.height !== size.height) {
         size = next;
         draw();
       }
-    } else if (code === EXPOSE && event.readUInt32LE(4) === window && event.readUInt16LE(16) === 0) {
+    } else if (code === EVENT.Expose && event.readUInt32LE(4) === window && event.readUInt16LE(16) === 0) {
       draw();
-    } else if (code === REPARENT_NOTIFY && event.readUInt32LE(8) === window && event.readUInt32LE(12) === c.screen.root) {
+    } else if (code === EVENT.ReparentNotify && event.readUInt32LE(8) === window && event.readUInt32LE(12) === c.screen.root) {
       // The tray ended and handed us back to the root window: off the screen until a tray takes us again.
-      simple(c, 10, window).catch(() => undefined);
-    } else if (code === DESTROY_NOTIFY && event.readUInt32LE(8) === window) {
+      unmapWindow(c, window).catch(() => undefined);
+    } else if (code === EVENT.DestroyNotify && event.readUInt32LE(8) === window) {
       // Gone with the tray's own window; the next tray gets a new one.
       current = undefined;
       drop(dockNow, false).catch(() => undefined);
@@ -431,7 +317,7 @@ async function dockIcon(
 
   try {
     await dock(owner);
-    await c.request(43, 0, Buffer.alloc(0), true); // round trip: the dock request is through
+    await c.sync(); // the dock request is through
   } catch (e) {
     offEvents();
     offFollow();

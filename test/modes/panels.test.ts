@@ -18,6 +18,7 @@ import { ROOT } from '../../src/base/paths';
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const START_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Start</title></head><body>Probe</body></html>';
 const XFCONFD = '/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd';
+const ACTIVITIES = '/usr/lib/x86_64-linux-gnu/libexec/kactivitymanagerd';
 
 function have(command: string): boolean {
   if (command.startsWith('/')) return fs.existsSync(command);
@@ -262,6 +263,62 @@ describe('tray icon on real panels', () => {
     assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
   });
 
+  /** Our items registered with the watcher on the test's bus. */
+  async function registeredItems(): Promise<string[]> {
+    const bus = await Bus.connect(3000, daemon.address);
+    try {
+      const [items] = await bus.call(
+        { dest: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', iface: 'org.freedesktop.DBus.Properties', member: 'Get', sig: 'ss' },
+        ['org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems'],
+      );
+      return (items as string[]).filter((item) => item.includes('org.kde.StatusNotifierItem-'));
+    } catch {
+      return [];
+    } finally {
+      bus.close();
+    }
+  }
+
+  test(
+    'Plasma 5.27 (plasmashell, kded5 and the activity manager) started after Ovelo: the icon joins its panel',
+    { skip: missing(['plasmashell', 'plasma-workspace'], ['kded5', 'kded5'], [ACTIVITIES, 'kactivitymanagerd'], ['/usr/share/plasma/shells/org.kde.plasma.desktop/metadata.json', 'plasma-desktop']) },
+    async () => {
+      const { base, home, env } = freshHome({ welcomed: true });
+      const launcher = ovelo(env);
+      await until(() => launcherWindows()[0], 'launcher window', 30000);
+      await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'no tray at the start', 20000);
+
+      const kde = { ...env, HOME: home, XDG_CURRENT_DESKTOP: 'KDE', KDE_FULL_SESSION: 'true', KDE_SESSION_VERSION: '5', QT_QPA_PLATFORM: 'xcb' };
+      fs.chmodSync(home, 0o700);
+      panel(ACTIVITIES, [], kde);
+      panel('kded5', [], kde);
+      const bus = await Bus.connect(3000, daemon.address);
+      try {
+        // The session loads kded's watcher module at login; here we ask kded as it does.
+        await until(
+          async () => (await bus.call({ dest: 'org.kde.kded5', path: '/kded', iface: 'org.kde.kded5', member: 'loadModule', sig: 's' }, ['statusnotifierwatcher']).catch(() => [false]))[0] === true,
+          'kded with its watcher',
+          30000,
+        );
+      } finally {
+        bus.close();
+      }
+      panel('plasmashell', ['--no-respawn'], kde);
+      await until(() => logOf(base).includes('Infobereich erschienen (StatusNotifier)'), 'the late Plasma tray joined', 60000);
+      await until(async () => (await registeredItems()).length === 1, 'our item registered with kded', 20000);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      shoot('plasma-panel.png');
+
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      await until(() => launcherWindows().length === 0, 'window hidden into the tray');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(launcher.exitCode, null, 'the launcher runs on in the tray');
+      launcher.kill('SIGTERM');
+      assert.equal(await exited(launcher), 0);
+      assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
+    },
+  );
+
   test('xfce4-panel with its status area started after Ovelo: the StatusNotifier item registers there', { skip: missing(['xfce4-panel', 'xfce4-panel'], [XFCONFD, 'xfconf']) }, async () => {
     const { base, home, env } = freshHome({ welcomed: true });
     const launcher = ovelo(env);
@@ -294,20 +351,9 @@ describe('tray icon on real panels', () => {
     panel(XFCONFD, [], panelEnv);
     panel('xfce4-panel', ['--disable-wm-check'], panelEnv);
     await until(() => logOf(base).includes('Infobereich erschienen (StatusNotifier)'), 'the late status area joined', 30000);
-    const bus = await Bus.connect(3000, daemon.address);
-    try {
-      const registered = async () =>
-        (await bus.call(
-          { dest: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', iface: 'org.freedesktop.DBus.Properties', member: 'Get', sig: 'ss' },
-          ['org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems'],
-        ))[0] as string[];
-      const items = await until(async () => (await registered()).find((item) => item.includes('org.kde.StatusNotifierItem-')), 'our item registered with xfce4-panel', 20000);
-      assert.ok(items);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      shoot('xfce4-panel.png');
-    } finally {
-      bus.close();
-    }
+    await until(async () => (await registeredItems()).length === 1, 'our item registered with xfce4-panel', 20000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    shoot('xfce4-panel.png');
     typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
     await until(() => launcherWindows().length === 0, 'window hidden into the tray');
     await new Promise((resolve) => setTimeout(resolve, 1000));

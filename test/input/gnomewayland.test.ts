@@ -153,3 +153,32 @@ test('the launcher without the AppIndicator extension has no tray; switched on, 
   }
   launcher.kill('SIGTERM');
 });
+
+test('the emoji board on GNOME: shown through XWayland above the others with the focus, in the shell\'s own screenshot', { skip: SKIP }, async () => {
+  // A key press test before may have left the overview open (Super alone opens it); the board comes on the desktop.
+  await shell.evaluate('imports.ui.main.overview.hide()');
+  await until(async () => (await shell.evaluate('imports.ui.main.overview.visible')) === 'false', 'the overview closed', WAIT);
+  const home = path.join(dir.path, 'emojihome');
+  fs.mkdirSync(home, { recursive: true });
+  const board = spawn(process.execPath, [OVELO, '--emoji'], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)) },
+    stdio: 'ignore',
+  });
+  running.push(board);
+  const shown = () =>
+    shell.evaluate('(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.title === "Ovelo Emoji"); return w ? [w.showing_on_its_workspace(), w.is_above(), w.has_focus()].join(",") : ""; })()');
+  await until(async () => (await shown()) === '"true,true,true"', 'the board shown, above and focused', WAIT).catch(async () => assert.fail(`board: ${await shown()}`));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const keep = process.env.OVELO_SHOTS_DIR ?? dir.path;
+  fs.mkdirSync(keep, { recursive: true });
+  const file = path.join(keep, 'gnome-wayland-board.png');
+  const bus = await Bus.connect(3000, daemon.address);
+  try {
+    const [ok] = await bus.call({ dest: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', iface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', sig: 'bbs' }, [false, false, file], 10000);
+    assert.equal(ok, true);
+  } finally {
+    bus.close();
+  }
+  assert.ok(fs.statSync(file).size > 1000);
+  board.kill('SIGTERM');
+});

@@ -195,3 +195,24 @@ test('an app window through XWayland: its own class and icon; KWin raises it by 
   assert.equal(await call(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), false);
   app.kill('SIGTERM');
 });
+
+test('the emoji board on KWin Wayland: through XWayland at the pointer, kept above, the active window', { skip: SKIP }, async () => {
+  const home = path.join(dir.path, 'emojihome');
+  fs.mkdirSync(home, { recursive: true });
+  const board = spawn(process.execPath, [OVELO, '--emoji'], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data'), OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)) },
+    stdio: 'ignore',
+  });
+  running.push(board);
+  const xid = await until(() => visibleWindowsByName('Ovelo Emoji', kwin.display)[0], 'the board', WAIT);
+  await until(() => activeXid() === Number(xid), 'the board active', WAIT);
+  assert.match(xprop(xid, '_NET_WM_STATE'), /_NET_WM_STATE_ABOVE/);
+  // Rootless XWayland: the board's own contents, not the screen around it.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const keep = process.env.OVELO_SHOTS_DIR ?? dir.path;
+  fs.mkdirSync(keep, { recursive: true });
+  const file = path.join(keep, 'kwin-wayland-board.png');
+  execFileSync('import', ['-window', xid, file], { env: { ...process.env, DISPLAY: kwin.display }, timeout: 10000 });
+  assert.ok(fs.statSync(file).size > 1000);
+  board.kill('SIGTERM');
+});

@@ -2,12 +2,37 @@
 // tell a missing file from a damaged one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { CodedError } from './errors';
 
-/** A temporary name beside `file`, with the writer's pid so that two writers never share one. */
+/**
+ * The file address of a local file, its modification time (whole ms, 0 when unreadable) as query
+ * when `stamped`, so that a page shows a changed file at once. Every character that means something
+ * in an address ("#", "?", "%", blanks) is escaped: a home folder "Jo#1" still shows its pictures.
+ */
+export function fileAddress(file: string, stamped = false): string {
+  const address = pathToFileURL(file).href;
+  if (!stamped) return address;
+  let stamp = 0;
+  try {
+    stamp = Math.trunc(fs.statSync(file).mtimeMs);
+  } catch {
+    // unreadable: 0
+  }
+  return `${address}?${stamp}`;
+}
+
+/**
+ * A temporary name beside `file`, with the writer's pid so that two writers never share one. It
+ * fits the file system's 255 bytes whatever the file's own length: a long name is cut (between
+ * characters) before the tail.
+ */
 export function tempName(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tail = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let name = `.${path.basename(file)}`;
+  while (Buffer.byteLength(name + tail) > 255) name = [...name].slice(0, -1).join('');
+  return path.join(path.dirname(file), name + tail);
 }
 
 /**

@@ -8,7 +8,7 @@ export type * from './services';
 export type { ServicesOptions };
 export { findBrowser, launchBrowser } from './browser/chromium';
 export { acquireLock } from './browser/lock';
-export { openExternal } from './browser/external';
+export { openExternal, openInBrowser } from './browser/external';
 export { canWritePrimary, writePrimary } from './browser/primary';
 export { setPlatformLog } from './browser/platformlog';
 export { servicesOnFirstUse } from './session/lazyservices';

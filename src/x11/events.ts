@@ -160,3 +160,15 @@ export async function clientMessage(c: XConnection, window: number, type: string
 export async function clientMessageTo(c: XConnection, destination: number, window: number, type: string | number, data: number[]): Promise<void> {
   await sendEvent(c, destination, 0, await clientMessageEvent(c, window, type, data));
 }
+
+/** Tells the requestor of a selection that its answer is in `property` (0: refused), as an owner must. */
+export async function selectionNotify(c: XConnection, request: Extract<XEvent, { type: 'SelectionRequest' }>, property: number): Promise<void> {
+  const event = Buffer.alloc(32);
+  event[0] = EVENT.SelectionNotify;
+  event.writeUInt32LE(request.time, 4);
+  event.writeUInt32LE(request.requestor, 8);
+  event.writeUInt32LE(request.selection, 12);
+  event.writeUInt32LE(request.target, 16);
+  event.writeUInt32LE(property, 20);
+  await sendEvent(c, request.requestor, 0, event);
+}

@@ -1,4 +1,7 @@
 // The program's own X11 client: the one module the rest of the program imports for X11.
+//
+// A request it lacks is a function in requests.ts over `c.reply` (with a reply) or `c.send`
+// (without); an event it does not decode yet is a case in events.ts, its bytes reach `c.onEvent` meanwhile.
 
 export { X11Error } from './errors';
 export type { X11ErrorCode } from './errors';
@@ -49,5 +52,5 @@ export {
 export type { CreateOptions, Extension, KeyboardMapping, Monitor, Point, Rect, Size, WindowAttributes, WindowId, WindowValues } from './requests';
 export { APPEND, atom, atomName, cardinalsOf, CHANGE_PROPERTY_HEAD, changeProperty, deleteProperty, getCardinals, getProperty, PREPEND, REPLACE, setCardinals, textOf } from './properties';
 export type { PropertyValue } from './properties';
-export { clientMessage, clientMessageEvent, clientMessageTo, decodeEvent, EVENT, MASK, nextEvent, onXEvent, sendToRoot } from './events';
+export { clientMessage, clientMessageEvent, clientMessageTo, decodeEvent, EVENT, MASK, nextEvent, onXEvent, selectionNotify, sendToRoot } from './events';
 export type { XEvent } from './events';

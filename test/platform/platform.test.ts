@@ -6,7 +6,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { launchSwitches, turnOffTranslateOffer } from '../../src/platform/browser/startup';
+import { launchSwitches, quietPreferences, QUIET_FEATURES, QUIET_HOSTS, QUIET_SWITCHES } from '../../src/platform/browser/startup';
 import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
 import { log } from '../../src/base/log';
 import type { Session } from '../../src/platform/browser/cdp';
@@ -783,18 +783,57 @@ describe('start switches', () => {
       assert.equal(switches[0], '--remote-debugging-pipe');
       for (const s of present) assert.ok(switches.includes(s), `${s} missing from ${switches.join(' ')}`);
       for (const s of absent) assert.ok(!switches.includes(s), `${s} does not belong in ${switches.join(' ')}`);
-      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
+      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation']) {
         assert.ok(!switches.includes(never), never);
       }
+      for (const quiet of QUIET_SWITCHES) assert.ok(switches.includes(quiet), `${quiet} missing`);
     });
   }
+  test('one --disable-features, the last, with ours and those given', () => {
+    const given = { ...base, passSwitches: ['--disable-features=Eigenes,MediaRouter'], extraSwitches: ['--disable-features=Zweites'] };
+    const switches = launchSwitches(given, {}, false, {});
+    const disabled = switches.filter((s) => s.startsWith('--disable-features='));
+    assert.equal(disabled.length, 1);
+    const names = disabled[0].slice('--disable-features='.length).split(',');
+    assert.deepEqual(names.sort(), [...new Set([...QUIET_FEATURES, 'Eigenes', 'Zweites'])].sort());
+  });
+  test('one --host-resolver-rules: the quiet hosts first, then those given; a site a window opens stays reachable', () => {
+    const rulesOf = (switches: string[]) => {
+      const all = switches.filter((s) => s.startsWith('--host-resolver-rules='));
+      assert.ok(all.length <= 1, all.join(' '));
+      return all[0]?.slice('--host-resolver-rules='.length).split(', ') ?? [];
+    };
+    const quiet = QUIET_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`);
+    assert.deepEqual(rulesOf(launchSwitches(base, {}, false, {})), quiet);
+    const given = { ...base, extraSwitches: ['--host-resolver-rules=MAP * 127.0.0.9, EXCLUDE localhost'] };
+    assert.deepEqual(rulesOf(launchSwitches(given, {}, false, {})), [...quiet, 'MAP * 127.0.0.9', 'EXCLUDE localhost']);
+    const google = { ...base, openedDomains: ['malwerk.app', 'google.com'] };
+    assert.deepEqual(rulesOf(launchSwitches(google, {}, false, {})), quiet.filter((rule) => !rule.includes('accounts.google.com')));
+  });
 });
 
-describe('translation offer turned off in the profile', () => {
+describe('quiet preferences in the profile', () => {
+  const quiet = {
+    translate: { enabled: false },
+    signin: { allowed: false },
+    browser: { enable_spellchecking: false },
+    spellcheck: { use_spelling_service: false, dictionaries: [] },
+    profile: { password_manager_leak_detection: false },
+    safebrowsing: { enabled: false },
+    alternate_error_pages: { enabled: false },
+    net: { network_prediction_options: 2 },
+    search: { suggest_enabled: false },
+    url_keyed_anonymized_data_collection: { enabled: false },
+  };
   const cases: [string, string | undefined, string, unknown][] = [
-    ['new profile', undefined, 'written', { translate: { enabled: false } }],
-    ['existing settings stay', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
-    ['already off', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
+    ['new profile', undefined, 'written', quiet],
+    [
+      'existing settings stay',
+      '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1},"spellcheck":{"dictionaries":["de-DE"]},"net":5}',
+      'written',
+      { ...quiet, profile: { name: 'A', password_manager_leak_detection: false }, translate: { enabled: false, x: 1 } },
+    ],
+    ['already quiet', JSON.stringify({ ...quiet, b: 2 }), 'unchanged', { ...quiet, b: 2 }],
     ['broken', '{"translate":', 'unreadable', undefined],
     ['not an object', '[1,2]', 'unreadable', undefined],
   ];
@@ -809,7 +848,7 @@ describe('translation offer turned off in the profile', () => {
           mkdirSync(join(dir.path, 'Default'));
           writeFileSync(file, before);
         }
-        assert.equal(await turnOffTranslateOffer(dir.path), outcome);
+        assert.equal(await quietPreferences(dir.path), outcome);
         if (after === undefined) {
           assert.equal(readFileSync(file, 'utf8'), before, 'an unreadable file stays as it is');
           assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);

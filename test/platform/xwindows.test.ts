@@ -13,20 +13,12 @@ import { startWm, xprop, xtool, type WmKind, type Wm } from '../support/platform
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { typeInto, until } from '../support/platform/x11tools';
+import { rejectsWith } from '../support/x11/errors';
 
 function square(side: number, rgba: [number, number, number, number]): IconImage {
   const data = new Uint8Array(side * side * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
   return { width: side, height: side, rgba: data };
-}
-
-function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
-  return assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof X11Error, String(error));
-    assert.equal(error.code, code, error.message);
-    assert.match(error.message, /[a-zäöü]/);
-    return true;
-  });
 }
 
 function iconSizes(text: string): string[] {

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import {
   APPEND,
   addEvents,
-  EVENT,
   MASK,
   X11Error,
   XConnection,
@@ -43,8 +42,8 @@ import {
   queryTree,
   reparentWindow,
   selectEvents,
+  selectionNotify,
   selectionOwner,
-  sendEvent,
   setCardinals,
   setSelectionOwner,
   textOf,
@@ -56,15 +55,7 @@ import {
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { standstill, xtool } from '../support/platform/xwm';
 import { tempDir, type TempDir } from '../support/base/tmp';
-
-function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
-  return assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof X11Error, String(error));
-    assert.equal(error.code, code, error.message);
-    assert.match(error.message, /[a-zäöü]/);
-    return true;
-  });
-}
+import { rejectsWith } from '../support/x11/errors';
 
 /** An Xauthority entry as the file holds it (big-endian lengths). */
 function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
@@ -303,16 +294,7 @@ describe('X11 client on a real server', { timeout: 60000 }, () => {
       // Our client answers as a selection owner does: the property on the requestor, then SelectionNotify.
       const off = onXEvent(c, (e) => {
         if (e.type !== 'SelectionRequest' || e.selection !== selection) return;
-        void changeProperty(c, e.requestor, e.property, e.target, 8, Buffer.from('markiert')).then(() => {
-          const notify = Buffer.alloc(32);
-          notify[0] = EVENT.SelectionNotify;
-          notify.writeUInt32LE(e.time, 4);
-          notify.writeUInt32LE(e.requestor, 8);
-          notify.writeUInt32LE(e.selection, 12);
-          notify.writeUInt32LE(e.target, 16);
-          notify.writeUInt32LE(e.property, 20);
-          return sendEvent(c, e.requestor, 0, notify);
-        });
+        void changeProperty(c, e.requestor, e.property, e.target, 8, Buffer.from('markiert')).then(() => selectionNotify(c, e, e.property));
       });
       try {
         const answer = await nextEvent(peer, (e) => (e.type === 'SelectionNotify' && e.requestor === requestor ? e : undefined), 10000, 'SelectionNotify', () =>

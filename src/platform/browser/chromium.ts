@@ -38,7 +38,7 @@ import {
   launchSwitches,
   placeholderUrl,
   runsOnX11,
-  turnOffTranslateOffer,
+  quietPreferences,
   windowSwitches,
 } from './startup';
 
@@ -265,6 +265,11 @@ class ChromiumBrowser implements Browser {
   writeClipboard(text: string): Promise<void> {
     if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
     return this.clipboard.writeText(text);
+  }
+
+  writeClipboardRich(text: string, html: string): Promise<void> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.writeRich(text, html);
   }
 
   openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
@@ -638,7 +643,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     }
   }
   const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  await turnOffTranslateOffer(options.profileDir);
+  await quietPreferences(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const launcher = options.launcher ?? [];

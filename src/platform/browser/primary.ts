@@ -10,7 +10,6 @@ import {
   APPEND,
   addEvents,
   CHANGE_PROPERTY_HEAD,
-  EVENT,
   MASK,
   X11Error,
   atom,
@@ -20,8 +19,8 @@ import {
   nextEvent,
   onXEvent,
   parseDisplay,
+  selectionNotify,
   selectionOwner,
-  sendEvent,
   setCardinals,
   setSelectionOwner,
   type XConnection,
@@ -107,19 +106,13 @@ function latin1(text: string): Buffer {
   return Buffer.from(text.replace(/[^\x00-\xff]/gu, '?'), 'latin1');
 }
 
-/** Tells the requestor the answer is in `property` (0: refused). */
-function notify(o: Owner, request: Extract<XEvent, { type: 'SelectionRequest' }>, property: number): Promise<void> {
-  const event = Buffer.alloc(32);
-  event[0] = EVENT.SelectionNotify;
-  event.writeUInt32LE(request.time, 4);
-  event.writeUInt32LE(request.requestor, 8);
-  event.writeUInt32LE(request.selection, 12);
-  event.writeUInt32LE(request.target, 16);
-  event.writeUInt32LE(property, 20);
-  return sendEvent(o.c, request.requestor, 0, event);
+type SelectionRequest = Extract<XEvent, { type: 'SelectionRequest' }>;
+
+function notify(o: Owner, request: SelectionRequest, property: number): Promise<void> {
+  return selectionNotify(o.c, request, property);
 }
 
-async function answer(o: Owner, request: Extract<XEvent, { type: 'SelectionRequest' }>): Promise<void> {
+async function answer(o: Owner, request: SelectionRequest): Promise<void> {
   const { c, atoms } = o;
   const held = o.held;
   // Old requestors name no property: the target is the property then.
@@ -141,7 +134,7 @@ async function answer(o: Owner, request: Extract<XEvent, { type: 'SelectionReque
 }
 
 /** The text in one property, or in parts (INCR) when it is larger than one request may be. */
-async function sendText(o: Owner, requestor: number, property: number, type: number, data: Buffer, request: Extract<XEvent, { type: 'SelectionRequest' }>): Promise<void> {
+async function sendText(o: Owner, requestor: number, property: number, type: number, data: Buffer, request: SelectionRequest): Promise<void> {
   const { c } = o;
   if (data.length <= c.setup.maxRequestBytes - CHANGE_PROPERTY_HEAD) {
     await changeProperty(c, requestor, property, type, 8, data);
@@ -153,7 +146,7 @@ async function sendText(o: Owner, requestor: number, property: number, type: num
   const restore = await addEvents(c, requestor, MASK.PropertyChange);
   try {
     await nextEvent(c, deleted, PART_WAIT, 'Markierung in Teilen', async () => {
-      await setCardinals(c, requestor, property, 'INCR', [data.length]);
+      await setCardinals(c, requestor, property, o.atoms.incr, [data.length]);
       await notify(o, request, property);
     });
     for (let at = 0; at < data.length; at += PART_BYTES) {

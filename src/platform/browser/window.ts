@@ -119,13 +119,14 @@ export class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'helper' | 'parent'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'noMinMax' | 'helper' | 'parent'> | undefined,
   ) {
     this.parent = options?.parent;
     this.helper = options?.helper === true;
-    if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar) {
+    if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar || options?.noMinMax) {
       this.flags = {};
       if (options.frameless) this.flags.noFrame = true;
+      if (options.noMinMax) this.flags.noMinMax = true;
       if (options.alwaysOnTop) this.flags.above = true;
       if (options.skipTaskbar) Object.assign(this.flags, { skipTaskbar: true, skipPager: true });
     }
@@ -158,7 +159,15 @@ export class ChromiumWindow implements AppWindow {
    * The X window, found once: by its title when no other window of ours shows the same, else by
    * giving the document a unique title for a moment.
    */
-  private async findXid(): Promise<string | undefined> {
+  private findXid(): Promise<string | undefined> {
+    // A display that cannot be reached leaves the window as if it were not found: minimised instead of hidden.
+    return this.searchXid().catch((error: unknown) => {
+      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
+  }
+
+  private async searchXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
     const byTitle = async (): Promise<string | undefined> => {
       const title = this.page.shownTitle();
@@ -198,10 +207,7 @@ export class ChromiumWindow implements AppWindow {
 
   async xid(): Promise<string | undefined> {
     if (this.destroyed || !this.host.unmapOk) return undefined;
-    return this.findXid().catch((error) => {
-      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
-      return undefined;
-    });
+    return this.findXid();
   }
 
   /**

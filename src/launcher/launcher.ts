@@ -28,6 +28,9 @@ import type { FeatureMaker } from '../core/feature';
 export const FLUSH_MAX = 2000;
 /** A quit that hangs (a browser that does not answer) ends the process after this. */
 export const QUIT_NET = 10000;
+/** Setting up the tray watch on a desktop that does not answer yet: tries and the pause between them. */
+const FOLLOW_TRIES = 5;
+const FOLLOW_GAP = 5000;
 /** Longest a page request waits for the features' start before it is refused. */
 export const START_WAIT = 30000;
 /** Arguments that open the window at a place of the page: a second start hands them over. */
@@ -209,12 +212,19 @@ export class Launcher implements LauncherCore {
       this.trayBusy = next.catch(() => undefined);
       next.then(() => this.push()).catch((error: unknown) => log('Infobereich:', errorText(error)));
     };
-    try {
-      await this.services.watchTray(changed);
-      // What the start's probe said may be out of date already (a watcher without a host).
-      changed(await this.services.trayKind());
-    } catch (error) {
-      log('Infobereich: Wechsel werden nicht verfolgt:', errorText(error));
+    for (let attempt = 1; !this.quitting; attempt++) {
+      try {
+        await this.services.watchTray(changed);
+        // What the start's probe said may be out of date already (a watcher without a host).
+        changed(await this.services.trayKind());
+        return;
+      } catch (error) {
+        if (attempt >= FOLLOW_TRIES) {
+          log('Infobereich: Wechsel werden nicht verfolgt:', errorText(error));
+          return;
+        }
+        await delay(FOLLOW_GAP);
+      }
     }
   }
 

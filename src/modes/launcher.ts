@@ -134,8 +134,8 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     log('Infobereich: kein Symbol entstanden – Fenster wird gezeigt');
     launcher.showWindow();
   }
-  // A panel that starts (or restarts) later is joined then; one that goes is noticed.
-  await launcher.followTray();
+  // A panel that starts (or restarts) later is joined then; one that goes is noticed. Nothing waits for it.
+  launcher.followTray().catch((error: unknown) => log('Infobereich:', errorText(error)));
 
   // 12.–15. The features' jobs that follow their switches.
   await launcher.features.run('start');

@@ -330,7 +330,7 @@ describe('launcher mode', () => {
     await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'no tray at the start');
     const watcher = await startWatcher(daemon.address);
     try {
-      await until(() => watcher.items[0], 'icon in the tray that came later', 20000);
+      await until(() => watcher.items[0], 'icon in the tray that came later', 30000).catch(() => assert.fail(`no icon in the late tray; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`));
       assert.match(logOf(base), /Infobereich erschienen \(StatusNotifier\)/);
       typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
       await until(() => launcherWindows().length === 0, 'window hidden');

@@ -196,7 +196,7 @@ describe('tray icon on real panels', () => {
     await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'no tray at the start', 20000);
 
     panel('tint2', [], { ...env, HOME: home });
-    const icon = await until(() => dockedIcon(xvfb.display), 'icon docked in tint2', 20000);
+    const icon = await until(() => dockedIcon(xvfb.display), 'icon docked in tint2', 30000).catch(() => assert.fail(`no icon docked in tint2; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`));
     assert.match(logOf(base), /Infobereich erschienen \(X11\)/);
     await until(() => colours(shoot('tint2-icon.png', icon.id)) > 8, 'the icon drawn into the docked window', 10000);
     shoot('tint2-panel.png');

@@ -170,8 +170,8 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
     },
 
     async watchTray(listener: (kind: TrayKind | undefined) => void): Promise<() => void> {
-      const limit = options.trayTimeout ?? TRAY_MAX;
-      return withLimit(watchKind(await sessionBus(limit), presence, listener, log), limit, 'Tray');
+      // Each of its calls has a limit of its own; a busy desktop only makes the set-up take longer.
+      return watchKind(await sessionBus(options.trayTimeout ?? TRAY_MAX), presence, listener, log);
     },
 
     resumed: resume.listen,

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { Bus } from '../../../src/dbus';
 import { until } from '../platform/x11tools';
 import { daemonOnBus, endChild } from './daemon';
+import { shieldDisplays } from './xshield';
 
 export interface GnomeShell {
   display: string;
@@ -65,8 +66,10 @@ export async function startGnomeShell(options: { address: string; dir: string; c
     XDG_SESSION_DESKTOP: 'gnome',
     GSETTINGS_BACKEND: 'keyfile',
   };
+  const unshield = shieldDisplays();
   const child = spawn('gnome-shell', ['--headless', '--wayland', '--virtual-monitor', '1366x768', '--unsafe-mode'], { env: base, stdio: 'ignore' });
   const stop = async () => {
+    unshield();
     await endChild(child);
     await system.stop();
   };
@@ -86,6 +89,7 @@ export async function startGnomeShell(options: { address: string; dir: string; c
       await until(() => evaluate('imports.gi.GLib.getenv("DISPLAY") + " " + imports.gi.GLib.getenv("XAUTHORITY")').catch(() => undefined), 'XWayland da', 30000),
     ).split(' ');
     const wayland = await until(() => fs.readdirSync(runtime).find((name) => /^wayland-\d+$/.test(name)), 'Wayland-Anzeige da', 10000);
+    unshield();
     const env = { ...base, DISPLAY: display, XAUTHORITY: xauthority, WAYLAND_DISPLAY: wayland };
     return { display, xauthority, wayland, runtime, systemBus: system.address, env, evaluate, stop };
   } catch (error) {

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { until } from '../platform/x11tools';
 import { daemonOnBus, endChild } from './daemon';
+import { shieldDisplays } from './xshield';
 
 export interface KWinWayland {
   /** DISPLAY of its XWayland. */
@@ -35,6 +36,7 @@ export async function startKwinWayland(env: KWinWaylandEnv): Promise<KWinWayland
   const told = path.join(env.dir, 'kwin-session.env');
   const session = path.join(env.dir, 'kwin-session.sh');
   fs.writeFileSync(session, `#!/bin/sh\nenv | grep -E '^(DISPLAY|WAYLAND_DISPLAY)=' > '${told}.part' && mv '${told}.part' '${told}'\nexec sleep 100000\n`, { mode: 0o755 });
+  const unshield = shieldDisplays();
   const child = spawn(program, ['--virtual', '--xwayland', '--width', '1366', '--height', '768', '--socket', 'wayland-ovelo', `--exit-with-session=${session}`], {
     env: {
       PATH: env.path,
@@ -54,9 +56,11 @@ export async function startKwinWayland(env: KWinWaylandEnv): Promise<KWinWayland
     await daemonOnBus(child, env.address, 'org.kde.KWin', 'KWin meldet sich', 30000);
     await until(() => fs.existsSync(told), 'XWayland da', 30000);
   } catch (error) {
+    unshield();
     await stop();
     throw error;
   }
+  unshield();
   const vars = Object.fromEntries(
     fs
       .readFileSync(told, 'utf8')

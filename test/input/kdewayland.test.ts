@@ -13,8 +13,8 @@ import { init } from '../../src/base/log';
 import * as emojikey from '../../src/input/emojikey';
 import * as snip from '../../src/input/snip';
 import { ACCEL, firstCodes, type ActionId } from '../../src/input/globalkey';
-import { activate, SCRIPTING, track, TRACK, untrack } from '../../src/input/kwin';
-import { stopServing } from '../../src/input/emojihost';
+import { activate, activateId, SCRIPTING, track, TRACK, untrack } from '../../src/input/kwin';
+import { serve, stopServing } from '../../src/input/emojihost';
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
@@ -152,7 +152,7 @@ test('Meta+. and Meta+Shift+S through the kglobalaccel inside KWin: taken from t
   assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S]);
 });
 
-test('an app window through XWayland: its own class and icon; KWin raises it by its title and tracks the active window', { skip: SKIP }, async () => {
+test('an app window through XWayland: its own class and icon; KWin raises it by its title, reports the active window as Prev and brings it back by its id', { skip: SKIP }, async () => {
   const home = path.join(dir.path, 'apphome');
   const appBase = path.join(home, 'config', 'ovelo');
   fs.mkdirSync(appBase, { recursive: true });
@@ -183,15 +183,31 @@ test('an app window through XWayland: its own class and icon; KWin raises it by 
   running.push(other);
   const otherXid = Number(await until(() => visibleWindowsByName('Anderes', kwin.display)[0], 'the other window', WAIT));
   await until(async () => (await activate('Anderes')) && activeXid() === otherXid, 'the other window active', WAIT);
-  const caption = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(xprop(xid, '_NET_WM_NAME'))![1];
-  await until(async () => (await activate(caption)) && activeXid() === Number(xid), 'the app window raised by KWin', 20000).catch(() => {
+  // KWin knows a window by its caption (_NET_WM_NAME), which the page's title may still change: read anew each time.
+  const caption = () => /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(xprop(xid, '_NET_WM_NAME'))?.[1] ?? '';
+  await until(async () => (await activate(caption())) && activeXid() === Number(xid), 'the app window raised by KWin', 20000).catch(() => {
     const all = execFileSync('xdotool', ['search', '--name', 'Notizen'], { env: { ...process.env, DISPLAY: kwin.display } }).toString().trim().split('\n');
     assert.fail(`active ${activeXid()}, app ${xid}, named: ${all.map((w) => `${w} ${xprop(w, '_NET_WM_NAME', 'WM_STATE').replace(/\n/g, ' ')}`).join(' | ')}`);
   });
 
-  assert.equal(await track('Ovelo Emoji'), true);
-  assert.equal(await call(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), true, 'KWin on Wayland runs the tracking script');
-  await untrack();
+  // The tracking script reports each window the user turns to through Prev of our service, only from
+  // KWin itself; the id it reports brings that window back.
+  const told: string[] = [];
+  assert.equal(await serve(base, { prev: (id) => void told.push(id) }), true);
+  try {
+    assert.equal(await track('Ovelo Emoji'), true);
+    assert.equal(await call(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), true, 'KWin on Wayland runs the tracking script');
+    await until(async () => (await activate('Anderes')) && activeXid() === otherXid, 'the other window active again', WAIT);
+    await until(() => told.length > 0, 'KWin reported the active window', WAIT);
+    const reported = told.at(-1)!;
+    await until(async () => (await activate(caption())) && activeXid() === Number(xid), 'the app window active', 20000).catch(() =>
+      assert.fail(`active ${activeXid()}, app ${xid} „${xprop(xid, '_NET_WM_NAME', 'WM_STATE').replace(/\n/g, ' ')}“, told ${told.join(' ')}`),
+    );
+    await until(async () => (await activateId(reported)) && activeXid() === otherXid, 'the reported window back by its id', WAIT);
+  } finally {
+    await untrack();
+    await stopServing();
+  }
   assert.equal(await call(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), false);
   app.kill('SIGTERM');
 });

@@ -15,6 +15,7 @@ import * as snip from '../../src/input/snip';
 import { ACCEL, firstCodes, type ActionId } from '../../src/input/globalkey';
 import { activate, activateId, SCRIPTING, track, TRACK, untrack } from '../../src/input/kwin';
 import { serve, stopServing } from '../../src/input/emojihost';
+import { clipInfo, startClip, stopClip, type Mirror } from '../../src/input/comfort';
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
@@ -231,4 +232,35 @@ test('the emoji board on KWin Wayland: through XWayland at the pointer, kept abo
   execFileSync('import', ['-window', xid, file], { env: { ...process.env, DISPLAY: kwin.display }, timeout: 10000 });
   assert.ok(fs.statSync(file).size > 1000);
   board.kill('SIGTERM');
+});
+
+// KWin 5.27 offers the data-control protocol only in its first version, without the primary selection:
+// wl-copy --primary fails there, so the watching switch-on reports success while the middle click never
+// follows. Kept as a to-do until the KDE Wayland way goes through Klipper's own clipboard sync.
+test('one clipboard on KWin Wayland: each copy reaches the primary selection through wl-paste watching', { skip: SKIP, todo: SKIP ? false : 'KWin 5.27 has no primary selection in data-control' }, async () => {
+  const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false };
+  const paste = (): string | undefined => {
+    try {
+      return execFileSync('wl-paste', ['-n', '--primary'], { timeout: 3000 }).toString();
+    } catch {
+      return undefined;
+    }
+  };
+  const copy = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('wl-copy', [], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.once('error', reject);
+      child.once('exit', () => resolve());
+      child.stdin.end(text);
+    });
+  assert.equal(clipInfo(mirror).mode, 'wl');
+  try {
+    assert.equal(await startClip(base, mirror), true);
+    await copy('von KWin');
+    await until(() => paste() === 'von KWin', 'the primary selection follows the clipboard', 15000);
+    await copy('zweites');
+    await until(() => paste() === 'zweites', 'the next copy too', WAIT);
+  } finally {
+    stopClip();
+  }
 });

@@ -235,31 +235,14 @@ test('the emoji board on KWin Wayland: through XWayland at the pointer, kept abo
 });
 
 // KWin 5.27 offers the data-control protocol only in its first version, without the primary selection:
-// wl-copy --primary fails there, so the watching switch-on reports success while the middle click never
-// follows. Kept as a to-do until the KDE Wayland way goes through Klipper's own clipboard sync.
-test('one clipboard on KWin Wayland: each copy reaches the primary selection through wl-paste watching', { skip: SKIP, todo: SKIP ? false : 'KWin 5.27 has no primary selection in data-control' }, async () => {
+// no client without a window can set it, so the switch says it cannot work here instead of claiming so.
+test('one clipboard on KWin Wayland: no primary selection for clients without a window, so the switch turns itself off and says so', { skip: SKIP }, async () => {
   const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false };
-  const paste = (): string | undefined => {
-    try {
-      return execFileSync('wl-paste', ['-n', '--primary'], { timeout: 3000 }).toString();
-    } catch {
-      return undefined;
-    }
-  };
-  const copy = (text: string) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn('wl-copy', [], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.once('error', reject);
-      child.once('exit', () => resolve());
-      child.stdin.end(text);
-    });
   assert.equal(clipInfo(mirror).mode, 'wl');
   try {
-    assert.equal(await startClip(base, mirror), true);
-    await copy('von KWin');
-    await until(() => paste() === 'von KWin', 'the primary selection follows the clipboard', 15000);
-    await copy('zweites');
-    await until(() => paste() === 'zweites', 'the next copy too', WAIT);
+    assert.equal(await startClip(base, mirror), false);
+    assert.deepEqual(clipInfo(mirror), { mode: 'none', can: false, how: 'Auf dieser Oberfläche kann ovelo das leider nicht einstellen.' });
+    assert.match(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /Eine Zwischenablage: die Oberfläche bietet keine Markierung ohne Fenster an/);
   } finally {
     stopClip();
   }

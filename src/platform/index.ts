@@ -2,11 +2,13 @@
 // desktop services beside it. Nothing outside src/platform/ imports past this file.
 import type { ServicesOptions } from './session/desktopservices';
 import type { DesktopServices } from './services';
+import type { Browser, BrowserOptions } from './types';
+import { spawnBrowser, type SpawnedBrowser } from './browser/launch';
 
 export * from './types';
 export type * from './services';
 export type { ServicesOptions };
-export { findBrowser, launchBrowser } from './browser/chromium';
+export { findBrowser } from './browser/startup';
 export { acquireLock } from './browser/lock';
 export { openExternal, openInBrowser } from './browser/external';
 export { canWritePrimary, writePrimary } from './browser/primary';
@@ -17,4 +19,19 @@ export { servicesOnFirstUse } from './session/lazyservices';
 export function openServices(options: ServicesOptions = {}): Promise<DesktopServices> {
   const services = require('./session/desktopservices') as typeof import('./session/desktopservices');
   return services.openServices(options);
+}
+
+/**
+ * Starts Chromium on the profile; resolves once it answers (with the first window, if asked for).
+ * The browser is spawned at once; the code that drives it loads only then, while it starts.
+ */
+export function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
+  let spawned: SpawnedBrowser;
+  try {
+    spawned = spawnBrowser(options);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const chromium = require('./browser/chromium') as typeof import('./browser/chromium');
+  return chromium.connectBrowser(options, spawned);
 }

@@ -1,11 +1,13 @@
 // The platform layer: the only door of the program to the browser engine, its windows and the
 // desktop services beside it. Nothing outside src/platform/ imports past this file.
+import type { Bus } from '../dbus';
 import type { ServicesOptions } from './session/desktopservices';
+import type { PortalAnswer, PortalRequest } from './session/portalrequest';
 import type { DesktopServices } from './services';
 
 export * from './types';
 export type * from './services';
-export type { ServicesOptions };
+export type { ServicesOptions, PortalAnswer, PortalRequest };
 export { findBrowser, launchBrowser } from './browser/chromium';
 export { acquireLock } from './browser/lock';
 export { openExternal } from './browser/external';
@@ -17,4 +19,18 @@ export { servicesOnFirstUse } from './session/lazyservices';
 export function openServices(options: ServicesOptions = {}): Promise<DesktopServices> {
   const services = require('./session/desktopservices') as typeof import('./session/desktopservices');
   return services.openServices(options);
+}
+
+/** One request to the desktop portal over `bus`, answered by its Response signal; loads only now. */
+export function portalRequest(bus: Bus, request: PortalRequest): Promise<PortalAnswer> {
+  return portalModule().portalRequest(bus, request);
+}
+
+/** A fresh token for a portal handle (a session's, say). */
+export function requestToken(prefix?: string): string {
+  return portalModule().requestToken(prefix);
+}
+
+function portalModule(): typeof import('./session/portalrequest') {
+  return require('./session/portalrequest') as typeof import('./session/portalrequest');
 }

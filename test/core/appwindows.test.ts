@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Bus, V, type Decoded } from '../../src/dbus';
 import { launchBrowser, type AppWindow, type Browser } from '../../src/platform';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { requestPath } from '../../src/platform/session/portal';
+import { requestPath } from '../../src/platform/session/portalrequest';
 import type { DesktopServices } from '../../src/platform/services';
 import { adoptPopup, guardOpen, popupOf, type PopupHost } from '../../src/core/popups';
 import { downloads, SAVE_DIR_FILE, TEMP_DIR } from '../../src/core/downloads';

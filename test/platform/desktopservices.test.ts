@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { requestPath } from '../../src/platform/session/portal';
+import { requestPath } from '../../src/platform/session/portalrequest';
 import { ResumeWatch, systemBusAddress } from '../../src/platform/session/resume';
 import type { DesktopServices } from '../../src/platform/services';
 import { Daemon, startDaemon } from '../support/dbus/dbusd';

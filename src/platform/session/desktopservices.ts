@@ -1,9 +1,10 @@
 // The desktop services beside the browser, put together over one session bus connection opened on demand.
+import { errorText } from '../../base/errors';
 import { Bus } from '../../dbus';
 import { log as programLog } from '../../base/log';
 import { showInFolder, openPath } from './filemanager';
 import { Keyring, sealWith, unsealWith } from './keyring';
-import { reason, ServiceError, withLimit } from './limit';
+import { ServiceError, withLimit } from './limit';
 import { Notifier } from './notify';
 import { SaveDialogs, SaveLimits } from './portal';
 import { ResumeWatch, systemBusAddress } from './resume';
@@ -100,7 +101,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         await keyring.get(timeoutMs);
         return true;
       } catch (e) {
-        const text = reason(e);
+        const text = errorText(e);
         if (text !== keyringLogged) log('Schlüsselbund nicht verfügbar:', text);
         keyringLogged = text;
         return false;
@@ -133,7 +134,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         };
         return tray;
       } catch (e) {
-        log('Tray nicht verfügbar:', reason(e));
+        log('Tray nicht verfügbar:', errorText(e));
         return undefined;
       }
     },
@@ -144,7 +145,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       dialogs.close();
       notifier.close();
       resume.close();
-      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', reason(e)))));
+      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', errorText(e)))));
       keyring.forget();
       await link.close();
     },

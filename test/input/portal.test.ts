@@ -112,7 +112,7 @@ test('the lasting session: one opening for concurrent callers, reopened after th
   const [a, b] = await Promise.all([k.open(), k.open()]);
   assert.equal(a, b);
   assert.equal(peer.calls.filter((c) => c.member === 'CreateSession').length, 1);
-  assert.match(String(peer.calls[0].options.handle_token), new RegExp(`^ovelok${process.pid}_\\d+_\\d+$`));
+  assert.match(String(peer.calls[0].options.handle_token), /^ovelok[0-9a-f]{16}$/);
   assert.equal(await k.keys([KEY.ctrl, KEY.v]), true);
   assert.deepEqual(peer.keys, CTRL_V);
   // Closed from someone else is ignored; from the portal it ends the session.

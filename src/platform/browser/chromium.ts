@@ -8,7 +8,7 @@
 // Windows that pages open are the engine's own pop-ups (app-style when the page asked for a
 // pop-up); a request the engine would put into a tabbed window is replaced by a program window at
 // the same address (the page then has no opener).
-import { CodedError } from '../../base/errors';
+import { errorText, withLimit } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readlinkSync } from 'node:fs';
@@ -18,7 +18,7 @@ import type { Protocol } from 'devtools-protocol';
 import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
@@ -54,9 +54,6 @@ const HANDOVER_TIMEOUT = 3000;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
-function platformError(message: string, code: string): Error {
-  return new CodedError(message, code);
-}
 
 interface PendingOpen {
   opener: ChromiumWindow;
@@ -176,7 +173,7 @@ class ChromiumBrowser implements Browser {
   async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
     const b = this.connection.browser;
     b.on('Target.attachedToTarget', (e) => {
-      this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
+      this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', errorText(error)));
     });
     b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
     b.on('Target.targetDestroyed', (e) => {
@@ -353,7 +350,7 @@ class ChromiumBrowser implements Browser {
     // Chromium answers only once the page's process runs; what follows need not wait for that.
     session
       .send('Runtime.runIfWaitingForDebugger')
-      .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
+      .catch((error) => platformLog('Fenster starten:', errorText(error)));
     // A window that was made at its planned size is only checked, while its first page loads; a
     // centred one is moved before anyone works with it. Its identity is claimed after that: until
     // it is there, the X window may not be found yet.
@@ -364,9 +361,9 @@ class ChromiumBrowser implements Browser {
       this.claimLater(window);
     } else {
       placing
-        .catch((error: unknown) => platformLog('Fenster platzieren:', error instanceof Error ? error.message : error))
+        .catch((error: unknown) => platformLog('Fenster platzieren:', errorText(error)))
         .then(() => window.applyFlags())
-        .catch((error: unknown) => platformLog('Fensterart:', error instanceof Error ? error.message : error))
+        .catch((error: unknown) => platformLog('Fensterart:', errorText(error)))
         .finally(() => this.claimLater(window));
     }
     return window;
@@ -374,7 +371,7 @@ class ChromiumBrowser implements Browser {
 
   /** The window's X11 identity, set while the program goes on. */
   private claimLater(window: ChromiumWindow): void {
-    window.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+    window.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
   }
 
   /**
@@ -390,7 +387,7 @@ class ChromiumBrowser implements Browser {
       // Positions and sizes are the window's own area; its frame has to fit in as well.
       return fitBounds(options, insideFrame(area, frame), { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
     } catch (error) {
-      platformLog('Arbeitsfläche:', error instanceof Error ? error.message : error);
+      platformLog('Arbeitsfläche:', errorText(error));
       return undefined;
     }
   }
@@ -416,7 +413,7 @@ class ChromiumBrowser implements Browser {
         const fitted = fitBounds(options, { x: left, y: top, width, height }, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
         Object.assign(bounds, fitted);
       } catch (error) {
-        platformLog('Fenster mittig:', error instanceof Error ? error.message : error);
+        platformLog('Fenster mittig:', errorText(error));
       }
     }
     await window.setBounds(bounds);
@@ -443,15 +440,7 @@ class ChromiumBrowser implements Browser {
     });
     const steps: Promise<unknown>[] = [page.prepare()];
     if (this.agentOverride) steps.push(page.session.send('Emulation.setUserAgentOverride', { userAgent: this.agentOverride }));
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(platformError('Fenster einrichten: Chromium antwortet nicht', 'timeout')), SETUP_TIMEOUT);
-    });
-    try {
-      await Promise.race([Promise.all(steps), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withLimit(Promise.all(steps), SETUP_TIMEOUT, 'Fenster einrichten', () => platformError('Fenster einrichten: Chromium antwortet nicht', 'timeout'));
   }
 
   /** The window.open report that belongs to a new page target (it may come a little later). */
@@ -560,7 +549,7 @@ class ChromiumBrowser implements Browser {
 
   private async closeTarget(targetId: string): Promise<void> {
     await this.connection.browser.send('Target.closeTarget', { targetId }).catch((error) => {
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
@@ -596,12 +585,7 @@ class ChromiumBrowser implements Browser {
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     for (const window of this.windows()) window.destroy();
     await this.connection.browser.sendWithin(QUIT_TIMEOUT, 'Browser.close').catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), QUIT_TIMEOUT);
-    });
-    const outcome = await Promise.race([gone.then(() => 'gone' as const), late]);
-    clearTimeout(timer);
+    const outcome = await withLimit(gone, QUIT_TIMEOUT, 'Chromium beenden').then(() => 'gone' as const, () => 'late' as const);
     if (outcome === 'late' && !this.exitState) {
       platformLog('Chromium endet nicht, wird beendet');
       this.child.kill('SIGKILL');

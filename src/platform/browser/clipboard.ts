@@ -1,6 +1,8 @@
 // The clipboard's text for a process whose windows may all be hidden or unfocused: a hidden page of
 // our own, told it has the focus and allowed the clipboard, reads and writes it through the page's
 // clipboard API. The engine's clipboard is the desktop's (X11, or XWayland under Wayland).
+import { errorText, withLimit } from '../../base/errors';
+import { platformError } from './platformlog';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { LOCAL_ORIGIN } from '../types';
@@ -17,9 +19,6 @@ export interface ClipboardHost {
   session(sessionId: string): Session;
 }
 
-function platformError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 export class ClipboardPage {
   private ready: Promise<Session> | undefined;
@@ -78,7 +77,7 @@ export class ClipboardPage {
     const b = this.host.browserSession;
     // Chromium makes hidden pages only beside a window of the profile (a hidden one will do).
     const creation = b.sendWithin(SETUP_MAX, 'Target.createTarget', { url: 'about:blank', hidden: true }).catch((error: unknown) => {
-      throw platformError(`Zwischenablage: ohne ein Fenster dieses Programms nicht erreichbar (${error instanceof Error ? error.message : String(error)})`, 'clipboard');
+      throw platformError(`Zwischenablage: ohne ein Fenster dieses Programms nicht erreichbar (${errorText(error)})`, 'clipboard');
     });
     this.creating = creation;
     let targetId: string;
@@ -119,11 +118,7 @@ export class ClipboardPage {
       ]);
       await s.sendWithin(SETUP_MAX, 'Runtime.runIfWaitingForDebugger').catch(() => undefined);
       await s.sendWithin(SETUP_MAX, 'Page.navigate', { url: PAGE_URL });
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        loaded,
-        new Promise((_, reject) => (timer = setTimeout(() => reject(platformError('Zwischenablage: Seite lädt nicht', 'timeout')), SETUP_MAX))),
-      ]).finally(() => clearTimeout(timer));
+      await withLimit(loaded, SETUP_MAX, 'Zwischenablage', () => platformError('Zwischenablage: Seite lädt nicht', 'timeout'));
       return s;
     } catch (error) {
       b.send('Target.closeTarget', { targetId }).catch(() => undefined);

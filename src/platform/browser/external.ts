@@ -1,4 +1,5 @@
 // Addresses that leave the app open in the user's default browser.
+import { errorText } from '../../base/errors';
 import { spawn } from 'node:child_process';
 import { cleanEnv } from '../../base/childenv';
 import { platformLog, shortUrl } from './platformlog';
@@ -24,6 +25,6 @@ export function openExternal(url: string): void {
     });
     child.unref();
   } catch (error) {
-    platformLog('Browser öffnen fehlgeschlagen:', error instanceof Error ? error.message : error, shortUrl(url));
+    platformLog('Browser öffnen fehlgeschlagen:', errorText(error), shortUrl(url));
   }
 }

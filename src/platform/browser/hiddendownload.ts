@@ -6,10 +6,10 @@
 // comes (an HTML page too) becomes a download, which names the asking page as its source. The
 // hidden target closes as soon as the download begins, when the answer is a failure, and at the
 // latest after a time limit.
-import { CodedError } from '../../base/errors';
+import { errorText } from '../../base/errors';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
 
 /** How long a hidden target may live at most, ms (a slow server may take a while to answer). */
 const HIDDEN_LIFE = 120000;
@@ -46,9 +46,6 @@ export function attachmentHeaders(headers: Protocol.Fetch.HeaderEntry[]): Protoc
   return [...rest, { name: 'Content-Disposition', value: attachment }];
 }
 
-function platformError(message: string, code: string): Error {
-  return new CodedError(message, code);
-}
 
 export function checkedDownloadUrl(url: string): string {
   let parsed: URL;
@@ -158,7 +155,7 @@ export class HiddenDownloads {
     });
     s.on('Fetch.requestPaused', (e) => {
       this.answer(entry, s, e).catch((error) => {
-        platformLog('Download-Anfrage:', error instanceof Error ? error.message : error);
+        platformLog('Download-Anfrage:', errorText(error));
         this.close(entry);
       });
     });
@@ -199,7 +196,7 @@ export class HiddenDownloads {
     clearTimeout(entry.timer);
     this.byTarget.delete(entry.targetId);
     this.host.browserSession.send('Target.closeTarget', { targetId: entry.targetId }).catch((error) => {
-      platformLog('Download-Seite schließen:', error instanceof Error ? error.message : error);
+      platformLog('Download-Seite schließen:', errorText(error));
     });
   }
 }

@@ -14,11 +14,11 @@
 // background, 1 × 1 and off-screen, and closes it at once. Under a window manager nothing shows on
 // the screen; a task bar may list it for that instant (the closest Chromium allows).
 import type { Protocol } from 'devtools-protocol';
-import { CodedError } from '../../base/errors';
+import { errorText, withLimit } from '../../base/errors';
 import type { FetchedBody, HiddenPage, HiddenPageOptions, NavigationRequest } from '../types';
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
 
 /** Time limit of the calls that create and set up a hidden target, ms. */
 const SETUP_TIMEOUT = 10000;
@@ -48,9 +48,6 @@ export interface HiddenPagesHost {
   agentOverride(): string | undefined;
 }
 
-function platformError(message: string, code: string): CodedError {
-  return new CodedError(message, code);
-}
 
 class ChromiumHiddenPage implements HiddenPage {
   private current = 'about:blank';
@@ -184,7 +181,7 @@ export class HiddenPages {
             created = await this.claimed(create());
           } finally {
             b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: carrier.targetId }).catch((error: unknown) => {
-              platformLog('Trägerfenster schließen:', error instanceof Error ? error.message : error);
+              platformLog('Trägerfenster schließen:', errorText(error));
             });
           }
         }
@@ -306,7 +303,7 @@ export class HiddenPages {
     this.ours.delete(page.targetId);
     const b = this.host.browserSession;
     await b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: page.targetId }).catch((error) => {
-      platformLog('Verborgene Seite schließen:', error instanceof Error ? error.message : error);
+      platformLog('Verborgene Seite schließen:', errorText(error));
     });
     if (page.contextId) await b.sendWithin(SETUP_TIMEOUT, 'Target.disposeBrowserContext', { browserContextId: page.contextId }).catch(() => undefined);
   }
@@ -325,14 +322,9 @@ export class HiddenPages {
     }
     if (parsed.protocol !== 'https:') throw platformError(`Nur https: ${shortUrl(url)}`, 'url');
     const page = (await this.open({ width: 800, height: 600 })) as ChromiumHiddenPage;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const limit = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(platformError(`Keine Antwort nach ${timeoutMs} ms`, 'timeout')), timeoutMs);
-      });
-      return await Promise.race([this.read(page, parsed.href, maxBytes), limit]);
+      return await withLimit(this.read(page, parsed.href, maxBytes), timeoutMs, 'Verborgene Seite', () => platformError(`Keine Antwort nach ${timeoutMs} ms`, 'timeout'));
     } finally {
-      clearTimeout(timer);
       await page.close();
     }
   }

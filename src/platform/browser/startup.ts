@@ -1,4 +1,5 @@
 // What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
+import { errorText } from '../../base/errors';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -140,7 +141,7 @@ export async function turnOffTranslateOffer(profileDir: string): Promise<'writte
     preferences = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      platformLog('Chromium-Einstellungen unlesbar, Übersetzungsangebot bleibt an:', error instanceof Error ? error.message : error);
+      platformLog('Chromium-Einstellungen unlesbar, Übersetzungsangebot bleibt an:', errorText(error));
       return 'unreadable';
     }
   }
@@ -154,7 +155,7 @@ export async function turnOffTranslateOffer(profileDir: string): Promise<'writte
     await rename(temp, file);
     return 'written';
   } catch (error) {
-    platformLog('Übersetzungsangebot abschalten:', error instanceof Error ? error.message : error);
+    platformLog('Übersetzungsangebot abschalten:', errorText(error));
     await rm(temp, { force: true }).catch(() => undefined);
     return 'failed';
   }

@@ -87,4 +87,18 @@ describe('pages without a window', { timeout: 120000 }, () => {
     assert.deepEqual(browser.windows(), [], 'no program window');
     assert.match(fs.readFileSync(path.join(home.path, 'ovelo.log'), 'utf8'), /Trägerfenster nötig/, 'the browser really had no frame before');
   });
+
+  test('a hidden page whose renderer crashes is ended for its user, and the next one opens', async () => {
+    const page = await browser.openHiddenPage({ width: 320, height: 240 });
+    let closed = 0;
+    page.closed(() => closed++);
+    await page.load('chrome://crash').catch(() => undefined);
+    await until(() => closed === 1, 'the crashed page is closed', 30000);
+    assert.equal(page.isClosed(), true);
+    await assert.rejects(page.evaluate('1', 3000), (e: { code?: string }) => e.code === 'closed');
+    const next = await browser.openHiddenPage({ width: 320, height: 240 });
+    assert.equal(await next.evaluate('2 + 2', 3000), 4);
+    await next.close();
+    assert.equal(closed, 1);
+  });
 });

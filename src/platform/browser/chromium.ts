@@ -26,6 +26,7 @@ import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
+import type { TargetOwner } from './targets';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
@@ -101,6 +102,8 @@ class ChromiumBrowser implements Browser {
   readonly hiddenDownloads: HiddenDownloads;
   private readonly clipboard: ClipboardPage;
   readonly hiddenPages: HiddenPages;
+  /** Every owner of page targets, asked in this order whether an attached target is theirs. */
+  private readonly owners: TargetOwner[];
 
   constructor(
     private readonly options: BrowserOptions,
@@ -149,6 +152,19 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
+    // Program windows are claimed by their placeholder's nonce or their opener, in onAttached.
+    const windows: TargetOwner = {
+      claim: async () => false,
+      gone: (targetId, crash) => {
+        const window = this.windowsByTarget.get(targetId);
+        if (crash !== undefined) window?.page.gone(crash);
+        else window?.gone();
+      },
+      stop: () => {
+        for (const window of [...this.windowsByTarget.values()]) window.gone();
+      },
+    };
+    this.owners = [this.hiddenDownloads, this.clipboard, this.hiddenPages, windows];
     this.cookies = new ChromiumCookies(
       connection.browser,
       () => [...this.visited],
@@ -158,13 +174,10 @@ class ChromiumBrowser implements Browser {
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();
-      this.hiddenDownloads.stop();
-      this.clipboard.gone();
-      this.hiddenPages.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
-      for (const window of [...this.windowsByTarget.values()]) window.gone();
+      for (const owner of this.owners) owner.stop();
       this.exitedEmitter.emit(this.exitState);
     });
   }
@@ -175,17 +188,12 @@ class ChromiumBrowser implements Browser {
     b.on('Target.attachedToTarget', (e) => {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', errorText(error)));
     });
-    b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
-      this.hiddenDownloads.gone(e.targetId);
-      this.clipboard.gone(e.targetId);
-      this.hiddenPages.gone(e.targetId);
-      this.windowsByTarget.get(e.targetId)?.gone();
+      for (const owner of this.owners) owner.gone(e.targetId);
     });
     b.on('Target.targetCrashed', (e) => {
-      this.clipboard.gone(e.targetId);
-      this.windowsByTarget.get(e.targetId)?.page.gone(e.status);
+      for (const owner of this.owners) owner.gone(e.targetId, e.status);
     });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
@@ -481,9 +489,7 @@ class ChromiumBrowser implements Browser {
       return;
     }
     const session = this.connection.session(e.sessionId);
-    if (await this.hiddenDownloads.claim(info.targetId, session)) return;
-    if (await this.clipboard.claim(info.targetId, session)) return;
-    if (await this.hiddenPages.claim(info.targetId, session)) return;
+    for (const owner of this.owners) if (await owner.claim(info.targetId, session)) return;
     if (this.hiddenPages.owns(info.openerId)) {
       platformLog('Fenster einer verborgenen Seite abgelehnt:', shortUrl(info.url) || 'leer');
       await this.refuseTarget(session, info.targetId);

@@ -5,6 +5,7 @@ import { errorText, withLimit } from '../../base/errors';
 import { platformError } from './platformlog';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
+import { OwnTargets, type TargetOwner } from './targets';
 import { LOCAL_ORIGIN } from '../types';
 
 const PAGE_URL = `${LOCAL_ORIGIN}/ovelo-clipboard`;
@@ -20,10 +21,10 @@ export interface ClipboardHost {
 }
 
 
-export class ClipboardPage {
+export class ClipboardPage implements TargetOwner {
   private ready: Promise<Session> | undefined;
   private targetId: string | undefined;
-  private creating: Promise<unknown> | undefined;
+  private readonly own = new OwnTargets(CLAIM_WAIT);
   /** Uses one after the other: a read never sees half of a write. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -37,21 +38,20 @@ export class ClipboardPage {
     await this.use(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
-  /** Whether an attached page target is our page (it is then left to us). */
-  async claim(targetId: string, session: Session): Promise<boolean> {
-    if (this.targetId !== targetId && this.creating) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.creating.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, CLAIM_WAIT)))]);
-      clearTimeout(timer);
-    }
-    if (this.targetId !== targetId) return false;
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    return true;
+  claim(targetId: string, session: Session): Promise<boolean> {
+    return this.own.claim(targetId, session);
   }
 
-  /** The page ended (closed, crashed, browser gone): the next use makes a new one. */
-  gone(targetId?: string): void {
-    if (targetId !== undefined && targetId !== this.targetId) return;
+  /** The page ended (closed or crashed): the next use makes a new one; a crashed one is closed. */
+  gone(targetId: string, crash?: string): void {
+    if (targetId !== this.targetId) return;
+    this.stop();
+    if (crash !== undefined) this.host.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** The browser has ended, the page with it. */
+  stop(): void {
+    if (this.targetId !== undefined) this.own.forget(this.targetId);
     this.targetId = undefined;
     this.ready = undefined;
   }
@@ -79,14 +79,8 @@ export class ClipboardPage {
     const creation = b.sendWithin(SETUP_MAX, 'Target.createTarget', { url: 'about:blank', hidden: true }).catch((error: unknown) => {
       throw platformError(`Zwischenablage: ohne ein Fenster dieses Programms nicht erreichbar (${errorText(error)})`, 'clipboard');
     });
-    this.creating = creation;
-    let targetId: string;
-    try {
-      targetId = (await creation).targetId;
-      this.targetId = targetId;
-    } finally {
-      this.creating = undefined;
-    }
+    const targetId = await this.own.create(creation);
+    this.targetId = targetId;
     try {
       const { sessionId } = await b.sendWithin(SETUP_MAX, 'Target.attachToTarget', { targetId, flatten: true });
       const s = this.host.session(sessionId);

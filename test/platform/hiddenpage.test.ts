@@ -9,7 +9,7 @@ import { init } from '../../src/base/log';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xtool, type Wm } from '../support/platform/xwm';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 describe('pages without a window', { timeout: 120000 }, () => {
   let xvfb: Xvfb;

@@ -96,6 +96,8 @@ export class ClipboardPage implements TargetOwner {
           : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         answer.catch(() => undefined);
       });
+      // Hidden targets are not discovered: the browser's Target.targetCrashed may never name them.
+      s.on('Inspector.targetCrashed', () => this.gone(targetId, 'abgestürzt'));
       const loaded = new Promise<void>((resolve) => {
         const off = s.on('Page.loadEventFired', () => {
           off();
@@ -105,6 +107,7 @@ export class ClipboardPage implements TargetOwner {
       await Promise.all([
         s.sendWithin(SETUP_MAX, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
         s.sendWithin(SETUP_MAX, 'Page.enable'),
+        s.sendWithin(SETUP_MAX, 'Inspector.enable'),
         // The clipboard API answers only a focused document, and only with the permission.
         s.sendWithin(SETUP_MAX, 'Emulation.setFocusEmulationEnabled', { enabled: true }),
         b.sendWithin(SETUP_MAX, 'Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: LOCAL_ORIGIN }),

@@ -148,7 +148,10 @@ export class HiddenDownloads implements TargetOwner {
         this.close(entry);
       });
     });
+    // Hidden targets are not discovered: the browser's Target.targetCrashed may never name them.
+    s.on('Inspector.targetCrashed', () => this.gone(entry.targetId, 'abgestürzt'));
     const steps: Promise<unknown>[] = [
+      s.sendWithin(SETUP_TIMEOUT, 'Inspector.enable'),
       s.sendWithin(SETUP_TIMEOUT, 'Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.sendWithin(SETUP_TIMEOUT, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
     ];

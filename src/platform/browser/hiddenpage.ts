@@ -92,12 +92,15 @@ class ChromiumHiddenPage implements HiddenPage {
       this.committedEmitter.emit(this.current);
     });
     s.on('Page.loadEventFired', () => this.loadedEmitter.emit(this.current));
+    // Hidden targets are not discovered, so the browser's Target.targetCrashed may never name them.
+    s.on('Inspector.targetCrashed', () => this.owner.gone(this.targetId, 'abgestürzt'));
     // A page without a window has nobody to answer its questions.
     s.on('Page.javascriptDialogOpening', () => {
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     });
     const steps: Promise<unknown>[] = [
       s.sendWithin(SETUP_TIMEOUT, 'Page.enable'),
+      s.sendWithin(SETUP_TIMEOUT, 'Inspector.enable'),
       s.sendWithin(SETUP_TIMEOUT, 'Page.addScriptToEvaluateOnNewDocument', { source: MUTE_SCRIPT }),
       s.sendWithin(SETUP_TIMEOUT, 'Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false }),
     ];

@@ -4,7 +4,7 @@ import * as assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { Bus, DBusError, Decoded, encode, ERROR, METHOD_RETURN, SIGNAL, V } from '../../src/dbus';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 import { FakeBus, startFakeBus } from '../support/dbus/fakebus';
 
 const IFACE = 'app.test.Echo';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { KLIPPER, read, usePlatform, way, write } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';

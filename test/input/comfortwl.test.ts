@@ -10,7 +10,7 @@ import { clipInfo, RESTART_MS, startClip, stopClip, watcher, type Mirror } from 
 import { startSway } from '../support/input/sway';
 import { startWeston } from '../support/input/weston';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 let dir: TempDir;
 let base: string;

@@ -9,11 +9,11 @@ import { Bus, DBusError } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { INTROSPECTION, KWIN, NAME, PATH, serve, stopServing } from '../../src/input/emojihost';
 import { KLIPPER } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 let dir: TempDir;
 let daemon: Daemon;

@@ -21,13 +21,14 @@ import { activate, activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
 import type { EmojiFeature } from '../../src/input/emojifeature';
 import { stopServing } from '../../src/input/emojihost';
 import { testCore } from '../support/launcher/core';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startKwin, type KWin } from '../support/input/kwin';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 
 let dir: TempDir;
 let daemon: Daemon;

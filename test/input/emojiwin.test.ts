@@ -13,13 +13,14 @@ import { BOARD_ROOT } from '../../src/input/emojiboard';
 import { setPin } from '../../src/input/emojichrome';
 import { create, type Board } from '../../src/input/emojiwin';
 import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startFrontend, type Frontend } from '../support/input/portalbackend';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { typeInto, until, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
 
 const PAGE = path.join(BOARD_ROOT, 'emoji');
 const TARGET = `<!doctype html><meta charset="utf-8"><title>Ziel:</title><input id="t" autofocus oninput="document.title='Ziel:'+this.value">`;

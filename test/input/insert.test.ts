@@ -11,13 +11,14 @@ import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { GROUP, file as notifyrc, iniGet } from '../../src/input/kdenotify';
 import { insert, snapshot } from '../../src/input/inject';
 import { read, way, write } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { windowsByName } from '../support/platform/x11tools';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -138,7 +139,7 @@ test('what the user copies right after the paste stays; the notice comes back af
   assert.equal(copied.result.how, 'paste', JSON.stringify(copied));
   assert.equal(await read(), 'neu kopiert');
   // No notifyrc existed before: once the hold has run out, there is none again.
-  await until(() => !fs.existsSync(notifyrc()), 'Meldung wieder an', 15000);
+  await until(() => !fs.existsSync(notifyrc()), 'Meldung wieder an');
   assert.doesNotMatch(logText(), /vorher|neu kopiert|😀/u);
 });
 
@@ -168,7 +169,7 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
       await assert.rejects(insert(bad, base), { code: 'pick' }, JSON.stringify(bad));
     }
     assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
-    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld', 10000);
+    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld');
     assert.equal(await read(), 'bleibt');
   } finally {
     await browser.quit();

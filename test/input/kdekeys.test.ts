@@ -15,11 +15,12 @@ import { load } from '../../src/core/apps';
 import { DEFAULTS } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
 import { testCore } from '../support/launcher/core';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -28,7 +29,9 @@ let accel: KGlobalAccel;
 let env: AccelEnv;
 let base: string;
 let record: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 
 const EMOJIER: ActionId = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 const SHOT: ActionId = ['test.shot.desktop', '_launch', 'Shot', 'Shot'];
@@ -76,11 +79,11 @@ before(async () => {
     config: path.join(dir.path, 'home', '.config'),
     data: path.join(dir.path, 'home', '.local', 'share'),
     runtime: path.join(dir.path, 'runtime'),
-    path: `${bin}:${saved.PATH}`,
+    path: `${bin}:${PATH_BEFORE}`,
   };
   ownerFile('org.kde.plasma.emojier.desktop', 'Emoji', 'Meta+.,Meta+Ctrl+Alt+Shift+E');
   ownerFile('test.shot.desktop', 'Shot', 'Meta+Shift+S,Meta+Alt+S');
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
@@ -89,15 +92,15 @@ before(async () => {
     XDG_DATA_HOME: env.data,
     APPIMAGE: program,
     PATH: env.path,
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   accel = await startAccel(env);
 });
 
 after(async () => {
   await stopServing();
-  process.env = saved;
+  restoreEnv();
   await accel?.stop();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();

@@ -7,10 +7,10 @@ import * as path from 'node:path';
 import { Bus, V } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { KEY, Keeper, TOKEN_FILE, portal } from '../../src/input/inject';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 let dir: TempDir;
 let daemon: Daemon;

@@ -11,7 +11,7 @@ import { openServices } from '../../src/platform/session/desktopservices';
 import { requestPath } from '../../src/platform/session/portalrequest';
 import { ResumeWatch, systemBusAddress } from '../../src/platform/session/resume';
 import type { DesktopServices } from '../../src/platform/services';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 
 function waitFor<T>(what: string, arm: (done: (value: T) => void) => void, ms = 5000): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -10,6 +10,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xtool, type Wm } from '../support/platform/xwm';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 describe('pages without a window', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
@@ -22,13 +23,11 @@ describe('pages without a window', { timeout: 120000 }, () => {
     wm = await startWm('openbox', xvfb.display);
     home = tempDir('ovelo-hidden-');
     init(home.path, 'test');
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
+    const restoreEnv = setEnv({ DISPLAY: xvfb.display });
     try {
       browser = await launchBrowser({ profileDir: path.join(home.path, 'profil'), kennung: 'ovelo', passSwitches: [], extraSwitches: [] });
     } finally {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
+      restoreEnv();
     }
   });
 

@@ -14,7 +14,8 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { clickAt, typeInto, until, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { clickAt, typeInto, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
 
 /** Running (a zombie left to a parent that does not reap counts as ended). */
 function alive(pid: number): boolean {
@@ -991,7 +992,7 @@ describe('process end', { timeout: 60000 }, () => {
       assert.ok(pid > 0);
       assert.equal(alive(pid), true);
       child.kill('SIGKILL');
-      await until(() => !alive(pid), 'Chromium ends with us', 15000);
+      await until(() => !alive(pid), 'Chromium ends with us');
     } finally {
       dir.remove();
       await xvfb.stop();

@@ -11,7 +11,7 @@ import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
 import { decodePng, scaleTo, toArgb } from '../../src/base/png';
 import type { DesktopServices, TrayMenuItem } from '../../src/platform/services';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 
 const ICON = join(__dirname, '..', '..', '..', 'assets', 'icons', 'ovelo.png');
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };

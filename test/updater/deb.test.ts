@@ -10,9 +10,10 @@ import { ROOT } from '../../src/base/paths';
 import { SRC } from '../../src/updater/server';
 import { tempDir } from '../support/base/tmp';
 import { startXvfb } from '../support/platform/xvfb';
-import { startDaemon } from '../support/dbus/dbusd';
+import { startDaemon } from '../support/base/dbusd';
 import { testSwitches } from '../support/platform/switches';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 import { DownloadStandIn } from '../support/updater/standin';
 
 const INSTALLED = ['/opt/ovelo', '/usr/bin/ovelo', '/usr/share/applications/ovelo.desktop', '/usr/share/icons/hicolor/256x256/apps/ovelo.png'];

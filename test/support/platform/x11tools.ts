@@ -44,12 +44,3 @@ export function clickAt(xid: string, x: number, y: number, display: string): voi
   run('xdotool', ['mousemove', '--window', xid, String(x), String(y), 'sleep', '0.1', 'click', '1', 'sleep', '0.2'], display);
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -1,11 +1,13 @@
 // Real sound servers for tests, each in a private runtime folder: PulseAudio with a null sink, and
 // PipeWire with its PulseAudio service and WirePlumber under a private D-Bus. No sound card needed.
+import { endChild } from '../base/child';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startDaemon, type Daemon } from '../dbus/dbusd';
+import { startDaemon, type Daemon } from '../base/dbusd';
 import { tempDir } from '../base/tmp';
 import { realWait } from './drive';
+import { until } from '../base/wait';
 
 export interface SoundServer {
   env: NodeJS.ProcessEnv;
@@ -16,14 +18,6 @@ export interface SoundServer {
 }
 
 export const NULL_SINK = 'ovelo_null';
-
-async function until(check: () => boolean, what: string, limitMs = 15000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > limitMs) throw new Error(`${what}: keine Antwort nach ${limitMs} ms`);
-    await realWait(50);
-  }
-}
 
 function silence(file: string, seconds: number): void {
   const rate = 8000;
@@ -63,14 +57,7 @@ async function serve(kind: 'pulseaudio' | 'pipewire'): Promise<SoundServer> {
   };
   const ready = () => spawnSync('pactl', ['info'], { env, timeout: 3000 }).status === 0;
   const stop = async (): Promise<void> => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        await Promise.race([gone, realWait(3000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
-    }
+    for (const child of children.reverse()) await endChild(child);
     await bus?.stop();
     tmp.remove();
   };

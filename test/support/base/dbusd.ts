@@ -1,5 +1,6 @@
 // Starts a private dbus-daemon for one test file and removes it again.
 
+import { endChild } from './child';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,12 +42,7 @@ export async function startDaemon(): Promise<Daemon> {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    await endChild(child, 2000);
     rmSync(dir, { recursive: true, force: true });
   };
   try {

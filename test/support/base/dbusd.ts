@@ -10,13 +10,17 @@ import { join } from 'node:path';
 export interface Daemon {
   /** The address the daemon printed (a socket file in a temp folder). */
   address: string;
-  /** The abstract socket name it also listens on. */
+  /** The abstract socket name it also listens on (not with `standard`). */
   abstractName: string;
   dir: string;
   stop(): Promise<void>;
 }
 
-export async function startDaemon(): Promise<Daemon> {
+/**
+ * A private bus daemon. `standard`: with the system's own session configuration instead of ours, so
+ * that the services installed on the machine start on demand (gvfsd-metadata for gio, say).
+ */
+export async function startDaemon(options: { standard?: boolean } = {}): Promise<Daemon> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelo-dbusd-'));
   const abstractName = `ovelo-test-${randomBytes(8).toString('hex')}`;
   const config = join(dir, 'bus.conf');
@@ -38,7 +42,7 @@ export async function startDaemon(): Promise<Daemon> {
 </busconfig>
 `,
   );
-  const child = spawn('dbus-daemon', ['--nofork', '--print-address', `--config-file=${config}`], {
+  const child = spawn('dbus-daemon', ['--nofork', '--print-address', options.standard ? '--session' : `--config-file=${config}`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const stop = async () => {

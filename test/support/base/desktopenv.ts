@@ -52,9 +52,9 @@ export function pathWith(dir: string, programs: string[]): string {
   return dir;
 }
 
-/** A session bus of its own: its address; the daemon ends with the test. */
+/** A session bus of its own that starts the machine's services on demand: its address; the daemon ends with the test. */
 export async function sessionBus(t: Cleanup): Promise<string> {
-  const daemon = await startDaemon();
+  const daemon = await startDaemon({ standard: true });
   t.after(() => daemon.stop());
   return daemon.address;
 }

@@ -1,13 +1,12 @@
-// The Chromium platform layer against a real Chromium under Xvfb: windows, pages, hooks, keys, lock, process life.
+// The browser as a whole against a real Chromium under Xvfb: its windows and pages (hooks, keys,
+// pop-ups, closing, own pages), cookies and downloads on one running Chromium, failed starts and its end.
 import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchSwitches, turnOffTranslateOffer } from '../../src/platform/browser/startup';
-import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
+import { LOCAL_ORIGIN, launchBrowser, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
 import { log } from '../../src/base/log';
 import type { Session } from '../../src/platform/browser/cdp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
@@ -765,178 +764,6 @@ describe('start failures', () => {
       }
     });
   }
-});
-
-describe('start switches', () => {
-  const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
-  const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
-    ['X11, not root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
-    ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
-    ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
-    ['Wayland session, own switch', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
-    // The first window is a window start of its own: the browser starts without one, and
-    // never with --keep-alive-for-test (Chromium's own tray icon).
-    ['first window, agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
-  ];
-  for (const [name, args, present, absent] of cases) {
-    test(name, () => {
-      const switches = launchSwitches(...args);
-      assert.equal(switches[0], '--remote-debugging-pipe');
-      for (const s of present) assert.ok(switches.includes(s), `${s} missing from ${switches.join(' ')}`);
-      for (const s of absent) assert.ok(!switches.includes(s), `${s} does not belong in ${switches.join(' ')}`);
-      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation', '--disable-background-networking']) {
-        assert.ok(!switches.includes(never), never);
-      }
-    });
-  }
-});
-
-describe('translation offer turned off in the profile', () => {
-  const cases: [string, string | undefined, string, unknown][] = [
-    ['new profile', undefined, 'written', { translate: { enabled: false } }],
-    ['existing settings stay', '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1}}', 'written', { profile: { name: 'A' }, translate: { enabled: false, x: 1 } }],
-    ['already off', '{"translate":{"enabled":false},"b":2}', 'unchanged', { translate: { enabled: false }, b: 2 }],
-    ['broken', '{"translate":', 'unreadable', undefined],
-    ['not an object', '[1,2]', 'unreadable', undefined],
-  ];
-  for (const [name, before, outcome, after] of cases) {
-    test(name, async () => {
-      const dir = tempDir();
-      const lines: string[] = [];
-      setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
-      try {
-        const file = join(dir.path, 'Default', 'Preferences');
-        if (before !== undefined) {
-          mkdirSync(join(dir.path, 'Default'));
-          writeFileSync(file, before);
-        }
-        assert.equal(await turnOffTranslateOffer(dir.path), outcome);
-        if (after === undefined) {
-          assert.equal(readFileSync(file, 'utf8'), before, 'an unreadable file stays as it is');
-          assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);
-        } else {
-          assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), after);
-        }
-        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'no temporary file left');
-      } finally {
-        setPlatformLog(log);
-        dir.remove();
-      }
-    });
-  }
-});
-
-describe('addresses in the default browser', () => {
-  test('only http(s), as one argument without a shell; failures only in the log', async () => {
-    const dir = tempDir();
-    const savedPath = process.env.PATH;
-    const lines: string[] = [];
-    setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
-    try {
-      const record = join(dir.path, 'aufrufe');
-      writeFileSync(join(dir.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${record}'\n`);
-      chmodSync(join(dir.path, 'xdg-open'), 0o755);
-      process.env.PATH = `${dir.path}:${savedPath}`;
-      const tricky = 'https://example.test/a b?x=$(touch /tmp/ovelo-nie)&y=`id`';
-      openExternal(tricky);
-      openExternal('mailto:someone@example.test');
-      openExternal('file:///etc/passwd');
-      openExternal('kein url');
-      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open called');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
-      assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
-      process.env.PATH = dir.path.replace(/$/, '-fehlt');
-      openExternal('https://example.test/');
-      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'failure logged');
-    } finally {
-      process.env.PATH = savedPath;
-      setPlatformLog(log);
-      dir.remove();
-    }
-  });
-});
-
-describe('single-instance lock', () => {
-  test('a second start hands over argv and working folder and gets null', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      const first = await acquireLock(profileDir, [], '/');
-      assert.ok(first);
-      const received = new Promise<{ argv: string[]; cwd: string }>((r) => first.secondStart(r));
-      const second = await acquireLock(profileDir, ['--ovelo-app=word', '/tmp/ä b.docx'], '/tmp');
-      assert.equal(second, null);
-      assert.deepEqual(await received, { argv: ['--ovelo-app=word', '/tmp/ä b.docx'], cwd: '/tmp' });
-      first.release();
-      const third = await acquireLock(profileDir, [], '/');
-      assert.ok(third, 'free again after the release');
-      third.release();
-    } finally {
-      dir.remove();
-    }
-  });
-
-  test('the lock of a killed process is free at once', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-      const blocked = await acquireLock(profileDir, ['x'], '/');
-      assert.equal(blocked, null);
-      holder.kill('SIGKILL');
-      await new Promise((r) => holder.once('exit', r));
-      const mine = await acquireLock(profileDir, [], '/');
-      assert.ok(mine);
-      mine.release();
-    } finally {
-      dir.remove();
-    }
-  });
-});
-
-describe('single-instance lock against another local user', { skip: process.getuid?.() !== 0 && 'needs root to act as a second user' }, () => {
-  test('a name bound by another uid blocks nothing; a lock file only the owner can make; a dead holder frees it', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      // The stranger binds every name it can guess from the profile path, and waits.
-      const hash = createHash('sha256').update(realpathSync(profileDir)).digest('hex');
-      const squat = `const net = require('node:net');
-        net.createServer().listen(${JSON.stringify(`\0ovelo-lock-${hash.slice(0, 32)}`)}, () => process.stdout.write('ready\\n'));
-        try { require('node:fs').writeFileSync(${JSON.stringify(join(profileDir, 'ovelo-instance.lock'))}, '{}'); } catch {}`;
-      const stranger = spawn(process.execPath, ['-e', squat], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-      try {
-        await new Promise<void>((resolve, reject) => {
-          stranger.stdout.once('data', () => resolve());
-          stranger.once('exit', (code) => reject(new Error(`stranger ended with ${code}`)));
-        });
-        const started = Date.now();
-        const mine = await acquireLock(profileDir, [], '/', 2000);
-        assert.ok(mine, 'the owner holds the lock although the stranger bound the old name');
-        assert.ok(Date.now() - started < 1500, 'no wait for an answer that never comes');
-        mine.release();
-      } finally {
-        stranger.kill('SIGKILL');
-      }
-
-      // A holder killed without a chance to clean up: its record stays, and the next start takes it over.
-      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-      assert.equal(await acquireLock(profileDir, ['x'], '/'), null, 'the living holder gets the command line');
-      holder.kill('SIGKILL');
-      await new Promise((r) => holder.once('exit', r));
-      assert.ok(existsSync(join(profileDir, 'ovelo-instance.lock')), 'the dead holder left its record');
-      const next = await acquireLock(profileDir, [], '/', 2000);
-      assert.ok(next, 'taken over from the dead holder');
-      next.release();
-      assert.equal(existsSync(join(profileDir, 'ovelo-instance.lock')), false, 'released: no record left');
-    } finally {
-      dir.remove();
-    }
-  });
 });
 
 describe('process end', { timeout: 60000 }, () => {

@@ -15,14 +15,20 @@ export const WAIT_MAX = 30000;
 
 /**
  * Polls `probe` until it gives a truthy value and resolves with it; fails with "timed out: <what>"
- * after `limitMs`. A probe that throws fails the wait.
+ * after `limitMs`. A probe that throws counts as not yet (a page call that ran past its own limit on a
+ * busy machine, say); its last error is named when the wait runs out.
  */
 export async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = WAIT_MAX, everyMs = 50): Promise<NonNullable<T>> {
   const end = performance.now() + limitMs;
+  let last: unknown;
   for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (performance.now() > end) throw new Error(`timed out: ${what}`);
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (performance.now() > end) throw new Error(`timed out: ${what}${last === undefined ? '' : ` (last error: ${last instanceof Error ? last.message : String(last)})`}`);
     await sleep(everyMs);
   }
 }

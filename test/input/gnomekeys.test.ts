@@ -83,9 +83,8 @@ test('Super+.: the custom keybinding list before and after, the user\'s own entr
 test('a gsettings that fails to read, or does not store: nothing is written and on answers false', async () => {
   gs('set', MEDIA, 'custom-keybindings', "['/mine/']");
   const before = keyfile();
-  const old = process.env.PATH;
+  const restorePath = setEnv({ PATH: brokenGsettings('fails', '[ "$1" = get ] && exit 1') });
   try {
-    process.env.PATH = brokenGsettings('fails', '[ "$1" = get ] && exit 1');
     assert.equal(await emojikey.on(base), false);
     assert.equal(await snip.on(base), false);
     assert.equal(await startClip(base, { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false }), false);
@@ -96,7 +95,7 @@ test('a gsettings that fails to read, or does not store: nothing is written and 
     assert.equal(fs.existsSync(path.join(base, snip.GNOME_STATE)), false, 'a failed switch-on leaves no debt');
     assert.equal(emojikey.owes(base), false, 'nor for the emoji keybinding');
   } finally {
-    process.env.PATH = old;
+    restorePath();
   }
   assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/']);
 });
@@ -106,12 +105,11 @@ test('a switch-off that fails leaves the keybinding owed: the launcher answers s
   const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: [], settings: { ...DEFAULTS, desktop: [] }, makers: [emojiFeature] });
   assert.equal((await handleRequest(core, 'setSwitch', ['emoji', true]) as { ok: boolean }).ok, true);
   assert.equal(emojikey.owes(base), true);
-  const old = process.env.PATH;
+  const restorePath = setEnv({ PATH: brokenGsettings('fails-off', '[ "$1" = get ] && exit 1') });
   try {
-    process.env.PATH = brokenGsettings('fails-off', '[ "$1" = get ] && exit 1');
     assert.deepEqual(await handleRequest(core, 'setSwitch', ['emoji', false]), { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' });
   } finally {
-    process.env.PATH = old;
+    restorePath();
   }
   assert.equal(core.settings.emoji, false);
   assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/', emojikey.CUSTOM_PATH]);

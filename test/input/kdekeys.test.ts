@@ -158,8 +158,7 @@ test('refresh after the program moved: the script names the new place, nothing i
   const moved = path.join(dir.path, 'moved.AppImage');
   fs.copyFileSync(process.env.APPIMAGE!, moved);
   fs.chmodSync(moved, 0o755);
-  const old = process.env.APPIMAGE;
-  process.env.APPIMAGE = moved;
+  const restoreImage = setEnv({ APPIMAGE: moved });
   try {
     const lines = logText().split('\n').length;
     await emojikey.refresh(base);
@@ -167,7 +166,7 @@ test('refresh after the program moved: the script names the new place, nothing i
     assert.match(fs.readFileSync(scriptPath(), 'utf8'), /^exec '.*\/moved\.AppImage' '--emoji'$/m);
     assert.doesNotMatch(logText().split('\n').slice(lines - 1).join('\n'), /Emoji-Kürzel KDE:/, 'no new take-over');
   } finally {
-    process.env.APPIMAGE = old;
+    restoreImage();
     assert.equal(await emojikey.off(base), true);
   }
 });
@@ -214,8 +213,7 @@ test('kglobalaccel gone while switching off: the record stays, off says so, and 
 
 test('a kglobalaccel that hangs or refuses: on fails soon, nothing is recorded, our command file goes', async () => {
   const stand = await startDaemon();
-  const old = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = stand.address;
+  const restoreBus = setEnv({ DBUS_SESSION_BUS_ADDRESS: stand.address });
   const peer = await Bus.connect(3000, stand.address);
   try {
     await peer.requestName(ACCEL.dest);
@@ -241,7 +239,7 @@ test('a kglobalaccel that hangs or refuses: on fails soon, nothing is recorded, 
     assert.match(logText(), /Emoji-Kürzel: kglobalaccel hat Meta\+\. nicht übernommen/);
   } finally {
     peer.close();
-    process.env.DBUS_SESSION_BUS_ADDRESS = old;
+    restoreBus();
     await stand.stop();
   }
 });

@@ -13,6 +13,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { setEnv } from '../support/base/desktopenv';
 import { until } from '../support/base/wait';
 import { clickAt, typeInto, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
 
@@ -170,17 +171,20 @@ describe('Chromium platform', { timeout: 120000 }, () => {
       writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${desktopCalls}'\n`);
       chmodSync(join(fakeBin, tool), 0o755);
     }
-    const savedPath = process.env.PATH;
-    process.env.PATH = `${fakeBin}:${savedPath}`;
-    browser = await launchBrowser({
-      localRoot: root,
-      profileDir: join(profile.path, 'profil'),
-      kennung: 'ovelo-testapp',
-      passSwitches: [],
-      extraSwitches: testSwitches(server),
-      userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
-    });
-    process.env.PATH = savedPath;
+    // Chromium hands addresses to the desktop's tools it finds on PATH: ours record them.
+    const restorePath = setEnv({ PATH: `${fakeBin}:${process.env.PATH}` });
+    try {
+      browser = await launchBrowser({
+        localRoot: root,
+        profileDir: join(profile.path, 'profil'),
+        kennung: 'ovelo-testapp',
+        passSwitches: [],
+        extraSwitches: testSwitches(server),
+        userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
+      });
+    } finally {
+      restorePath();
+    }
   });
 
   after(async () => {

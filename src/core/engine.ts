@@ -5,7 +5,7 @@ import { cleanEnv } from '../base/childenv';
 import { passwordStore } from './passwordstore';
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
-import { cleanUA } from './apps';
+import { cleanUA, hostOf, syncDomains } from './apps';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { passedSwitches } from '../base/switches';
@@ -58,6 +58,13 @@ export interface LocalPages {
   localFiles: string[];
 }
 
+/** The domains the windows of this process open: an app's own and its inside ones; none for the others. */
+export function openedDomains(ctx: Pick<StartContext, 'kennung' | 'catalog'>): string[] {
+  const entry = ctx.catalog.find((app) => `ovelo-${app.id}` === ctx.kennung);
+  if (!entry) return [];
+  return [...(entry.inside ?? []), ...(entry.sync ? syncDomains() : []), hostOf(entry.url)].filter((d) => d !== '');
+}
+
 /**
  * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
  * does not come up through it, it is started once more directly.
@@ -80,6 +87,7 @@ export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions
       executable,
       passSwitches: passedSwitches(ctx.argv),
       extraSwitches: testSwitches(),
+      openedDomains: openedDomains(ctx),
       userAgent: cleanUA,
       firstWindow,
       launcher: through,

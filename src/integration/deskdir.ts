@@ -5,14 +5,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { has, run } from '../base/desktop';
 import { CodedError, errorText } from '../base/errors';
 import { readJson, readTextFile, rewriteTextFile, writeJson } from '../base/files';
 import { log } from '../base/log';
 
 export const MARKER = 'deskdir.json';
 const TARGET = 'Desktop';
-const USER_DIRS_MAX = 4000;
 
 /** How far `on` got; each stage means that step and all before it are done. */
 export type Stage = 'begun' | 'moved' | 'linked' | 'hidden' | 'dirs' | 'done';
@@ -34,6 +32,18 @@ export interface Marker {
   /** The bookmark files we rewrote, with their text before and after. */
   books: Book[];
   desk: Before;
+  /** The mode of the old folder, for making it again when ~/Desktop has gone meanwhile. */
+  mode?: number;
+  /** ~/.hidden and user-dirs.dirs as they were before we wrote them, and as we left them. */
+  hidden?: Kept;
+  dirs?: Kept;
+}
+
+/** A settings file before and after our one edit; `before` null: it did not exist. */
+export interface Kept {
+  file: string;
+  before: string | null;
+  after: string;
 }
 
 export interface Reply {
@@ -79,6 +89,32 @@ function target(): string {
 const readText = (file: string): string | undefined => readTextFile(file);
 const writeText = (file: string, text: string): void => rewriteTextFile(file, text);
 
+/**
+ * Where a settings file really lies: dotfile managers keep it elsewhere and leave a link, which
+ * is read and written through (the link itself stays). A link to nothing is refused.
+ */
+function realFile(file: string): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch {
+    return file;
+  }
+  if (!stat.isSymbolicLink()) return file;
+  try {
+    return fs.realpathSync(file);
+  } catch (error) {
+    throw new CodedError(`${path.basename(file)} verweist auf etwas, das es nicht gibt (${(error as NodeJS.ErrnoException).code ?? 'Fehler'})`, 'damaged');
+  }
+}
+
+function hiddenFile(): string {
+  return path.join(home(), '.hidden');
+}
+
+/** A desktop line as the readers take it: blanks before the name and around "=" allowed. */
+const DESK_LINE = /^\s*XDG_DESKTOP_DIR\s*=/;
+
 function unquote(value: string): string {
   return value.replace(/\\(.)/g, '$1');
 }
@@ -96,7 +132,7 @@ function userDirsValue(text: string): string | undefined {
 export function current(): string {
   let text: string | undefined;
   try {
-    text = readText(userDirsFile());
+    text = readText(realFile(userDirsFile()));
   } catch {
     text = undefined;
   }
@@ -163,6 +199,20 @@ export function readMarker(base: string): Marker | undefined {
   if (!ok) throw new CodedError(`${MARKER} ist beschädigt`, 'damaged');
   // A marker of an earlier form has no stage: it was written when everything was done.
   const stage = STAGES.includes(v.stage as Stage) ? (v.stage as Stage) : 'done';
+  const kept = (value: unknown, file: string): Kept | undefined => {
+    const k = value as Kept;
+    return typeof k === 'object' && k !== null && k.file === file && (typeof k.before === 'string' || k.before === null) && typeof k.after === 'string' ? k : undefined;
+  };
+  // A link that leads nowhere now: its record cannot be given back byte for byte.
+  const real = (file: string): string | undefined => {
+    try {
+      return realFile(file);
+    } catch {
+      return undefined;
+    }
+  };
+  const dirsReal = real(userDirsFile());
+  const hiddenReal = real(hiddenFile());
   return {
     from: v.from as string,
     to: v.to as string,
@@ -173,6 +223,9 @@ export function readMarker(base: string): Marker | undefined {
     hid: v.hid === true,
     desk: isBefore(v.desk) ? v.desk : { kind: 'none' },
     books: Array.isArray(v.books) ? v.books.filter(isBook) : [],
+    mode: typeof v.mode === 'number' ? v.mode & 0o7777 : undefined,
+    hidden: hiddenReal === undefined ? undefined : kept(v.hidden, hiddenReal),
+    dirs: dirsReal === undefined ? undefined : kept(v.dirs, dirsReal),
   };
 }
 
@@ -187,17 +240,33 @@ function reached(marker: Marker, stage: Stage): boolean {
 
 // ---- the single steps ----
 
-/** Adds or removes a name in ~/.hidden; true when the file changed. */
-export function setHidden(name: string, hide: boolean): boolean {
-  const file = path.join(home(), '.hidden');
-  const text = readText(file) ?? '';
-  const lines = text.split('\n').filter((line) => line !== '');
-  const present = lines.includes(name);
-  if (present === hide) return false;
-  const next = hide ? [...lines, name] : lines.filter((line) => line !== name);
-  if (next.length === 0) fs.rmSync(file, { force: true });
-  else writeText(file, next.map((line) => `${line}\n`).join(''));
-  return true;
+/**
+ * The text of ~/.hidden with the name added (at the end, on a line of its own) or taken out (its
+ * last line, everything else as it stands, blank lines included); undefined when nothing changes.
+ */
+function hiddenEdit(text: string, name: string, hide: boolean): string | undefined {
+  const lines = text === '' ? [] : text.replace(/\n$/, '').split('\n');
+  const at = lines.lastIndexOf(name);
+  if ((at >= 0) === hide) return undefined;
+  if (hide) return `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}${name}\n`;
+  lines.splice(at, 1);
+  return lines.length === 0 ? '' : lines.join('\n') + (text.endsWith('\n') ? '\n' : '');
+}
+
+/**
+ * Adds or removes a name in ~/.hidden; the edit (the file before and after) when the file
+ * changed. `record` learns of it before the file is written. A list left empty is deleted.
+ */
+export function setHidden(name: string, hide: boolean, record: (kept: Kept) => void = () => undefined): Kept | undefined {
+  const file = realFile(hiddenFile());
+  const before = readText(file);
+  const next = hiddenEdit(before ?? '', name, hide);
+  if (next === undefined) return undefined;
+  const kept: Kept = { file, before: before ?? null, after: next };
+  record(kept);
+  if (next === '') fs.rmSync(file, { force: true });
+  else writeText(file, next);
+  return kept;
 }
 
 /** The user-dirs form of a path: "$HOME/…" below the home directory. */
@@ -206,28 +275,51 @@ function dirsValue(p: string): string {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? `$HOME/${rel}` : p;
 }
 
-/** Points the desktop entry of user-dirs.dirs to `p`, through xdg-user-dirs-update where it works. */
-export async function setUserDirs(p: string): Promise<void> {
-  if (has('xdg-user-dirs-update')) {
-    await run('xdg-user-dirs-update', ['--set', 'DESKTOP', p], USER_DIRS_MAX);
-    if (current() === p) return;
-  }
-  const file = userDirsFile();
-  const text = readText(file) ?? '';
+/**
+ * Points the desktop entry of user-dirs.dirs to `p`: every desktop line (the shell takes the last,
+ * GLib also one written with blanks), nothing else of the file, its mode or a link to it touched.
+ * xdg-user-dirs-update is not used: it writes the whole file anew (its own header, no comments,
+ * mode 0600, a link replaced by a file), which no switch could give back exactly.
+ */
+export function setUserDirs(p: string, record: (kept: Kept) => void = () => undefined): Kept | undefined {
+  const file = realFile(userDirsFile());
+  const before = readText(file);
+  const text = before ?? '';
   const value = dirsValue(p);
   // The file is read by shells: quotes, backslashes, backquotes and a "$" past "$HOME" are escaped.
   const lead = value.startsWith('$HOME') ? '$HOME' : '';
   const row = `XDG_DESKTOP_DIR="${lead}${value.slice(lead.length).replace(/["\\`$]/g, (m) => `\\${m}`)}"`;
   const lines = text.split('\n');
-  const at = lines.findIndex((line) => line.startsWith('XDG_DESKTOP_DIR='));
-  let next: string;
-  if (at >= 0) {
-    lines[at] = row;
-    next = lines.join('\n');
-  } else {
-    next = `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}${row}\n`;
+  let found = false;
+  for (let i = 0; i < lines.length; i++) {
+    if (!DESK_LINE.test(lines[i])) continue;
+    lines[i] = row + (lines[i].endsWith('\r') ? '\r' : '');
+    found = true;
   }
+  const next = found ? lines.join('\n') : `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}${row}\n`;
+  if (next === before) return undefined;
+  const kept: Kept = { file, before: before ?? null, after: next };
+  record(kept);
   writeText(file, next);
+  return kept;
+}
+
+/**
+ * Gives a settings file back: still as we left it, its old text byte for byte (or gone again when
+ * we made it); true then. False: it changed since (or never was written), the caller edits it.
+ */
+function giveBack(kept: Kept | undefined): boolean {
+  if (!kept) return false;
+  let now: string | undefined;
+  try {
+    now = readText(kept.file);
+  } catch {
+    return false;
+  }
+  if (now !== kept.after) return now === (kept.before ?? undefined);
+  if (kept.before === null) fs.rmSync(kept.file, { force: true });
+  else writeText(kept.file, kept.before);
+  return true;
 }
 
 /** A path as a whole URI encodes it. */
@@ -358,8 +450,9 @@ export async function on(base: string): Promise<Reply> {
     : deskStat.isSymbolicLink()
       ? { kind: 'link', target: fs.readlinkSync(to) }
       : { kind: 'dir', mode: deskStat.mode & 0o7777 };
-  const exists = lstat(from) !== undefined;
-  const marker: Marker = { from, to, at: Date.now(), links: 0, stage: 'begun', created: !exists, hid: false, desk, books: [] };
+  const own = lstat(from);
+  const exists = own !== undefined;
+  const marker: Marker = { from, to, at: Date.now(), links: 0, stage: 'begun', created: !exists, hid: false, desk, books: [], mode: own ? own.mode & 0o7777 : undefined };
   // The marker comes first: whatever happens from here on can be found and undone.
   writeMarker(base, marker);
   const step = (stage: Stage): void => {
@@ -378,9 +471,15 @@ export async function on(base: string): Promise<Reply> {
       log('Desktop-Ordner: Verknüpfung am alten Ort:', errorText(error));
     }
     step('linked');
-    marker.hid = setHidden(name(from), true);
+    const keep = (field: 'hidden' | 'dirs') => (kept: Kept): void => {
+      // Recorded before it is written: a crash in between still finds the old text.
+      marker[field] = kept.before !== null && kept.before.length + kept.after.length > BOOK_KEEP_MAX ? undefined : kept;
+      if (field === 'hidden') marker.hid = true;
+      writeMarker(base, marker);
+    };
+    setHidden(name(from), true, keep('hidden'));
     step('hidden');
-    await setUserDirs(to);
+    setUserDirs(to, keep('dirs'));
     step('dirs');
     const books = rewriteBookmarks(from, to, (book) => {
       if (book.before.length + book.after.length > BOOK_KEEP_MAX) return;
@@ -401,34 +500,45 @@ export async function on(base: string): Promise<Reply> {
   return { ok: true, msg: `„${name(from)}“ heißt jetzt „Desktop“. Ganz sichtbar wird es nach dem nächsten Anmelden.` };
 }
 
+/** A folder made with exactly this mode (mkdir alone leaves the umask's bits out). */
+function makeFolder(dir: string, mode: number | undefined): void {
+  fs.mkdirSync(dir, { mode: mode ?? 0o755 });
+  if (mode !== undefined) fs.chmodSync(dir, mode);
+}
+
 /** Puts back what stood at ~/Desktop before (an empty folder or a link), if the place is free. */
 function restoreDesk(marker: Marker): void {
   if (lstat(marker.to) !== undefined) return;
   if (marker.desk.kind === 'link') fs.symlinkSync(marker.desk.target, marker.to);
-  else if (marker.desk.kind === 'dir') fs.mkdirSync(marker.to, { mode: marker.desk.mode });
+  else if (marker.desk.kind === 'dir') makeFolder(marker.to, marker.desk.mode);
 }
 
 /**
  * Takes back every step the marker records, in reverse order, and removes the marker. Where the
  * folder is is read from the disk, not from the stage: a crash between the rename and the next
- * marker write leaves the stage one step behind.
+ * marker write leaves the stage one step behind. `finished`: the switch was on (an `off`), so
+ * the old folder is there again afterwards whatever happened to ~/Desktop meanwhile; otherwise
+ * (an `on` rolled back) a folder it made new goes again.
  */
-async function undo(base: string, marker: Marker): Promise<void> {
+async function undo(base: string, marker: Marker, finished = false): Promise<void> {
   const { from, to } = marker;
   if (reached(marker, 'dirs')) restoreBookmarks(marker);
-  if (marker.hid) setHidden(name(from), false);
+  if (marker.hid && !giveBack(marker.hidden)) setHidden(name(from), false);
   const old = lstat(from);
   if (old?.isSymbolicLink() && fs.readlinkSync(from) === TARGET) fs.unlinkSync(from);
   else if (old && reached(marker, 'moved') && lstat(to)?.isDirectory()) {
     throw new CodedError(`Am alten Ort gibt es wieder einen echten Ordner „${name(from)}“. Ovelo lässt beide in Ruhe.`, 'refused');
   }
   if (lstat(from) === undefined && lstat(to)?.isDirectory()) {
-    if (!marker.created) fs.renameSync(to, from);
+    if (finished || !marker.created) fs.renameSync(to, from);
     else if (fs.readdirSync(to).length === 0) fs.rmdirSync(to); // never recursive
     else fs.renameSync(to, from); // made new, but the user has put files in it since
+  } else if (finished && lstat(from) === undefined) {
+    // ~/Desktop has gone meanwhile: the desktop gets its old folder again, empty.
+    makeFolder(from, marker.mode);
   }
   restoreDesk(marker);
-  if (current() !== from) await setUserDirs(from);
+  if (!giveBack(marker.dirs) && current() !== from) setUserDirs(from);
   fs.rmSync(path.join(base, MARKER), { force: true });
 }
 
@@ -446,7 +556,7 @@ export async function off(base: string): Promise<Reply> {
       return { ok: false, msg: `Am alten Ort zeigt „${name(marker.from)}“ jetzt woandershin. Ovelo lässt beide in Ruhe.` };
     }
   }
-  await undo(base, marker);
+  await undo(base, marker, marker.stage === 'done');
   return { ok: true, msg: `Wieder „${name(marker.from)}“. Ganz sichtbar nach dem nächsten Anmelden.` };
 }
 

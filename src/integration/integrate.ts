@@ -97,6 +97,62 @@ export function quoteArg(arg: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/%/g, '%%');
 }
 
+/** Characters that make an Exec word need quotes (the Desktop Entry rules' reserved ones, and "%"). */
+const RESERVED = /[\s"'\\><~|&;$*?#()`%]/;
+
+/**
+ * One word of an Exec line, plain where it may stand so, else quoted as `quoteArg` does. xdg-utils
+ * (`xdg-mime query default`, `xdg-open` outside the big desktops) takes the first word literally,
+ * quotes included, and finds no program behind a quoted one.
+ */
+export function execWord(arg: string): string {
+  if (UNWRITABLE.test(arg)) return quoteArg(arg);
+  return arg !== '' && !RESERVED.test(arg) ? arg : quoteArg(arg);
+}
+
+/** A word for a POSIX shell: single quotes, a quote inside written '\''. */
+function shellWord(arg: string): string {
+  return `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The start file used when the program's own path needs quotes in an Exec line. */
+export function startFile(): string {
+  return path.join(dataDir(), 'ovelo', 'ovelo-start');
+}
+
+/** The program as a desktop entry starts it: its Exec words, the file for TryExec, the start file's text. */
+export interface Start {
+  exec: string;
+  tryExec: string;
+  /** The text of the start file, when the command goes through one. */
+  script?: string;
+}
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How the entries start the program. Plain words where the command allows; when a word of it
+ * needs quotes, one executable start file in the data folder runs the command, so that the first
+ * word is still a path every reader finds. TryExec names the program's own file (the AppImage or
+ * bin/ovelo.js, not Node), so menus drop the entries once it is gone.
+ */
+export function startOf(cmd: readonly string[]): Start {
+  for (const word of cmd) quoteArg(word); // refuses a line break before anything is written
+  const own = [...cmd].reverse().find(executable) ?? cmd[cmd.length - 1] ?? process.execPath;
+  if (cmd.every((word) => execWord(word) === word)) return { exec: cmd.join(' '), tryExec: own };
+  const file = startFile();
+  if (execWord(file) !== file) return { exec: cmd.map(quoteArg).join(' '), tryExec: own };
+  const script = `#!/bin/sh\n# Starts Ovelo from its desktop entries (its path needs quotes there).\nexec ${cmd.map(shellWord).join(' ')} "$@"\n`;
+  return { exec: file, tryExec: own, script };
+}
+
 /** A plain string value of a desktop entry: escapes that keep it on its one line. */
 function entryValue(text: string): string {
   return text
@@ -111,6 +167,7 @@ function entryValue(text: string): string {
 interface Entry {
   name: string;
   exec: string;
+  tryExec: string;
   icon: string;
   wmClass?: string;
   category: 'Office' | 'Graphics';
@@ -120,7 +177,7 @@ interface Entry {
 }
 
 function entryText(entry: Entry): string {
-  const lines = ['[Desktop Entry]', 'Type=Application', `Name=${entryValue(entry.name)}`, `Exec=${entry.exec}`, `Icon=${entryValue(entry.icon)}`];
+  const lines = ['[Desktop Entry]', 'Type=Application', `Name=${entryValue(entry.name)}`, `Exec=${entry.exec}`, `TryExec=${entryValue(entry.tryExec)}`, `Icon=${entryValue(entry.icon)}`];
   if (entry.wmClass !== undefined) lines.push(`StartupWMClass=${entryValue(entry.wmClass)}`);
   lines.push('Terminal=false', `Categories=${entry.category};`);
   if (entry.mimes && entry.mimes.length > 0) lines.push('MimeType=' + entry.mimes.map((m) => m + ';').join(''));
@@ -257,13 +314,13 @@ function described(id: string): string[] {
   return known ? [`Comment=${known[0]}`, `Keywords=${known[1].map((word) => `${word};`).join('')}`] : [];
 }
 
-function appEntry(app: CatalogEntry, programExec: string, hidden: boolean): Omit<Entry, 'icon'> {
+function appEntry(app: CatalogEntry, start: Start, hidden: boolean): Omit<Entry, 'icon'> {
   if (app.own) {
-    return { name: app.name, exec: quoteArg(app.own.exec), wmClass: app.own.wm, category: 'Graphics', hidden: app.own.hide, extra: described(app.id) };
+    return { name: app.name, exec: execWord(app.own.exec), tryExec: app.own.exec, wmClass: app.own.wm, category: 'Graphics', hidden: app.own.hide, extra: described(app.id) };
   }
   const mimes = mimesFor(app.id);
-  const exec = `${programExec} --ovelo-app=${app.id} --class=ovelo-${app.id}` + (mimes.length > 0 ? ' %F' : '');
-  return { name: app.name, exec, wmClass: `ovelo-${app.id}`, category: app.id === 'malwerk' ? 'Graphics' : 'Office', mimes, hidden, extra: described(app.id) };
+  const exec = `${start.exec} --ovelo-app=${app.id} --class=ovelo-${app.id}` + (mimes.length > 0 ? ' %F' : '');
+  return { name: app.name, exec, tryExec: start.tryExec, wmClass: `ovelo-${app.id}`, category: app.id === 'malwerk' ? 'Graphics' : 'Office', mimes, hidden, extra: described(app.id) };
 }
 
 /**
@@ -272,14 +329,22 @@ function appEntry(app: CatalogEntry, programExec: string, hidden: boolean): Omit
  */
 export async function apply(catalog: readonly CatalogEntry[], settings: IntegrateSettings, iconOf: IconChoice = iconFile): Promise<ApplyResult> {
   const hidden = settings.menu === false;
-  const exec = command().map(quoteArg).join(' ');
-  const launchers = catalog.filter(ID_OK).map((app) => ({ app, entry: appEntry(app, exec, hidden) }));
+  const start = startOf(command());
+  const exec = start.exec;
+  const launchers = catalog.filter(ID_OK).map((app) => ({ app, entry: appEntry(app, start, hidden) }));
   const apps = applicationsDir();
   const icons = iconDir();
   makeDir(apps);
   makeDir(icons);
   const desk = await desktopDir();
   let changed = false;
+  if (start.script !== undefined) {
+    makeDir(path.dirname(startFile()));
+    if (putEntry(startFile(), start.script, 0o755)) changed = true;
+    else if (!executable(startFile())) fs.chmodSync(startFile(), 0o755);
+  } else if (dropFile(startFile())) {
+    changed = true;
+  }
 
   for (const old of OLD_NAMES) {
     if (dropFile(path.join(apps, `${old}.desktop`))) changed = true;
@@ -288,7 +353,7 @@ export async function apply(catalog: readonly CatalogEntry[], settings: Integrat
   }
 
   const ownIcon = copyIcon('ovelo', iconFile('ovelo'));
-  const own: Entry = { name: 'Ovelo', exec, icon: ownIcon, category: 'Office', hidden };
+  const own: Entry = { name: 'Ovelo', exec, tryExec: start.tryExec, icon: ownIcon, category: 'Office', hidden };
   if (putEntry(path.join(apps, 'ovelo.desktop'), entryText(own))) changed = true;
   if (dropFile(path.join(desk, 'ovelo.desktop'))) changed = true;
 
@@ -298,6 +363,7 @@ export async function apply(catalog: readonly CatalogEntry[], settings: Integrat
     const entry: Entry = {
       name: 'Ovelo',
       exec: `${exec} --hidden`,
+      tryExec: start.tryExec,
       icon: ownIcon,
       wmClass: 'ovelo',
       category: 'Office',
@@ -326,6 +392,7 @@ export async function apply(catalog: readonly CatalogEntry[], settings: Integrat
   }
 
   if (!changed) return { changed };
+  if (exec.startsWith('"')) log('Starter: der Pfad des Startskripts braucht Anführungszeichen; xdg-open außerhalb von GNOME, KDE und Xfce findet Ovelo so nicht:', startFile());
   return { changed, indexes: rebuildIndexes(apps) };
 }
 
@@ -343,6 +410,12 @@ export async function remove(catalog: readonly CatalogEntry[]): Promise<void> {
   const apps = applicationsDir();
   const icons = iconDir();
   const desk = await desktopDir();
+  dropFile(startFile());
+  try {
+    fs.rmdirSync(path.dirname(startFile())); // only when empty
+  } catch {
+    // not there, or holds something else
+  }
   const names = ['ovelo', ...catalog.filter(ID_OK).map((app) => `ovelo-${app.id}`), ...OLD_NAMES];
   for (const name of names) {
     dropFile(path.join(apps, `${name}.desktop`));

@@ -207,20 +207,91 @@ function withWarning(reply: Reply, env: NodeJS.ProcessEnv): Reply {
   return { ok: true, warn: true, msg: `${reply.msg} Aber ${lists.map((f) => path.basename(f)).join(', ')} legt für manche Office-Typen ein anderes Programm fest und hat Vorrang.` };
 }
 
+/** Where a key stands: the section and the line's index in it. */
+interface Spot {
+  section: Section;
+  at: number;
+}
+
+/** Every section of the name: GLib merges a group that comes twice into one. */
+function sectionsNamed(ini: IniText, name: string): Section[] {
+  return ini.sections.filter((s) => s.name === name);
+}
+
+/** The lines "key=…" in the sections, in file order: xdg-utils reads the first, GLib the last. */
+function spots(sections: Section[], key: string): Spot[] {
+  const found: Spot[] = [];
+  for (const section of sections) section.lines.forEach((line, at) => { if (line.startsWith(`${key}=`)) found.push({ section, at }); });
+  return found;
+}
+
+function valueAt(spot: Spot, key: string): string {
+  return spot.section.lines[spot.at].slice(key.length + 1);
+}
+
+/**
+ * The value GLib takes for the key: the last line whose key, blanks around it ignored, is this
+ * one (a later line and a later group of the same name win there).
+ */
+function glibValue(sections: Section[], key: string): string | undefined {
+  let value: string | undefined;
+  for (const section of sections) {
+    for (const line of section.lines) {
+      const eq = line.indexOf('=');
+      if (eq > 0 && line.slice(0, eq).trim() === key) value = line.slice(eq + 1).trimStart();
+    }
+  }
+  return value;
+}
+
+/** The type's default for every reader: the first "key=" line (xdg-utils) and GLib's pick. */
+function oursEverywhere(sections: Section[], key: string): boolean {
+  const first = spots(sections, key)[0];
+  return first !== undefined && ours(valueAt(first, key)) && ours(glibValue(sections, key));
+}
+
+/** Removes lines by spot, from the last to the first so that the indices stay right. */
+function dropSpots(list: Spot[]): void {
+  for (const spot of [...list].reverse()) spot.section.lines.splice(spot.at, 1);
+}
+
+/** The former values of a type's second and later "key=" lines, by MIME type. */
+const DUPS_KEY = 'ovelo:dups';
+
+function readDups(value: unknown): Record<string, string[]> {
+  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const dups: Record<string, string[]> = {};
+  for (const [key, list] of Object.entries(record)) if (Array.isArray(list) && list.every((v) => typeof v === 'string')) dups[key] = list as string[];
+  return dups;
+}
+
 /** Makes the program the default for all pairs; throws when the list cannot be read or written. */
 export function on(base: string, env: NodeJS.ProcessEnv = process.env): Reply {
   const { text, target } = readList(listFile(env));
   const ini = parse(text);
   const frame: Added = { sections: [], blank: false, finalBreak: ini.finalBreak };
-  const defaults = section(ini, DEFAULTS, frame);
+  section(ini, DEFAULTS, frame);
   const added = section(ini, ADDED, frame);
+  const groups = sectionsNamed(ini, DEFAULTS);
+  const last = groups[groups.length - 1];
   const record = readRecord(path.join(base, PREV_FILE)) ?? {};
   const prev = readPrev(record);
   const formerAdded = readPrev(record[ASSOC_KEY]);
+  const dups = readDups(record[DUPS_KEY]);
   for (const [mime, desktop] of pairs()) {
-    const current = getKey(defaults, mime);
-    if (!(mime in prev) && !ours(current)) prev[mime] = current ?? null;
-    setKey(defaults, mime, `${desktop};`);
+    const found = spots(groups, mime);
+    const first = !(mime in prev);
+    if (first && (found.length === 0 || found.some((s) => !ours(valueAt(s, mime))))) {
+      prev[mime] = found.length > 0 ? valueAt(found[0], mime) : null;
+      if (found.length > 1) dups[mime] = found.slice(1).map((s) => valueAt(s, mime));
+    }
+    // Every line of the type, in every group: each desktop reads a different one of them.
+    for (const spot of found) spot.section.lines[spot.at] = `${mime}=${desktop};`;
+    if (found.length === 0) setKey(last, mime, `${desktop};`);
+    else if (!ours(glibValue(groups, mime))) {
+      // A line written "type = …" after ours is what GLib reads: ours goes behind it.
+      last.lines.splice(endOfLines(last), 0, `${mime}=${desktop};`);
+    }
     const before = getKey(added, mime);
     if (!(mime in formerAdded)) formerAdded[mime] = before ?? null;
     const others = entries(before).filter((e) => e !== desktop);
@@ -228,10 +299,17 @@ export function on(base: string, env: NodeJS.ProcessEnv = process.env): Reply {
   }
   // The first take-over's frame is the one to give back.
   const keep = ADDED_KEY in record ? record[ADDED_KEY] : frame;
-  writeJson(path.join(base, PREV_FILE), { ...prev, [ADDED_KEY]: keep, [ASSOC_KEY]: formerAdded }, 0o600);
+  writeJson(path.join(base, PREV_FILE), { ...prev, [ADDED_KEY]: keep, [ASSOC_KEY]: formerAdded, [DUPS_KEY]: dups }, 0o600);
   writeKeepingMode(target, dump(ini));
   refreshCaches(env);
   return withWarning({ ok: true, msg: ON_TEXT }, env);
+}
+
+/** The index behind a section's last line that is not blank. */
+function endOfLines(s: Section): number {
+  let end = s.lines.length;
+  while (end > 0 && s.lines[end - 1].trim() === '') end--;
+  return end;
 }
 
 /** Gives the former defaults back; defaults the user changed meanwhile stay. */
@@ -241,17 +319,28 @@ export function off(base: string, env: NodeJS.ProcessEnv = process.env): Reply {
   const record = readRecord(path.join(base, PREV_FILE)) ?? {};
   const prev = readPrev(record);
   const formerAdded = readPrev(record[ASSOC_KEY]);
-  const defaults = section(ini, DEFAULTS);
+  const dups = readDups(record[DUPS_KEY]);
+  section(ini, DEFAULTS);
+  const groups = sectionsNamed(ini, DEFAULTS);
   const added = section(ini, ADDED);
   for (const [mime, desktop] of pairs()) {
-    if (ours(getKey(defaults, mime))) setKey(defaults, mime, prev[mime] ?? undefined);
+    // The n-th line of the type gets its own former value; ours past the recorded ones were added.
+    const former = typeof prev[mime] === 'string' ? [prev[mime] as string, ...(dups[mime] ?? [])] : [];
+    const found = spots(groups, mime);
+    const gone: Spot[] = [];
+    found.forEach((spot, i) => {
+      if (!ours(valueAt(spot, mime))) return;
+      if (i < former.length) spot.section.lines[spot.at] = `${mime}=${former[i]}`;
+      else gone.push(spot);
+    });
+    dropSpots(gone);
     const current = getKey(added, mime);
     if (current === undefined) continue;
     const rest = entries(current).filter((e) => e !== desktop);
     if (rest.length === entries(current).length) continue;
-    const former = mime in formerAdded ? formerAdded[mime] : undefined;
+    const formerLine = mime in formerAdded ? formerAdded[mime] : undefined;
     // Unchanged since `on`: the line as it was, character for character.
-    if (former !== undefined && rest.join(';') === entries(former ?? '').filter((e) => e !== desktop).join(';')) setKey(added, mime, former ?? undefined);
+    if (formerLine !== undefined && rest.join(';') === entries(formerLine ?? '').filter((e) => e !== desktop).join(';')) setKey(added, mime, formerLine ?? undefined);
     else setKey(added, mime, rest.length ? rest.map((e) => `${e};`).join('') : undefined);
   }
   removeFrame(ini, record[ADDED_KEY]);
@@ -278,8 +367,8 @@ function removeFrame(ini: IniText, value: unknown): void {
 /** Every one of the types has the program as its default. */
 export function active(env: NodeJS.ProcessEnv = process.env): boolean {
   try {
-    const defaults = parse(readList(listFile(env)).text).sections.find((s) => s.name === DEFAULTS);
-    return !!defaults && pairs().every(([mime]) => ours(getKey(defaults, mime)));
+    const groups = sectionsNamed(parse(readList(listFile(env)).text), DEFAULTS);
+    return pairs().every(([mime]) => oursEverywhere(groups, mime));
   } catch {
     return false;
   }

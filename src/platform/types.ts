@@ -21,6 +21,11 @@ export interface BrowserOptions {
   passSwitches: string[];
   /** Extra switches for closed test networks only (never set for users). */
   extraSwitches: string[];
+  /**
+   * Domains whose sites the windows of this browser open: the browser's own calls home that no
+   * switch turns off are kept from leaving, except to these.
+   */
+  openedDomains?: string[];
   /** Rewrites the engine's default user agent once; the result reaches every page, pop-ups included. */
   userAgent?: (defaultAgent: string) => string;
   /**

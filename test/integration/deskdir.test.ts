@@ -1,7 +1,8 @@
 // The Desktop folder name on a temporary HOME: renamed with its link, user-dirs, bookmarks and
-// .hidden, and undone exactly (with the real xdg-user-dirs-update and without it); the refusals,
-// a real tmpfs for another file system; an `on` interrupted after each of its steps; the launcher's
-// switch with its answers and the roll-back at its start.
+// .hidden, and undone exactly (with xdg-user-dirs-update at hand and without it, and with the
+// settings files as users keep them); the refusals, a real tmpfs for another file system; an `on`
+// interrupted after each of its steps; the launcher's switch with its answers and the roll-back
+// at its start.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
@@ -36,15 +37,11 @@ function tree(root: string, rel = ''): Record<string, string> {
       out[at] = `dir ${(st.mode & 0o777).toString(8)}`;
       Object.assign(out, tree(root, at));
     } else {
-      let text = fs.readFileSync(full, 'utf8');
-      // xdg-user-dirs-update writes its own header; the entries are what counts.
-      if (entry === 'user-dirs.dirs' && tool) text = text.split('\n').filter((line) => !line.startsWith('#')).join('\n');
-      out[at] = `file ${text}`;
+      out[at] = `file ${(st.mode & 0o777).toString(8)} ${fs.readFileSync(full, 'utf8')}`;
     }
   }
   return out;
 }
-let tool = true;
 
 function freshHome(name: string, folder = 'Schreibtisch'): string {
   home = path.join(dir.path, name);
@@ -82,7 +79,6 @@ after(() => {
 
 for (const withTool of [true, false]) {
   test(`Schreibtisch renamed and given back exactly, ${withTool ? 'with' : 'without'} xdg-user-dirs-update`, async () => {
-    tool = withTool;
     process.env.PATH = withTool ? PATH_BEFORE : pathWith(path.join(dir.path, 'bin-plain'), ['sh']);
     try {
       freshHome(withTool ? 'tool' : 'plain');
@@ -101,7 +97,7 @@ for (const withTool of [true, false]) {
       const dirs = fs.readFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'utf8');
       assert.match(dirs, /^XDG_DESKTOP_DIR="\$HOME\/Desktop"$/m);
       assert.match(dirs, /^XDG_DOWNLOAD_DIR="\$HOME\/Downloads"$/m);
-      if (!withTool) assert.match(dirs, /^# mine$/m, 'edited in place');
+      assert.match(dirs, /^# mine$/m, 'edited in place');
       const gtk = fs.readFileSync(path.join(home, '.config', 'gtk-3.0', 'bookmarks'), 'utf8');
       assert.equal(gtk, `file://${home}/Desktop Desk\nfile://${home}/Desktop\nfile://${home}/Schreibtisch2 Andere\nfile:///tmp\n`);
       const xbel = fs.readFileSync(path.join(home, '.local', 'share', 'user-places.xbel'), 'utf8');
@@ -117,7 +113,6 @@ for (const withTool of [true, false]) {
       assert.deepEqual(await off(base), { ok: true, msg: 'Nichts zurückzustellen.' });
     } finally {
       process.env.PATH = PATH_BEFORE;
-      tool = true;
     }
   });
 }
@@ -136,6 +131,111 @@ test('Arbeitsfläche: percent-encoded bookmarks follow, an empty Desktop folder 
   assert.equal((await off(base)).ok, true);
   assert.deepEqual(tree(home), start);
   assert.equal(fs.existsSync(path.join(home, '.hidden')), false, 'a list we made goes when it is empty');
+});
+
+test('the settings files and folders as users have them: each given back exactly', async (t) => {
+  const dirsFile = (): string => path.join(home, '.config', 'user-dirs.dirs');
+  const desktopOf = (): string => execFileSync('xdg-user-dir', ['DESKTOP'], { env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 10000 }).trim();
+  // `shell`: false where the shell (xdg-user-dir sources the file) cannot read the line given back.
+  const rows: { name: string; make: () => void; meanwhile?: () => void; after?: (start: Record<string, string>) => void; shell?: false }[] = [
+    {
+      name: 'Desktop gone meanwhile',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.chmodSync(path.join(home, 'Schreibtisch'), 0o700)),
+      meanwhile: () => fs.rmSync(path.join(home, 'Desktop'), { recursive: true }),
+    },
+    {
+      name: 'old folder never existed',
+      make: () => fs.rmdirSync(path.join(home, 'Desktop')),
+      after: (start) => {
+        assert.equal(fs.lstatSync(path.join(home, 'Schreibtisch')).isDirectory(), true, 'renamed back, not deleted');
+        assert.equal(fs.existsSync(path.join(home, 'Desktop')), false);
+        assert.equal(tree(home)['.config/user-dirs.dirs'], start['.config/user-dirs.dirs']);
+      },
+    },
+    {
+      name: 'user-dirs.dirs a link into dotfiles on another file system',
+      make: () => {
+        fs.mkdirSync(path.join(home, 'Schreibtisch'));
+        const dots = path.join(home, 'dotfiles');
+        fs.mkdirSync(dots);
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', dots]);
+        t.after(() => execFileSync('umount', ['-l', dots]));
+        fs.writeFileSync(path.join(dots, 'user-dirs.dirs'), fs.readFileSync(dirsFile()));
+        fs.chmodSync(path.join(dots, 'user-dirs.dirs'), 0o640);
+        fs.rmSync(dirsFile());
+        fs.symlinkSync('../dotfiles/user-dirs.dirs', dirsFile());
+        assert.equal(info(base).show, true, 'the switch is offered');
+      },
+      meanwhile: () => {
+        assert.equal(fs.lstatSync(dirsFile()).isSymbolicLink(), true, 'the link stays');
+        assert.equal(desktopOf(), path.join(home, 'Desktop'));
+      },
+    },
+    {
+      name: 'desktop line with a leading blank',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.writeFileSync(dirsFile(), '# meine\n  XDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_MUSIC_DIR="$HOME/Musik"\n')),
+      meanwhile: () => {
+        assert.equal(fs.readFileSync(dirsFile(), 'utf8').split('XDG_DESKTOP_DIR').length, 2, 'one desktop line');
+        assert.equal(desktopOf(), path.join(home, 'Desktop'));
+      },
+    },
+    {
+      name: 'desktop line with blanks around =',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.writeFileSync(dirsFile(), 'XDG_DESKTOP_DIR = "$HOME/Schreibtisch"\n# Ende')),
+      meanwhile: () => {
+        assert.equal(fs.readFileSync(dirsFile(), 'utf8'), 'XDG_DESKTOP_DIR="$HOME/Desktop"\n# Ende');
+        assert.equal(desktopOf(), path.join(home, 'Desktop'));
+      },
+      shell: false,
+    },
+    {
+      name: 'header, comments and mode 0644 with xdg-user-dirs-update at hand',
+      make: () => {
+        fs.mkdirSync(path.join(home, 'Schreibtisch'));
+        fs.writeFileSync(dirsFile(), '# This file is written by xdg-user-dirs-update\n# eigene Notiz\n\nXDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
+        fs.chmodSync(dirsFile(), 0o644);
+      },
+      meanwhile: () => assert.match(fs.readFileSync(dirsFile(), 'utf8'), /^# eigene Notiz$/m),
+    },
+    {
+      name: 'an empty Desktop folder of mode 0777',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.chmodSync(path.join(home, 'Desktop'), 0o777)),
+    },
+    {
+      name: '.hidden with blank lines',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.writeFileSync(path.join(home, '.hidden'), 'snap\n\n\nbin')),
+    },
+    {
+      name: '.hidden with blank lines, changed meanwhile',
+      make: () => (fs.mkdirSync(path.join(home, 'Schreibtisch')), fs.writeFileSync(path.join(home, '.hidden'), 'snap\n\nbin\n')),
+      meanwhile: () => fs.appendFileSync(path.join(home, '.hidden'), 'neu\n'),
+      after: (start) => {
+        assert.equal(fs.readFileSync(path.join(home, '.hidden'), 'utf8'), 'snap\n\nbin\nneu\n');
+        assert.deepEqual({ ...tree(home), '.hidden': undefined }, { ...start, '.hidden': undefined });
+      },
+    },
+  ];
+  assert.ok(fs.existsSync('/usr/bin/xdg-user-dirs-update'), 'xdg-user-dirs-update is at hand');
+  const umask = process.umask(0o022);
+  try {
+    for (const row of rows) {
+      freshHome(`files-${row.name.replace(/[^a-z0-9]+/gi, '-')}`);
+      fs.mkdirSync(path.join(home, 'Desktop'));
+      row.make();
+      const start = tree(home);
+      assert.equal((await on(base)).ok, true, row.name);
+      assert.equal(fs.lstatSync(path.join(home, 'Desktop')).isDirectory(), true, row.name);
+      row.meanwhile?.();
+      assert.deepEqual(await off(base), { ok: true, msg: 'Wieder „Schreibtisch“. Ganz sichtbar nach dem nächsten Anmelden.' }, row.name);
+      if (row.after) row.after(start);
+      else assert.deepEqual(tree(home), start, row.name);
+      if (row.shell !== false) assert.equal(desktopOf(), path.join(home, 'Schreibtisch'), `${row.name}: the desktop names an existing folder`);
+      assert.equal(fs.lstatSync(path.join(home, 'Schreibtisch')).isDirectory(), true, row.name);
+      assert.equal(fs.existsSync(path.join(base, MARKER)), false, row.name);
+    }
+  } finally {
+    process.umask(umask);
+  }
 });
 
 test('Desktop as a link to the current folder is no refusal: replaced by the folder, and back as the link', async () => {

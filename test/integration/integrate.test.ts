@@ -208,12 +208,14 @@ describe('apply', () => {
     assert.match(read(path.join(h.apps, 'mimeinfo.cache')), /^application\/msword=ovelo-word\.desktop;$/m);
 
     const cmd = h.paths.command();
-    const exec = cmd.map((part) => `"${part}"`).join(' ');
+    // Plain words: xdg-utils takes the first one literally. TryExec names the program's own file.
+    const exec = cmd.join(' ');
+    const tryExec = `TryExec=${path.join(h.prog, 'bin', 'ovelo.js')}`;
     const icon = (n: string, source: string): string => path.join(h.icons, `${n}-${Math.floor(fs.statSync(source).mtimeMs)}.png`);
     const shipped = (id: string): string => path.join(h.prog, 'assets', 'icons', `${id}.png`);
     assert.equal(read(path.join(h.apps, 'ovelo-word.desktop')), [
       '[Desktop Entry]', 'Type=Application', 'Name=Word',
-      `Exec=${exec} --ovelo-app=word --class=ovelo-word %F`, `Icon=${icon('ovelo-word', shipped('word'))}`,
+      `Exec=${exec} --ovelo-app=word --class=ovelo-word %F`, tryExec, `Icon=${icon('ovelo-word', shipped('word'))}`,
       'StartupWMClass=ovelo-word', 'Terminal=false', 'Categories=Office;',
       'MimeType=application/vnd.openxmlformats-officedocument.wordprocessingml.document;application/vnd.ms-word.document.macroEnabled.12;'
         + 'application/vnd.openxmlformats-officedocument.wordprocessingml.template;application/msword;application/vnd.oasis.opendocument.text;application/rtf;',
@@ -232,11 +234,11 @@ describe('apply', () => {
     const powerpoint = line(read(path.join(h.apps, 'ovelo-powerpoint.desktop')), 'MimeType')!.split(';');
     assert.equal(powerpoint.filter((m) => m === 'application/vnd.ms-powerpoint').length, 1);
     assert.equal(read(path.join(h.apps, 'ovelo.desktop')), [
-      '[Desktop Entry]', 'Type=Application', 'Name=Ovelo', `Exec=${exec}`, `Icon=${icon('ovelo', shipped('ovelo'))}`,
+      '[Desktop Entry]', 'Type=Application', 'Name=Ovelo', `Exec=${exec}`, tryExec, `Icon=${icon('ovelo', shipped('ovelo'))}`,
       'Terminal=false', 'Categories=Office;', '',
     ].join('\n'));
     assert.equal(read(path.join(h.config, 'autostart', 'ovelo.desktop')), [
-      '[Desktop Entry]', 'Type=Application', 'Name=Ovelo', `Exec=${exec} --hidden`, `Icon=${icon('ovelo', shipped('ovelo'))}`,
+      '[Desktop Entry]', 'Type=Application', 'Name=Ovelo', `Exec=${exec} --hidden`, tryExec, `Icon=${icon('ovelo', shipped('ovelo'))}`,
       'StartupWMClass=ovelo', 'Terminal=false', 'Categories=Office;',
       'X-KDE-autostart-after=panel', 'X-GNOME-Autostart-Delay=5', 'X-GNOME-Autostart-enabled=true', '',
     ].join('\n'));
@@ -327,6 +329,7 @@ describe('apply', () => {
     await h.mod.apply(catalog, { menu: true, desktop: ['malwerk'] });
     const launcher = read(path.join(h.apps, 'ovelo-malwerk.desktop'));
     assert.equal(line(launcher, 'Exec'), `"${program}"`);
+    assert.equal(line(launcher, 'TryExec'), program);
     assert.equal(line(launcher, 'StartupWMClass'), 'malwerk');
     assert.equal(line(launcher, 'NoDisplay'), 'true');
     const shortcut = path.join(h.desk, 'ovelo-malwerk.desktop');
@@ -364,6 +367,7 @@ describe('Exec quoting', () => {
     const program = stub(dir, 'Ovelo.AppImage', `printf '%s\\n' "$0" "$@" > '${record}'`);
     withEnv(t, { APPIMAGE: program });
     await h.mod.apply(CATALOG, { desktop: ['word'], autostart: true });
+    assert.equal(line(read(path.join(h.apps, 'ovelo-word.desktop')), 'Exec'), `${h.mod.startFile()} --ovelo-app=word --class=ovelo-word %F`, 'through the start file');
     const doc = path.join(h.root, 'Bericht $1 `x` 50% %f.docx');
     fs.writeFileSync(doc, '');
     await launchAll(h, record, [
@@ -373,6 +377,15 @@ describe('Exec quoting', () => {
       [path.join(h.apps, 'ovelo.desktop'), [], [program]],
       [path.join(h.config, 'autostart', 'ovelo.desktop'), [], [program, '--hidden']],
     ]);
+    // The start file lives only as long as a path needs it, and goes with the program's entries.
+    assert.equal(fs.statSync(h.mod.startFile()).mode & 0o777, 0o755);
+    withEnv(t, { APPIMAGE: undefined });
+    await h.mod.apply(CATALOG, {});
+    assert.equal(fs.existsSync(h.mod.startFile()), false, 'a plain command needs no start file');
+    withEnv(t, { APPIMAGE: program });
+    await h.mod.apply(CATALOG, {});
+    await h.mod.remove(CATALOG);
+    assert.equal(fs.existsSync(path.dirname(h.mod.startFile())), false);
   });
 
   test('a program folder with shell characters and % reaches the program itself', async (t) => {
@@ -393,6 +406,41 @@ describe('Exec quoting', () => {
     ]);
   });
 
+  test('xdg-mime and gio find the entries of every form; TryExec drops them once the program is gone', async (t) => {
+    const cases: Array<[form: string, progName: string, appImage?: string]> = [
+      ['package or checkout', 'prog'],
+      ['program folder with a blank', 'mein prog'],
+      ['AppImage with a blank and a quote', 'prog', "Meine Programme/Ovelo's.AppImage"],
+      ['plain AppImage', 'prog', 'Ovelo.AppImage'],
+    ];
+    for (const [form, progName, appImage] of cases) {
+      const h = freshHome(t, progName);
+      let own = path.join(h.prog, 'bin', 'ovelo.js');
+      if (appImage) {
+        fs.mkdirSync(path.join(h.root, path.dirname(appImage)), { recursive: true });
+        own = stub(path.dirname(path.join(h.root, appImage)), path.basename(appImage), 'exit 0');
+      }
+      withEnv(t, { APPIMAGE: appImage ? own : undefined });
+      await h.mod.apply(CATALOG, {});
+      // Another program for the type, which the readers' fallbacks would name instead.
+      fs.writeFileSync(path.join(h.apps, 'libreoffice-writer.desktop'), '[Desktop Entry]\nType=Application\nName=Writer\nExec=true %F\nMimeType=application/msword;\n');
+      fs.writeFileSync(path.join(h.config, 'mimeapps.list'), '[Default Applications]\napplication/msword=ovelo-word.desktop;\n');
+      const env = { PATH: process.env.PATH, HOME: h.home, XDG_DATA_HOME: h.data, XDG_CONFIG_HOME: h.config, XDG_DATA_DIRS: path.join(h.root, 'none'), XDG_CONFIG_DIRS: path.join(h.root, 'none') };
+      const ask = (cmd: string, args: string[]): string => spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 10000 }).stdout;
+      assert.equal(ask('xdg-mime', ['query', 'default', 'application/msword']).trim(), 'ovelo-word.desktop', form);
+      assert.match(ask('gio', ['mime', 'application/msword']), /: ovelo-word\.desktop\n/, form);
+      const exec = line(read(path.join(h.apps, 'ovelo-word.desktop')), 'Exec')!;
+      assert.ok(!exec.startsWith('"'), `${form}: ${exec}`);
+      for (const file of fs.readdirSync(h.apps).filter((f) => f.startsWith('ovelo'))) {
+        validate(path.join(h.apps, file));
+        assert.equal(line(read(path.join(h.apps, file)), 'TryExec'), own, `${form}: ${file}`);
+      }
+      // Uninstalled: the menus' reader no longer offers any entry of the program.
+      fs.rmSync(own);
+      assert.doesNotMatch(ask('gio', ['mime', 'application/msword']), /ovelo-word/, form);
+    }
+  });
+
   test('quoteArg as the desktop entry reads it', (t) => {
     const h = freshHome(t);
     const cases: [string, string][] = [
@@ -405,6 +453,13 @@ describe('Exec quoting', () => {
       ['/a\tb', '"/a\\tb"'],
     ];
     for (const [arg, quoted] of cases) assert.equal(h.mod.quoteArg(arg), quoted, arg);
+    // Plain where the word allows it; quoted exactly as above where it does not.
+    for (const [arg, word] of [['/usr/bin/node', '/usr/bin/node'], ['/home/jürgen/Ovelo-1.0.AppImage', '/home/jürgen/Ovelo-1.0.AppImage'], ['/a b/c', '"/a b/c"'], ['/100%', '"/100%%"'], ["/it's", `"/it's"`], ['/x~y', '"/x~y"']]) {
+      assert.equal(h.mod.execWord(arg), word, arg);
+    }
+    // A data folder that itself needs quotes cannot hold a start file every reader finds.
+    withEnv(t, { XDG_DATA_HOME: path.join(h.root, 'mit blank') });
+    assert.deepEqual(h.mod.startOf(['/a b/node', '/x/ovelo.js']), { exec: '"/a b/node" "/x/ovelo.js"', tryExec: '/x/ovelo.js' });
   });
 
   test('a program path with a line break is refused before anything is written', async (t) => {

@@ -132,6 +132,42 @@ describe('Office files by double click: mimeapps.list', () => {
       assert.equal(xdg.trim(), 'ovelo-excel.desktop');
     }
   });
+
+  test('a type twice or a second defaults group: on makes every reader take ours, off gives each line back', { skip: !(hasTool('gio') && hasTool('xdg-mime')) && 'gio or xdg-mime missing' }, () => {
+    const apps = join(dir.path, 'data', 'applications');
+    fs.mkdirSync(apps, { recursive: true });
+    // Desktop files that xdg-mime accepts (their program exists) for both sides.
+    const entry = (name: string, mimes: string[]): void =>
+      fs.writeFileSync(join(apps, name), `[Desktop Entry]\nType=Application\nName=${name}\nExec=true %F\nMimeType=${mimes.join(';')};\n`);
+    for (const app of ['word', 'excel', 'powerpoint']) entry(`ovelo-${app}.desktop`, pairs().filter(([, d]) => d === `ovelo-${app}.desktop`).map(([m]) => m));
+    for (const other of ['alt.desktop', 'neu.desktop', 'later.desktop']) entry(other, [DOCX, XLSX]);
+    const childEnv = { ...env, PATH: process.env.PATH, XDG_DATA_DIRS: join(dir.path, 'data'), XDG_CONFIG_DIRS: join(dir.path, 'etc'), XDG_CURRENT_DESKTOP: '' };
+    const gio = (mime: string): string => /: (\S+)\n/.exec(execFileSync('gio', ['mime', mime], { env: childEnv, encoding: 'utf8', timeout: 10000 }))?.[1] ?? '';
+    const xdg = (mime: string): string => execFileSync('xdg-mime', ['query', 'default', mime], { env: childEnv, encoding: 'utf8', timeout: 10000 }).trim();
+    const cases: Array<[name: string, list: string, before: [gio: string, xdg: string]]> = [
+      ['second group', `[Default Applications]\n${DOCX}=alt.desktop;\n\n[Removed Associations]\n\n[Default Applications]\n${DOCX}=neu.desktop;\n`, ['neu.desktop', 'alt.desktop']],
+      ['key twice', `[Default Applications]\n${DOCX}=alt.desktop;\ntext/plain=gedit.desktop\n${DOCX}=neu.desktop\n`, ['neu.desktop', 'alt.desktop']],
+      ['three times over two groups', `[Default Applications]\n${DOCX}=alt.desktop;\n${DOCX}=neu.desktop;\n[Default Applications]\n${DOCX}=later.desktop;\n`, ['later.desktop', 'alt.desktop']],
+      ['a spaced key in a later group', `[Default Applications]\n${DOCX}=alt.desktop;\n[Default Applications]\n${DOCX} = neu.desktop;\n`, ['neu.desktop', 'alt.desktop']],
+    ];
+    for (const [name, list, [gioBefore, xdgBefore]] of cases) {
+      fs.rmSync(base, { recursive: true, force: true });
+      fs.mkdirSync(base);
+      write(list);
+      assert.deepEqual([gio(DOCX), xdg(DOCX)], [gioBefore, xdgBefore], `${name}: the readers before`);
+      assert.equal(active(env), false, name);
+      on(base, env);
+      assert.equal(active(env), true, name);
+      assert.deepEqual([gio(DOCX), xdg(DOCX)], ['ovelo-word.desktop', 'ovelo-word.desktop'], `${name}: both readers take ours`);
+      on(base, env);
+      off(base, env);
+      assert.equal(read(), list, `${name}: character for character`);
+      assert.deepEqual([gio(DOCX), xdg(DOCX)], [gioBefore, xdgBefore], `${name}: the readers after`);
+    }
+    // A foreign second line means the switch is not on, whatever the first says.
+    write(`[Default Applications]\n${pairs().map(([m, d]) => `${m}=${d};\n`).join('')}[Default Applications]\n${DOCX}=neu.desktop;\n`);
+    assert.equal(active(env), false);
+  });
 });
 
 function hasTool(name: string): boolean {

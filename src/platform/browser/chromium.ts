@@ -39,7 +39,7 @@ import {
   launchSwitches,
   placeholderUrl,
   runsOnX11,
-  turnOffTranslateOffer,
+  quietPreferences,
   windowSwitches,
 } from './startup';
 
@@ -628,7 +628,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     }
   }
   const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  await turnOffTranslateOffer(options.profileDir);
+  await quietPreferences(options.profileDir);
   const passedAgent = agent !== undefined;
   const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
   const launcher = options.launcher ?? [];

@@ -108,17 +108,82 @@ export function placeholderUrl(options: WindowOptions, nonce: string): string {
 }
 
 /**
+ * Chromium's own calls home, off: the apps' windows talk only to the sites they open. Component
+ * and extension updates, variations, sync, GCM and the other background services, domain
+ * reliability reports, crash uploads, hyperlink pings and the phishing model go with the switches;
+ * autofill's server queries, the optimisation guide's hints and models, the network time queries
+ * and the cast discovery with the features (names as Chromium 120 to 156 know them; an unknown
+ * name is ignored by the browser). What needs a preference is in `QUIET_PREFERENCES`.
+ */
+export const QUIET_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+  '--no-default-browser-check',
+]);
+export const QUIET_FEATURES: readonly string[] = Object.freeze([
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationTargetPrediction',
+  'NetworkTimeServiceQuerying',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'SegmentationPlatform',
+]);
+
+/**
+ * Three requests of Chromium 156 that no switch, feature or preference turns off: the Google
+ * account list (asked after the first navigation even with browser sign-in off), the check for an
+ * on-device language model's manifest (an on-demand install the component switch does not cover)
+ * and the spell-check dictionary of the user's language (fetched at the first typing even with
+ * spell checking off). Their hosts are resolved to nothing by Chromium's own resolver rules, unless a window of
+ * this browser opens their site (`BrowserOptions.openedDomains`).
+ */
+export const QUIET_HOSTS: readonly string[] = Object.freeze(['accounts.google.com', 'update.googleapis.com', 'redirector.gvt1.com']);
+
+function opened(host: string, domains: readonly string[]): boolean {
+  return domains.some((domain) => domain !== '' && (host === domain || host.endsWith(`.${domain}`)));
+}
+
+/** Chromium reads only the last `--host-resolver-rules`: ours go first into one list with any given. */
+function withQuietHosts(switches: string[], domains: readonly string[]): string[] {
+  const prefix = '--host-resolver-rules=';
+  const rules = QUIET_HOSTS.filter((host) => !opened(host, domains)).map((host) => `MAP ${host} ~NOTFOUND`);
+  for (const s of switches) if (s.startsWith(prefix) && s.length > prefix.length) rules.push(s.slice(prefix.length));
+  if (!rules.length) return switches;
+  return [...switches.filter((s) => !s.startsWith(prefix)), `${prefix}${rules.join(', ')}`];
+}
+
+/**
+ * Chromium reads only the last `--disable-features`: ours and any the user or a wrapper gave are
+ * joined into one, in place of the others.
+ */
+function withQuietFeatures(switches: string[]): string[] {
+  const prefix = '--disable-features=';
+  const named = new Set(QUIET_FEATURES);
+  for (const s of switches) {
+    if (!s.startsWith(prefix)) continue;
+    for (const name of s.slice(prefix.length).split(',')) if (name.trim()) named.add(name.trim());
+  }
+  return [...switches.filter((s) => !s.startsWith(prefix)), `${prefix}${[...named].join(',')}`];
+}
+
+/**
  * Every switch of the browser's start, in order (the wrapper script may add its own before them).
  * The browser always starts without a window: only then does the pipe keep it up with none
  * (--keep-alive-for-test would do it too, but puts Chromium's own icon into the tray); the first
  * window is a window start like any other.
  */
 export function launchSwitches(options: BrowserOptions, env: NodeJS.ProcessEnv, root: boolean, extra: { agent?: string }): string[] {
-  const switches = ['--remote-debugging-pipe', '--no-first-run', ...commonSwitches(options, env, root)];
+  const switches = ['--remote-debugging-pipe', '--no-first-run', ...QUIET_SWITCHES, ...commonSwitches(options, env, root)];
   if (extra.agent !== undefined) switches.push(`--user-agent=${extra.agent}`);
   // The program decides when Chromium ends, not the last window closing.
   switches.push('--no-startup-window', ...options.passSwitches, ...options.extraSwitches);
-  return switches;
+  return withQuietHosts(withQuietFeatures(switches), options.openedDomains ?? []);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -126,12 +191,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Turns off Chromium's offer to translate (its bar over our German pages under an English
- * desktop) in the profile's preferences, before the browser reads them. Everything else in the
- * file stays; a file Chromium itself could not read is left to it. Never fails: a problem is
- * logged, and the browser starts with its offer. Resolves with what it did.
+ * Preferences that keep the profile quiet, as paths into Chromium's `Preferences`: no translation
+ * offer (its bar over our German pages under an English desktop, and its language model), no
+ * Google sign-in or account probes, no spell-check dictionaries downloaded from Google (Chromium
+ * takes only its own dictionary format, which the system's hunspell packages do not carry; the
+ * Office pages check spelling themselves), no password leak lookups, no Safe Browsing lists, no
+ * suggestions for failed addresses, no preconnects or prefetches the pages did not ask for, no
+ * anonymised address collection.
  */
-export async function turnOffTranslateOffer(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
+export const QUIET_PREFERENCES: ReadonlyArray<readonly [string, unknown]> = Object.freeze([
+  ['translate.enabled', false],
+  ['signin.allowed', false],
+  ['browser.enable_spellchecking', false],
+  ['spellcheck.use_spelling_service', false],
+  ['spellcheck.dictionaries', []],
+  ['profile.password_manager_leak_detection', false],
+  ['safebrowsing.enabled', false],
+  ['alternate_error_pages.enabled', false],
+  ['net.network_prediction_options', 2],
+  ['search.suggest_enabled', false],
+  ['url_keyed_anonymized_data_collection.enabled', false],
+] as const);
+
+function isSame(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Writes `QUIET_PREFERENCES` into the profile's preferences before the browser reads them.
+ * Everything else in the file stays; a file Chromium itself could not read is left to it. Never
+ * fails: a problem is logged, and the browser starts with its own defaults. Resolves with what it did.
+ */
+export async function quietPreferences(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let preferences: Record<string, unknown> = {};
@@ -141,13 +232,24 @@ export async function turnOffTranslateOffer(profileDir: string): Promise<'writte
     preferences = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      platformLog('Chromium-Einstellungen unlesbar, Übersetzungsangebot bleibt an:', errorText(error));
+      platformLog('Chromium-Einstellungen unlesbar, Chromium startet mit seinen eigenen:', errorText(error));
       return 'unreadable';
     }
   }
-  const translate = isRecord(preferences.translate) ? preferences.translate : {};
-  if (translate.enabled === false) return 'unchanged';
-  preferences.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [path, value] of QUIET_PREFERENCES) {
+    const keys = path.split('.');
+    let node = preferences;
+    for (const key of keys.slice(0, -1)) {
+      if (!isRecord(node[key])) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    const last = keys[keys.length - 1];
+    if (isSame(node[last], value)) continue;
+    node[last] = value;
+    changed = true;
+  }
+  if (!changed) return 'unchanged';
   const temp = `${file}.ovelo-${process.pid}`;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -155,7 +257,7 @@ export async function turnOffTranslateOffer(profileDir: string): Promise<'writte
     await rename(temp, file);
     return 'written';
   } catch (error) {
-    platformLog('Übersetzungsangebot abschalten:', errorText(error));
+    platformLog('Chromium-Einstellungen schreiben:', errorText(error));
     await rm(temp, { force: true }).catch(() => undefined);
     return 'failed';
   }

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startHttps, type HttpsStandIn } from '../standins/https';
 import { startRealHosts } from '../standins/realhosts';
+import { startHostLog, type HostLog } from '../standins/hostlog';
 import { testSwitches } from '../platform/switches';
 import { tempDir, type TempDir } from '../base/tmp';
 import { startXvfb, type Xvfb } from '../platform/xvfb';
@@ -47,6 +48,8 @@ export interface StageApp {
 export interface StageOptions {
   /** Serve under the real host names on port 443 (startRealHosts) instead of a free port. */
   realHosts?: boolean;
+  /** Serve every host name and note each one asked for, with no switch that quiets the browser. */
+  hostLog?: boolean;
 }
 
 export interface Ping {
@@ -89,7 +92,7 @@ export class SignInStage {
 
   private constructor(
     readonly xvfb: Xvfb,
-    readonly server: HttpsStandIn,
+    readonly server: HttpsStandIn | HostLog,
     readonly home: TempDir,
     readonly env: NodeJS.ProcessEnv,
   ) {}
@@ -99,8 +102,8 @@ export class SignInStage {
     let stage: SignInStage | undefined;
     const handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) =>
       stage!.answer(request.headers.host ?? '', request.url ?? '/', request.headers.cookie ?? '', response);
-    const real = options.realHosts ? await startRealHosts(handler) : undefined;
-    const server: HttpsStandIn = real ?? (await startHttps(handler));
+    const real = options.hostLog ? await startHostLog(handler) : options.realHosts ? await startRealHosts(handler) : undefined;
+    const server: HttpsStandIn | HostLog = real ?? (await startHttps(handler));
     const home = tempDir('ovelo-signin-apps-');
     const config = path.join(home.path, 'config');
     fs.mkdirSync(path.join(config, 'ovelo'), { recursive: true });

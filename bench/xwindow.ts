@@ -1,7 +1,9 @@
-// Setting a window's identity through our X11 client against spawning xprop for the same properties.
+// Setting a window's identity and finding a window by its title through our X11 client, against spawning xprop and xdotool for the same.
 
 import { execFile } from 'node:child_process';
-import { XConnection, connection, iconProperty, setIdentity, type IconImage, type XOptions } from '../src/platform/browser/xwindow';
+import { XConnection, changeProperty, connection, createWindow, mapWindow, type XOptions } from '../src/x11';
+import { windowsNamed } from '../src/platform/browser/xfind';
+import { iconProperty, setIdentity, type IconImage } from '../src/platform/browser/xidentity';
 import { startXvfb } from '../test/support/platform/xvfb';
 import { median, type BenchLine } from './lib';
 
@@ -31,7 +33,7 @@ export async function run(): Promise<BenchLine[]> {
   try {
     const options: XOptions = { env: { ...process.env, DISPLAY: xvfb.display } };
     const c = await connection(options);
-    const xid = await c.createWindow({ x: 0, y: 0, width: 400, height: 300 });
+    const xid = await createWindow(c, { x: 0, y: 0, width: 400, height: 300 });
     // 48 px: the tool gets the values as one argument, and an argument may not exceed 128 KiB.
     const images = [icon(48)];
     const identity = { instance: 'ovelo-word', className: 'ovelo-word', icon: images, minSize: MIN };
@@ -64,6 +66,32 @@ export async function run(): Promise<BenchLine[]> {
     const a = median(ours);
     const b = median(base);
     const open = median(cold);
+
+    // Finding one window among 200 by its exact title, as hiding a window does.
+    const names: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const w = await createWindow(c, { x: i, y: i, width: 50, height: 50 });
+      // Both titles, as Chromium sets them.
+      await changeProperty(c, w, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(`Fenster ${i}`));
+      await changeProperty(c, w, 'WM_NAME', 'STRING', 8, Buffer.from(`Fenster ${i}`));
+      await changeProperty(c, w, 'WM_CLASS', 'STRING', 8, Buffer.from('ovelo-word\0ovelo-word\0'));
+      await mapWindow(c, w);
+      names.push(w);
+    }
+    const search = (): Promise<void> =>
+      new Promise((resolve, reject) => {
+        execFile('xdotool', ['search', '--name', '^Fenster 123$'], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 10000 }, (error) => (error ? reject(error) : resolve()));
+      });
+    const found = await windowsNamed('Fenster 123', options.env!, 'ovelo-word');
+    if (found.join() !== String(names[123])) throw new Error('window search found the wrong window');
+    const ownFind: number[] = [];
+    const toolFind: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      ownFind.push(await timed(() => windowsNamed('Fenster 123', options.env!, 'ovelo-word')));
+      toolFind.push(await timed(search));
+    }
+    const f = median(ownFind);
+    const t = median(toolFind);
     return [
       {
         name: 'Fensterkennung setzen (Klasse, 3 Symbolgrößen, Mindestgröße)',
@@ -80,6 +108,14 @@ export async function run(): Promise<BenchLine[]> {
         goal: '≤ 0,5',
         ok: (a + open) / b <= 0.5,
         detail: `${open.toFixed(2)} ms Verbindungsaufbau`,
+      },
+      {
+        name: 'Fenster nach Titel und Klasse finden (200 Fenster)',
+        value: f / t,
+        unit: '× ein xdotool search',
+        goal: '≤ 1',
+        ok: f / t <= 1,
+        detail: `${f.toFixed(2)} ms eigener Client, ${t.toFixed(2)} ms xdotool`,
       },
     ];
   } finally {

@@ -86,9 +86,10 @@ function removeLeftover(): boolean {
   }
 }
 
+/** Whether inserting needs the desktop's permission for key presses: never under X11, where the program types through XTEST itself. */
 export function grant(): boolean {
   if (wayland()) return kde() || gnome() || !has('wtype');
-  return !has('xdotool');
+  return false;
 }
 
 export function info(): EmojiInfo {

@@ -1,4 +1,4 @@
-// Puts a pick where the user was typing: typed by xdotool under X11 or wtype on wlroots compositors,
+// Puts a pick where the user was typing: typed through XTEST under X11 or by wtype on wlroots compositors,
 // else pasted with Ctrl+V through the desktop portal's RemoteDesktop session, the user's clipboard
 // borrowed and given back. The portal asks the user once; its restore token spares later questions.
 import * as fs from 'node:fs';
@@ -13,7 +13,8 @@ import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
 import { restore, snapshot, type Snapshot } from './snapshot';
-import { runTool, utf8Env } from './tool';
+import { runTool } from './tool';
+import { typeX11 } from './xtype';
 
 export { isEmoji } from './pick';
 export { snapshot, type Snapshot } from './snapshot';
@@ -247,11 +248,7 @@ export interface InsertOptions {
 }
 
 async function typed(text: string): Promise<boolean> {
-  if (!wayland() && has('xdotool')) {
-    const ran = await runTool('xdotool', ['type', '--clearmodifiers', '--', text], { limitMs: TOOL_MAX, env: utf8Env() });
-    if (ran.code === 0) return true;
-    log('Emoji: xdotool tippt nicht, Status', ran.code ?? 'Zeitgrenze');
-  }
+  if (!wayland() && process.env.DISPLAY && (await typeX11(text))) return true;
   if (wayland() && has('wtype')) {
     const ran = await runTool('wtype', ['--', text], { limitMs: TOOL_MAX });
     if (ran.code === 0) return true;

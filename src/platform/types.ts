@@ -227,7 +227,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /**
    * The window's X11 id in decimal, as X11 tools print it (dialogs name their parent by it);
-   * undefined without X11 and xdotool, or when the window cannot be found.
+   * undefined without X11, or when the window cannot be found.
    */
   xid(): Promise<string | undefined>;
   /**

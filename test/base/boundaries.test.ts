@@ -1,5 +1,5 @@
-// The layers of src/ import only downward, only the browser half of the platform speaks CDP, and
-// nothing outside the platform reaches past its door. Read from every import of the source tree.
+// The layers of src/ import only downward, only the browser half of the platform speaks CDP, only the platform and the key typing speak X11, and
+// nothing reaches past the door of the platform or of a protocol library. Read from every import of the source tree.
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -10,6 +10,8 @@ import { ROOT } from '../../src/base/paths';
 const RANKS: Record<string, number> = {
   base: 0,
   dbus: 1,
+  // The X11 client sits beside the D-Bus client; only the folders of X11_USERS reach it.
+  x11: 1,
   platform: 2,
   core: 3,
   signin: 4,
@@ -25,6 +27,9 @@ const RANKS: Record<string, number> = {
   modes: 8,
   'main.ts': 9,
 };
+
+/** The folders that speak X11 themselves: the platform (windows, the primary selection) and the key typing of the features. */
+const X11_USERS = new Set(['platform', 'input']);
 
 /** Outside packages a source module may use, and where. */
 const PACKAGES: Record<string, (file: string) => boolean> = {
@@ -98,6 +103,8 @@ export function violations(sources: readonly Source[]): string[] {
       }
       if (targetRank >= rank) say(targetRank === rank ? 'between peer layers' : 'upward');
       if (targetTop === 'platform' && target !== 'platform/index.ts') say('past the platform\'s door');
+      if (targetTop === 'x11' && !X11_USERS.has(top)) say('X11 outside the platform and the key typing');
+      if ((targetTop === 'x11' || targetTop === 'dbus') && target !== `${targetTop}/index.ts`) say(`past the door of ${targetTop}/`);
       if (file.startsWith('platform/browser/') && targetTop === 'dbus') say('the browser half has no D-Bus');
     }
   }
@@ -137,6 +144,9 @@ describe('import boundaries', () => {
       { file: 'platform/browser/cdp.ts', text: '' },
       { file: 'platform/session/tray.ts', text: '' },
       { file: 'dbus/index.ts', text: '' },
+      { file: 'dbus/bus.ts', text: '' },
+      { file: 'x11/index.ts', text: '' },
+      { file: 'x11/connection.ts', text: '' },
     ];
     const cases: [file: string, text: string, why: RegExp | null][] = [
       ['core/x.ts', "import { buildState } from '../launcher/state';", /upward/],
@@ -152,11 +162,21 @@ describe('import boundaries', () => {
       ['platform/browser/x.ts', "import { Bus } from '../../dbus';", /no D-Bus/],
       ['base/x.ts', "import * as x from '../../test/support/base/tmp';", /outside/],
       ['stray/x.ts', '', /without a layer/],
+      ['x11/x.ts', "import { Bus } from '../dbus';", /peer/],
+      ['dbus/x.ts', "import { connection } from '../x11';", /peer/],
+      ['x11/x.ts', "import { platformLog } from '../platform';", /upward/],
+      ['core/x.ts', "import { connection } from '../x11';", /X11 outside/],
+      ['launcher/x.ts', "import type { XConnection } from '../x11';", /X11 outside/],
+      ['platform/browser/x.ts', "import { XConnection } from '../../x11/connection';", /door of x11/],
+      ['core/x.ts', "import { Bus } from '../dbus/bus';", /door of dbus/],
       // Allowed: downward, own folder, the door, Node's modules, CDP inside the browser half.
       ['launcher/x.ts', "import { load } from '../core/apps';\nimport type { Browser } from '../platform';", null],
       ['core/x.ts', "import * as fs from 'node:fs';\nimport { x } from './apps';", null],
       ['platform/browser/x.ts', "import type { Protocol } from 'devtools-protocol';\nimport { Cdp } from './cdp';\nimport { log } from '../../base/log';", null],
       ['platform/session/x.ts', "import { Bus } from '../../dbus';", null],
+      ['platform/browser/x.ts', "import { connection } from '../../x11';", null],
+      ['input/x.ts', "import { fakeKey } from '../x11';", null],
+      ['x11/x.ts', "import { withLimit } from '../base/errors';\nimport { atom } from './properties';", null],
     ];
     for (const [file, text, why] of cases) {
       const found = violations(tree(file, text)).filter((line) => line.startsWith(file));

@@ -3,7 +3,7 @@
 // turned off and given back across a restart, and a klipperrc that is damaged or a link.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { init } from '../../src/base/log';
@@ -24,12 +24,11 @@ let browser: Browser;
 let base: string;
 let restoreEnv = (): void => undefined;
 
-function xclipOut(selection: string): string | undefined {
-  try {
-    return execFileSync('xclip', ['-selection', selection, '-o'], { env: { ...process.env, DISPLAY: x.display }, timeout: 3000 }).toString();
-  } catch {
-    return undefined;
-  }
+/** Read without blocking: the primary selection may be served by this very process. */
+function xclipOut(selection: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile('xclip', ['-selection', selection, '-o'], { env: { ...process.env, DISPLAY: x.display }, timeout: 3000 }, (error, stdout) => resolve(error ? undefined : stdout));
+  });
 }
 
 function xclipIn(selection: string, text: string): Promise<void> {
@@ -91,16 +90,16 @@ test('X11: each new copy reaches the middle click; a later selection stays, a re
   assert.equal(clipInfo(mirror).mode, 'x11');
   await xclipIn('clipboard', 'erstes Kopiertes');
   assert.equal(await startClip(base, mirror), true);
-  await until(() => xclipOut('primary') === 'erstes Kopiertes', 'mirrored into the primary selection', 60000);
+  await until(async () => (await xclipOut('primary')) === 'erstes Kopiertes', 'mirrored into the primary selection', 60000);
   await xclipIn('primary', 'nur markiert');
   await xclipIn('clipboard', 'erstes Kopiertes');
   await readsAfter(2);
-  assert.equal(xclipOut('primary'), 'nur markiert', 'the same copy again is no new copy');
+  assert.equal(await xclipOut('primary'), 'nur markiert', 'the same copy again is no new copy');
   await xclipIn('clipboard', '');
   await readsAfter(2);
-  assert.equal(xclipOut('primary'), 'nur markiert', 'an empty clipboard is never mirrored');
+  assert.equal(await xclipOut('primary'), 'nur markiert', 'an empty clipboard is never mirrored');
   await xclipIn('clipboard', 'zweites 😀');
-  await until(() => xclipOut('primary') === 'zweites 😀', 'the next copy mirrored', 60000);
+  await until(async () => (await xclipOut('primary')) === 'zweites 😀', 'the next copy mirrored', 60000);
   assert.deepEqual(writes, ['erstes Kopiertes', 'zweites 😀']);
   assert.equal(await clipOff(base), true);
   assert.doesNotMatch(logText(), /Kopiertes|zweites|markiert/, 'no clipboard text in the log');

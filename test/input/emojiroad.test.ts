@@ -116,7 +116,7 @@ after(async () => {
 
 test('Meta+. shows the launcher\'s board; KWin tells the board where the user typed; tracking lives with the launcher; off gives the key back', async () => {
   const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: load(path.join(base, 'apps.json')), settings: { ...DEFAULTS, desktop: [] }, replace: { browser } });
-  // Under X11 with xdotool no permission is asked at switch-on.
+  // Under X11 no permission is asked at switch-on: the program types through XTEST itself.
   assert.deepEqual(await handleRequest(core, 'setSwitch', ['emoji', true]), { ok: true, msg: 'Läuft. Drück Meta + . in einem Textfeld.' });
   assert.equal(core.settings.emoji, true);
   assert.equal(await ask(SCRIPTING, 'isScriptLoaded', 's', [TRACK]), true, 'KWin tracks the active window');

@@ -1,4 +1,4 @@
-// Putting a pick where the user types, against the real things: xdotool into a Chromium page under
+// Putting a pick where the user types, against the real things: XTEST typing into a Chromium page under
 // Xvfb, and on KDE (X11, real Klipper) Ctrl+V through a test-owned portal with the clipboard borrowed
 // and given back whole.
 import { test, before, after } from 'node:test';
@@ -19,10 +19,13 @@ import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
 import { windowsByName } from '../support/platform/x11tools';
+import { connection, keyboardMapping } from '../../src/x11';
 
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
+/** A second X server, with XTEST, for typing. */
+let typing: Xvfb;
 let klipper: Klipper;
 let peer: PortalPeer;
 let base: string;
@@ -52,7 +55,8 @@ before(async () => {
   dir = tempDir('ovelo-insert-');
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
-  [daemon, x] = await Promise.all([startDaemon(), startXvfb()]);
+  // An X server without XTEST: nothing can be typed, the pick goes through the clipboard and the portal.
+  [daemon, x, typing] = await Promise.all([startDaemon(), startXvfb('1600x1000x24', 10000, ['-extension', 'XTEST']), startXvfb()]);
   Object.assign(process.env, {
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
@@ -64,7 +68,7 @@ before(async () => {
   init(base, 'test');
   klipper = await startKlipper(x.display, daemon.address, dir.path);
   peer = await startPortal(daemon.address);
-  // A desktop without xdotool: the pick has to go through the clipboard and the portal.
+  // A desktop without any typing tool.
   onlyXclip = path.join(dir.path, 'bin');
   fs.mkdirSync(onlyXclip);
   fs.symlinkSync(execFileSync('sh', ['-c', 'command -v xclip']).toString().trim(), path.join(onlyXclip, 'xclip'));
@@ -73,7 +77,7 @@ after(async () => {
   peer?.stop();
   await klipper?.stop();
   process.env = saved;
-  await Promise.all([daemon?.stop(), x?.stop()]);
+  await Promise.all([daemon?.stop(), x?.stop(), typing?.stop()]);
   dir.remove();
 });
 
@@ -153,7 +157,11 @@ test('a refused portal leaves the emoji on the clipboard and says so', async () 
   assert.match(logText(), /Emoji einfügen über das Portal: abgelehnt/);
 });
 
-test('X11 with xdotool: the emoji is typed into the focused page, the clipboard untouched; non-emoji picks are refused', async () => {
+test('X11 without any tool: the emoji is typed through XTEST into the focused page, the key map given back, the clipboard untouched; non-emoji picks are refused', async (t) => {
+  process.env.DISPLAY = typing.display;
+  t.after(() => {
+    process.env.DISPLAY = x.display;
+  });
   await write('bleibt');
   const pages = path.join(dir.path, 'pages');
   fs.mkdirSync(pages);
@@ -162,14 +170,27 @@ test('X11 with xdotool: the emoji is typed into the focused page, the clipboard 
   try {
     const window = await browser.createWindow({ width: 400, height: 200, title: 'Feld', background: '#ffffff' });
     await window.page.load(`${LOCAL_ORIGIN}/feld.html`);
-    const xid = await until(() => windowsByName('Feld', x.display)[0], 'Fenster da');
+    const xid = await until(() => windowsByName('Feld', typing.display)[0], 'Fenster da');
     execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
     await until(() => window.page.evaluate<boolean>('document.hasFocus() && document.activeElement.id === "t"', 3000), 'Feld hat den Fokus');
     for (const bad of ['a', '😀\n', '\u0003', '😀'.repeat(21), '']) {
       await assert.rejects(insert(bad, base), { code: 'pick' }, JSON.stringify(bad));
     }
-    assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
-    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld');
+    const c = await connection();
+    const keys = await keyboardMapping(c);
+    // Only xclip on the PATH: no typing tool is asked.
+    process.env.PATH = onlyXclip;
+    try {
+      assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld');
+      // Five code points, one of them twice, one of them plain ASCII.
+      assert.deepEqual(await insert('👨‍👩‍👧', base), { how: 'type', kept: true });
+      assert.deepEqual(await insert('#️⃣', base), { how: 'type', kept: true });
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽👨‍👩‍👧#️⃣', 'alle Emoji im Feld');
+    } finally {
+      process.env.PATH = saved.PATH;
+    }
+    assert.deepEqual(await keyboardMapping(c), keys, 'the spare key codes are free again');
     assert.equal(await read(), 'bleibt');
   } finally {
     await browser.quit();

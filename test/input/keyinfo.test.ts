@@ -24,6 +24,13 @@ test('the info records as a table over desktops and installed tools', (t) => {
       clip: ['x11', true, SAME],
     },
     {
+      // No typing tool needed under X11: the program types through XTEST, no permission is asked.
+      desktop: 'MATE', session: 'x11', tools: [],
+      emoji: ['manual', false, `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${program} --emoji`],
+      snip: ['manual', false, 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.'],
+      clip: ['x11', true, SAME],
+    },
+    {
       desktop: 'sway', session: 'wayland', tools: ['wl-copy'],
       emoji: ['manual', true, `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${program} --emoji${GRANT}`],
       snip: ['manual', false, 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.'],

@@ -4,7 +4,8 @@ import { test, describe, before, after } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { launchBrowser, type Browser } from '../../src/platform';
-import { connection, mapWindow, type XConnection } from '../../src/platform/browser/xwindow';
+import { atom, connection, createWindow, setCardinals, type XConnection } from '../../src/x11';
+import { mapWindow } from '../../src/platform/browser/x11';
 import { ROOT } from '../../src/base/paths';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
@@ -59,9 +60,9 @@ for (const kind of ['openbox', 'xfwm4'] as const) describe(`window identity and 
     const env = { ...process.env, DISPLAY: xvfb.display };
     c = await connection({ env });
     // A panel along the top edge, as a desktop's task bar would be.
-    const dock = await c.createWindow({ x: 0, y: 0, width: 1366, height: PANEL });
-    await c.setCardinals(dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
-    await c.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, PANEL, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
+    const dock = await createWindow(c, { x: 0, y: 0, width: 1366, height: PANEL });
+    await setCardinals(c, dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await atom(c, '_NET_WM_WINDOW_TYPE_DOCK')]);
+    await setCardinals(c, dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, PANEL, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
     await mapWindow(dock, { env });
     await until(async () => /= 0, 30, 1366, 738/.test(await xprop(xvfb.display, 'root', '_NET_WORKAREA')), 'the panel takes its place');
     profile = tempDir('ovelo-identity-');

@@ -29,7 +29,7 @@ import { HiddenPages } from './hiddenpage';
 import type { TargetOwner } from './targets';
 import { canUnmap } from './x11';
 import { handOver } from './singleton';
-import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xwindow';
+import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
 import { handToDesktop, prepareStandIns, withStandIns } from './handover';
 import {
   commonSwitches,

@@ -1,7 +1,7 @@
 // One app-style Chromium window behind the platform's AppWindow: title, visibility, bounds, closing.
 //
 // What a user sees, since Chromium has no hidden windows and no veto on its close button:
-// - hide(): under X11 (with xdotool) the window is unmapped for real: it leaves the screen and the
+// - hide(): under X11 the window is unmapped for real: it leaves the screen and the
 //   task bar while its page keeps running; show() maps it again. Without X11 it is minimised instead.
 // - Timers of a hidden page: Chromium does not notice the unmapping, the page stays "visible" and
 //   its timers run at full speed (measured: a 100 ms interval ticks 120 times in 12 s unmapped).
@@ -38,8 +38,11 @@ import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
 import { platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions, WindowState } from '../types';
-import { mapWindow, unmapWindow, windowsNamed } from './x11';
-import { connection, keepIdentity, setFlags, setTransientFor, windowId, type Flags, type IconImage, type IdentityKeeper } from './xwindow';
+import { connection, getCardinals, windowId } from '../../x11';
+import { mapWindow, unmapWindow } from './x11';
+import { windowsNamed } from './xfind';
+import { setFlags, setTransientFor, type Flags } from './xflags';
+import { keepIdentity, type IconImage, type IdentityKeeper } from './xidentity';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -156,7 +159,15 @@ export class ChromiumWindow implements AppWindow {
    * The X window, found once: by its title when no other window of ours shows the same, else by
    * giving the document a unique title for a moment.
    */
-  private async findXid(): Promise<string | undefined> {
+  private findXid(): Promise<string | undefined> {
+    // A display that cannot be reached leaves the window as if it were not found: minimised instead of hidden.
+    return this.searchXid().catch((error: unknown) => {
+      platformLog('Fenster suchen:', errorText(error));
+      return undefined;
+    });
+  }
+
+  private async searchXid(): Promise<string | undefined> {
     if (this.knownXid) return this.knownXid;
     const byTitle = async (): Promise<string | undefined> => {
       const title = this.page.shownTitle();
@@ -190,16 +201,13 @@ export class ChromiumWindow implements AppWindow {
     const pid = this.host.browserPid();
     if (!pid || ids.length === 0) return ids;
     const c = await connection({ env: this.host.env });
-    const pids = await Promise.all(ids.map((id) => c.getCardinals(windowId(id), '_NET_WM_PID', 'CARDINAL').catch(() => undefined)));
+    const pids = await Promise.all(ids.map((id) => getCardinals(c, windowId(id), '_NET_WM_PID', 'CARDINAL').catch(() => undefined)));
     return ids.filter((_, i) => pids[i]?.[0] === pid);
   }
 
   async xid(): Promise<string | undefined> {
     if (this.destroyed || !this.host.unmapOk) return undefined;
-    return this.findXid().catch((error) => {
-      platformLog('Fenster suchen:', errorText(error));
-      return undefined;
-    });
+    return this.findXid();
   }
 
   /**
@@ -238,7 +246,7 @@ export class ChromiumWindow implements AppWindow {
           const maximized = this.flags ? (await this.windowState().catch(() => 'normal')) === 'maximized' : undefined;
           await setFlags(xid, { ...this.flags, noFocus, maximized }, { env: this.host.env });
         }
-        await mapWindow(xid, this.host.env);
+        await mapWindow(xid, { env: this.host.env });
         return;
       }
     }
@@ -251,7 +259,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.host.unmapOk) {
       const xid = await this.findXid();
       if (xid) {
-        await unmapWindow(xid, this.host.env);
+        await unmapWindow(xid, { env: this.host.env });
         return;
       }
       platformLog('Fenster verbergen: X-Fenster nicht gefunden, minimiere');

@@ -32,3 +32,17 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, limitM
     await sleep(everyMs);
   }
 }
+
+/**
+ * Waits for a callback: `arm` gets the function to call with the value; fails with "did not arrive:
+ * <what>" after `limitMs`. For events that come once, where there is nothing to poll.
+ */
+export function arrival<T>(what: string, arm: (done: (value: T) => void) => void, limitMs = WAIT_MAX): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realTimeout(() => reject(new Error(`did not arrive: ${what}`)), limitMs);
+    arm((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}

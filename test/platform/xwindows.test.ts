@@ -1,54 +1,25 @@
-// Our X11 client against real X servers, window managers and Chromium: what xprop reads back and what the window manager does with it.
+// The window policy over X11 (identity, flags, work area, finding, hiding) against real X servers, window managers and Chromium: what xprop reads back and what the window manager does with it.
 import { describe, test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import {
-  XConnection,
-  XWindowError,
-  connection,
-  findWindows,
-  fitBounds,
-  iconProperty,
-  keepIdentity,
-  mapWindow,
-  parseDisplay,
-  parseXauthority,
-  pickCookie,
-  pointer,
-  scaleIcon,
-  extentsOf,
-  insideFrame,
-  NO_FRAME,
-  setFlags,
-  setIdentity,
-  unmapWindow,
-  withMinSize,
-  workArea,
-  type IconImage,
-  type XOptions,
-} from '../../src/platform/browser/xwindow';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { X11Error, type XConnection, atom, changeProperty, connection, createWindow, destroyWindow, inputFocus, setCardinals, windowAttributes, type XOptions } from '../../src/x11';
+import { findWindows, windowsNamed } from '../../src/platform/browser/xfind';
+import { setFlags } from '../../src/platform/browser/xflags';
+import { iconProperty, keepIdentity, scaleIcon, setIdentity, withMinSize, type IconImage } from '../../src/platform/browser/xidentity';
+import { extentsOf, fitBounds, insideFrame, NO_FRAME, pointer, workArea } from '../../src/platform/browser/xworkarea';
+import { canUnmap, mapWindow, unmapWindow } from '../../src/platform/browser/x11';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startWm, standstill, xprop, xtool, type WmKind, type Wm } from '../support/platform/xwm';
+import { startWm, xprop, xtool, type WmKind, type Wm } from '../support/platform/xwm';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
 import { typeInto } from '../support/platform/x11tools';
+import { rejectsWith } from '../support/x11/errors';
 
 function square(side: number, rgba: [number, number, number, number]): IconImage {
   const data = new Uint8Array(side * side * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
   return { width: side, height: side, rgba: data };
-}
-
-function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
-  return assert.rejects(promise, (error: unknown) => {
-    assert.ok(error instanceof XWindowError, String(error));
-    assert.equal(error.code, code, error.message);
-    assert.match(error.message, /[a-zäöü]/);
-    return true;
-  });
 }
 
 function iconSizes(text: string): string[] {
@@ -64,57 +35,7 @@ function activeWindow(text: string): number {
   return parseInt(/window id # (0x[0-9a-f]+)/.exec(text)?.[1] ?? '0', 16);
 }
 
-/** An Xauthority entry as the file holds it (big-endian lengths). */
-function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
-  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 255]), value]);
-  return Buffer.concat([Buffer.from([family >> 8, family & 255]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
-}
-
 describe('X11 pieces without a server', () => {
-  test('DISPLAY: local forms count, network displays and nonsense do not', () => {
-    const cases: [string | undefined, { number: number; screen: number } | string][] = [
-      [':0', { number: 0, screen: 0 }],
-      [':12.1', { number: 12, screen: 1 }],
-      ['unix/:7', { number: 7, screen: 0 }],
-      ['unix:3.0', { number: 3, screen: 0 }],
-      [undefined, 'display'],
-      ['  ', 'display'],
-      [':abc', 'display'],
-      [':70000', 'display'],
-      ['localhost:0', 'tcp'],
-      ['rechner.example:10.0', 'tcp'],
-      ['tcp/rechner:1', 'tcp'],
-    ];
-    for (const [text, want] of cases) {
-      if (typeof want === 'string') {
-        assert.throws(() => parseDisplay(text), (error: unknown) => error instanceof XWindowError && error.code === want, String(text));
-      } else assert.deepEqual(parseDisplay(text), want, String(text));
-    }
-  });
-
-  test('Xauthority: the entry of this host or a wildcard, MIT cookies only, a truncated file', () => {
-    const A = Buffer.from('a'.repeat(16));
-    const B = Buffer.from('b'.repeat(16));
-    const C = Buffer.from('c'.repeat(16));
-    const file = Buffer.concat([
-      xauthEntry(256, 'kiste', '0', 'MIT-MAGIC-COOKIE-1', A),
-      xauthEntry(256, 'andere', '0', 'MIT-MAGIC-COOKIE-1', B),
-      xauthEntry(65535, '', '1', 'MIT-MAGIC-COOKIE-1', C),
-      xauthEntry(256, 'kiste', '2', 'XDM-AUTHORIZATION-1', B),
-    ]);
-    const entries = parseXauthority(file);
-    const cases: [number, string, Buffer | undefined][] = [
-      [0, 'kiste', A],
-      [0, 'fremd', undefined],
-      [1, 'fremd', C],
-      [2, 'kiste', undefined],
-      [3, 'kiste', undefined],
-    ];
-    for (const [display, host, want] of cases) assert.deepEqual(pickCookie(entries, display, host), want, `${display} ${host}`);
-    assert.equal(parseXauthority(file.subarray(0, file.length - 5)).length, 3);
-    assert.deepEqual(parseXauthority(Buffer.from([1])), []);
-  });
-
   test('fitBounds: the wanted size into the work area, never below the minimum, centred', () => {
     const cases: [string, [number, number], { x: number; y: number; width: number; height: number }, [number, number], object][] = [
       ['1366×768 with a panel', [1280, 860], { x: 0, y: 0, width: 1366, height: 728 }, [640, 420], { x: 43, y: 0, width: 1280, height: 728 }],
@@ -153,7 +74,7 @@ describe('X11 pieces without a server', () => {
     }
     const one = iconProperty([{ width: 1, height: 1, rgba: new Uint8Array([0x11, 0x22, 0x33, 0x44]) }], 100).data;
     assert.deepEqual([one.readUInt32LE(0), one.readUInt32LE(4), one.readUInt32LE(8)], [1, 1, 0x44112233]);
-    assert.throws(() => iconProperty([{ width: 2, height: 2, rgba: new Uint8Array(3) }], 1000), (e: unknown) => e instanceof XWindowError && e.code === 'input');
+    assert.throws(() => iconProperty([{ width: 2, height: 2, rgba: new Uint8Array(3) }], 1000), (e: unknown) => e instanceof X11Error && e.code === 'input');
   });
 
   test('scaling down: transparent pixels do not darken the edge', () => {
@@ -213,9 +134,9 @@ for (const kind of WMS) {
     };
 
     test('identity: WM_CLASS, icon sizes, the window manager keeps the minimum size', async () => {
-      const xid = await c.createWindow({ x: 20, y: 20, width: 300, height: 200 });
+      const xid = await createWindow(c, { x: 20, y: 20, width: 300, height: 200 });
       // A size hint the window already has must survive.
-      await c.setCardinals(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', [1 << 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]);
+      await setCardinals(c, xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', [1 << 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]);
       const done = await setIdentity(xid, { instance: 'ovelo-word', className: 'ovelo-word', icon: [square(256, [40, 90, 200, 255])], minSize: { width: 640, height: 420 } }, options);
       assert.equal(done.icons.length, 5);
       await mapWindow(xid, options);
@@ -235,11 +156,11 @@ for (const kind of WMS) {
     });
 
     test('flags before showing: no frame, above, not in the task bar, no focus', async () => {
-      const first = await c.createWindow({ x: 0, y: 0, width: 200, height: 200 });
+      const first = await createWindow(c, { x: 0, y: 0, width: 200, height: 200 });
       await mapWindow(first, options);
       await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === first, 'first window active');
 
-      const board = await c.createWindow({ x: 300, y: 300, width: 380, height: 440 });
+      const board = await createWindow(c, { x: 300, y: 300, width: 380, height: 440 });
       await setFlags(board, { noFrame: true, above: true, skipTaskbar: true, skipPager: true, noFocus: true }, options);
       await mapWindow(board, options);
       await until(async () => (await extents(board))?.join() === '0,0,0,0', 'no frame extents');
@@ -252,16 +173,16 @@ for (const kind of WMS) {
       await setFlags(board, { skipPager: false }, options);
       await until(async () => !/SKIP_PAGER/.test(await stateOf(board)), 'the window manager\'s answer');
       assert.equal(activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')), first);
-      assert.notEqual(await c.inputFocus(), board);
+      assert.notEqual(await inputFocus(c), board);
 
       // The same window without the flag does take the focus: the check above can fail.
-      const plain = await c.createWindow({ x: 300, y: 300, width: 200, height: 200 });
+      const plain = await createWindow(c, { x: 300, y: 300, width: 200, height: 200 });
       await mapWindow(plain, options);
       await until(async () => activeWindow(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW')) === plain, 'normal window active');
     });
 
     test('flags on a shown window: the frame goes by showing it anew, states through the window manager', async () => {
-      const xid = await c.createWindow({ x: 50, y: 50, width: 400, height: 300 });
+      const xid = await createWindow(c, { x: 50, y: 50, width: 400, height: 300 });
       await mapWindow(xid, options);
       const framed = await until(async () => {
         const e = await extents(xid);
@@ -276,7 +197,7 @@ for (const kind of WMS) {
       const after = await stateOf(xid);
       assert.match(after, /ABOVE/);
       assert.match(after, /SKIP_TASKBAR/);
-      assert.equal((await c.windowAttributes(xid)).mapState, 2);
+      assert.equal((await windowAttributes(c, xid)).mapState, 2);
       await setFlags(xid, { above: false }, options);
       await until(async () => !/ABOVE/.test(await stateOf(xid)), 'above off');
       await unmapWindow(xid, options);
@@ -285,10 +206,10 @@ for (const kind of WMS) {
 
     test('work area: a panel takes its room, the screen under the pointer counts', async () => {
       assert.deepEqual(await workArea(options), { x: 0, y: 0, width: 1366, height: 768 });
-      const dock = await c.createWindow({ x: 0, y: 0, width: 1366, height: 30 });
-      await c.setCardinals(dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_DOCK')]);
-      await c.setCardinals(dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, 30, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
-      await c.setCardinals(dock, '_NET_WM_STRUT', 'CARDINAL', [0, 0, 30, 0]);
+      const dock = await createWindow(c, { x: 0, y: 0, width: 1366, height: 30 });
+      await setCardinals(c, dock, '_NET_WM_WINDOW_TYPE', 'ATOM', [await atom(c, '_NET_WM_WINDOW_TYPE_DOCK')]);
+      await setCardinals(c, dock, '_NET_WM_STRUT_PARTIAL', 'CARDINAL', [0, 0, 30, 0, 0, 0, 0, 0, 0, 1365, 0, 0]);
+      await setCardinals(c, dock, '_NET_WM_STRUT', 'CARDINAL', [0, 0, 30, 0]);
       await mapWindow(dock, options);
       await until(async () => (await workArea(options)).y === 30, 'work area without the panel');
       assert.deepEqual(await workArea(options), { x: 0, y: 30, width: 1366, height: 738 });
@@ -302,15 +223,15 @@ for (const kind of WMS) {
       assert.deepEqual(await workArea(options), { x: 0, y: 30, width: 683, height: 738 });
       await xtool('xrandr', ['--delmonitor', 'links'], xvfb.display);
       await xtool('xrandr', ['--delmonitor', 'rechts'], xvfb.display);
-      await c.destroyWindow(dock);
+      await destroyWindow(c, dock);
     });
 
     test('window search by process, title and class through the frames', async () => {
       const make = async (name: string, instance: string, cls: string, pid: number) => {
-        const xid = await c.createWindow({ x: 0, y: 0, width: 100, height: 100 });
-        await c.changeProperty(xid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(name));
-        await c.changeProperty(xid, 'WM_CLASS', 'STRING', 8, Buffer.from(`${instance}\0${cls}\0`));
-        await c.setCardinals(xid, '_NET_WM_PID', 'CARDINAL', [pid]);
+        const xid = await createWindow(c, { x: 0, y: 0, width: 100, height: 100 });
+        await changeProperty(c, xid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(name));
+        await changeProperty(c, xid, 'WM_CLASS', 'STRING', 8, Buffer.from(`${instance}\0${cls}\0`));
+        await setCardinals(c, xid, '_NET_WM_PID', 'CARDINAL', [pid]);
         await mapWindow(xid, options);
         return xid;
       };
@@ -326,6 +247,16 @@ for (const kind of WMS) {
       ];
       for (const [query, want] of cases) assert.deepEqual((await findWindows(query, options)).sort(), want.sort(), JSON.stringify(query));
       await rejectsWith(findWindows({}, options), 'input');
+      // What hiding a window uses: the title (and class), decimal ids as the X tools print them.
+      assert.deepEqual((await windowsNamed('Dokument – Word', options.env!)).sort(), [String(word), String(other)].sort());
+      assert.deepEqual(await windowsNamed('Dokument – Word', options.env!, 'ovelo-word'), [String(word)]);
+      assert.deepEqual(await windowsNamed('Dokument', options.env!), [], 'only the exact title');
+      await unmapWindow(String(word), options);
+      assert.equal((await windowAttributes(c, word)).mapState, 0);
+      await until(async () => (await windowsNamed('Dokument – Word', options.env!, 'ovelo-word')).join() === String(word), 'found while hidden', 5000);
+      await mapWindow(String(word), options);
+      assert.equal((await windowAttributes(c, word)).mapState, 2);
+      for (const xid of [word, excel, other]) await destroyWindow(c, xid);
     });
   });
 }
@@ -377,7 +308,7 @@ describe('Chromium app windows under openbox', { timeout: 120000 }, () => {
   test('found by process and class, identity set, minimum size and state take effect', async () => {
     const found = await until(async () => {
       const ids = await findWindows({ pid: chromium.pid, className: 'ovelo-probe', name: 'Ovelo Probe' }, options);
-      return ids.length === 1 && (await (await connection(options)).windowAttributes(ids[0])).mapState === 2 ? ids : undefined;
+      return ids.length === 1 && (await windowAttributes(await connection(options), ids[0])).mapState === 2 ? ids : undefined;
     }, 'Chromium-Fenster', 30000);
     xid = found[0];
     await setIdentity(xid, { instance: 'ovelo-probe', className: 'ovelo-probe', icon: [square(64, [200, 60, 20, 255])], minSize: { width: 640, height: 420 } }, options);
@@ -400,7 +331,7 @@ describe('Chromium app windows under openbox', { timeout: 120000 }, () => {
     // Chromium draws the system frame here; taking it away needs the window to be shown anew.
     await setFlags(xid, { noFrame: true }, options);
     await until(async () => (await xprop(xvfb.display, xid, '_NET_FRAME_EXTENTS')).includes('= 0, 0, 0, 0'), 'Chromium window without a frame');
-    await until(async () => (await (await connection(options)).windowAttributes(xid)).mapState === 2, 'Chromium window visible again');
+    await until(async () => (await windowAttributes(await connection(options), xid)).mapState === 2, 'Chromium window visible again');
     const state = await xprop(xvfb.display, xid, '_NET_WM_STATE');
     assert.match(state, /ABOVE/);
     assert.match(state, /SKIP_TASKBAR/);
@@ -425,94 +356,40 @@ describe('Chromium app windows under openbox', { timeout: 120000 }, () => {
 describe('X11 errors', { timeout: 60000 }, () => {
   let xvfb: Xvfb;
   let options: XOptions;
-  let dir: TempDir;
 
   before(async () => {
     xvfb = await startXvfb('800x600x24');
     options = { env: { ...process.env, DISPLAY: xvfb.display } };
-    dir = tempDir('ovelo-xauth-');
   });
 
   after(async () => {
     await xvfb?.stop();
-    dir?.remove();
   });
 
-  test('without DISPLAY, with a network display, without a server, at a dead socket', async () => {
+  test('unmapping needs an X display under Chromium, no outside tool', () => {
+    const cases: [NodeJS.ProcessEnv, boolean, boolean][] = [
+      [{ DISPLAY: ':5', PATH: '/nonexistent' }, true, true],
+      [{ DISPLAY: ':5' }, false, false],
+      [{ PATH: process.env.PATH }, true, false],
+      [{ DISPLAY: 'rechner:0' }, true, false],
+    ];
+    for (const [env, x11, want] of cases) assert.equal(canUnmap(env, x11), want, JSON.stringify(env));
+  });
+
+  test('without DISPLAY and with a network display: an error with its code', async () => {
     await rejectsWith(workArea({ env: {} }), 'display');
     await rejectsWith(workArea({ env: { DISPLAY: 'rechner:0' } }), 'tcp');
-    let free = 900;
-    while (existsSync(`/tmp/.X11-unix/X${free}`) || existsSync(`/tmp/.X${free}-lock`)) free++;
-    await rejectsWith(XConnection.open({ env: { DISPLAY: `:${free}` } }), 'connect');
-    // A socket file whose server was killed: nobody listens any more.
-    const path = `/tmp/.X11-unix/X${free}`;
-    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`], { timeout: 10000 });
-    try {
-      assert.ok(existsSync(path));
-      await rejectsWith(XConnection.open({ env: { DISPLAY: `:${free}` } }), 'connect');
-    } finally {
-      spawnSync('rm', ['-f', path]);
-    }
-  });
-
-  test('MIT cookie: the right one gets in, a wrong one and none do not', async () => {
-    const good = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
-    const serverFile = join(dir.path, 'server');
-    await xtool('xauth', ['-f', serverFile, 'add', ':0', 'MIT-MAGIC-COOKIE-1', good], '');
-    const guarded = await startXvfb('640x480x24', 10000, ['-auth', serverFile]);
-    try {
-      const client = async (name: string, cookie?: string) => {
-        const file = join(dir.path, name);
-        if (cookie) await xtool('xauth', ['-f', file, 'add', guarded.display, 'MIT-MAGIC-COOKIE-1', cookie], '');
-        return XConnection.open({ env: { DISPLAY: guarded.display, XAUTHORITY: file, HOME: dir.path } });
-      };
-      const ok = await client('richtig', good);
-      assert.equal(ok.screen.width, 640);
-      ok.close();
-      await rejectsWith(client('falsch', 'ffffffffffffffffffffffffffffffff'), 'auth');
-      await rejectsWith(client('keiner'), 'auth');
-    } finally {
-      await guarded.stop();
-    }
   });
 
   test('a vanished window gives an error with a code, the connection stays', async () => {
     const c = await connection(options);
-    const xid = await c.createWindow({ x: 0, y: 0, width: 50, height: 50 });
-    await c.destroyWindow(xid);
+    const xid = await createWindow(c, { x: 0, y: 0, width: 50, height: 50 });
+    await destroyWindow(c, xid);
     await rejectsWith(setIdentity(xid, { instance: 'ovelo-word', className: 'ovelo-word', minSize: { width: 640, height: 420 } }, options), 'badwindow');
     await rejectsWith(setFlags(xid, { above: true, noFrame: true }, options), 'badwindow');
     await rejectsWith(mapWindow(xid, options), 'badwindow');
     await rejectsWith(setIdentity('kein Fenster', { instance: 'a', className: 'b' }, options), 'input');
     assert.equal((await workArea(options)).width, 800);
     assert.equal(await connection(options), c);
-  });
-
-  test('a server that stops answering: time limit, then a new connection', async () => {
-    const silent = await standstill(undefined);
-    const relay = await standstill(Number(xvfb.display.slice(1)));
-    try {
-      await rejectsWith(XConnection.open({ env: { DISPLAY: silent.display }, timeoutMs: 300 }), 'timeout');
-      const quick: XOptions = { env: { DISPLAY: relay.display }, timeoutMs: 500 };
-      const first = await connection(quick);
-      assert.equal((await workArea(quick)).width, 800);
-      relay.freeze();
-      await rejectsWith(workArea(quick), 'timeout');
-      assert.ok(first.closed);
-      const second = await connection(quick);
-      assert.notEqual(second, first);
-      assert.equal((await workArea(quick)).height, 600);
-    } finally {
-      await silent.close();
-      await relay.close();
-    }
-  });
-
-  test('the open connection does not keep the process alive', async () => {
-    const module = join(__dirname, '..', '..', 'src', 'platform', 'browser', 'xwindow.js');
-    const script = `require(${JSON.stringify(module)}).workArea().then((a) => console.log(a.width))`;
-    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 20000 });
-    assert.equal(child.status, 0, String(child.stderr));
-    assert.equal(String(child.stdout).trim(), '800');
   });
 });

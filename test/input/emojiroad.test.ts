@@ -17,7 +17,7 @@ import { handleRequest } from '../../src/launcher/requests';
 import { ACCEL, firstCodes } from '../../src/input/globalkey';
 import { META_DOT } from '../../src/input/emojikey';
 import { BOARD_ROOT, TITLE } from '../../src/input/emojiboard';
-import { activate, activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
+import { activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
 import type { EmojiFeature } from '../../src/input/emojifeature';
 import { stopServing } from '../../src/input/emojihost';
 import { testCore } from '../support/launcher/core';
@@ -139,7 +139,14 @@ test('Meta+. shows the launcher\'s board; KWin tells the board where the user ty
   await until(() => activeXid() === boardXid, 'the board active', WAIT);
   await browser.createWindow({ width: 300, height: 200, title: 'Notizen', background: '#ffffff', show: true });
   const notes = Number(await until(() => visibleWindowsByName('Notizen', x.display)[0], 'the notes window', WAIT));
-  await bringUp(() => activate('Notizen'), notes, 'the notes window active');
+  // Turned to as a user would, through the window manager: a script's activate('Notizen') would
+  // itself tell the board about the window active before it (the board, while Notizen is not yet
+  // active on a busy display), as it leaves out only the title it brings up.
+  const turnTo = async () => {
+    execFileSync('xdotool', ['windowactivate', String(notes)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
+    return true;
+  };
+  await bringUp(turnTo, notes, 'the notes window active');
   await until(() => told.length > 0, 'KWin told the board', WAIT);
   const target = told.at(-1)!;
   // The board hid itself when it lost the focus: Meta+. brings it again.

@@ -5,9 +5,16 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CodedError } from './errors';
 
-/** A temporary name beside `file`, with the writer's pid so that two writers never share one. */
+/**
+ * A temporary name beside `file`, with the writer's pid so that two writers never share one. It
+ * fits the file system's 255 bytes whatever the file's own length: a long name is cut (between
+ * characters) before the tail.
+ */
 export function tempName(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tail = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let name = `.${path.basename(file)}`;
+  while (Buffer.byteLength(name + tail) > 255) name = [...name].slice(0, -1).join('');
+  return path.join(path.dirname(file), name + tail);
 }
 
 /**

@@ -5,6 +5,17 @@ export interface Owner {
   pid: number;
   /** The process's start time in clock ticks since boot (/proc/<pid>/stat, field 22). */
   start: string;
+  /** The boot it ran in (/proc/sys/kernel/random/boot_id), where a record outlives reboots. */
+  boot?: string;
+}
+
+/** This boot's id, "" where the system does not tell. */
+export function bootId(): string {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
 }
 
 /** Start time of a process, or undefined when it does not exist (or /proc does not tell). */
@@ -29,9 +40,10 @@ export function selfOwner(): Owner {
   return self;
 }
 
-/** The owner still runs: the id exists and it is the same process (same start time). */
+/** The owner still runs: the id exists and it is the same process (same start time, same boot). */
 export function isAlive(owner: Owner): boolean {
   if (!Number.isInteger(owner.pid) || owner.pid <= 0) return false;
+  if (owner.boot !== undefined && owner.boot !== bootId()) return false;
   const start = startOf(owner.pid);
   if (start === undefined) {
     // Without /proc only the signal test is left.

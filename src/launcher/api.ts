@@ -158,4 +158,6 @@ export interface LauncherState {
   office: OfficeInfo;
   /** Storage and plan of the account's OneDrive; null while signed out or unknown. */
   drive: DriveView | null;
+  /** Working copies left in OneDrive that wait for the next sign-in (0: none). */
+  workcopyWaiting: number;
 }

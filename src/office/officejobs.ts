@@ -9,7 +9,7 @@ import { iconFile } from '../base/icons';
 import { isMsa } from '../core/appwindow';
 import { log } from '../base/log';
 import { epochFile, readProfileEpoch } from '../signin/cookies';
-import { GUID, Tokens, builtIn, clientId, removeTokenFile } from './onedrive';
+import { GUID, Tokens, builtIn, clientId, removeTokenFile, sharedTokens } from './onedrive';
 import { Graph } from './graph';
 import * as mimedefault from './mimedefault';
 import * as fileicons from './fileicons';
@@ -140,7 +140,7 @@ export class OfficeJobs {
     if (this.refreshing || !host.signedIn() || !clientId(host.base)) return;
     this.refreshing = true;
     try {
-      this.tokens ??= new Tokens(host.base, { services: host.services, epoch: () => readProfileEpoch(epochFile(host.profile)) });
+      this.tokens ??= sharedTokens(host.base, { services: host.services, epoch: () => readProfileEpoch(epochFile(host.profile)) });
       this.graph ??= new Graph(this.tokens);
       await drive.refresh(host.base, this.graph, { force });
     } catch (error) {

@@ -92,6 +92,21 @@ export interface TokensOptions {
   limit?: number;
 }
 
+const stores = new Map<string, Tokens>();
+
+/**
+ * The process's one token store for BASE, made on first use: every part of a process (the
+ * storage card, the settling job) sees the same sign-in, and a sign-out resets it for all.
+ */
+export function sharedTokens(base: string, options: TokensOptions): Tokens {
+  let store = stores.get(base);
+  if (!store) {
+    store = new Tokens(base, options);
+    stores.set(base, store);
+  }
+  return store;
+}
+
 export class Tokens {
   readonly file: string;
   t: TokenRecord | undefined;

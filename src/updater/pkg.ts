@@ -44,21 +44,25 @@ export async function pkgKind(probe: KindProbe): Promise<PkgKind | undefined> {
   } catch {
     // no deb of ours
   }
-  if (toolPath('pacman', env)) {
-    const owner = await run('pacman', ['-Qo', exe], OWNER_LIMIT);
+  // The tool found on the given PATH is the one asked, not whichever the process's PATH finds.
+  const pacman = toolPath('pacman', env);
+  if (pacman) {
+    const owner = await run(pacman, ['-Qo', exe], OWNER_LIMIT);
     if (owner !== undefined) return /(^|\s)ovelo \d/.test(owner) ? 'pacman' : undefined;
   }
-  if (toolPath('rpm', env) && (await run('rpm', ['-qf', exe], OWNER_LIMIT)) !== undefined) return 'rpm';
+  const rpm = toolPath('rpm', env);
+  if (rpm && (await run(rpm, ['-qf', exe], OWNER_LIMIT)) !== undefined) return 'rpm';
   return undefined;
 }
 
 /**
  * The command that installs `file` with the system's package tool through pkexec, as a list of
  * absolute paths and arguments, or undefined when there is none. No switch that lets a tool take
- * an unsigned package: that check is the system's, and we do not turn it off.
+ * an unsigned package: that check is the system's, and we do not turn it off. `elevate` stands in
+ * for pkexec (tests, which install into a throwaway root).
  */
-export function pkgInstallCmd(kind: PkgKind, file: string, env: NodeJS.ProcessEnv = process.env): string[] | undefined {
-  const pkexec = toolPath('pkexec', env);
+export function pkgInstallCmd(kind: PkgKind, file: string, env: NodeJS.ProcessEnv = process.env, elevate?: string): string[] | undefined {
+  const pkexec = elevate ?? toolPath('pkexec', env);
   if (!pkexec) return undefined;
   const tool = (name: string): string | undefined => toolPath(name, env);
   let found: string | undefined;

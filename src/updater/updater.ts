@@ -77,6 +77,8 @@ export interface UpdaterOptions {
   kindRoot?: string;
   /** Opens a package in the desktop's software program (no package tool behind pkexec). */
   open?: (file: string) => Promise<void>;
+  /** Tests: the program run in place of pkexec, with the package tool's command as its arguments. */
+  elevate?: string;
   /** Tests: the key that signs the stand-in's documents, its certificate, shorter limits, a clock. */
   key?: KeyObject;
   ca?: string | Buffer;
@@ -433,7 +435,7 @@ export class Updater {
       fs.rmSync(file, { force: true });
       throw new CodedError('Prüfsumme stimmt nicht', 'hash');
     }
-    const cmd = pkgInstallCmd(kind, file, this.env);
+    const cmd = pkgInstallCmd(kind, file, this.env, this.options.elevate);
     if (!cmd) {
       let outcome = 'ok';
       try {

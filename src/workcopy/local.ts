@@ -18,7 +18,7 @@ import { fitToPage } from './closeinfo';
 import { Graph } from '../office/graph';
 import { Session } from './session';
 import { settleAll } from './settle';
-import { T, guarded, keyOf } from './store';
+import { T, guarded, keyOf, realPath } from './store';
 import type { Notify } from './write';
 
 export const SETUP_URL = `${LOCAL_ORIGIN}/setup.html`;
@@ -68,6 +68,8 @@ export class LocalFiles {
   graph: Graph | undefined;
   quick = false;
   private others = false;
+  /** Files whose window is being made: a second open waits for it instead of making another. */
+  private readonly opening = new Map<string, Promise<void>>();
   private readonly sessions = new Set<Session>();
 
   constructor(readonly host: LocalHost) {
@@ -95,22 +97,49 @@ export class LocalFiles {
       .catch((error: unknown) => log('OneDrive: Mitteilung', errorText(error)));
   };
 
-  /** Opens the file in a window of its own; returns when it is open or has failed. */
+  /**
+   * Opens the file in a window of its own; returns when it is open or has failed. One file is one
+   * window and one session: it is known by its real path (a link and its target are one file), and
+   * marked as being opened before the first wait, so a second open at the same instant finds it.
+   */
   async openLocal(given: string, adopt?: AppWindow): Promise<void> {
-    const file = path.resolve(given);
+    const file = realPath(given);
+    for (;;) {
+      const known = this.opened.get(file);
+      if (known && !known.win.isDestroyed()) {
+        this.bringBack(known);
+        if (adopt && !adopt.isDestroyed()) adopt.destroy();
+        return;
+      }
+      const busy = this.opening.get(file);
+      if (!busy) break;
+      await busy;
+    }
+    let entered = (): void => undefined;
+    const mark = new Promise<void>((resolve) => (entered = resolve));
+    this.opening.set(file, mark);
+    try {
+      await this.openNew(file, adopt, () => entered());
+    } finally {
+      entered();
+      if (this.opening.get(file) === mark) this.opening.delete(file);
+    }
+  }
+
+  private bringBack(known: Opened): void {
+    log('Lokale Datei schon offen, ihr Fenster kommt nach vorn:', path.basename(known.session.file));
+    if (!reopen(known.win)) {
+      known.win
+        .show()
+        .then(() => known.win.focus())
+        .catch((error: unknown) => log('Fenster: Zeigen:', errorText(error)));
+    }
+    if (known.session.authLost) this.relogin(known);
+  }
+
+  private async openNew(file: string, adopt: AppWindow | undefined, entered: () => void): Promise<void> {
     const { host } = this;
     const name = path.basename(file);
-    const known = this.opened.get(file);
-    if (known && !known.win.isDestroyed()) {
-      if (!reopen(known.win)) {
-        known.win
-          .show()
-          .then(() => known.win.focus())
-          .catch((error: unknown) => log('Fenster: Zeigen:', errorText(error)));
-      }
-      if (known.session.authLost) this.relogin(known);
-      return;
-    }
     if (!clientId(host.base)) {
       log('OneDrive: keine Anwendungs-ID –', name, 'bleibt zu');
       await this.setupBox();
@@ -151,6 +180,7 @@ export class LocalFiles {
       this.askOnReturn(entry);
     };
     this.opened.set(file, entry);
+    entered();
 
     win.closed(() => {
       if (this.opened.get(file) === entry) this.opened.delete(file);

@@ -12,13 +12,14 @@ import {
   T,
   alive,
   deleteEntry,
-  entryFile,
+  freeKey,
   freeName,
   hashFile,
   hashOf,
   isSelf,
   keyOf,
   lock,
+  putEntryAside,
   readEntryOf,
   realPath,
   remoteName,
@@ -30,7 +31,8 @@ import {
   type EntryState,
   type Lock,
 } from './store';
-import { fetchContent, writeBack, type Notify } from './write';
+import { changedHere, fetchContent, recoverWrites, writeBack, type Notify } from './write';
+import { pathUrl } from '../office/graph';
 import { conversions } from './settle';
 
 export const OPEN_ELSEWHERE = 'Die Datei ist in einem anderen Ovelo-Fenster noch offen.';
@@ -134,11 +136,14 @@ export class Session {
   /** Uploads or resumes; the web address of the working copy. */
   async start(): Promise<string> {
     this.checkFile();
+    recoverWrites(this.base, this.notify);
     const held = lock(this.base, this.key);
     if (!held) throw new CodedError(LOCKED, 'busy');
     try {
       const found = readEntryOf(this.base, this.key);
-      if ('bad' in found) this.putAside(found.bad);
+      if ('bad' in found) {
+        if (!putEntryAside(this.base, this.key, found.bad)) throw new CodedError('Der Eintrag dieser Datei in der Merkliste ist unbrauchbar und lässt sich nicht beiseitelegen.', 'entry');
+      }
       else if ('entry' in found) {
         const url = await this.resume(found.entry, held);
         if (url) return url;
@@ -161,18 +166,6 @@ export class Session {
     if (stat.size > T().UPLOAD_MAX) throw new CodedError(`${path.basename(this.file)} ist zu groß für OneDrive.`, 'file');
   }
 
-  /** A damaged entry is kept beside the list for a look, never taken as this file's. */
-  private putAside(why: string): void {
-    const from = entryFile(this.base, this.key);
-    const to = `${from}.beschaedigt-${Date.now()}`;
-    try {
-      fs.renameSync(from, to);
-      log('OneDrive: Merkliste, Eintrag unbrauchbar, beiseitegelegt:', this.key, why);
-    } catch (error) {
-      throw new CodedError(`Der Eintrag dieser Datei in der Merkliste ist unbrauchbar: ${errorText(error)}`, 'entry');
-    }
-  }
-
   private async upload(): Promise<string> {
     const name = remoteName(path.basename(this.file));
     const localStamp = stamp(this.file);
@@ -188,11 +181,49 @@ export class Session {
           if (codeOf(error) === 'answer') throw new CodedError('Hochladen ohne Antwort', 'answer');
           throw error;
         }
+        if (attempt === 0) await this.adoptLeftover(`${this.remote}/${name}`);
         log('OneDrive: fremde Arbeitskopie am Platz, nehme einen frischen Ordner');
         this.remote = `Ovelo/${this.key}-${randomBytes(3).toString('hex')}`;
       }
     }
     return this.took(item, localStamp, localHash, 'hochgeladen');
+  }
+
+  /**
+   * A copy lies at this file's place without an entry (its entry was damaged or lost in a crash):
+   * it may hold a version that never came home. It gets an entry of its own under a fresh key,
+   * "closed", and is settled like any leftover: its content fetched (beside the file when it
+   * differs), its late versions and conversions too, the copy deleted once quiet. When it cannot
+   * even be read, the user learns where it lies.
+   */
+  private async adoptLeftover(remote: string): Promise<void> {
+    let item: Record<string, unknown>;
+    try {
+      item = asItem(await this.graph.req('GET', `${pathUrl(remote)}?$select=${RESUME_SELECT}`, { ask: true }));
+    } catch (error) {
+      log('OneDrive: Arbeitskopie ohne Eintrag, nicht lesbar:', errorText(error));
+      this.notify('Arbeitskopie in OneDrive', `In OneDrive liegt unter „${path.posix.dirname(remote)}“ noch eine ältere Arbeitskopie von ${path.basename(this.file)}. Ovelo lässt sie dort; sieh sie dir dort an.`);
+      return;
+    }
+    const key = freeKey(this.base);
+    const entry: Entry = {
+      file: this.file,
+      target: this.file,
+      id: String(item.id),
+      folder: parentOf(item),
+      cTag: null,
+      hash: '',
+      local: null,
+      state: 'closed',
+      closedAt: Date.now(),
+      owner: selfRecord(),
+      remote: path.posix.dirname(remote),
+      seen: [],
+    };
+    if (!writeEntry(this.base, key, entry)) return;
+    log('OneDrive: Arbeitskopie ohne Eintrag gefunden, wird abgeholt:', key);
+    const result = await settle(this.base, this.graph, key, { ask: true, notify: this.notify });
+    log('OneDrive: alte Arbeitskopie:', result);
   }
 
   /** After an upload: the copy, its folder, the known children; polling begins. */
@@ -220,9 +251,13 @@ export class Session {
    * waiting for it.
    */
   private async fillSeen(): Promise<void> {
-    if (!this.folder || !this.type?.old) return;
+    if (!this.folder || !this.type?.old || !this.item) return;
     try {
-      for (const child of (await this.graph.children(this.folder)).value) if (typeof child.id === 'string') this.seen.add(child.id);
+      const children = (await this.graph.children(this.folder)).value;
+      // A conversion Office made while nobody looked (after a close, before this reopen) stays unseen:
+      // the next poll takes it up.
+      const unseen = new Set(conversions({ file: this.file, id: String(this.item.id), seen: [...this.seen] }, children).map((child) => child.id));
+      for (const child of children) if (typeof child.id === 'string' && !unseen.has(child.id)) this.seen.add(child.id);
     } catch {
       // only a help against taking a file already there for a conversion
     }
@@ -262,7 +297,8 @@ export class Session {
     }
     const now = stamp(this.file);
     const nowHash = hashFile(this.file);
-    if (moved || record.local === null || (now !== record.local && nowHash !== record.hash)) {
+    // The same rule as every write back: the content decides, not the time stamp.
+    if (moved || record.local === null || changedHere(record)) {
       writeEntry(this.base, this.key, { ...entry, cTag: tag, state: 'closed', closedAt: entry.closedAt ?? Date.now() });
       log('OneDrive: Datei wurde inzwischen hier geändert, lade sie über die Arbeitskopie hoch');
       if (nowHash === null) throw new CodedError(`${path.basename(this.file)} lässt sich nicht lesen.`, 'file');

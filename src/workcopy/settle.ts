@@ -5,8 +5,8 @@ import { codeOf, errorText } from '../base/errors';
 import { log } from '../base/log';
 import { labelOf, typeOf } from '../core/filetypes';
 import type { Graph } from '../office/graph';
-import { T, alive, deleteEntry, freeName, hashOf, isSelf, keys, lock, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
-import { fetchContent, quiet, writeBack, type Notify } from './write';
+import { T, alive, deleteEntry, freeName, hashFile, hashOf, realPath, isSelf, keys, lock, putEntryAside, readEntry, readEntryOf, remoteName, splitName, writeEntry, type Entry } from './store';
+import { fetchContent, quiet, recoverWrites, writeBack, type Notify } from './write';
 
 export type SettleResult = 'none' | 'busy' | 'gone' | 'kept' | 'done' | 'error';
 
@@ -43,11 +43,18 @@ export function conversions(entry: Pick<Entry, 'file' | 'id' | 'seen'>, children
 export async function settle(base: string, graph: Graph, key: string, options: SettleOptions = {}): Promise<SettleResult> {
   const notify = options.notify ?? quiet;
   const ask = options.ask ?? false;
+  recoverWrites(base, notify);
   const first = readEntryOf(base, key);
   if ('none' in first) return 'none';
   if ('bad' in first) {
-    // A damaged entry stays for a person to look at; it never decides anything.
-    log('OneDrive: Merkliste, Eintrag unbrauchbar:', key, first.bad);
+    // A damaged entry never decides anything: it goes aside for a look, and the user learns where
+    // its copy lies. Opening the file again finds the copy at its place and fetches it.
+    if (putEntryAside(base, key, first.bad)) {
+      notify(
+        'Arbeitskopie in OneDrive',
+        `Ein Eintrag der Liste offener Dateien war beschädigt. Die Arbeitskopie dazu bleibt in OneDrive im Ordner „Ovelo/${key}“. Öffnest du die Datei wieder, holt Ovelo sie von dort ab.`,
+      );
+    }
     return 'error';
   }
   if (first.entry.state !== 'closed' && alive(first.entry.owner) && !(options.force && isSelf(first.entry.owner))) return 'busy';
@@ -98,6 +105,9 @@ async function settleHeld(base: string, graph: Graph, key: string, entry: Entry,
       return 'error';
     }
     if (hashOf(data) !== entry.hash) {
+      // A file that holds these bytes already (written before a crash kept the entry from saying
+      // so) needs neither a write nor a word to the user.
+      const already = hashFile(realPath(entry.target)) === hashOf(data);
       let written: string;
       try {
         written = writeBack(entry, data, label, options.notify, base);
@@ -107,8 +117,9 @@ async function settleHeld(base: string, graph: Graph, key: string, entry: Entry,
         writeEntry(base, key, entry);
         return 'error';
       }
-      log('OneDrive: späte Fassung nachgeholt →', written);
-      if (!options.force) {
+      if (already) log('OneDrive: späte Fassung war schon auf dem Rechner:', written);
+      else log('OneDrive: späte Fassung nachgeholt →', written);
+      if (!options.force && !already) {
         options.notify(`Nachgeholt: ${path.basename(written)}`, `${label} hatte nach dem Schließen noch gespeichert. Die Datei ist jetzt auf dem neuesten Stand.`, written);
       }
     }

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { writeFileAtomic } from '../base/files';
-import { startOf } from '../base/owner';
+import { bootId, isAlive, selfOwner, type Owner } from '../base/owner';
+import { tryLock, type HeldLock } from '../base/filelock';
 
 export const DIR = 'onedrive-open';
 export const INSTALL_FILE = 'install-id';
@@ -170,10 +171,36 @@ export function hashFile(file: string): string | null {
   }
 }
 
-/** stem + ext, else "stem 2" + ext, "stem 3" + ext, … in the folder. */
-export function freeName(folder: string, stem: string, ext: string): string {
-  let candidate = path.join(folder, stem + ext);
-  for (let n = 2; exists(candidate); n++) candidate = path.join(folder, `${stem} ${n}${ext}`);
+/** The longest name a Linux file system takes, in bytes. */
+export const NAME_MAX = 255;
+
+/** The start of `text` in at most `bytes` UTF-8 bytes, cut between characters. */
+export function cutBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/** stem + tail when it fits NAME_MAX, else the stem shortened with "…" so that the whole fits. */
+export function fitName(stem: string, tail: string): string {
+  if (Buffer.byteLength(stem + tail) <= NAME_MAX) return stem + tail;
+  const room = NAME_MAX - Buffer.byteLength(tail) - Buffer.byteLength('…');
+  return `${cutBytes(stem, Math.max(0, room)).trimEnd()}…${tail}`;
+}
+
+/**
+ * stem + mark + ext, else stem + mark + " 2" + ext, " 3", … in the folder. A name longer than the
+ * file system takes keeps its beginning, the mark and the extension: the stem is shortened with "…".
+ */
+export function freeName(folder: string, stem: string, ext: string, mark = ''): string {
+  let candidate = path.join(folder, fitName(stem, mark + ext));
+  for (let n = 2; exists(candidate); n++) candidate = path.join(folder, fitName(stem, `${mark} ${n}${ext}`));
   return candidate;
 }
 
@@ -200,24 +227,13 @@ export function remoteName(name: string): string {
 
 // ---- owner records ----
 
-export interface OwnerRecord {
-  pid: number;
-  start: string;
-  boot: string;
-}
-
-export function bootId(): string {
-  try {
-    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
+/** An owner record of the pending list: always with the boot, as entries outlive reboots. */
+export type OwnerRecord = Required<Owner>;
 
 let me: OwnerRecord | undefined;
 
 export function selfRecord(): OwnerRecord {
-  if (!me || me.pid !== process.pid) me = { pid: process.pid, start: startOf(process.pid) ?? '0', boot: bootId() };
+  if (!me || me.pid !== process.pid) me = { ...selfOwner(), boot: bootId() };
   return me;
 }
 
@@ -228,9 +244,7 @@ export function isOwnerRecord(value: unknown): value is OwnerRecord {
 
 /** Alive: same boot, and the pid runs with the same start time. */
 export function alive(owner: unknown): boolean {
-  if (!isOwnerRecord(owner) || owner.pid <= 0) return false;
-  if (owner.boot !== bootId()) return false;
-  return startOf(owner.pid) === owner.start;
+  return isOwnerRecord(owner) && isAlive(owner);
 }
 
 export function isSelf(owner: unknown): boolean {
@@ -332,6 +346,27 @@ export function writeEntry(base: string, key: string, entry: Entry): boolean {
   }
 }
 
+/** A damaged entry moved beside the list for a look (never taken as anyone's); false when that fails. */
+export function putEntryAside(base: string, key: string, why: string): boolean {
+  const from = entryFile(base, key);
+  try {
+    fs.renameSync(from, `${from}.beschaedigt-${Date.now()}`);
+    log('OneDrive: Merkliste, Eintrag unbrauchbar, beiseitegelegt:', key, why);
+    return true;
+  } catch (error) {
+    log('OneDrive: Merkliste, Eintrag unbrauchbar:', key, why, errorText(error));
+    return false;
+  }
+}
+
+/** A key no entry uses yet, for a copy that has no local file of its own to be keyed by. */
+export function freeKey(base: string): string {
+  for (;;) {
+    const key = randomBytes(5).toString('hex');
+    if (!fs.existsSync(entryFile(base, key))) return key;
+  }
+}
+
 export function deleteEntry(base: string, key: string): void {
   try {
     fs.rmSync(entryFile(base, key), { force: true });
@@ -372,114 +407,18 @@ export function guarded(base: string, file: string, open: Iterable<string> = [])
 
 // ---- the per-file lock ----
 
-export interface Lock {
-  /** Still ours (the file holds our record). */
-  held(): boolean;
-  release(): void;
-}
+export type Lock = HeldLock;
 
 export function lockFile(base: string, key: string): string {
   return path.join(dirOf(base), `${key}.lock`);
 }
 
-function lockOwner(file: string): { owner?: OwnerRecord; age: number } | 'gone' {
-  let text: string;
-  let age: number;
-  try {
-    age = Date.now() - fs.statSync(file).mtimeMs;
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return 'gone';
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return { owner: isOwnerRecord(value) ? value : undefined, age };
-  } catch {
-    return { age };
-  }
-}
-
-function sameRecord(a: OwnerRecord | undefined, b: OwnerRecord): boolean {
-  return !!a && a.pid === b.pid && a.start === b.start && a.boot === b.boot;
-}
-
 /**
- * The per-file lock: created whole (a link of a finished file) with the owner record, refreshed
- * while held, and taken over only when its owner is dead, or when it was not refreshed for
- * LOCK_STALE. Gives none when another process holds it.
+ * The per-file lock: the lock of `base/filelock` with this boot in its record, refreshed while
+ * held, taken over only when its owner is dead or it was not refreshed for LOCK_STALE. Gives none
+ * when another process holds it.
  */
 export function lock(base: string, key: string): Lock | undefined {
-  const file = lockFile(base, key);
-  const self = selfRecord();
-  fs.mkdirSync(dirOf(base), { recursive: true, mode: 0o700 });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    let taken = false;
-    try {
-      fs.writeFileSync(temp, JSON.stringify(self), { mode: 0o600 });
-      fs.linkSync(temp, file);
-      taken = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.rmSync(temp, { force: true });
-    }
-    if (taken) return heldLock(file, self);
-    const found = lockOwner(file);
-    if (found === 'gone') continue;
-    const stale = found.owner ? !alive(found.owner) || found.age > T().LOCK_STALE : found.age > T().LOCK_STALE;
-    if (found.owner && isSelf(found.owner)) return undefined;
-    if (!stale) return undefined;
-    // Moved aside first: of several processes that found it stale only one takes it away.
-    const aside = `${file}.${process.pid}.stale`;
-    try {
-      fs.renameSync(file, aside);
-    } catch {
-      continue;
-    }
-    const caught = lockOwner(aside);
-    if (caught !== 'gone' && caught.owner && found.owner && !sameRecord(caught.owner, found.owner) && alive(caught.owner)) {
-      // A fresh lock was caught instead: it goes back.
-      try {
-        fs.linkSync(aside, file);
-      } catch {
-        // someone holds it by now
-      }
-      fs.rmSync(aside, { force: true });
-      return undefined;
-    }
-    fs.rmSync(aside, { force: true });
-    log('OneDrive: verwaiste Sperre übernommen', key);
-  }
-  return undefined;
-}
-
-function heldLock(file: string, self: OwnerRecord): Lock {
-  const held = (): boolean => {
-    const found = lockOwner(file);
-    return found !== 'gone' && sameRecord(found.owner, self);
-  };
-  const timer = setInterval(() => {
-    try {
-      const now = new Date();
-      if (held()) fs.utimesSync(file, now, now);
-    } catch (error) {
-      log('OneDrive: Sperre auffrischen', errorText(error));
-    }
-  }, T().LOCK_REFRESH);
-  timer.unref();
-  let released = false;
-  return {
-    held,
-    release: () => {
-      if (released) return;
-      released = true;
-      clearInterval(timer);
-      try {
-        if (held()) fs.rmSync(file, { force: true });
-      } catch {
-        // gone already
-      }
-    },
-  };
+  const t = T();
+  return tryLock(lockFile(base, key), { boot: true, stale: t.LOCK_STALE, refresh: t.LOCK_REFRESH });
 }

@@ -40,6 +40,16 @@ describe('whole-file writes', () => {
     assert.throws(() => writeFileAtomic(path.join(dir, 'missing', 'x.json'), '{}'), { code: 'ENOENT' });
   });
 
+  test('a name as long as the file system takes (255 bytes of umlauts) is written whole; its temporary name fits', (t) => {
+    const dir = tempFolder(t);
+    const file = path.join(dir, `${'ä'.repeat(125)}.json`);
+    assert.equal(Buffer.byteLength(path.basename(file)), 255);
+    fs.writeFileSync(file, 'alt');
+    writeFileAtomic(file, 'neu');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'neu');
+    assert.deepEqual(fs.readdirSync(dir), [path.basename(file)], 'no temporary file left');
+  });
+
   test('JSON reads tell a missing file from a damaged one, never with the content', (t) => {
     const dir = tempFolder(t);
     const file = path.join(dir, 'emoji-ui.json');

@@ -40,7 +40,7 @@ describe('feature list', () => {
 
   test('the state record has every field the page reads; a failing part or hook is logged, the rest goes on', async (t) => {
     const state = await core(t).state();
-    for (const field of ['apps', 'signedIn', 'clipInfo', 'emojiPin', 'snipInfo', 'deskdir', 'soundInfo', 'account', 'fileIcons', 'office', 'upd', 'loading', 'needLogin', 'original', 'autoUpdate']) {
+    for (const field of ['apps', 'signedIn', 'clipInfo', 'emojiPin', 'snipInfo', 'deskdir', 'soundInfo', 'account', 'fileIcons', 'office', 'upd', 'loading', 'needLogin', 'original', 'autoUpdate', 'workcopyWaiting']) {
       assert.ok(field in state, field);
     }
     const ran: string[] = [];

@@ -70,6 +70,7 @@ function fixture(over: Partial<LauncherState> = {}): LauncherState {
     fileIcons: [],
     office: { on: false, id: '', builtIn: false },
     drive: null,
+    workcopyWaiting: 0,
     ...over,
   };
 }
@@ -184,7 +185,7 @@ describe('launcher page', () => {
   });
 
   test('the account card paints each kind of account from the record, and a push repaints it', async () => {
-    const cases: [string, Partial<LauncherState>, Record<string, string | boolean>][] = [
+    const cases: [string, Partial<LauncherState>, Record<string, string | boolean | RegExp>][] = [
       ['signed in with name and storage', SIGNED_IN, {
         avatarText: 'TN', acc1: 'Team Nord Ost', acc2: 'team@nordost.example', acc3: 'Angemeldet seit 27. November 2026',
         accKind: 'Firmen- oder Schulkonto · Office 365 E3', accStoreText: 'OneDrive: 4 GB von 1 TB belegt', bar: '1.5%', warn: false,
@@ -207,7 +208,12 @@ describe('launcher page', () => {
       ['not signed in, icons wait for the sign-in', { needLogin: true }, {
         avatarText: '?', acc1: 'Nicht angemeldet', acc2: 'Nach der Anmeldung holt Ovelo die Original-Symbole.', signIn: true, manage: false, signOut: false, accFoot: false,
       }],
-      ['not signed in', {}, { acc2: 'Einmal anmelden, dann gilt es für alle Apps.' }],
+      ['not signed in', {}, { acc2: 'Einmal anmelden, dann gilt es für alle Apps.', accWait: false }],
+      ['signed out, copies wait in OneDrive', { workcopyWaiting: 2 }, {
+        accWait: true, accWaitText: '2 Arbeitskopien in OneDrive warten auf die nächste Anmeldung bei OneDrive, etwa beim nächsten Öffnen einer Office-Datei. Gleich danach holt Ovelo späte Änderungen auf deinen Rechner.',
+      }],
+      ['signed in, one copy still waits for OneDrive', { ...SIGNED_IN, workcopyWaiting: 1 }, { accWait: true, accWaitText: /^Eine Arbeitskopie in OneDrive wartet auf die nächste Anmeldung/ }],
+      ['nothing waits any more', { workcopyWaiting: 0 }, { accWait: false, accWaitText: '' }],
     ];
     await open(fixture());
     for (const [label, over, want] of cases) {
@@ -218,9 +224,13 @@ describe('launcher page', () => {
         return { avatarText: t('avatarText'), acc1: t('acc1'), acc2: t('acc2'), acc3: t('acc3'), accKind: t('accKind'),
           accStoreText: t('accStoreText'), bar: document.getElementById('accBar').style.width,
           warn: document.getElementById('accBar').classList.contains('warn'),
-          signIn: v('signIn'), manage: v('manage'), signOut: v('signOut'), accFoot: v('accFoot') };
+          signIn: v('signIn'), manage: v('manage'), signOut: v('signOut'), accFoot: v('accFoot'),
+          accWait: v('accWait'), accWaitText: t('accWait') };
       })()`);
-      for (const [key, value] of Object.entries(want)) assert.equal(got[key], value, `${label}: ${key}`);
+      for (const [key, value] of Object.entries(want)) {
+        if (value instanceof RegExp) assert.match(String(got[key]), value, `${label}: ${key}`);
+        else assert.equal(got[key], value, `${label}: ${key}`);
+      }
     }
   });
 
@@ -551,7 +561,7 @@ describe('launcher page', () => {
   });
 
   test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {
-    const long = fixture({ ...SIGNED_IN, trayCan: true, original: true,
+    const long = fixture({ ...SIGNED_IN, trayCan: true, original: true, workcopyWaiting: 3,
       upd: {
         ovelo: { version: '0.1.41', canSelf: false, pkg: 'deb', latest: '0.1.42', pkgFile: '/home/nutzer/.config/ovelo/pkg/ovelo_0.1.42_amd64.deb' },
         malwerk: { installed: false, latest: '2.3.0', error: null },
@@ -618,7 +628,7 @@ describe('launcher page', () => {
       ['kde-hell', 'light', kdeVars(BREEZE_LIGHT)],
       ['kde-dunkel', 'dark', kdeVars(BREEZE_DARK)],
     ];
-    const home = fixture({ ...SIGNED_IN, loading: ['onenote'], clip: true, sound: true,
+    const home = fixture({ ...SIGNED_IN, loading: ['onenote'], clip: true, sound: true, workcopyWaiting: 2,
       soundInfo: { can: true, how: 'Ausgang: HDMI / DisplayPort', diag: 2,
         last: { at: Date.now() - 3600000, ok: true, why: 'weil ein Programm nicht durchkam' },
         stats: { n: 3, since: Date.now() - 5 * 86400000, fails: 1, by: [{ why: 'weil ein Programm nicht durchkam', n: 2 }, { why: 'von Hand', n: 1 }] },

@@ -1,12 +1,12 @@
-// The .deb of `npm run package`, installed and removed with the real dpkg: its launcher entry is
-// valid, the installed program starts under Xvfb and knows it runs from the maker's deb (it tells
-// the update server so), and removing it leaves nothing behind.
+// The .deb of `npm run package`, installed and removed with the real dpkg: lintian finds nothing
+// to object to, its launcher entry is valid, the installed program starts under Xvfb, knows it
+// runs from the maker's deb (it tells the update server so) and writes entries that name it, and
+// removing it leaves nothing behind and nothing in the menus that points to a missing program.
 import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ROOT } from '../../src/base/paths';
 import { SRC } from '../../src/updater/server';
 import { tempDir } from '../support/base/tmp';
 import { startXvfb } from '../support/platform/xvfb';
@@ -15,13 +15,10 @@ import { testSwitches } from '../support/platform/switches';
 import { until } from '../support/base/wait';
 import { visibleWindowsByName } from '../support/platform/x11tools';
 import { DownloadStandIn } from '../support/updater/standin';
+import { allEntries, buildPackages, dangling, menuEntries, ownVersion, sh } from '../support/updater/packages';
 
-const INSTALLED = ['/opt/ovelo', '/usr/bin/ovelo', '/usr/share/applications/ovelo.desktop', '/usr/share/icons/hicolor/256x256/apps/ovelo.png'];
-
-function sh(file: string, args: string[], timeout = 120000): { status: number | null; out: string } {
-  const result = spawnSync(file, args, { encoding: 'utf8', timeout, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return { status: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}` };
-}
+const INSTALLED = ['/usr/lib/ovelo', '/usr/bin/ovelo', '/usr/share/applications/ovelo.desktop', '/usr/share/icons/hicolor/256x256/apps/ovelo.png', '/usr/share/man/man1/ovelo.1.gz', '/usr/share/doc/ovelo/copyright'];
+const EXE = '/usr/lib/ovelo/bin/ovelo.js';
 
 function installed(): boolean {
   return /^Status: install ok installed/m.test(sh('dpkg', ['-s', 'ovelo'], 20000).out);
@@ -68,16 +65,14 @@ describe('the .deb package', () => {
     if (installed()) return t.skip('an ovelo package is already installed on this machine');
     const dir = tempDir('ovelo-deb-');
     t.after(() => dir.remove());
-    const built = sh('bash', [path.join(ROOT, 'scripts', 'package.sh'), '--no-build', dir.path]);
-    assert.equal(built.status, 0, built.out);
-    const deb = built.out.trim().split('\n').at(-1)!;
-    assert.match(path.basename(deb), /^ovelo_[0-9.]+_all\.deb$/);
-    const info = sh('dpkg-deb', ['-f', deb, 'Depends']).out;
-    assert.match(info, /nodejs \(>= 20\)/);
-    assert.match(info, /chromium/);
+    const { deb } = await buildPackages(dir.path);
+    assert.equal(path.basename(deb), `ovelo_${ownVersion()}_all.deb`);
+    assert.equal(sh('dpkg-deb', ['-f', deb, 'Depends']).out.trim(), 'nodejs (>= 20), chromium | chromium-browser');
+    assert.equal(sh('dpkg-deb', ['-f', deb, 'Version']).out.trim(), ownVersion());
 
     const [xvfb, daemon, standin] = await Promise.all([startXvfb(), startDaemon(), DownloadStandIn.start()]);
     let launcher: ChildProcess | undefined;
+    let menus: string[] = [];
     try {
       const put = await dpkg(['-i', deb]);
       assert.equal(put.status, 0, put.out);
@@ -85,12 +80,16 @@ describe('the .deb package', () => {
       for (const file of INSTALLED) assert.ok(fs.existsSync(file), file);
       const validated = sh('desktop-file-validate', ['/usr/share/applications/ovelo.desktop']);
       assert.equal(validated.status, 0, validated.out);
-      assert.ok(fs.readFileSync('/var/lib/dpkg/info/ovelo.list', 'utf8').split('\n').includes('/opt/ovelo/bin/ovelo.js'));
+      assert.ok(fs.readFileSync('/var/lib/dpkg/info/ovelo.list', 'utf8').split('\n').includes(EXE));
+      assert.equal(fs.realpathSync('/usr/bin/ovelo'), EXE);
 
       // The installed program, as the desktop starts it, against a stand-in update server.
       standin.publish('deb', '9.0.0', Buffer.from('!<arch>\n'), 'ovelo_9.0.0_all.deb');
       const home = path.join(dir.path, 'home');
-      fs.mkdirSync(home);
+      const apps = path.join(home, 'data', 'applications');
+      fs.mkdirSync(path.join(home, 'config', 'ovelo'), { recursive: true, mode: 0o700 });
+      // The first-start choice made: the program writes its own entries and the apps'.
+      fs.writeFileSync(path.join(home, 'config', 'ovelo', 'config.json'), JSON.stringify({ welcomed: true, tray: false }));
       fs.writeFileSync(path.join(dir.path, 'ca.pem'), standin.https.cert);
       launcher = spawn('/usr/bin/ovelo', [], {
         stdio: 'ignore',
@@ -103,7 +102,6 @@ describe('the .deb package', () => {
           DISPLAY: xvfb.display,
           DBUS_SESSION_BUS_ADDRESS: daemon.address,
           OVELO_TEST_SWITCHES: JSON.stringify(testSwitches()),
-          OVELO_NO_INTEGRATE: '1',
           OVELO_UPDATE_BASE: standin.base,
           OVELO_UPDATE_TEST_KEY: standin.writeKey(dir.path),
           NODE_EXTRA_CA_CERTS: path.join(dir.path, 'ca.pem'),
@@ -111,8 +109,15 @@ describe('the .deb package', () => {
       });
       await until(() => visibleWindowsByName('Ovelo', xvfb.display)[0], 'the installed launcher window', 60000);
       const asked = await until(() => standin.seen.find((seen) => seen.path === SRC.deb), 'an update search from the installed program', 30000);
-      const version = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-      assert.equal(asked.xOvelo, `${version} deb`);
+      assert.equal(asked.xOvelo, `${ownVersion()} deb`);
+      await until(() => allEntries(apps), 'the entries of the installed program', 30000);
+      menus = [apps, '/usr/share/applications'];
+      const entries = menuEntries(menus).filter((entry) => path.basename(entry.file).startsWith('ovelo'));
+      for (const entry of entries.filter((one) => one.file.startsWith(apps))) {
+        assert.equal(entry.tryExec, EXE, entry.file);
+        assert.ok(entry.shown && entry.programs.includes(EXE), `${entry.file}: ${entry.exec}`);
+      }
+      assert.deepEqual(dangling(entries), []);
       launcher.kill('SIGTERM');
       await until(() => launcher!.exitCode !== null || launcher!.signalCode !== null, 'the launcher ends', 30000);
     } finally {
@@ -124,5 +129,22 @@ describe('the .deb package', () => {
     assert.equal(installed(), false);
     for (const file of INSTALLED) assert.equal(fs.existsSync(file), false, `${file} is gone`);
     assert.equal(fs.existsSync('/var/lib/dpkg/info/ovelo.list'), false);
+    const left = menuEntries(menus).filter((entry) => path.basename(entry.file).startsWith('ovelo'));
+    assert.ok(left.length >= 8, 'the user keeps the entries Ovelo wrote');
+    assert.deepEqual(left.filter((entry) => entry.shown).map((entry) => entry.file), [], 'menus show none of them');
+    assert.deepEqual(dangling(left), []);
+  });
+
+  test('lintian finds no error and no warning; what it notes is answered in the overrides', async (t) => {
+    const dir = tempDir('ovelo-lintian-');
+    t.after(() => dir.remove());
+    const { deb } = await buildPackages(dir.path);
+    const lint = sh('lintian', ['--pedantic', '-I', '--fail-on', 'error,warning', deb], 300000);
+    assert.equal(lint.status, 0, lint.out);
+    const tags = lint.out.split('\n').filter((line) => /^[EWIP]: /.test(line));
+    assert.deepEqual(tags, []);
+    // The overrides are used: without them lintian does note something.
+    const bare = sh('lintian', ['--pedantic', '-I', '--no-override', deb], 300000);
+    assert.match(bare.out, /^[IP]: ovelo: /m);
   });
 });

@@ -72,7 +72,7 @@ describe('the launcher settles what working copies left over', { timeout: 120000
     dir?.remove();
   });
 
-  const host = (): FeatureHost => ({ base, profile: path.join(base, 'launcher'), services } as unknown as FeatureHost);
+  const host = (): FeatureHost => ({ base, profile: path.join(base, 'launcher'), services, pushLater: () => undefined } as unknown as FeatureHost);
 
   test('without a token file nothing is asked; with one the late version comes home and is announced', async () => {
     fs.writeFileSync(tokenFile(base), JSON.stringify({ access: 'geheim', refresh: 'erneuern', exp: Date.now() + 3600000, client: ID }));

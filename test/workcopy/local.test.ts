@@ -304,4 +304,39 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     }, 'closing the window ends the process', 30000);
   });
 
+
+  test('one file is one window and one session: through a link, and opened twice at the same instant', async () => {
+    const viaLink = path.join(docs, 'Einmal.docx');
+    const twice = path.join(docs, 'Zugleich.docx');
+    fs.writeFileSync(viaLink, 'lokal');
+    fs.writeFileSync(twice, 'lokal');
+    const linkDir = path.join(home.path, 'Verweise');
+    fs.mkdirSync(linkDir);
+    fs.symlinkSync(viaLink, path.join(linkDir, 'Einmal.docx'));
+    fs.symlinkSync(twice, path.join(linkDir, 'Zugleich.docx'));
+    const before = uploads();
+    const shown = (): number => logText().split('Lokale Datei schon offen').length - 1;
+    const already = shown();
+    const app = ovelo(['--ovelo-app=word', viaLink, path.join(linkDir, 'Einmal.docx')]);
+    await until(() => windowsByName('Einmal.docx Dokument – Word', xvfb.display)[0], 'the document', 60000);
+    await until(() => shown() === already + 1, 'the link found the open file', 20000);
+    // Two double clicks at once, one on the link: both reach the running process.
+    const starts = [ovelo(['--ovelo-app=word', twice]), ovelo(['--ovelo-app=word', path.join(linkDir, 'Zugleich.docx')])];
+    await until(() => starts.every((child) => child.exitCode !== null), 'both hand over and end', 30000);
+    await until(() => windowsByName('Zugleich.docx Dokument – Word', xvfb.display)[0], 'the second document', 60000);
+    await until(() => shown() === already + 2, 'the second click found it being opened', 30000);
+    for (const [file, name] of [[viaLink, 'Einmal.docx'], [twice, 'Zugleich.docx']]) {
+      assert.equal(windowsByName(`${name} Dokument – Word`, xvfb.display).length, 1, `${name}: one window`);
+      const id = readEntry(base, keyOf(file, base))!.id;
+      assert.equal(drive.loads.get(id), 1, `${name}: loaded once`);
+      drive.order(id, `save:aus Word ${name}`);
+      await until(() => read(file) === `aus Word ${name}`, `${name}: the save on disk`, 10000);
+    }
+    assert.equal(uploads(), before + 2, 'one upload per file');
+    const lines = logText().split('\n').filter((line) => line.includes(`[word ${app.pid}]`));
+    assert.equal(lines.filter((line) => line.includes('OneDrive: Arbeitskopie weiterverwendet')).length, 0, 'no second session took up a copy');
+    assert.deepEqual(fs.readdirSync(docs).filter((name) => name.includes('(aus Word)') && /Einmal|Zugleich/.test(name)), [], 'no spurious copy');
+    app.kill('SIGTERM');
+    await until(() => app.exitCode !== null || app.signalCode !== null, 'ends on SIGTERM', 40000);
+  });
 });

@@ -15,7 +15,7 @@ import { Session } from '../../src/workcopy/session';
 import { settle, settleAll } from '../../src/workcopy/settle';
 import { alive, dirOf, entryFile, keyOf, keys, lock, lockFile, readEntry, selfRecord, stamp } from '../../src/workcopy/store';
 import { startOf } from '../../src/base/owner';
-import { replaceFile } from '../../src/workcopy/write';
+import { conflictName, recoverWrites, replaceFile, spoolOf, writeBack } from '../../src/workcopy/write';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
 import { DriveFake } from '../support/office/drivefake';
@@ -25,6 +25,7 @@ const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = { encryptionAvailable: async () => false, seal: async () => Buffer.alloc(0), unseal: async () => '' };
 const TIMES = { UPLOAD_MAX: 2000000, POLL: 250, QUIET: 700, FINISH_MAX: 6000, KEEP: 1500, DEL_QUIET: 400, QUICK_QUIET: 300, QUICK_MAX: 1200, OTHERS_DELAY: 200, JOB_FIRST: 300, JOB_EVERY: 1000, LOCK_REFRESH: 200 };
 const CHILD = path.join(__dirname, '..', 'support', 'workcopy', 'ownerchild.js');
+const STALL = path.join(__dirname, '..', 'support', 'workcopy', 'stallwrite.js');
 
 interface Told {
   title: string;
@@ -586,8 +587,9 @@ describe('working copies', { timeout: 200000 }, () => {
   });
 
   /** A second process of the program that owns the file's working copy. */
-  async function owner(file: string): Promise<{ child: ChildProcess; file: string; lines: string[]; next: (prefix: string) => Promise<string> }> {
-    const child = spawn(process.execPath, [CHILD, base, file], { env: { ...process.env }, stdio: ['pipe', 'pipe', 'inherit'] });
+  async function owner(file: string, stall?: string): Promise<{ child: ChildProcess; file: string; lines: string[]; next: (prefix: string) => Promise<string> }> {
+    const preload = stall ? ['-r', STALL] : [];
+    const child = spawn(process.execPath, [...preload, CHILD, base, file], { env: { ...process.env, OVELO_TEST_STALL: stall ?? '' }, stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(child);
     const lines: string[] = [];
     readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
@@ -672,5 +674,242 @@ describe('working copies', { timeout: 200000 }, () => {
     await session.start();
     assert.equal(stamp(file) !== null, true);
     await session.finish();
+  });
+
+  /** A small file system of its own (a tmpfs), unmounted and unlocked again whatever happens. */
+  async function onTmpfs(t: { skip: (why: string) => void }, size: string, run: (mount: string) => Promise<void>): Promise<void> {
+    const mount = path.join(dir.path, `fs-${size}`);
+    fs.mkdirSync(mount);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', mount]).status !== 0) return t.skip('no tmpfs mount allowed here');
+    try {
+      await run(mount);
+    } finally {
+      spawnSync('chattr', ['-R', '-i', mount]);
+      spawnSync('umount', ['-l', mount]);
+    }
+  }
+
+  /** A folder that refuses new files (immutable, even for root) with a writable file in it. */
+  function fixedFolder(mount: string, name: string, content: string | Buffer): string | undefined {
+    const folder = path.join(mount, `fest-${fs.readdirSync(mount).length}`);
+    fs.mkdirSync(folder);
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, content);
+    if (spawnSync('chattr', ['+i', folder]).status !== 0) return undefined;
+    return file;
+  }
+
+  test('a folder that refuses new files on a nearly full disk: a short write fails, the file keeps its old content, nothing is recorded', async (t) => {
+    await onTmpfs(t, '256k', async (mount) => {
+      const old = 'alt '.repeat(5000);
+      const file = fixedFolder(mount, 'Fast voll.docx', old);
+      if (!file) return t.skip('chattr +i does not work here');
+      // Leaves some 40 KB: the new version (200 KB) does not fit.
+      fs.writeFileSync(path.join(mount, 'Füllung'), Buffer.alloc(256 * 1024 - 20000 - 40 * 1024));
+      const record = { target: file, local: stamp(file), hash: '' };
+      record.hash = String(spawnSync('sha256sum', [file], { encoding: 'utf8' }).stdout.split(' ')[0]);
+      const before = { ...record };
+      assert.throws(() => writeBack(record, Buffer.alloc(200 * 1024, 'n'), 'Word', notify, base), (error: Error & { code?: string }) => error.code === 'write');
+      assert.equal(read(file), old, 'the old content, whole');
+      assert.deepEqual(record, before, 'neither the hash nor the stamp of the new version recorded');
+      assert.deepEqual(fs.readdirSync(spoolOf(base)), [], 'no backup left: the file is whole');
+      // With room again the same write goes through.
+      fs.rmSync(path.join(mount, 'Füllung'));
+      writeBack(record, Buffer.alloc(200 * 1024, 'n'), 'Word', notify, base);
+      assert.equal(read(file), 'n'.repeat(200 * 1024));
+      assert.deepEqual(fs.readdirSync(spoolOf(base)), []);
+    });
+  });
+
+  test('an owner killed at each stage of a write in place: the next start makes the file whole, says so, and the version still comes home', async (t) => {
+    await onTmpfs(t, '64m', async (mount) => {
+      const old = 'alter Stand '.repeat(2000);
+      const fresh = 'neuer Stand aus Word '.repeat(5000);
+      for (const stage of ['start', 'grow', 'cover', 'synced']) {
+        const file = fixedFolder(mount, `Vor Ort ${stage}.docx`, old);
+        if (!file) return t.skip('chattr +i does not work here');
+        told = [];
+        const o = await owner(file, stage);
+        const key = keyOf(file, base);
+        drive.save(readEntry(base, key)!.id, fresh);
+        await o.next(`stalled ${stage}`);
+        await killed(o.child);
+        const left = read(file);
+        const mixed = left !== old && left !== fresh;
+        if (stage === 'grow' || stage === 'cover') assert.ok(mixed, `${stage}: the kill left the file neither version`);
+        assert.notEqual(await settle(base, graph, key, { notify }), 'busy', stage);
+        assert.equal(read(file), fresh, `${stage}: the file is whole, with the version from OneDrive`);
+        assert.deepEqual(fs.readdirSync(path.dirname(file)), [path.basename(file)], `${stage}: nothing beside it`);
+        assert.deepEqual(fs.readdirSync(spoolOf(base)), [], `${stage}: the backup is gone once the file is whole`);
+        assert.equal(told.some((n) => n.title === 'Datei wurde auch hier geändert'), false, `${stage}: no false conflict`);
+        assert.equal(told.some((n) => n.title === 'Datei wiederhergestellt' && n.file === file), mixed, `${stage}: the user is told when the file was put right`);
+        if (mixed) assert.match(logText(), /voriger Stand wiederhergestellt/);
+      }
+    });
+  });
+
+  test('a backup whose file cannot be written back stays, and the user learns once where it lies', async (t) => {
+    await onTmpfs(t, '8m', async (mount) => {
+      const file = fixedFolder(mount, 'Gesperrt.docx', 'alt '.repeat(1000));
+      if (!file) return t.skip('chattr +i does not work here');
+      told = [];
+      const o = await owner(file, 'cover');
+      drive.save(readEntry(base, keyOf(file, base))!.id, 'neu '.repeat(2000));
+      await o.next('stalled cover');
+      await killed(o.child);
+      spawnSync('chattr', ['+i', file]);
+      try {
+        assert.equal(recoverWrites(base, notify), 0);
+        assert.equal(recoverWrites(base, notify), 0);
+        const said = told.filter((n) => n.title === 'Datei beschädigt');
+        assert.equal(said.length, 1, 'told once');
+        const backup = fs.readdirSync(spoolOf(base)).find((name) => name.endsWith('.bak'))!;
+        assert.ok(said[0].body.includes(path.join(spoolOf(base), backup)), said[0].body);
+        assert.equal(read(path.join(spoolOf(base), backup)), 'alt '.repeat(1000), 'the old content is kept');
+      } finally {
+        spawnSync('chattr', ['-i', file]);
+      }
+      assert.equal(recoverWrites(base, notify), 1, 'a later start puts it right');
+      assert.equal(read(file), 'alt '.repeat(1000));
+    });
+  });
+
+  test('a file changed by the user after a cut-off write in place is left as it is: the old content stays in the backup, the version lies beside', async (t) => {
+    await onTmpfs(t, '8m', async (mount) => {
+      const file = fixedFolder(mount, 'Danach bearbeitet.docx', 'alt '.repeat(1000));
+      if (!file) return t.skip('chattr +i does not work here');
+      told = [];
+      const o = await owner(file, 'cover');
+      const key = keyOf(file, base);
+      drive.save(readEntry(base, key)!.id, 'neu '.repeat(2000));
+      await o.next('stalled cover');
+      await killed(o.child);
+      // The user repaired the file by hand meanwhile, in a folder that takes new files again.
+      spawnSync('chattr', ['-i', path.dirname(file)]);
+      fs.writeFileSync(file, 'von Hand repariert');
+      await settle(base, graph, key, { notify });
+      assert.equal(read(file), 'von Hand repariert', 'the user\'s content stays');
+      const said = told.find((n) => n.title === 'Datei wurde auch hier geändert' && n.body.includes('beim Speichern unterbrochen'));
+      assert.ok(said, JSON.stringify(told));
+      assert.equal(read(said.file!), 'alt '.repeat(1000), 'the old content is kept where the notice says');
+      assert.equal(read(path.join(path.dirname(file), 'Danach bearbeitet (aus Word).docx')), 'neu '.repeat(2000), 'the version from OneDrive lies beside');
+      assert.equal(recoverWrites(base, notify), 0);
+      assert.ok(fs.existsSync(said.file!), 'a later start leaves the kept backup alone');
+    });
+  });
+
+  test('killed right after the new version was renamed into place: the file equals the version, no conflict copy on settling or reopening', async () => {
+    for (const next of ['settle', 'reopen']) {
+      const file = local(`Umbenannt ${next}.docx`, 'lokal');
+      told = [];
+      const o = await owner(file, 'renamed');
+      const key = keyOf(file, base);
+      drive.save(readEntry(base, key)!.id, 'aus Word');
+      await o.next('stalled renamed');
+      await killed(o.child);
+      assert.equal(read(file), 'aus Word');
+      if (next === 'settle') assert.equal(await settle(base, graph, key, { notify }), 'kept');
+      else {
+        const again = open(file);
+        await again.start();
+        assert.equal(uploads(), 1, 'the same copy taken up');
+        await again.finish();
+      }
+      assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(`Umbenannt ${next}`)), [path.basename(file)], `${next}: no copy beside`);
+      assert.deepEqual(told.map((n) => n.title), [], `${next}: no notice`);
+      drive.requests.length = 0;
+    }
+  });
+
+  test('a long name (about 250 bytes, umlauts) receives its versions; a conflict copy is shortened but recognisable', async () => {
+    const stem = `Protokoll über Änderungen ${'äöü'.repeat(36)}`;
+    const file = local(`${stem}.docx`, 'lokal');
+    assert.ok(Buffer.byteLength(path.basename(file)) > 240 && Buffer.byteLength(path.basename(file)) <= 255);
+    const session = open(file);
+    await session.start();
+    drive.save(itemOf(session), 'v1');
+    await until(() => read(file) === 'v1', 'the version on disk', 10000);
+    fs.writeFileSync(file, 'hier geändert');
+    drive.save(itemOf(session), 'v2');
+    await until(() => told.length > 0, 'the conflict copy', 10000);
+    const copy = told[0].file!;
+    assert.equal(read(copy), 'v2');
+    const name = path.basename(copy);
+    assert.ok(Buffer.byteLength(name) <= 255, name);
+    assert.ok(name.startsWith('Protokoll über Änderungen äöü') && name.endsWith('… (aus Word).docx'), name);
+    assert.equal(read(file), 'hier geändert');
+    await session.finish();
+    // A second copy of the same long name is numbered and fits too.
+    const second = path.basename(conflictName(file, 'Word'));
+    assert.ok(second.endsWith('… (aus Word) 2.docx') && Buffer.byteLength(second) <= 255, second);
+  });
+
+  test('a conversion Office made after the close is taken up by a reopen before settling, never hidden and deleted', async () => {
+    const file = local('Brief.doc', 'alt');
+    const first = open(file);
+    await first.start();
+    await first.finish();
+    drive.convert(itemOf(first), 'Brief.docx', 'umgewandelt');
+    const again = open(file);
+    await again.start();
+    const made = path.join(path.dirname(file), 'Brief.docx');
+    await until(() => fs.existsSync(made) && read(made) === 'umgewandelt', 'the conversion fetched', 10000);
+    await again.finish();
+    assert.equal(read(file), 'alt');
+    await new Promise((r) => setTimeout(r, Math.max(TIMES.KEEP, TIMES.DEL_QUIET)));
+    assert.equal(await settle(base, graph, keyOf(file, base)), 'done');
+    assert.equal(read(made), 'umgewandelt');
+  });
+
+  test('a reopen counts a local change by its content: same size and time stamp, other bytes, is uploaded over the copy', async () => {
+    const file = local('Gleich.docx', 'aaaa');
+    const first = open(file);
+    await first.start();
+    await first.finish();
+    const time = fs.statSync(file).mtime;
+    fs.writeFileSync(file, 'bbbb');
+    fs.utimesSync(file, time, time);
+    const again = open(file);
+    await again.start();
+    assert.equal(drive.items.get(itemOf(again))!.content.toString(), 'bbbb', 'Office sees the content on the disk');
+    assert.match(logText(), /Datei wurde inzwischen hier geändert/);
+    await again.finish();
+  });
+
+  test('a copy left at the place without its entry (lost, or damaged and put aside) is fetched and settled, never left for good', async () => {
+    const cases: Array<[string, string | undefined, (key: string) => void]> = [
+      ['entry lost, copy unchanged', undefined, (key) => fs.rmSync(entryFile(base, key))],
+      ['entry lost, late version', 'spät gespeichert', (key) => fs.rmSync(entryFile(base, key))],
+      ['entry damaged, late version', 'spät gespeichert', (key) => fs.writeFileSync(entryFile(base, key), '{"file": 5')],
+    ];
+    for (const [what, late, lose] of cases) {
+      const file = local(`Verwaist ${cases.findIndex((c) => c[0] === what)}.docx`, 'lokal');
+      const first = open(file);
+      await first.start();
+      await first.finish();
+      const key = keyOf(file, base);
+      const oldId = itemOf(first);
+      if (late) drive.save(oldId, late);
+      lose(key);
+      told = [];
+      if (what.startsWith('entry damaged')) {
+        assert.equal((await settleAll(base, graph, { notify }))[key], 'error');
+        const said = told.find((n) => n.title === 'Arbeitskopie in OneDrive');
+        assert.ok(said && said.body.includes(`„Ovelo/${key}“`), `${what}: the user learns where the copy is`);
+        assert.deepEqual(keys(base).filter((k) => k === key), [], `${what}: the damaged entry is put aside`);
+      }
+      const again = open(file);
+      await again.start();
+      assert.notEqual(itemOf(again), oldId, `${what}: a fresh copy for the open`);
+      await again.finish();
+      const copy = path.join(path.dirname(file), `${path.basename(file, '.docx')} (aus Word).docx`);
+      if (late) assert.equal(read(copy), late, `${what}: the late version lies beside the file`);
+      else assert.equal(fs.existsSync(copy), false, `${what}: equal content, nothing beside`);
+      assert.equal(read(file), 'lokal', `${what}: the file untouched`);
+      await new Promise((r) => setTimeout(r, Math.max(TIMES.KEEP, TIMES.DEL_QUIET)));
+      const results = await settleAll(base, graph, { notify });
+      assert.ok(Object.values(results).includes('done'), `${what}: ${JSON.stringify(results)}`);
+      assert.equal(drive.items.has(oldId), false, `${what}: the old copy is settled and deleted`);
+    }
   });
 });

@@ -104,6 +104,16 @@ function paintAccount() {
     $('accBar').classList.toggle('warn', !!drive.warn || pct >= 90);
   }
   show($('accFoot'), !!kind || hasTotal);
+
+  // Copies left in OneDrive after a sign-out: they come home right after the next sign-in.
+  const waiting = Number(state.workcopyWaiting) || 0;
+  show($('accWait'), waiting > 0);
+  text($('accWait'), waiting > 0 ? waitingText(waiting) : '');
+}
+
+function waitingText(n) {
+  const subject = n === 1 ? 'Eine Arbeitskopie in OneDrive wartet' : `${n} Arbeitskopien in OneDrive warten`;
+  return `${subject} auf die nächste Anmeldung bei OneDrive, etwa beim nächsten Öffnen einer Office-Datei. Gleich danach holt Ovelo späte Änderungen auf deinen Rechner.`;
 }
 
 function setSwitch(id, checked, capOff) {

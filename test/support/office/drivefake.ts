@@ -184,6 +184,11 @@ export class DriveFake {
       }
       return send(response, 201, this.json(this.put(folder.id, name, body)));
     }
+    const byPath = /^\/v1\.0\/me\/drive\/root:\/(.+)$/.exec(p);
+    if (byPath && method === 'GET' && !byPath[1].includes(':')) {
+      const found = this.byPath(byPath[1]);
+      return found ? send(response, 200, this.json(found)) : send(response, 404, { error: { code: 'itemNotFound', message: 'Nicht da' } });
+    }
     const itemPath = /^\/v1\.0\/me\/drive\/items\/([^/]+)(\/content|\/children)?$/.exec(p);
     if (!itemPath) return send(response, 400, { error: { message: 'unbekannt' } });
     const item = this.items.get(itemPath[1]);

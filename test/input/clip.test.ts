@@ -10,19 +10,25 @@ import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 /** What the platform was asked, in order. */
 const asked: string[] = [];
 
 before(async () => {
   dir = tempDir('ovelo-clip-');
   [daemon, x] = await Promise.all([startDaemon(), startXvfb()]);
-  Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11' });
-  delete process.env.WAYLAND_DISPLAY;
+  restoreEnv = setEnv({
+    DBUS_SESSION_BUS_ADDRESS: daemon.address,
+    DISPLAY: x.display,
+    XDG_CURRENT_DESKTOP: 'KDE',
+    XDG_SESSION_TYPE: 'x11',
+    WAYLAND_DISPLAY: undefined,
+  });
   init(dir.path, 'test');
   usePlatform({
     readClipboard: async () => (asked.push('lesen'), 'vom Browser'),
@@ -31,7 +37,7 @@ before(async () => {
 });
 after(async () => {
   usePlatform(undefined);
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
 });

@@ -29,6 +29,7 @@ import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
 import { visibleWindowsByName } from '../support/platform/x11tools';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -37,7 +38,9 @@ let accel: KGlobalAccel;
 let kwin: KWin;
 let browser: Browser;
 let base: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 const EMOJIER = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 const WAIT = 60000;
 
@@ -82,14 +85,14 @@ before(async () => {
     config: path.join(dir.path, 'home', '.config'),
     data: path.join(dir.path, 'home', '.local', 'share'),
     runtime: path.join(dir.path, 'runtime'),
-    path: saved.PATH!,
+    path: PATH_BEFORE!,
   };
   const owner = path.join(env.data, 'kglobalaccel', 'org.kde.plasma.emojier.desktop');
   fs.mkdirSync(path.dirname(owner), { recursive: true });
   fs.writeFileSync(owner, '[Desktop Entry]\nType=Application\nName=Emoji\nExec=/bin/true\nX-KDE-GlobalAccel-CommandShortcut=true\nX-KDE-Shortcuts=Meta+.\n');
   const program = path.join(dir.path, 'ovelo.AppImage');
   fs.writeFileSync(program, `#!/bin/sh\necho "$@" >> '${path.join(dir.path, 'fallback.txt')}'\n`, { mode: 0o755 });
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
@@ -97,8 +100,8 @@ before(async () => {
     XDG_CONFIG_HOME: env.config,
     XDG_DATA_HOME: env.data,
     APPIMAGE: program,
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   accel = await startAccel(env);
   kwin = await startKwin(x.display, daemon.address, dir.path);
@@ -108,7 +111,7 @@ before(async () => {
 after(async () => {
   await stopServing();
   await browser?.quit();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([accel?.stop(), kwin?.stop()]);
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();

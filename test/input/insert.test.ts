@@ -20,6 +20,7 @@ import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
 import { windowsByName } from '../support/platform/x11tools';
 import { connection, keyboardMapping } from '../../src/x11';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -30,13 +31,15 @@ let klipper: Klipper;
 let peer: PortalPeer;
 let base: string;
 let onlyXclip: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 function xclipOut(type = 'UTF8_STRING'): Buffer | undefined {
   try {
-    return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: { ...process.env, PATH: saved.PATH }, timeout: 3000 });
+    return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 3000 });
   } catch {
     return undefined;
   }
@@ -44,7 +47,7 @@ function xclipOut(type = 'UTF8_STRING'): Buffer | undefined {
 
 function xclipIn(data: string | Buffer, type = 'UTF8_STRING'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env: { ...process.env, PATH: saved.PATH }, stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env: { ...process.env, PATH: PATH_BEFORE }, stdio: ['pipe', 'ignore', 'ignore'] });
     child.once('error', reject);
     child.once('exit', () => resolve());
     child.stdin.end(data);
@@ -57,14 +60,14 @@ before(async () => {
   fs.mkdirSync(base);
   // An X server without XTEST: nothing can be typed, the pick goes through the clipboard and the portal.
   [daemon, x, typing] = await Promise.all([startDaemon(), startXvfb('1600x1000x24', 10000, ['-extension', 'XTEST']), startXvfb()]);
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
     XDG_SESSION_TYPE: 'x11',
     XDG_CONFIG_HOME: path.join(dir.path, 'config'),
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   klipper = await startKlipper(x.display, daemon.address, dir.path);
   peer = await startPortal(daemon.address);
@@ -76,7 +79,7 @@ before(async () => {
 after(async () => {
   peer?.stop();
   await klipper?.stop();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop(), typing?.stop()]);
   dir.remove();
 });
@@ -101,7 +104,7 @@ async function pasteCase(prepare: () => Promise<void>, duringKeys?: () => void):
   try {
     return { result: await insert('😀', base), atKeys };
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
     peer.onKey = undefined;
   }
 }
@@ -137,7 +140,7 @@ test('what the user copies right after the paste stays; the notice comes back af
       await write('alt');
     },
     () => {
-      execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.kde.klipper', '/klipper', 'org.kde.klipper.klipper.setClipboardContents', 'string:neu kopiert'], { timeout: 3000, env: { ...process.env, PATH: saved.PATH } });
+      execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.kde.klipper', '/klipper', 'org.kde.klipper.klipper.setClipboardContents', 'string:neu kopiert'], { timeout: 3000, env: { ...process.env, PATH: PATH_BEFORE } });
     },
   );
   assert.equal(copied.result.how, 'paste', JSON.stringify(copied));
@@ -188,7 +191,7 @@ test('X11 without any tool: the emoji is typed through XTEST into the focused pa
       assert.deepEqual(await insert('#️⃣', base), { how: 'type', kept: true });
       await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽👨‍👩‍👧#️⃣', 'alle Emoji im Feld');
     } finally {
-      process.env.PATH = saved.PATH;
+      process.env.PATH = PATH_BEFORE;
     }
     assert.deepEqual(await keyboardMapping(c), keys, 'the spare key codes are free again');
     assert.equal(await read(), 'bleibt');

@@ -11,24 +11,24 @@ import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let peer: PortalPeer;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 const CTRL_V: [number, number][] = [[29, 1], [47, 1], [47, 0], [29, 0]];
 
 before(async () => {
   dir = tempDir('ovelo-portal-');
   daemon = await startDaemon();
-  process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
-  process.env.XDG_CURRENT_DESKTOP = 'GNOME';
+  restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: daemon.address, XDG_CURRENT_DESKTOP: 'GNOME' });
   init(dir.path, 'test');
   peer = await startPortal(daemon.address);
 });
 after(async () => {
   peer.stop();
-  process.env = saved;
+  restoreEnv();
   await daemon.stop();
   dir.remove();
 });

@@ -386,6 +386,23 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     window.destroy();
   });
 
+  test('cross-site frames that come and go leave no session behind in the connection', async (t) => {
+    const window = await openWindow('Rahmenwechsel');
+    t.after(() => window.destroy());
+    await window.page.load(`${base}/start.html`);
+    const connection = (browser as unknown as { connection: { sessionCount: number } }).connection;
+    const before = connection.sessionCount;
+    // Each frame of another site is a target of its own, attached through the page's session.
+    const frame = `https://rahmen.anderswo.test:${server.port}/frame.html`;
+    await window.page.evaluate(
+      `(async () => { for (let i = 0; i < 6; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frame)} + '?' + i; const loaded = new Promise((r) => (f.onload = r)); document.body.append(f); await loaded; } return true; })()`,
+      20000,
+    );
+    await until(() => connection.sessionCount >= before + 6, 'a session for each frame');
+    await window.page.evaluate(`(() => { for (const f of document.querySelectorAll('iframe')) f.remove(); return true; })()`, 5000);
+    await until(() => connection.sessionCount === before, 'the frames\' sessions forgotten');
+  });
+
   test('keys: F5 is taken from the page, other keys are not; scripts with an error and a time limit', async () => {
     const window = await openWindow('Tasten');
     const taken: string[] = [];

@@ -5,6 +5,8 @@
 # Usage: scripts/package.sh [--no-build] [--version V] [output folder]   (default dist/pkg)
 # OVELO_RPM_SIGN_KEY=<GnuPG key> signs the .rpm (a release must be signed).
 # --version builds the same tree as another version (a later release for the updater's tests).
+# OVELO_PACKAGE_CLIENT_ID=<application ID> builds that ID in, so that the users of the packages need
+# not register an app at Microsoft themselves; the ID lands in the packages, never in the repository.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 build=1
@@ -28,6 +30,12 @@ for tool in dpkg-deb rpmbuild bsdtar zstd gzip; do
   command -v "$tool" >/dev/null || { echo "$tool fehlt (Debian: dpkg, rpm, libarchive-tools, zstd, gzip)" >&2; exit 1; }
 done
 
+client_id=${OVELO_PACKAGE_CLIENT_ID:-}
+if [ -n "$client_id" ] && ! [[ "$client_id" =~ ^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$ ]]; then
+  echo "OVELO_PACKAGE_CLIENT_ID ist keine Anwendungs-ID (Form 1a2b3c4d-…-…): $client_id" >&2
+  exit 1
+fi
+
 if [ "$build" = 1 ]; then npm run build --silent; fi
 [ -f dist/src/main.js ] || { echo "Kein Build in dist/ (npm run build)" >&2; exit 1; }
 
@@ -42,6 +50,7 @@ cp -r bin assets package.json "$app/"
 cp -r dist/src "$app/dist/src"
 cp -r src/pages "$app/src/pages"
 rm -rf "$app/assets/icons-src"
+if [ -n "$client_id" ]; then printf '%s\n' "$client_id" > "$app/client-id"; fi
 # The system's Node by its path: a package does not follow whatever `node` PATH finds first.
 sed -i '1s|^#!/usr/bin/env node$|#!/usr/bin/node|' "$app/bin/ovelo.js"
 # The program reads its version from its package.json: another version is written there.

@@ -2,6 +2,8 @@
 // Makes the signed info document of a release for the download server.
 // Usage: node scripts/sign-release.js <private-key.pem> <source> <version> <file>
 //   source: ovelo, malwerk, deb, rpm or pacman; the file is served as /download/<its name>.
+// The document carries the moment of signing: the program refuses one signed before the newest it
+// has taken from the same source, so a document signed anew replaces the old one on the server.
 // The private key never lies in this repository; only its public half is shipped (RELEASE_KEY).
 'use strict';
 const fs = require('node:fs');
@@ -26,7 +28,7 @@ const buffer = Buffer.alloc(1 << 20);
 let size = 0;
 for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) hash.update(buffer.subarray(0, n));
 fs.closeSync(fd);
-const doc = { version, size, sha256: hash.digest('hex'), file: `/download/${path.basename(file)}` };
+const doc = { version, size, sha256: hash.digest('hex'), file: `/download/${path.basename(file)}`, issued: Date.now() };
 const text = JSON.stringify({ ...doc, sig: crypto.sign(null, Buffer.from(signedText(source, doc)), key).toString('base64') });
 // The same checks the program makes, with the shipped key: a wrong key fails here, not at users.
 try {

@@ -55,6 +55,7 @@ need=(
   "curl:curl"
   "xwininfo:x11-utils"
   "xrandr:x11-xserver-utils"
+  "xmodmap:x11-xserver-utils"
   "openbox:openbox"
   "xfwm4:xfwm4"
   "kglobalaccel5:libkf5globalaccel-bin"

@@ -2,8 +2,26 @@
 // tell a missing file from a damaged one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { CodedError } from './errors';
+
+/**
+ * The file address of a local file, its modification time (whole ms, 0 when unreadable) as query
+ * when `stamped`, so that a page shows a changed file at once. Every character that means something
+ * in an address ("#", "?", "%", blanks) is escaped: a home folder "Jo#1" still shows its pictures.
+ */
+export function fileAddress(file: string, stamped = false): string {
+  const address = pathToFileURL(file).href;
+  if (!stamped) return address;
+  let stamp = 0;
+  try {
+    stamp = Math.trunc(fs.statSync(file).mtimeMs);
+  } catch {
+    // unreadable: 0
+  }
+  return `${address}?${stamp}`;
+}
 
 /**
  * A temporary name beside `file`, with the writer's pid so that two writers never share one. It

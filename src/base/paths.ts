@@ -32,3 +32,6 @@ export function command(): string[] {
   const script = process.argv[1];
   return script ? [process.execPath, path.resolve(script)] : [process.execPath];
 }
+
+/** Launcher argument: open the window at the Office card with its ID field in view (the "Ovelo öffnen" of a file's set-up box). */
+export const SHOW_OFFICE = '--show=office';

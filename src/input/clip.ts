@@ -1,6 +1,7 @@
 // The clipboard's text from a process without a focused window: under Wayland a program sees the
 // clipboard only while one of its windows has the focus, and the emoji flow runs in the background.
-// So: Klipper over D-Bus on KDE, else the wl-clipboard tools, else the platform's clipboard.
+// So: Klipper over D-Bus on KDE, else the wl-clipboard tools, else (writing under X11) xclip, else
+// the platform's clipboard.
 import { Bus } from '../dbus';
 import { has, kde, wayland } from '../base/desktop';
 import { errorText, withLimit } from '../base/errors';
@@ -13,6 +14,8 @@ export type Way = 'klipper' | 'wl' | 'platform';
 export interface PlatformClipboard {
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /** The text with its markup; it lasts as long as this process. */
+  writeClipboardRich?(text: string, html: string): Promise<void>;
 }
 
 export const KLIPPER = { dest: 'org.kde.klipper', path: '/klipper', iface: 'org.kde.klipper.klipper' };
@@ -104,11 +107,33 @@ export async function write(text: string): Promise<boolean> {
     const ran = await runTool('wl-copy', ['--type', 'text/plain;charset=utf-8'], { limitMs: TOOL_MAX, input: text });
     if (ran.code === 0) return true;
   }
+  // Under X11 the clipboard lives as long as its owner: the platform's dies with this process (an
+  // emoji mode copy was gone the moment it ended), xclip leaves a server behind that keeps it.
+  if (!wayland() && process.env.DISPLAY && has('xclip')) {
+    const ran = await runTool('xclip', ['-selection', 'clipboard', '-i'], { limitMs: TOOL_MAX, input: text });
+    if (ran.code === 0) return true;
+  }
   if (!platform) return false;
   try {
     await withLimit(platform.writeClipboard(text), PLATFORM_MAX, 'Zwischenablage schreiben');
     return true;
   } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the text with its markup on the clipboard, through the platform under X11 (no tool holds
+ * two types at once). Only for a process that lives on: the copy goes with it. False when it
+ * cannot; never fails.
+ */
+export async function writeRich(text: string, html: string): Promise<boolean> {
+  if (wayland() || !platform?.writeClipboardRich) return false;
+  try {
+    await withLimit(platform.writeClipboardRich(text, html), PLATFORM_MAX, 'Zwischenablage schreiben');
+    return true;
+  } catch (error) {
+    log('Zwischenablage mit Formatierung schreiben:', errorText(error));
     return false;
   }
 }

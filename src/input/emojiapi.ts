@@ -84,7 +84,15 @@ export interface EmojiAnswers {
 }
 
 /** Notices from the host to the page (`oveloBridge.on(name, …)`). */
-export const EMOJI_EVENTS = { show: 'show', state: 'state' } as const;
+export const EMOJI_EVENTS = { show: 'show', state: 'state', outcome: 'outcome' } as const;
+
+/** A pick that did not reach the text: what happened instead, shown on the board. */
+export interface EmojiOutcomeNotice {
+  /** `copied`: on the clipboard for Ctrl+V; `failed`: neither inserted nor copied. */
+  kind: 'copied' | 'failed';
+  title: string;
+  body: string;
+}
 
 /** The launcher's prepared window is shown again: a fresh recent list. */
 export interface EmojiShowNotice {

@@ -10,7 +10,7 @@ import { errorText } from '../base/errors';
 import { log, shortUrl } from '../base/log';
 import { apply as applySystemColours } from '../core/systheme';
 import { isEmoji } from './pick';
-import type { EmojiData, EmojiRow } from './emojiapi';
+import type { EmojiData, EmojiOutcomeNotice, EmojiRow } from './emojiapi';
 
 /** The launcher's board keeps this title whatever the page calls itself; KWin scripts find it by it. */
 export const TITLE = 'Ovelo Emoji';
@@ -138,4 +138,14 @@ export function loadBoard(win: AppWindow, handle: (name: string, args: unknown) 
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** How long the board shows what became of a pick that did not reach the text. */
+export const OUTCOME_MS = 5000;
+
+/** What the user is told when a pick was only copied (`clipboard`) or not even that (`none`). */
+export function outcomeNotice(emoji: string, how: 'clipboard' | 'none'): EmojiOutcomeNotice {
+  return how === 'clipboard'
+    ? { kind: 'copied', title: `${emoji} kopiert`, body: 'Mit Strg+V einfügen. Direkt einfügen braucht die Erlaubnis für Tastatureingaben.' }
+    : { kind: 'failed', title: `${emoji} nicht eingefügt`, body: 'Hier lässt sich nicht tippen, und die Zwischenablage hat das Emoji nicht angenommen.' };
 }

@@ -15,6 +15,9 @@ export type { EmojiInfo } from './emojikey';
 /** The launcher's answer when a give-back failed and waits for the next start. */
 export const OWED = 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.';
 const LOST = 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.';
+/** Where ovelo cannot bind keys, nothing answers Meta+. until the user binds it himself. */
+const BIND_YOURSELF = 'Eingeschaltet, aber Meta + . tut hier erst etwas, wenn du es selbst belegst: Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel für den Befehl in der Karte an.';
+const BIND_YOURSELF_LOST = `${BIND_YOURSELF} Ohne Erlaubnis für Tastatureingaben landet das Emoji dann nur in der Zwischenablage.`;
 
 /** The board stays open after inserting: the pin flag of BASE/emoji-ui.json. */
 export function emojiPin(base: string): boolean {
@@ -98,13 +101,18 @@ export function emojiFeature(host: FeatureHost): EmojiFeature {
     }
     await host.push();
     if (kde()) await startEmoji();
-    if (key().info().grant && !(await grant())) return { ok: true, warn: true, msg: LOST };
+    const info = key().info();
+    const granted = !info.grant || (await grant());
+    // No binding was made here: never say that the key works.
+    if (info.mode === 'manual') return { ok: true, warn: true, msg: granted ? BIND_YOURSELF : BIND_YOURSELF_LOST };
+    if (!granted) return { ok: true, warn: true, msg: LOST };
     return { ok: true, msg: 'Läuft. Drück Meta + . in einem Textfeld.' };
   };
 
   return {
     key: 'emoji',
     switches: ['emoji', 'emojiPin'],
+    requests: ['copyEmojiCommand'],
     openBoard,
     board: () => board,
     startEmoji,
@@ -127,6 +135,14 @@ export function emojiFeature(host: FeatureHost): EmojiFeature {
         tracking = false;
         await kwin().untrack();
       }
+    },
+    async request(name) {
+      if (name !== 'copyEmojiCommand') return undefined;
+      // The command is ours to copy, never one the page names.
+      const { write } = require('./clip') as typeof import('./clip');
+      if (await write(key().cmdToBind())) return { ok: true, msg: 'Befehl kopiert. Füge ihn in den Einstellungen deiner Oberfläche beim neuen Tastenkürzel ein.' } satisfies Reply;
+      log('Emoji-Kürzel: Befehl nicht kopiert');
+      return { ok: false, msg: 'Der Befehl ließ sich nicht kopieren. Markiere ihn in der Karte und kopiere ihn von Hand.' } satisfies Reply;
     },
     async switchTo(name, on) {
       if (name === 'emojiPin') {

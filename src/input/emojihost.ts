@@ -93,6 +93,12 @@ export interface Handlers {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What became of a pick, as it happened: nothing is called inserted that the clipboard refused. */
+function logInserted(how: 'type' | 'paste' | 'clipboard' | 'none'): void {
+  if (how === 'none') log('Emoji weder eingefügt noch kopiert (die Zwischenablage nimmt es nicht an)');
+  else log('Emoji eingefügt über', how);
+}
+
 /** One running service on one connection. */
 export class Service {
   private showing = false;
@@ -240,7 +246,7 @@ export class Service {
           await run('pkill', ['-x', 'plasma-emojier'], 2000);
           await sleep(300);
           const done = await insert(now.text, this.base, { prev: snap });
-          log('Emoji eingefügt über', done.how);
+          logInserted(done.how);
         } finally {
           this.busy = false;
           this.snap = undefined;
@@ -271,7 +277,7 @@ export class Service {
         return;
       }
       const done = await insert(text, this.base, { prev: snap });
-      log('Emoji eingefügt über', done.how);
+      logInserted(done.how);
     } finally {
       this.busy = false;
       this.snap = undefined;

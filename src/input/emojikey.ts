@@ -32,6 +32,8 @@ export interface EmojiInfo {
   mode: Mode;
   grant: boolean;
   how: string;
+  /** `manual`: the command the user binds himself (ovelo cannot bind a key on this desktop). */
+  cmd?: string;
 }
 
 export function mode(): Mode {
@@ -47,6 +49,14 @@ function words(): string[] {
 /** The command as the user types it (unquoted). */
 export function cmdText(): string {
   return words().join(' ');
+}
+
+/**
+ * The command as the user pastes it into his desktop's shortcut settings, which split it like a
+ * shell: a word with blanks or other special characters in single quotes.
+ */
+export function cmdToBind(): string {
+  return words().map((word) => (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`)).join(' ');
 }
 
 /** A word in double quotes for desktop entries and keybindings: " \ ` $ escaped. */
@@ -102,7 +112,7 @@ export function info(): EmojiInfo {
         ? 'Super + . öffnet das Emoji-Fenster von ovelo. Ein Klick fügt das Emoji direkt ein, wo du gerade schreibst.'
         : `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmdText()}`;
   if (g) how += ' Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.';
-  return { mode: m, grant: g, how };
+  return m === 'manual' ? { mode: m, grant: g, how, cmd: cmdToBind() } : { mode: m, grant: g, how };
 }
 
 // ---- GNOME ----

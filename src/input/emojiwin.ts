@@ -7,7 +7,7 @@ import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { usePlatform } from './clip';
 import { wire } from './emojichrome';
-import { addRecent, boardOptions, dataAnswer, H, loadBoard, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';
+import { addRecent, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';
 import { EMOJI_EVENTS, isEmojiRequest } from './emojiapi';
 import { giveBack, KEY, keeper, lend } from './inject';
 import { describe, snapshot } from './snapshot';
@@ -20,6 +20,7 @@ const READY_GAP = 25;
 /** After the paste, the target has surely taken the emoji: then the clipboard is given back. */
 export const RESTORE_MS = 600;
 const RESHOW_MS = 250;
+const OUTCOME_ASK_MAX = 1000;
 
 /** What presses Ctrl+V: the lasting portal session of this BASE by default. */
 export interface Paster {
@@ -150,9 +151,13 @@ export function create(options: BoardOptions): Board {
         log('Emoji:', errorText(error));
       }
     }
-    log('Emoji', inserted ? 'eingefügt' : 'nur kopiert', ...(viaKwin ? ['in', target] : []), `${Date.now() - started} ms`, `(vorher: ${describe(before)})`);
+    // Only what really happened: a clipboard that kept its old content holds no emoji to paste.
+    const outcome = inserted ? 'eingefügt' : lent ? 'nur kopiert' : 'weder eingefügt noch kopiert (die Zwischenablage nimmt es nicht an)';
+    log('Emoji', outcome, ...(viaKwin ? ['in', target] : []), `${Date.now() - started} ms`, `(vorher: ${describe(before)})`);
+    if (!inserted) tell(emoji, lent ? 'clipboard' : 'none', pinned);
     if (inserted) {
-      giveBack(before, emoji, RESTORE_MS)
+      // The launcher lives on: it can hold the earlier text with its markup.
+      giveBack(before, emoji, RESTORE_MS, true)
         .then((kept) => {
           if (!kept) log('Emoji: frühere Zwischenablage nicht zurückgestellt');
         })
@@ -165,7 +170,35 @@ export function create(options: BoardOptions): Board {
     }
   };
 
+  /** A pick that did not reach the text says so on the board, shown beside the text without the focus. */
+  let telling: NodeJS.Timeout | undefined;
+  /** Counts notices and shows: a notice hides the board only while it is the last thing shown. */
+  let shownCount = 0;
+  const tell = (emoji: string, how: 'clipboard' | 'none', pinned: boolean): void => {
+    const board = win;
+    if (!board || board.isDestroyed()) return;
+    board.page.push(EMOJI_EVENTS.outcome, outcomeNotice(emoji, how));
+    board.showInactive().catch((error: unknown) => log('Emoji-Fenster zeigen:', errorText(error)));
+    clearTimeout(telling);
+    const mine = ++shownCount;
+    if (pinned) return;
+    telling = setTimeout(() => {
+      telling = undefined;
+      // Gone again unless the user turned to the board meanwhile (a key or click there ends the notice).
+      if (board.isDestroyed()) return;
+      board.page
+        .evaluate<boolean>('!document.getElementById("outcome").hidden', OUTCOME_ASK_MAX)
+        .then((still) => {
+          if (still && shownCount === mine && win === board) hide();
+        })
+        .catch((error: unknown) => log('Emoji-Fenster:', errorText(error)));
+    }, OUTCOME_MS);
+  };
+
   const show = async (): Promise<void> => {
+    clearTimeout(telling);
+    telling = undefined;
+    shownCount++;
     const board = win && !win.isDestroyed() ? win : await make();
     for (let i = 0; i < READY_TRIES && !ready; i++) await sleep(READY_GAP);
     // The pointer is asked at once: it is needed unless this Show only hides the board.

@@ -12,8 +12,8 @@ import { portalRequest, requestToken } from '../platform';
 import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
-import { restore, snapshot, type Snapshot } from './snapshot';
-import { runTool } from './tool';
+import { restoreWith, snapshot, type Snapshot } from './snapshot';
+import { runTool, utf8Env } from './tool';
 import { typeX11 } from './xtype';
 
 export { isEmoji } from './pick';
@@ -250,7 +250,8 @@ export interface InsertOptions {
 async function typed(text: string): Promise<boolean> {
   if (!wayland() && process.env.DISPLAY && (await typeX11(text))) return true;
   if (wayland() && has('wtype')) {
-    const ran = await runTool('wtype', ['--', text], { limitMs: TOOL_MAX });
+    // wtype reads its text argument in the locale's encoding, like every C tool.
+    const ran = await runTool('wtype', ['--', text], { limitMs: TOOL_MAX, env: await utf8Env() });
     if (ran.code === 0) return true;
     log('Emoji: wtype tippt nicht, Status', ran.code ?? 'Zeitgrenze');
   }
@@ -261,7 +262,7 @@ async function typed(text: string): Promise<boolean> {
  * Gives the borrowed clipboard back after `waitMs`, unless the user copied something meanwhile.
  * True when what the user had is there again (or was never taken).
  */
-export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_MS): Promise<boolean> {
+export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_MS, rich = false): Promise<boolean> {
   await sleep(waitMs);
   const now = await readFrom();
   if (now.text !== text) return true; // the user copied something new: that stays
@@ -273,7 +274,9 @@ export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_
     log('Emoji: frühere Zwischenablage nicht vollständig lesbar, nicht zurückgestellt');
     return false;
   }
-  return restore(prev);
+  const { back, lost } = await restoreWith(prev, rich);
+  if (back && lost.length) log('Emoji: frühere Zwischenablage zurück, nur', prev.data ? prev.data.type : lost.length < prev.left.length ? 'Text und Formatierung' : 'der Text', `(ohne ${lost.join(', ')})`);
+  return back;
 }
 
 /**
@@ -284,7 +287,10 @@ export async function giveBack(prev: Snapshot, text: string, waitMs = GIVE_BACK_
 export async function lend(text: string, now?: Snapshot): Promise<boolean> {
   const before = now ? { text: now.text, big: false } : await readFrom();
   if (before.text === text && !before.big) return true;
-  await write(text);
+  if (!(await write(text))) {
+    log('Emoji: Zwischenablage lässt sich nicht beschreiben');
+    return false;
+  }
   const check = await readFrom();
   if (check.by !== 'none' && check.text !== text) {
     log('Emoji: Zwischenablage nimmt das Emoji nicht an, über', check.by);
@@ -310,7 +316,8 @@ export async function insert(text: string, base: string, options: InsertOptions 
     await withLimit(pasting, PORTAL_MAX, 'Portal', () => new CodedError('Portal antwortet nicht', 'timeout'));
   } catch (error) {
     log('Emoji einfügen über das Portal:', errorText(error));
-    await write(text);
+    // The emoji stays for Ctrl+V, unless not even that holds.
+    if (!(await write(text))) return { how: 'none', kept: false };
     return { how: 'clipboard', kept: prev.text === '' && !prev.data && prev.complete };
   }
   return { how: 'paste', kept: await giveBack(prev, text) };

@@ -261,6 +261,11 @@ export async function recover(base: string): Promise<void> {
   await restoreAndTell(base, 'Meldung Fernsteuerung: alter Stand zurückgestellt');
 }
 
+/** The notice is still silenced by us (a hold, its pending restore, or a mark an earlier process left). */
+export function owesRestore(base: string): boolean {
+  return fs.existsSync(markPath(base));
+}
+
 /**
  * For a process about to end (emoji mode): waits out a pending restore (at most HOLD_MS) and restores
  * now, so other programs' sessions are announced again. False while somebody still holds.

@@ -21,13 +21,31 @@ export interface ToolOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+const LOCALES_MAX = 2000;
+/** `locale -a` writes its names with the codeset as glibc stores it ("de_DE.utf8"). */
+const norm = (name: string): string => name.trim().replace(/\.utf-?8(?=@|$)/i, '.utf8');
+let installed: Promise<Set<string> | undefined> | undefined;
+
+/** The locales generated on this system, once per process; none when `locale` cannot say. */
+function locales(): Promise<Set<string> | undefined> {
+  installed ??= runTool('locale', ['-a'], { limitMs: LOCALES_MAX, maxOut: 1024 * 1024, env: { ...cleanEnv(), LC_ALL: 'C' } }).then((ran) =>
+    ran.code === 0 ? new Set(ran.out.toString('latin1').split('\n').filter((line) => line.trim() !== '').map(norm)) : undefined,
+  );
+  return installed;
+}
+
 /**
- * The environment with a UTF-8 character type: xdotool reads its text argument in the locale's
- * encoding and refuses every emoji under the C locale ("Invalid multi-byte sequence").
+ * The environment with a UTF-8 character type that exists: typing tools (wtype, xdotool) read their
+ * text argument in the locale's encoding and refuse every emoji ("Invalid multi-byte sequence")
+ * under the C locale and under a locale that is named but not generated, common after an upgrade.
  */
-export function utf8Env(env: NodeJS.ProcessEnv = cleanEnv()): NodeJS.ProcessEnv {
+export async function utf8Env(env: NodeJS.ProcessEnv = cleanEnv()): Promise<NodeJS.ProcessEnv> {
   const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
-  return /utf-?8/i.test(ctype) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+  const known = await locales();
+  if (/\.utf-?8(@|$)/i.test(ctype) && known?.has(norm(ctype))) return env;
+  const utf8 = [...(known ?? [])].filter((name) => name.endsWith('.utf8'));
+  const chosen = known?.has('C.utf8') ? 'C.UTF-8' : (utf8.find((name) => name.startsWith('en_')) ?? utf8[0] ?? 'C.UTF-8');
+  return { ...env, LC_ALL: chosen };
 }
 
 function killGroup(child: ChildProcess): void {

@@ -39,6 +39,7 @@ export const LAUNCHER_REQUESTS = [
   'setFileIcons',
   'fetchIconsAgain',
   'setClientId',
+  'copyEmojiCommand',
 ] as const;
 
 export type LauncherRequest = (typeof LAUNCHER_REQUESTS)[number];
@@ -49,6 +50,8 @@ export function isLauncherRequest(name: unknown): name is LauncherRequest {
 
 /** Event name of the state push (`oveloBridge.on('state', …)` in the page). */
 export const STATE_EVENT = 'state';
+/** Event that opens the page at a place: "office", the Office card with its ID field in view. */
+export const REVEAL_EVENT = 'reveal';
 
 /** The switch names of *set switch*. */
 export const SWITCH_NAMES = [
@@ -87,7 +90,9 @@ export interface LauncherArgs {
   setDesktopShortcut: [id: string, on: boolean];
   setFileIcons: [ids: FileIconType[]];
   fetchIconsAgain: [];
-  setClientId: [text: string];
+  /** An empty text removes a stored ID only with `confirmed` true. */
+  setClientId: [text: string, confirmed?: boolean];
+  copyEmojiCommand: [];
 }
 
 /** What each request answers; undefined: no reply (the promise resolves without a value). */
@@ -97,11 +102,13 @@ export interface LauncherReplies {
   signIn: undefined;
   manageAccount: undefined;
   signOut: undefined;
-  openWebPage: undefined;
+  /** `ok` false with `msg` when the browser could not be started. */
+  openWebPage: Reply | undefined;
   reconnectSound: Reply;
   openSoundRecords: Reply;
   chooseIcons: undefined;
-  checkUpdates: undefined;
+  /** What the search found, or why it failed. */
+  checkUpdates: Reply;
   installProgram: undefined;
   removeProgram: undefined;
   restartNewVersion: undefined;
@@ -110,6 +117,7 @@ export interface LauncherReplies {
   setFileIcons: Reply | undefined;
   fetchIconsAgain: undefined;
   setClientId: Reply;
+  copyEmojiCommand: Reply;
 }
 
 export interface LauncherApp {

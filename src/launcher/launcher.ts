@@ -2,18 +2,18 @@
 // that puts it together is launcher mode (src/modes/launcher.ts).
 import * as path from 'node:path';
 import type { AppWindow, Browser, DesktopServices, Tray } from '../platform';
-import { openExternal } from '../platform';
+import { openInBrowser } from '../platform';
 import type { RestartPlan } from '../core/feature';
 import type { StartContext } from '../core/engine';
 import { writeSettings } from '../base/config';
-import { programVersion } from '../base/paths';
-import { errorText } from '../base/errors';
+import { programVersion, SHOW_OFFICE } from '../base/paths';
+import { errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
 import { apply as applyLaunchers, type CatalogEntry } from '../integration/integrate';
 import { iconOf } from '../core/appwindow';
 import { startApp } from '../core/startapp';
 import type { LauncherState } from './api';
-import { STATE_EVENT } from './api';
+import { REVEAL_EVENT, STATE_EVENT } from './api';
 import { buildState } from './state';
 import { handleRequest, type LauncherCore } from './requests';
 import { launcherWindow, showWindow } from './window';
@@ -27,6 +27,16 @@ import type { FeatureMaker } from '../core/feature';
 export const FLUSH_MAX = 2000;
 /** A quit that hangs (a browser that does not answer) ends the process after this. */
 export const QUIT_NET = 10000;
+/** Longest a page request waits for the features' start before it is refused. */
+export const START_WAIT = 30000;
+/** Arguments that open the window at a place of the page: a second start hands them over. */
+const REVEAL_ARGS: Readonly<Record<string, 'office'>> = { [SHOW_OFFICE]: 'office' };
+
+/** The place of the page a start's arguments ask for. */
+export function revealOf(argv: readonly string[]): 'office' | undefined {
+  for (const arg of argv) if (Object.hasOwn(REVEAL_ARGS, arg)) return REVEAL_ARGS[arg];
+  return undefined;
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,6 +59,11 @@ export class Launcher implements LauncherCore {
   private trayBusy: Promise<void> = Promise.resolve();
   private stateTold = false;
   private creating: Promise<AppWindow> | undefined;
+  /** Where the page should open once it has its state ("office": the Office card, its ID field in view). */
+  private revealing: 'office' | undefined;
+  private markStarted!: () => void;
+  /** The features have run their start: a switch before that would act on half a program. */
+  private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   constructor(
     ctx: StartContext,
@@ -115,8 +130,8 @@ export class Launcher implements LauncherCore {
     startApp(id, this.base, this.argv);
   }
 
-  openExternal(url: string): void {
-    openExternal(url);
+  openExternal(url: string): Promise<void> {
+    return openInBrowser(url);
   }
 
   clearSession(): Promise<void> {
@@ -165,15 +180,44 @@ export class Launcher implements LauncherCore {
     this.tray = await openTray(this.services, menu, () => this.showWindow());
   }
 
+  /** The features have started: page requests from now on are carried out at once. */
+  featuresStarted(): void {
+    this.markStarted();
+  }
+
   handle = async (name: string, args: unknown): Promise<unknown> => {
+    // A click in the first moment waits for the start instead of reaching a feature half made;
+    // one that cannot wait is refused, and the page shows that.
+    if (name !== 'getState') {
+      await withLimit(this.started, START_WAIT, 'Start', () => new Error('Ovelo startet noch. Bitte gleich noch einmal versuchen.'));
+    }
     const answer = await handleRequest(this, name, args);
-    if (name === 'getState' && !this.stateTold) {
-      // How long a start takes until the page can paint: for slow starts in the field.
-      this.stateTold = true;
-      log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
+    if (name === 'getState') {
+      if (!this.stateTold) {
+        // How long a start takes until the page can paint: for slow starts in the field.
+        this.stateTold = true;
+        log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
+      }
+      // The page paints the state first; the place to show comes right after it.
+      if (this.revealing) setTimeout(() => this.revealNow(), 0);
     }
     return answer;
   };
+
+  /** Opens the page at a place: now when it is loaded, else once it asked for its state. */
+  reveal(place: 'office'): void {
+    this.revealing = place;
+    this.revealNow();
+  }
+
+  private revealNow(): void {
+    const win = this.window;
+    const place = this.revealing;
+    if (!place || !win || win.isDestroyed() || !this.stateTold) return;
+    this.revealing = undefined;
+    log('Startfenster: zeigt', place === 'office' ? 'die Office-Karte' : place);
+    win.page.push(REVEAL_EVENT, place);
+  }
 
   /** The window with its rules; `adopt` is the one opened together with the browser. */
   async createWindow(adopt?: AppWindow): Promise<AppWindow> {
@@ -194,7 +238,8 @@ export class Launcher implements LauncherCore {
     });
   }
 
-  showWindow(): void {
+  showWindow(place?: 'office'): void {
+    if (place) this.reveal(place);
     const win = this.window;
     let shown: Promise<void>;
     if (win && !win.isDestroyed()) {

@@ -24,7 +24,8 @@ export interface LauncherCore extends FeatureHost {
   readonly features: Features;
   state(): Promise<LauncherState>;
   startApp(id: string): void;
-  openExternal(url: string): void;
+  /** Opens an address in the user's browser; fails when the browser could not be started. */
+  openExternal(url: string): Promise<void> | void;
   setupTray(): Promise<void>;
 }
 
@@ -68,9 +69,17 @@ export async function handleRequest(core: LauncherCore, name: string, rawArgs: u
       if (catalogApp(core, first)) core.startApp(first as string);
       return undefined;
     case 'openWebPage':
-      if (allowedWebPage(first)) core.openExternal(first);
-      else log('Startfenster: Adresse nicht erlaubt, nicht geöffnet');
-      return undefined;
+      if (!allowedWebPage(first)) {
+        log('Startfenster: Adresse nicht erlaubt, nicht geöffnet');
+        return undefined;
+      }
+      try {
+        await core.openExternal(first);
+        return { ok: true };
+      } catch (error) {
+        // Nothing opened: the page shows the address so that it can be copied.
+        return { ok: false, msg: `${errorText(error)}. Die Adresse steht zum Kopieren darunter.` };
+      }
     case 'chooseIcons':
       if (typeof first !== 'boolean') return undefined;
       await chooseIcons(core, first);

@@ -1,12 +1,12 @@
 // The launcher state record: everything the launcher page paints, built afresh from its sources:
 // the settings and the catalog here, every feature's own fields from the feature list.
-import * as fs from 'node:fs';
 import type { AppEntry } from '../core/apps';
 import type { Settings } from '../base/config';
 import type { LauncherState } from './api';
 import { iconOf } from '../core/appwindow';
 import { iconFile } from '../base/icons';
 import { gnome } from '../base/desktop';
+import { fileAddress } from '../base/files';
 
 /** What the record is built from. */
 export interface StateSources {
@@ -22,18 +22,11 @@ export interface StateSources {
 
 /** "file://<path>?<mtime ms>": the page shows a changed file at once. */
 export function fileUrl(file: string | undefined): string {
-  if (!file) return '';
-  let stamp = 0;
-  try {
-    stamp = Math.trunc(fs.statSync(file).mtimeMs);
-  } catch {
-    // unreadable: 0
-  }
-  return `file://${encodeURI(file)}?${stamp}`;
+  return file ? fileAddress(file, true) : '';
 }
 
 function plainFileUrl(file: string | undefined): string {
-  return file ? `file://${encodeURI(file)}` : '';
+  return file ? fileAddress(file) : '';
 }
 
 export async function buildState(sources: StateSources): Promise<LauncherState> {

@@ -72,7 +72,26 @@ export async function launcherWindow(browser: Browser, hooks: LauncherWindowHook
     win.hide().catch((error: unknown) => log('Startfenster verbergen:', errorText(error)));
   });
   page.load(PAGE_URL).catch((error: unknown) => log('Startfenster lädt nicht:', errorText(error)));
+  fitToScreen(browser, win).catch((error: unknown) => log('Startfenster: Größe', errorText(error)));
   return win;
+}
+
+/** Room left for the window manager's frame (title bar and borders) above and below the window. */
+const FRAME_ROOM = 48;
+
+/**
+ * A screen lower than the window (1366 × 768, or a panel taking its share): the window as high as
+ * the work area allows, its page then scrolls, instead of a bottom the user can never reach.
+ */
+export async function fitToScreen(browser: Pick<Browser, 'pointerPlace'>, win: AppWindow): Promise<void> {
+  const place = await browser.pointerPlace();
+  if (!place || win.isDestroyed()) return;
+  const at = await win.bounds();
+  const room = place.area.height - FRAME_ROOM;
+  if (at.height <= room) return;
+  const height = Math.max(LAUNCHER_MIN_HEIGHT, room);
+  log('Startfenster: Bildschirm niedriger als das Fenster, Höhe', height);
+  await win.setBounds({ y: place.area.y + Math.round((place.area.height - height) / 2), height });
 }
 
 /** Brings the window to the front (shown, focused). */

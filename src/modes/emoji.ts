@@ -5,23 +5,23 @@ import { acquireLock, servicesOnFirstUse } from '../platform';
 import { wayland } from '../base/desktop';
 import { cleanEnv } from '../base/childenv';
 import { iconFile } from '../base/icons';
-import { errorText, withLimit } from '../base/errors';
+import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { openBrowser, type StartContext } from '../core/engine';
 import { usePlatform } from '../input/clip';
 import { wire } from '../input/emojichrome';
-import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, H, loadBoard, placeAt, sleep, validPick, W } from '../input/emojiboard';
-import { isEmojiRequest } from '../input/emojiapi';
+import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, sleep, validPick, W } from '../input/emojiboard';
+import { EMOJI_EVENTS, isEmojiRequest } from '../input/emojiapi';
 import { insert } from '../input/inject';
-import { recover, settle } from '../input/kdenotify';
+import { owesRestore, recover } from '../input/kdenotify';
 
 /** A pick that hangs ends the process after this (not when pinned). */
 export const PICK_MAX = 12000;
 /** The end is always hard, a little after the last log line. */
 const BYE_MS = 50;
-/** How long a pending restore of KDE's notice may hold up the end. */
-const SETTLE_MAX = 8000;
-const NOTICE_WAIT = 400;
+/** How long a board that did not insert waits for the focus to go back to the text: 40 times 25 ms. */
+const FOCUS_TRIES = 40;
+const FOCUS_GAP = 25;
 
 export async function runEmoji(ctx: StartContext): Promise<void> {
   // 1. One board at a time: a second Meta+. closes the open one.
@@ -53,10 +53,11 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     ending = true;
     log('Emoji-Fenster zu', why);
     lock?.release();
-    // Other programs' remote-control sessions are announced again before this process is gone.
-    const restored = withLimit(settle(ctx.base), SETTLE_MAX, 'Meldung Fernsteuerung').catch((error: unknown) => log('Meldung Fernsteuerung: zurückstellen', errorText(error)));
+    // KDE's notice of remote-control sessions is silenced until a while after our last one; that
+    // restore is not waited for: the next start (of this mode or the launcher) puts it back.
+    if (owesRestore(ctx.base)) log('Meldung Fernsteuerung: wird beim nächsten Start zurückgestellt');
     win.hide().catch(() => undefined);
-    void restored.finally(() => setTimeout(() => process.exit(0), BYE_MS));
+    setTimeout(() => process.exit(0), BYE_MS);
   };
 
   const chrome = wire({
@@ -67,13 +68,15 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     pointer: () => browser.pointerPlace().catch(() => undefined),
   });
 
+  let safety: NodeJS.Timeout | undefined;
   const pick = async (emoji: string): Promise<void> => {
     const pinned = chrome.pinned();
     if (!pinned) {
-      setTimeout(() => {
+      safety = setTimeout(() => {
         log('Emoji: Zeitgrenze, beende');
         process.exit(0);
-      }, PICK_MAX).unref();
+      }, PICK_MAX);
+      safety.unref();
     }
     addRecent(ctx.base, emoji);
     // Hidden, the board hands the focus back to the window the user was writing in.
@@ -81,14 +84,27 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     await sleep(wayland() ? 250 : 120);
     const result = await insert(emoji, ctx.base);
     log('Emoji', result.how, result.kept ? '' : '(frühere Zwischenablage nicht zurück)');
-    if (result.how === 'clipboard' && (await services.notificationsSupported().catch(() => false))) {
-      await services
-        .notify({ title: `${emoji} kopiert`, body: 'Mit Strg+V einfügen. Direkt einfügen braucht die Erlaubnis für Tastatureingaben.', icon, silent: false })
-        .catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
-      await sleep(NOTICE_WAIT);
-    }
-    if (!chrome.pinned() || win.isDestroyed()) return bye('(eingefügt)');
+    if (result.how === 'clipboard' || result.how === 'none') await tell(emoji, result.how);
+    if (!chrome.pinned() || win.isDestroyed()) return bye(result.how === 'type' || result.how === 'paste' ? '(eingefügt)' : '(nicht eingefügt)');
     await win.showInactive();
+  };
+
+  /**
+   * A pick that did not reach the text says so on the board, shown again beside the text without
+   * the focus (a desktop without notifications would say nothing), and as a notification.
+   */
+  const tell = async (emoji: string, how: 'clipboard' | 'none'): Promise<void> => {
+    clearTimeout(safety);
+    const notice = outcomeNotice(emoji, how);
+    win.page.push(EMOJI_EVENTS.outcome, notice);
+    // Shown again before the desktop gave the focus back, the board would keep it: Ctrl+V must reach the text.
+    for (let i = 0; i < FOCUS_TRIES && win.isFocused(); i++) await sleep(FOCUS_GAP);
+    await win.showInactive().catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
+    void services
+      .notificationsSupported()
+      .then((yes) => (yes ? services.notify({ title: notice.title, body: notice.body, icon, silent: false }) : undefined))
+      .catch((error: unknown) => log('Emoji: Hinweis:', errorText(error)));
+    if (!chrome.pinned()) await sleep(OUTCOME_MS);
   };
 
   const handle = async (name: string, args: unknown): Promise<unknown> => {

@@ -14,7 +14,7 @@ import { fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { launcherWindowOptions, PAGE_ROOT } from '../launcher/window';
-import { Launcher } from '../launcher/launcher';
+import { Launcher, revealOf } from '../launcher/launcher';
 
 /** Tray probes at a login start: the panel often comes up after us. */
 export const TRAY_PROBES = 40;
@@ -104,6 +104,8 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
   const launcher = new Launcher(ctx, browser, services, trayCan);
   launcher.features.runLater('recover');
+  const asked = revealOf(ctx.argv);
+  if (asked) launcher.reveal(asked);
 
   // 8. The window, unless the start is hidden into a working tray.
   if (browser.initialWindow) await launcher.createWindow(browser.initialWindow);
@@ -130,10 +132,11 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
 
   // 12.–15. The features' jobs that follow their switches.
   await launcher.features.run('start');
+  launcher.featuresStarted();
   services.resumed(() => launcher.features.runLater('resumed'));
 
   // 16. Second starts show the window.
-  lock.secondStart(() => launcher.showWindow());
+  lock.secondStart(({ argv }) => launcher.showWindow(revealOf(argv)));
 
   // 17. The taskbars need the launchers to give the app windows their icons.
   await launcher.writeLaunchers();

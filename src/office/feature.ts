@@ -43,7 +43,7 @@ export function officeFeature(host: FeatureHost): Feature {
     async request(name, args) {
       const [first] = args;
       if (name === 'setFileIcons') return Array.isArray(first) ? work().setFileIcons(first) : undefined;
-      return typeof first === 'string' ? work().setClientId(first) : undefined;
+      return typeof first === 'string' ? work().setClientId(first, args[1] === true) : undefined;
     },
     ready: () => void work().refreshDrive(),
     // The state request does not wait for Graph: the refresh pushes once it is done.

@@ -16,6 +16,8 @@ import * as fileicons from './fileicons';
 import * as drive from './drive';
 
 export const NO_ID = 'Erst die Anwendungs-ID von Microsoft eintragen.';
+export const NOTHING_TO_REMOVE = 'Das Feld ist leer: Erst die Anwendungs-ID eintragen, dann „Speichern“.';
+export const CONFIRM_REMOVE = 'Das Feld ist leer. Die gespeicherte Anwendungs-ID wird nur entfernt, wenn du das bestätigst.';
 export const BAD_ID = 'Das sieht nicht wie eine Anwendungs-ID aus (Form 1a2b3c4d-…-…).';
 export const ID_REMOVED = 'Anwendungs-ID entfernt.';
 export const ID_SAVED = 'Gespeichert. Doppelklick auf eine Word-, Excel- oder PowerPoint-Datei öffnet sie jetzt in ovelo.';
@@ -95,10 +97,13 @@ export class OfficeJobs {
     }
   }
 
-  async setClientId(typed: string): Promise<Reply> {
+  async setClientId(typed: string, confirmed = false): Promise<Reply> {
     const { host } = this;
     const text = typed.trim();
     if (text && !GUID.test(text)) return { ok: false, msg: BAD_ID };
+    // An empty field never removes an ID by itself: only a removal the user confirmed does.
+    if (!text && typeof host.settings.msClientId !== 'string') return { ok: false, msg: NOTHING_TO_REMOVE };
+    if (!text && !confirmed) return { ok: false, msg: CONFIRM_REMOVE };
     if (text) host.settings.msClientId = text;
     else delete host.settings.msClientId;
     host.save();

@@ -9,6 +9,7 @@ import { writeFileAtomic, readRecord, sealedOnDisk } from '../base/files';
 import { fetchBuffer, jsonObject } from '../base/https';
 import { log } from '../base/log';
 import { settingsPath } from '../base/config';
+import { ROOT } from '../base/paths';
 import { Keyring, type Sealer } from './keyring';
 
 export const SCOPE = 'Files.ReadWrite User.Read offline_access';
@@ -17,8 +18,24 @@ export const AUTH = `https://${LOGIN_HOST}/common/oauth2/v2.0`;
 export const REDIRECT = 'http://localhost';
 export const LOGIN_GAP = 60000;
 export const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-/** This build has no application ID of its own: users enter theirs in the launcher. */
-export const CLIENT_ID = '';
+/**
+ * The file a distributor's build carries its application ID in (`npm run package` writes it from
+ * OVELO_PACKAGE_CLIENT_ID); never part of the repository, whose builds ask the user for an ID.
+ */
+export const CLIENT_ID_FILE = 'client-id';
+
+/** The built-in application ID of the build in `root`, or "" when it carries none (or none of the right form). */
+export function builtInId(root: string = ROOT): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(root, CLIENT_ID_FILE), 'utf8').trim();
+  } catch {
+    return '';
+  }
+  return GUID.test(text) ? text : '';
+}
+
+export const CLIENT_ID = builtInId();
 export const TOKEN_FILE = 'onedrive.bin';
 export const INTRO_FILE = 'onedrive-intro';
 /** Longest wait for the token endpoint's whole answer. */

@@ -10,7 +10,7 @@ export type * from './services';
 export type { ServicesOptions, PortalAnswer, PortalRequest };
 export { findBrowser, launchBrowser } from './browser/chromium';
 export { acquireLock } from './browser/lock';
-export { openExternal } from './browser/external';
+export { openExternal, openInBrowser } from './browser/external';
 export { canWritePrimary, writePrimary } from './browser/primary';
 export { setPlatformLog } from './browser/platformlog';
 export { servicesOnFirstUse } from './session/lazyservices';

@@ -74,6 +74,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** Not shown in the task bar or the pager (X11 only). */
   skipTaskbar?: boolean;
+  /** Neither minimisable nor maximisable: a small notice (X11 only: the Motif functions, which most window managers honour). */
+  noMinMax?: boolean;
   /** A helper of the program (a prepared board): it never counts as a window the user has open. */
   helper?: boolean;
   /**
@@ -304,6 +306,11 @@ export interface Browser {
    */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /**
+   * The text together with its markup (`text/html`), as a copy in a browser or an office program
+   * offers them; the engine cleans the markup of scripts. It lasts as long as this process.
+   */
+  writeClipboardRich(text: string, html: string): Promise<void>;
   /** A page without a window, of this profile or of an in-memory profile of its own. */
   openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
   /**

@@ -9,6 +9,7 @@ import { insideFor, isLoginHost, hostOf, type AppEntry } from '../core/apps';
 import { webWindow, msaMark, isMsa } from '../core/appwindow';
 import { iconFile } from '../base/icons';
 import { errorText } from '../base/errors';
+import { fileAddress } from '../base/files';
 import { log } from '../base/log';
 import { AUTH, writeProfileEpoch } from './cookies';
 import { clear, fetchAccount, files, read, PORTAL_HOME, PERSONAL_HOME } from './account';
@@ -32,7 +33,8 @@ export const insideMicrosoft = insideFor(PORTAL);
 /** "file://<path>?<mtime ms>" of the picture, or null when it cannot be read. */
 function pictureUrl(file: string): string | null {
   try {
-    return `file://${encodeURI(file)}?${Math.trunc(fs.statSync(file).mtimeMs)}`;
+    fs.statSync(file);
+    return fileAddress(file, true);
   } catch {
     return null;
   }

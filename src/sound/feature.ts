@@ -18,6 +18,7 @@ export interface SoundState {
 
 const OFF_TEXT = 'Aus. ovelo schaltet am Ton nichts mehr um.';
 const ON_TEXT = 'Läuft. Bleibt der Ton über den Monitor stumm, verbindet ovelo ihn neu.';
+const NO_SERVER_ON = 'Eingeschaltet, aber gerade antwortet kein Tonserver: Es gibt keinen Ton zu beobachten. Sobald einer läuft, sieht ovelo nach dem Monitor.';
 const NO_RECORDS = 'Noch keine Aufzeichnungen.';
 
 export const soundFeature: FeatureMaker = (host) => {
@@ -63,6 +64,8 @@ export const soundFeature: FeatureMaker = (host) => {
       await host.push();
       return { ok: false, msg: view.how };
     }
+    // Switched on, but with nothing to watch: the switch stays, and the reply says what is missing.
+    if (sound.watch.noServer) return { ok: true, warn: true, msg: NO_SERVER_ON };
     return { ok: true, msg: view.how.includes('nur ein') ? `Läuft. ${view.how}` : ON_TEXT };
   };
 

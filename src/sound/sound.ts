@@ -5,7 +5,7 @@ import { log } from '../base/log';
 import { Diag } from './diag';
 import { eldState } from './kernel';
 import { Repair } from './repair';
-import { ELD_EVERY, History, NO_PACTL, SNAP_EVERY, STALL_EVERY, reasonText } from './state';
+import { ELD_EVERY, History, NO_PACTL, NO_SERVER, SNAP_EVERY, STALL_EVERY, reasonText } from './state';
 import { Timers } from './timers';
 import { hasPactl, setChildEnv } from './tools';
 import type { SoundInfo, SoundResult } from './types';
@@ -138,7 +138,9 @@ export class SoundModule {
     const summary = this.watch.summary;
     const how = !can
       ? NO_PACTL
-      : summary
+      : this.watch.noServer
+        ? NO_SERVER
+        : summary
         ? summary.hdmi
           ? `Ausgang: ${summary.desc}`
           : `Gerade läuft der Ton über „${summary.desc}“. ovelo greift nur ein, wenn der Ton über den Monitor läuft.`

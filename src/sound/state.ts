@@ -43,6 +43,8 @@ export function reasonText(why: string): string {
 }
 
 export const NO_PACTL = 'Dafür fehlt das Programm pactl (Paket pulseaudio-utils bzw. libpulse).';
+/** pactl is there, but no PulseAudio or PipeWire answers it (not started, or another session's). */
+export const NO_SERVER = 'Gerade antwortet kein Tonserver (PulseAudio oder PipeWire), also gibt es keinen Ton zu beobachten.';
 
 export interface Current {
   ok: boolean;

@@ -39,6 +39,8 @@ export class Watch {
   tracked: Tracked | undefined;
   lastMonitorAt = -Infinity;
   summary: { hdmi: boolean; desc: string } | undefined;
+  /** The last look found `pactl` but no sound server answering it. */
+  noServer = false;
   eldBase: Record<string, string> | undefined;
   stallHits = 0;
   stallTries = 0;
@@ -72,6 +74,7 @@ export class Watch {
     } else {
       this.watched = undefined;
     }
+    this.noServer = !cur.ok && cur.why === 'pactl';
     this.summary = cur.ok && cur.sink ? { hdmi: !!cur.hdmi, desc: cur.sink.desc ?? cur.sink.name ?? '' } : undefined;
     return this.watched;
   }

@@ -1,7 +1,8 @@
 // Updates of the program and of the sibling program Malwerk as a feature of the launcher: its
 // switch, its page requests, its state, the searches on a schedule and after outside events, and
 // the notices of what it installed. The updater itself loads at the first state.
-import type { Feature, FeatureHost } from '../core/feature';
+import type { Feature, FeatureHost, Reply } from '../core/feature';
+import { newer } from './version';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { UpdateNotices, type UpdateState } from './notices';
@@ -28,6 +29,19 @@ export interface Updates {
 }
 
 export type MakeUpdates = (base: string, version: string, changed: () => void, options?: UpdaterOptions) => Updates;
+
+/** What a search the user started found, in one final sentence: never a bare "searching". */
+export function searchAnswer(state: UpdateState): Reply {
+  const t = state.ovelo;
+  const p = state.malwerk;
+  if (t.error) return { ok: false, msg: t.error };
+  if (p.installed && p.error) return { ok: false, msg: `Malwerk: ${p.error}` };
+  if (t.busy === 'download' || t.busy === 'install' || p.busy === 'download') return { ok: true, msg: 'Ein Update wird gerade geladen.' };
+  if (t.ready && t.latest && !newer(t.latest, t.ready)) return { ok: true, msg: `Ovelo ${t.ready} ist installiert und gilt ab dem nächsten Start.` };
+  if (t.latest && newer(t.latest, t.ready ?? t.version)) return { ok: true, msg: `Ovelo ${t.latest} ist da.` };
+  if (p.installed && p.latest && p.version && newer(p.latest, p.version)) return { ok: true, msg: `Malwerk ${p.latest} ist da.` };
+  return { ok: true, msg: 'Alles aktuell.' };
+}
 
 /** The real updater against the maker's download server. */
 export const realUpdater: MakeUpdates = (base, version, changed, options) => {
@@ -69,7 +83,7 @@ export function updaterFeature(host: FeatureHost, make: MakeUpdates = realUpdate
         case 'checkUpdates':
           await updater().check(auto());
           await host.push();
-          return undefined;
+          return searchAnswer(updater().state());
         case 'installProgram':
           if (first !== 'ovelo' && first !== 'malwerk') return undefined;
           await updater().update(first);

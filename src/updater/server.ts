@@ -83,6 +83,8 @@ export interface InfoDoc {
   size: number;
   sha256: string;
   file: string;
+  /** When the document was signed (ms since 1970): a replay of an older one is refused. */
+  issued: number;
 }
 
 /**
@@ -90,7 +92,7 @@ export interface InfoDoc {
  * another's, and everything that decides which bytes we take.
  */
 export function signedText(source: Source, doc: InfoDoc): string {
-  return `ovelo-update 1\n${source}\n${doc.version}\n${doc.size}\n${doc.sha256}\n${doc.file}\n`;
+  return `ovelo-update 2\n${source}\n${doc.version}\n${doc.size}\n${doc.sha256}\n${doc.file}\n${doc.issued}\n`;
 }
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,39}$/;
@@ -112,12 +114,13 @@ export function parseInfo(text: string, source: Source, key: KeyObject): InfoDoc
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unexpected();
   const record = value as Record<string, unknown>;
-  const { version, size, sha256, file, sig } = record;
+  const { version, size, sha256, file, issued, sig } = record;
   if (typeof version !== 'string' || !VERSION.test(version)) throw unexpected();
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_SIZE) throw unexpected();
   if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw unexpected();
   if (typeof file !== 'string' || !FILE.test(file) || /^\.+$/.test(file.slice('/download/'.length))) throw unexpected();
-  const doc: InfoDoc = { version, size, sha256, file };
+  if (typeof issued !== 'number' || !Number.isSafeInteger(issued) || issued <= 0) throw unexpected();
+  const doc: InfoDoc = { version, size, sha256, file, issued };
   if (typeof sig !== 'string' || !SIG.test(sig) || !verify(null, Buffer.from(signedText(source, doc)), key, Buffer.from(sig, 'base64'))) {
     throw new CodedError('Unterschrift fehlt oder stimmt nicht', 'signature');
   }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { CodedError, codeOf, errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
+import { readJson, writeFileAtomic } from '../base/files';
 import { BIN } from '../base/paths';
 import { appsDir } from '../core/sibling';
 import { readInstalled, siblingState, writeInstalled, type Installed, type SiblingState } from './installed';
@@ -229,7 +230,32 @@ export class Updater {
     } finally {
       answer.abort();
     }
-    return parseInfo(text, source, key);
+    return this.acceptOnly(source, parseInfo(text, source, key));
+  }
+
+  /**
+   * A signed document is taken only when it is not older than the newest one taken from its
+   * source so far, by version and by issue time; then it becomes the newest. So a replay of an
+   * old document, first install or deleted file alike, can never take a program back.
+   */
+  private acceptOnly(source: Source, doc: InfoDoc): InfoDoc {
+    const all = readAccepted(this.base);
+    const known = all[source];
+    if (known && newer(known.version, doc.version)) {
+      throw new CodedError(`Version ${doc.version} ist älter als die schon angenommene ${known.version}`, 'replay');
+    }
+    if (known && doc.issued < known.issued) {
+      throw new CodedError(`Die Angaben zu ${doc.version} sind älter als die zuletzt angenommenen`, 'replay');
+    }
+    if (!known || known.version !== doc.version || known.issued !== doc.issued) {
+      all[source] = { version: doc.version, issued: doc.issued };
+      try {
+        writeFileAtomic(path.join(this.base, ACCEPTED_FILE), JSON.stringify(all) + '\n');
+      } catch (error) {
+        log(`${ACCEPTED_FILE}:`, errorText(error));
+      }
+    }
+    return doc;
   }
 
   /** Searches for both programs, one after the other; with `auto`, installs what may install itself. */
@@ -287,7 +313,22 @@ export class Updater {
     } catch {
       // named by the server error above
     }
-    if (code === 'answer' || code === 'signature') return `Antwort von ${host} abgelehnt: ${errorText(error)}`;
+    if (code === 'answer' || code === 'signature' || code === 'replay') return `Antwort von ${host} abgelehnt: ${errorText(error)}`;
+    return `Keine Verbindung zu ${host}`;
+  }
+
+  /** What an install or update that failed says: our own German texts as they are, a network fault in words. */
+  private updateError(error: unknown): string {
+    const code = codeOf(error);
+    if (!netFault(error)) return errorText(error);
+    let host = 'dem Update-Server';
+    try {
+      host = this.server().host;
+    } catch {
+      // named by the server error above
+    }
+    if (code === 'stall') return `Verbindung zu ${host} abgebrochen (${errorText(error)})`;
+    if (/CERT|TLS|SSL/i.test(code ?? '')) return `Keine sichere Verbindung zu ${host}`;
     return `Keine Verbindung zu ${host}`;
   }
 
@@ -362,7 +403,7 @@ export class Updater {
       log('Update', program, errorText(error));
       st.busy = undefined;
       st.pct = 0;
-      st.error = errorText(error);
+      st.error = this.updateError(error);
       this.changed();
       return false;
     } finally {
@@ -509,6 +550,48 @@ export class Updater {
     st.error = undefined;
     this.changed();
   }
+}
+
+/**
+ * BASE/update-accepted.json: per source of the server, the newest version and issue time taken so
+ * far. It outlives removing the sibling and deleting its file or installed.json: an old document,
+ * validly signed once, never takes a program back.
+ */
+export const ACCEPTED_FILE = 'update-accepted.json';
+
+interface Accepted {
+  version: string;
+  issued: number;
+}
+
+/** The remembered documents; entries that are not ours are left out, an unreadable file is empty. */
+function readAccepted(base: string): Partial<Record<Source, Accepted>> {
+  let value: unknown;
+  try {
+    value = readJson(path.join(base, ACCEPTED_FILE));
+  } catch (error) {
+    log(`${ACCEPTED_FILE}:`, errorText(error));
+    return {};
+  }
+  const out: Partial<Record<Source, Accepted>> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const source of Object.keys(SRC) as Source[]) {
+    const entry = (value as Record<string, unknown>)[source] as Partial<Record<keyof Accepted, unknown>> | undefined;
+    if (entry && typeof entry.version === 'string' && typeof entry.issued === 'number' && Number.isSafeInteger(entry.issued)) {
+      out[source] = { version: entry.version, issued: entry.issued };
+    }
+  }
+  return out;
+}
+
+/**
+ * A fault of the way to the server, not of its answer: Node's system errors (ENOTFOUND,
+ * ECONNREFUSED, …, whose text is English and technical), TLS refusals, our time limits.
+ */
+function netFault(error: unknown): boolean {
+  const e = error as { code?: unknown; syscall?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  return typeof e?.syscall === 'string' || /^E[A-Z_]+$/.test(code) || /CERT|TLS|SSL/i.test(code) || code === 'timeout' || code === 'stall';
 }
 
 /** The network side, loaded at the first search: a launcher start that shows the state needs none of it. */

@@ -6,6 +6,7 @@ import { LOCAL_ORIGIN, type AppWindow, type Bounds, type Browser } from '../plat
 import { errorText } from '../base/errors';
 import { iconFile } from '../base/icons';
 import { log } from '../base/log';
+import { apply as applySystemColours } from '../core/systheme';
 
 export const MARK_FILE = 'close-info-off';
 export const TITLE = 'Ovelo – wird gespeichert';
@@ -58,8 +59,10 @@ function address(): string {
 export async function show(host: NoticeHost, bounds: Bounds | undefined): Promise<AppWindow | undefined> {
   if (shown || off(host.base)) return undefined;
   shown = true;
-  const win = await host.browser.createWindow({ width: WIDTH, height: HEIGHT, title: TITLE, background: '#f3f3f4', icon: iconFile('ovelo'), show: false, center: !bounds });
+  const win = await host.browser.createWindow({ width: WIDTH, height: HEIGHT, title: TITLE, background: '#f3f3f4', icon: iconFile('ovelo'), show: false, center: !bounds, noMinMax: true });
   const page = win.page;
+  // The desktop's colours, as on the launcher and the emoji board.
+  applySystemColours(win);
   log('Hinweis Schließen gezeigt');
   page.titleChanged(() => win.setTitle(TITLE));
   page.onWindowOpen(() => ({ allow: false }));

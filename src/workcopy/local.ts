@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import type { AppWindow, Browser, DesktopServices } from '../platform';
 import { LOCAL_ORIGIN } from '../platform';
 import { codeOf, errorText } from '../base/errors';
-import { command } from '../base/paths';
+import { command, SHOW_OFFICE } from '../base/paths';
 import { iconFile } from '../base/icons';
 import { log } from '../base/log';
 import type { AppEntry } from '../core/apps';
@@ -336,11 +336,11 @@ export function warmUp(base: string): void {
   new Graph(NO_TOKEN).req('GET', '/me/drive/root?$select=id', { auth: false }).catch(() => undefined);
 }
 
-/** The program's own command without arguments, detached: it brings up the launcher. */
+/** The program's own command, detached: it brings up the launcher at the Office card. */
 function startLauncher(): void {
   const [file, ...args] = command();
   try {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', env: process.env });
+    const child = spawn(file, [...args, SHOW_OFFICE], { detached: true, stdio: 'ignore', env: process.env });
     child.on('error', (error) => log('Ovelo öffnen:', errorText(error)));
     child.unref();
   } catch (error) {

@@ -4,7 +4,8 @@ import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJson, readRecord, writeFileAtomic, writeJson } from '../../src/base/files';
+import { fileAddress, readJson, readRecord, writeFileAtomic, writeJson } from '../../src/base/files';
+import { fileUrl } from '../../src/launcher/state';
 import { Undo } from '../../src/base/undo';
 import { withLimit } from '../../src/base/errors';
 import { tempFolder } from '../support/base/tmp';
@@ -65,6 +66,26 @@ describe('whole-file writes', () => {
   test('a time limit ends the wait with code "timeout"; an answer in time passes through', async () => {
     await assert.rejects(withLimit(new Promise(() => undefined), 10, 'Schlüsselbund'), { message: 'Frist: Schlüsselbund', code: 'timeout' });
     assert.equal(await withLimit(Promise.resolve(5), 1000, 'x'), 5);
+  });
+});
+
+describe('file addresses', () => {
+  test('a path with "#", "?", "%", blanks and umlauts comes back whole from its address, with the stamp as the only query', (t) => {
+    const dir = tempFolder(t);
+    const folder = path.join(dir, 'Jo#1 ?Büro%20');
+    fs.mkdirSync(folder);
+    const file = path.join(folder, 'account.png');
+    fs.writeFileSync(file, 'x');
+    const stamp = String(Math.trunc(fs.statSync(file).mtimeMs));
+    for (const address of [fileUrl(file), fileAddress(file, true)]) {
+      const url = new URL(address);
+      assert.equal(decodeURIComponent(url.pathname), file, address);
+      assert.equal(url.search, `?${stamp}`, address);
+      assert.equal(url.hash, '', address);
+    }
+    assert.equal(decodeURIComponent(new URL(fileAddress(file)).pathname), file);
+    assert.equal(new URL(fileAddress(file)).search, '');
+    assert.match(fileUrl(path.join(folder, 'fehlt.png')), /\?0$/);
   });
 });
 

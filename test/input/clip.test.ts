@@ -1,6 +1,7 @@
 // The order of the clipboard's mechanisms on KDE under X11: real Klipper, a missing one and a hanging one.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
@@ -15,6 +16,8 @@ import { setEnv } from '../support/base/desktopenv';
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
 let restoreEnv = (): void => undefined;
 /** What the platform was asked, in order. */
 const asked: string[] = [];
@@ -49,7 +52,16 @@ test('no Klipper, then a Klipper that never answers: logged, and the platform an
   asked.length = 0;
   assert.equal(await read(), 'vom Browser');
   assert.equal(await write('geheim123'), true);
-  assert.deepEqual(asked, ['lesen', 'schreiben 9']);
+  // Written through xclip, whose copy outlives this process; the platform's would not.
+  assert.deepEqual(asked, ['lesen']);
+  assert.equal(execFileSync('xclip', ['-selection', 'clipboard', '-o'], { timeout: 3000 }).toString(), 'geheim123');
+  process.env.PATH = '/nonexistent';
+  try {
+    assert.equal(await write('ohne xclip'), true);
+  } finally {
+    process.env.PATH = PATH_BEFORE;
+  }
+  assert.deepEqual(asked, ['lesen', 'schreiben 10']);
   assert.match(logText(), /Zwischenablage \(Klipper\) lesen: .+/);
   assert.match(logText(), /Zwischenablage \(Klipper\) schreiben: .+/);
 

@@ -12,6 +12,7 @@ import { launchBrowser, type Browser } from '../../src/platform';
 import { BOARD_ROOT } from '../../src/input/emojiboard';
 import { setPin } from '../../src/input/emojichrome';
 import { create, type Board } from '../../src/input/emojiwin';
+import { usePlatform } from '../../src/input/clip';
 import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startFrontend, type Frontend } from '../support/input/portalbackend';
@@ -47,6 +48,8 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
   let board: Board;
   const first: Record<string, string> = {};
   const pinChanges: boolean[] = [];
+  /** PATH as the test found it. */
+  const PATH_BEFORE = process.env.PATH;
   let restoreEnv = (): void => undefined;
 
   const x = (tool: string, args: string[]) => xtool(tool, args, xvfb.display);
@@ -178,6 +181,48 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     assert.doesNotMatch(logText(), /vorher – äöü/, 'the clipboard never reaches the log');
   });
 
+  test('a copy with markup from a browser: after the pick its text and markup come back', async () => {
+    const RICH = `<!doctype html><meta charset="utf-8"><title>Reich</title><div id="r" contenteditable><b>fett</b> und <i>schräg</i></div><script>onload=()=>{const r=document.getElementById('r');r.focus();getSelection().selectAllChildren(r);}</script>`;
+    const args = [`--user-data-dir=${path.join(dir.path, 'rich')}`, ...testSwitches(), '--class=reich', `--app=data:text/html,${encodeURIComponent(RICH)}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    const rich = spawn('chromium', args, { env: { ...process.env, LANG: 'C.UTF-8' }, stdio: 'ignore' });
+    try {
+      const richXid = await until(() => visibleWindowsByName('Reich', xvfb.display)[0], 'the window with markup', 40000);
+      const targets = () => {
+        try {
+          return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { timeout: 3000 }).toString();
+        } catch {
+          return '';
+        }
+      };
+      // The user's own Ctrl+C there.
+      await x('xdotool', ['windowactivate', '--sync', richXid]);
+      await until(async () => {
+        await x('xdotool', ['key', '--clearmodifiers', 'ctrl+c']);
+        return /text\/html/.test(targets());
+      }, 'the browser offers its types');
+      await until(() => clipboard() === 'fett und schräg', 'the copied text');
+      fe.keys.length = 0;
+      const logged = logText().length;
+      await writingInTarget();
+      await board.show();
+      const xid = await boardXid();
+      await until(async () => (await activeXid()) === Number(xid), 'the board has the focus');
+      typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+      await until(() => /Emoji eingefügt/.test(logText().slice(logged)), 'the pick is over');
+      await board.idle();
+      await until(() => clipboard() === 'fett und schräg', 'the earlier text is back');
+      const html = execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'text/html'], { timeout: 3000 }).toString();
+      assert.match(html, /<b[^>]*>fett<\/b>/);
+      assert.match(html, /<i[^>]*>schräg<\/i>/);
+      assert.doesNotMatch(logText().slice(logged), /fett|schräg/, 'the clipboard never reaches the log');
+    } finally {
+      const gone = new Promise((resolve) => rich.once('exit', resolve));
+      rich.kill('SIGTERM');
+      await gone;
+    }
+  });
+
   test('losing the focus hides it; pinned, it stays for the next pick and comes back without the focus', async () => {
     await writingInTarget();
     await board.show();
@@ -203,5 +248,38 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(base, 'emoji-recent.json'), 'utf8')), [first.hund, first.katze]);
     setPin(base, false);
     assert.deepEqual(pinChanges, [], 'the launcher hears only of pins set on the board');
+  });
+
+  test('a clipboard that takes nothing: no Ctrl+V (it would paste the old content), the log and the board say neither inserted nor copied', async () => {
+    // The desktop's tools but no xclip, and no browser clipboard: every way to write fails.
+    const bin = path.join(dir.path, 'no-xclip');
+    fs.mkdirSync(bin);
+    for (const tool of ['xdotool', 'xprop', 'xwininfo']) fs.symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`]).toString().trim(), path.join(bin, tool));
+    fe.keys.length = 0;
+    const logged = logText().length;
+    // The pinned board of the last case is still up.
+    await board.win()?.hide();
+    await until(async () => !(await shown()), 'the board is hidden');
+    await writingInTarget();
+    await board.show();
+    const xid = await boardXid();
+    await until(async () => (await activeXid()) === Number(xid), 'the board has the focus');
+    process.env.PATH = bin;
+    usePlatform(undefined);
+    try {
+      typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+      await until(() => /Emoji weder eingefügt noch kopiert/.test(logText().slice(logged)), 'the pick is over');
+      await board.idle();
+    } finally {
+      process.env.PATH = PATH_BEFORE;
+      usePlatform(browser);
+    }
+    assert.deepEqual(fe.keys, []);
+    assert.doesNotMatch(logText().slice(logged), /nur kopiert|Emoji eingefügt/);
+    await until(() => shown(), 'the board shows what happened');
+    const told = await board.win()!.page.evaluate<string>('document.getElementById("outcome").hidden ? "" : document.getElementById("outcomeTitle").textContent', 3000);
+    assert.equal(told, `${first.katze} nicht eingefügt`);
+    assert.equal(await activeXid(), Number(targetXid), 'beside the text, the focus stays there');
+    await until(async () => !(await shown()), 'and goes after a while', 15000);
   });
 });

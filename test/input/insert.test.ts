@@ -10,7 +10,7 @@ import { init } from '../../src/base/log';
 import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { GROUP, file as notifyrc, iniGet } from '../../src/input/kdenotify';
 import { insert, snapshot } from '../../src/input/inject';
-import { read, way, write } from '../../src/input/clip';
+import { read, usePlatform, way, write } from '../../src/input/clip';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startKlipper, type Klipper } from '../support/input/klipper';
@@ -134,6 +134,64 @@ test('KDE without xdotool: Klipper holds the emoji for Ctrl+V, then the earlier 
   assert.ok(xclipOut('image/png')?.equals(PNG), 'das Bild ist wieder da');
 });
 
+test('a copy from Chromium offers a dozen types: after the paste its text comes back, on the bare X clipboard and on Klipper', async (t) => {
+  // The user's own Ctrl+C needs a display that can type: this case runs on that one, with a Klipper
+  // of its own, and keeps the pick from being typed there.
+  process.env.DISPLAY = typing.display;
+  await klipper.stop();
+  t.after(async () => {
+    process.env.DISPLAY = x.display;
+    klipper = await startKlipper(x.display, daemon.address, dir.path);
+  });
+  const pages = path.join(dir.path, 'rich');
+  fs.mkdirSync(pages);
+  fs.writeFileSync(path.join(pages, 'text.html'), '<!doctype html><meta charset="utf-8"><title>Reich</title><div id="r"><b>fett</b> und <a href="https://example.invalid/x">verlinkt</a> – äöü</div>');
+  const browser = await launchBrowser({ profileDir: path.join(dir.path, 'rich-profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches(), localRoot: pages });
+  const desktop = process.env.XDG_CURRENT_DESKTOP;
+  let own: Klipper | undefined;
+  try {
+    const window = await browser.createWindow({ width: 400, height: 200, title: 'Reich', background: '#ffffff' });
+    await window.page.load(`${LOCAL_ORIGIN}/text.html`);
+    const xid = await until(() => windowsByName('Reich', typing.display)[0], 'Fenster da');
+    const copy = async (): Promise<void> => {
+      await write('etwas anderes');
+      execFileSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 5000 });
+      await until(() => window.page.evaluate<boolean>('document.hasFocus()', 3000), 'Seite hat den Fokus');
+      await window.page.evaluate('getSelection().selectAllChildren(document.getElementById("r"))', 3000);
+      // The user's own Ctrl+C: Chromium then owns the clipboard with everything it offers.
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+c'], { timeout: 5000 });
+      await until(() => /text\/html/.test(xclipOut('TARGETS')?.toString() ?? ''), 'Chromium bietet seine Typen an');
+    };
+    for (const [desk, name] of [['X-Generic', 'X11'], ['KDE', 'Klipper']] as const) {
+      process.env.XDG_CURRENT_DESKTOP = desk;
+      usePlatform(desk === 'KDE' ? undefined : browser);
+      if (desk === 'KDE') own = await startKlipper(typing.display, daemon.address, path.join(dir.path, 'klipper-typing'));
+      const before = logText().length;
+      // Every spare key code taken: typing has no key for the emoji, the pick goes through the clipboard.
+      const xmodmap = (args: string[]) => execFileSync('xmodmap', args, { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 5000 }).toString();
+      const spare = xmodmap(['-pke']).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
+      xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
+      let pasted: Awaited<ReturnType<typeof pasteCase>>;
+      try {
+        pasted = await pasteCase(copy);
+      } finally {
+        xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} =`]));
+      }
+      assert.equal(way(), desk === 'KDE' ? 'klipper' : 'platform');
+      assert.deepEqual(pasted.result, { how: 'paste', kept: true }, name);
+      assert.equal(pasted.atKeys.clip, '😀', name);
+      assert.equal(xclipOut()?.toString(), 'fett und verlinkt – äöü', `${name}: der kopierte Text ist wieder da`);
+      assert.equal(await read(), 'fett und verlinkt – äöü', name);
+      assert.match(logText().slice(before), /frühere Zwischenablage zurück, nur der Text \(ohne [^)]*text\/html/, name);
+    }
+  } finally {
+    process.env.XDG_CURRENT_DESKTOP = desktop;
+    usePlatform(undefined);
+    await own?.stop();
+    await browser.quit();
+  }
+});
+
 test('what the user copies right after the paste stays; the notice comes back after the hold', async () => {
   const copied = await pasteCase(
     async () => {
@@ -198,4 +256,21 @@ test('X11 without any tool: the emoji is typed through XTEST into the focused pa
   } finally {
     await browser.quit();
   }
+});
+
+test('a clipboard that takes nothing: no Ctrl+V is pressed (it would paste what was there), and the outcome says so', async () => {
+  // KDE with Klipper gone, no xclip and no browser clipboard in this process: every way to write fails.
+  await klipper.stop();
+  peer.keys.length = 0;
+  const noTools = path.join(dir.path, 'no-tools');
+  fs.mkdirSync(noTools);
+  process.env.PATH = noTools;
+  try {
+    assert.equal(way(), 'klipper');
+    assert.deepEqual(await insert('😀', base), { how: 'none', kept: true });
+  } finally {
+    process.env.PATH = PATH_BEFORE;
+  }
+  assert.deepEqual(peer.keys, []);
+  assert.match(logText(), /Emoji: Zwischenablage lässt sich nicht beschreiben/);
 });

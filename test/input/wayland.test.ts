@@ -164,6 +164,19 @@ test('wtype types the pick into a Wayland-native Chromium page; the clipboard st
     assert.deepEqual(await insert('☕', base), { how: 'type', kept: true });
     await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '☕', 'Emoji im Feld');
     assert.equal(await read(), 'bleibt');
+    // A locale that is named but not generated (common after an upgrade): wtype could not read its text.
+    const locale = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    Object.assign(process.env, { LANG: 'xx_XX.UTF-8', LC_CTYPE: 'xx_XX.UTF-8' });
+    delete process.env.LC_ALL;
+    try {
+      assert.deepEqual(await insert('⚽', base), { how: 'type', kept: true });
+    } finally {
+      for (const [name, value] of Object.entries(locale)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '☕⚽', 'getippt trotz fehlender Sprachumgebung', 10000);
   } finally {
     await browser.quit();
   }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { load } from '../../src/core/apps';
 import { DEFAULTS, type Settings } from '../../src/base/config';
 import { handleRequest, allowedWebPage } from '../../src/launcher/requests';
+import { openInBrowser } from '../../src/platform';
 import { updaterFeature } from '../../src/updater/feature';
 import { noUpdater } from '../support/updater/noupdater';
 import { noSharedSignIn } from '../../src/launcher/signin';
@@ -125,6 +126,29 @@ describe('launcher requests', () => {
     assert.deepEqual(core.calls, ['open https://malwerk.app/faq#onedrive']);
   });
 
+  test('open web page: the real xdg-open without a browser that starts says so; one that starts answers quietly', async () => {
+    const keep = { BROWSER: process.env.BROWSER, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP, XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_DATA_DIRS: process.env.XDG_DATA_DIRS, DE: process.env.DE };
+    const empty = tempFolderPath();
+    const core = recordingCore();
+    (core as { openExternal: (url: string) => Promise<void> }).openExternal = openInBrowser;
+    try {
+      // No desktop, no handler for https, and a browser command that fails: xdg-open ends with an error.
+      Object.assign(process.env, { BROWSER: 'false', XDG_DATA_HOME: empty, XDG_DATA_DIRS: empty });
+      delete process.env.XDG_CURRENT_DESKTOP;
+      delete process.env.DE;
+      const refused = (await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive'])) as Reply;
+      assert.equal(refused.ok, false);
+      assert.match(refused.msg ?? '', /^Der Browser ließ sich nicht starten \(xdg-open endet mit \d+\)\. Die Adresse steht zum Kopieren darunter\.$/);
+      process.env.BROWSER = 'true';
+      assert.deepEqual(await handleRequest(core, 'openWebPage', ['https://malwerk.app/faq#onedrive']), { ok: true });
+    } finally {
+      for (const [name, value] of Object.entries(keep)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   test('welcome choice: stored, then launchers, state and icons', async () => {
     const core = recordingCore();
     assert.equal(await handleRequest(core, 'chooseIcons', [true]), undefined);
@@ -217,8 +241,9 @@ describe('launcher requests', () => {
     });
     const cases: { name: string; reply: Reply; stored: boolean; calls: string[] }[] = [
       { name: 'clip', reply: { ok: false, msg: 'Dafür fehlt auf diesem Rechner das Paket „wl-clipboard“. Nach der Installation geht der Schalter.' }, stored: false, calls: ['save', 'save', 'push'] },
-      // Nothing to set up but a command to show; without a portal the emoji lands on the clipboard only.
-      { name: 'emoji', reply: { ok: true, warn: true, msg: 'Läuft, aber ohne Erlaubnis für Tastatureingaben landet das Emoji nur in der Zwischenablage.' }, stored: true, calls: ['save', 'push'] },
+      // Nothing to set up but a command to show: the key does nothing until the user binds it, and
+      // without a portal the emoji then lands on the clipboard only.
+      { name: 'emoji', reply: { ok: true, warn: true, msg: 'Eingeschaltet, aber Meta + . tut hier erst etwas, wenn du es selbst belegst: Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel für den Befehl in der Karte an. Ohne Erlaubnis für Tastatureingaben landet das Emoji dann nur in der Zwischenablage.' }, stored: true, calls: ['save', 'push'] },
       { name: 'snip', reply: { ok: false, msg: 'Kein Bildschirmfoto-Werkzeug gefunden. Installiere z. B. Flameshot und lege Meta + Umschalt + S auf „flameshot gui“.' }, stored: false, calls: ['save', 'push'] },
     ];
     for (const c of cases) {

@@ -59,7 +59,7 @@ describe('restart', () => {
     const image = path.join(dir.path, 'Ovelo.AppImage');
     fs.writeFileSync(image, '', { mode: 0o755 });
     const env = { PATH: '/usr/bin', APPIMAGE: image, APPDIR: '/tmp/.mount_x', OVELO_TEST_SWITCHES: '[]', HOME: dir.path };
-    const argv = ['--hidden', '--no-sandbox'];
+    const argv = ['--hidden', '--show=office', '--no-sandbox'];
 
     const savedImage = process.env.APPIMAGE;
     try {

@@ -25,6 +25,7 @@ import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
+import { startWm } from '../support/platform/xwm';
 
 /** A page of another origin that tries the bridge's binding directly and through the shim. */
 const FOREIGN = `<!doctype html><meta charset="utf-8"><title>Fremd</title><script>
@@ -318,5 +319,48 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
       }
     }
     core.settings.welcomed = true;
+  });
+});
+
+describe('launcher window on a screen lower than the window', { timeout: 90000 }, () => {
+  test('1366 × 768 under openbox: the window keeps its width and fits the screen\'s height', async () => {
+    const keptDisplay = process.env.DISPLAY;
+    const xvfb = await startXvfb('1366x768x24');
+    process.env.DISPLAY = xvfb.display;
+    const wm = await startWm('openbox', xvfb.display);
+    const home = tempDir('ovelo-lowscreen-');
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser({
+        profileDir: path.join(home.path, 'profile'),
+        kennung: 'ovelo',
+        passSwitches: [],
+        extraSwitches: testSwitches(),
+        firstWindow: launcherWindowOptions(),
+        localRoot: PAGE_ROOT,
+      });
+      const base = path.join(home.path, 'ovelo');
+      fs.mkdirSync(base, { recursive: true });
+      const catalog = load(path.join(base, 'apps.json'));
+      const core = testCore({ base, profile: path.join(base, 'launcher'), catalog, settings: { ...DEFAULTS, desktop: [], welcomed: true } });
+      const win = await launcherWindow(browser, { handle: (name, args) => handleRequest(core, name, args), keepOnClose: () => false }, browser.initialWindow);
+      await until(async () => {
+        const b = await win.bounds();
+        return b.height <= 768 - 40 && b.y >= 0 && b.y + b.height <= 768;
+      }, 'the window inside the screen', 20000);
+      await until(() => win.page.evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`, 3000).catch(() => false), 'tiles painted');
+      const [width, height] = await win.page.evaluate<[number, number]>('[innerWidth, innerHeight]', 3000);
+      assert.equal(width, 760);
+      assert.ok(height < 768, `inner height ${height}`);
+      // Whatever does not fit any more is reached by scrolling: the page's own overflow is not hidden.
+      assert.notEqual(await win.page.evaluate<string>('getComputedStyle(document.documentElement).overflowY', 3000), 'hidden');
+    } finally {
+      await browser?.quit().catch(() => undefined);
+      await wm.stop();
+      await xvfb.stop();
+      home.remove();
+      if (keptDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = keptDisplay;
+    }
   });
 });

@@ -183,6 +183,33 @@ describe('app mode', () => {
     await until(() => leftovers() === '', 'no Chromium left over');
   });
 
+  test('a Word file before Office files are set up: the box\'s "Ovelo öffnen" brings up the launcher at the Office card', async () => {
+    const file = path.join(home.path, 'Angebot.docx');
+    fs.writeFileSync(file, 'PK');
+    const logFile = path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'ovelo.log');
+    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    const app = ovelo(['--ovelo-app=word', file], { OVELO_NO_INTEGRATE: '1' });
+    const box = await until(() => windowsByName('Ovelo', xvfb.display)[0], 'the set-up box', 30000);
+    // "Ovelo öffnen" has the focus once the box's page is up: Enter presses it (again until it did).
+    await until(async () => {
+      if (/\[launcher \d+\] Start/.test(logText())) return true;
+      try {
+        typeInto(box, ['Return'], xvfb.display);
+      } catch {
+        // the box has just closed
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return /\[launcher \d+\] Start/.test(logText());
+    }, 'the launcher started from the box', 30000);
+    await until(() => logText().includes('Startfenster: zeigt die Office-Karte'), 'the launcher opens its page at the Office card', 30000);
+    const launcherPid = Number(/\[launcher (\d+)\] Start/.exec(logText())![1]);
+    assert.match(logText(), new RegExp(`\\[launcher ${launcherPid}\\] Start .*--show=office`));
+    process.kill(launcherPid, 'SIGTERM');
+    app.kill('SIGTERM');
+    await exited(app);
+    await until(() => { try { process.kill(launcherPid, 0); return false; } catch { return true; } }, 'the launcher ended', 20000);
+  });
+
   test('refusals: unknown app, no display, no browser', async () => {
     const cases: Array<{ args: string[]; env: NodeJS.ProcessEnv; status: number; message: RegExp }> = [
       { args: ['--ovelo-app=gibtsnicht'], env: {}, status: 2, message: /^Ovelo: unbekannte App "gibtsnicht"\n$/ },

@@ -195,6 +195,50 @@ describe('emoji mode under openbox', { timeout: 180000 }, () => {
     assert.equal(await exited(child), 0);
   });
 
+  test('a locale that is named but not generated does not stop typing', async () => {
+    const before = await targetTitle();
+    await writingInTarget();
+    const child = emoji({ LANG: 'xx_XX.UTF-8', LC_CTYPE: 'xx_XX.UTF-8' });
+    const xid = await board();
+    typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+    assert.equal(await exited(child), 0);
+    await until(async () => (await targetTitle()) === `${before}${katze}`, 'typed in spite of the locale');
+    assert.doesNotMatch(logText(), /xdotool tippt nicht/);
+  });
+
+  test('nothing can type (KDE, no free key to type with, no portal): the board says the emoji is copied, the process ends at once after, the notice is put back by the next start', async () => {
+    // A key map without a spare key code: typing through XTEST has no key to put the emoji on.
+    const spare = (await x('xmodmap', ['-pke'])).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
+    assert.ok(spare.length > 0);
+    await x('xmodmap', spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
+    let xid = '';
+    let child: ChildProcess;
+    try {
+      await writingInTarget();
+      child = emoji({ XDG_CURRENT_DESKTOP: 'KDE' });
+      xid = await board();
+      typeInto(xid, ['k', 'a', 't', 'z', 'e', 'Return'], xvfb.display);
+      await until(() => visibleWindowsByName(`${katze} kopiert`, xvfb.display)[0], 'the board tells what happened', 20000);
+    } finally {
+      await x('xmodmap', spare.flatMap((code) => ['-e', `keycode ${code} =`]));
+    }
+    assert.equal(await activeXid(), Number(targetXid), `beside the text, without taking the focus (board ${xid})`);
+    assert.match(logText(), /Emoji: Tippen über X11 geht nicht: keine freie Taste/);
+    // Its end does not wait for the notice's restore: the mark stays for the next start.
+    await until(() => /Emoji-Fenster zu \(nicht eingefügt\)/.test(logText()), 'the board ends', 20000);
+    const closedAt = Date.now();
+    assert.equal(await exited(child), 0);
+    assert.ok(Date.now() - closedAt < 3000, `ended ${Date.now() - closedAt} ms after bye`);
+    assert.match(logText(), /Meldung Fernsteuerung: wird beim nächsten Start zurückgestellt/);
+    assert.equal(fs.existsSync(path.join(base(), MARK)), true);
+    assert.equal(await x('xclip', ['-selection', 'clipboard', '-o']).catch(() => ''), katze, 'the emoji is still there for Ctrl+V');
+    const next = emoji({ XDG_CURRENT_DESKTOP: 'KDE' });
+    const again = await board();
+    await until(() => !fs.existsSync(path.join(base(), MARK)), 'the next start puts the notice back');
+    typeInto(again, ['Escape'], xvfb.display);
+    assert.equal(await exited(next), 0);
+  });
+
   test('pinned: the board comes back without the focus after each pick, the process lives on', async () => {
     fs.writeFileSync(path.join(base(), 'emoji-ui.json'), JSON.stringify({ pin: true }));
     const before = await targetTitle();

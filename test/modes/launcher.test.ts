@@ -189,6 +189,25 @@ describe('launcher mode', () => {
     assert.equal(await exited(launcher), 0);
   });
 
+  test('"--show=office", as the set-up box of a file starts it: at a first start and at a second one the page is sent to the Office card', async () => {
+    const { base, env } = freshHome({ welcomed: true });
+    env.OVELO_NO_INTEGRATE = '1';
+    const shown = () => logOf(base).split('\n').filter((line) => line.includes('Startfenster: zeigt die Office-Karte')).length;
+    const launcher = ovelo(env, ['--show=office']);
+    const xid = await until(() => launcherWindows()[0], 'launcher window', 30000);
+    await until(() => shown() === 1, 'the Office card at the first start', 20000);
+    const second = ovelo(env, ['--show=office']);
+    assert.equal(await exited(second), 0);
+    await until(() => shown() === 2, 'the Office card at the second start', 20000);
+    const plain = ovelo(env);
+    assert.equal(await exited(plain), 0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(shown(), 2, 'a plain second start only shows the window');
+    typeInto(xid, ['ctrl+w'], xvfb.display);
+    assert.equal(await exited(launcher), 0);
+    assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
+  });
+
   test('a double click on a tile starts its app once, in a window of its own class', async () => {
     const { base, env } = freshHome({ welcomed: true });
     env.OVELO_NO_INTEGRATE = '1';

@@ -11,7 +11,7 @@ import { officeFeature } from '../../src/office/feature';
 import { active as iconsActive } from '../../src/office/fileicons';
 import { active as officeActive } from '../../src/office/mimedefault';
 import { tokenFile } from '../../src/office/onedrive';
-import { BAD_ID, ID_REMOVED, ID_SAVED, NO_ID } from '../../src/office/officejobs';
+import { BAD_ID, CONFIRM_REMOVE, NOTHING_TO_REMOVE, ID_REMOVED, ID_SAVED, NO_ID } from '../../src/office/officejobs';
 import { tempDir, type TempDir } from '../support/base/tmp';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
@@ -93,8 +93,17 @@ describe('Office feature of the launcher', () => {
     }
     assert.deepEqual(await office.state!(), { fileIcons: [], office: { on: true, id: ID, builtIn: false }, drive: null });
 
-    assert.deepEqual(await office.request!('setClientId', ['']), { ok: true, msg: ID_REMOVED });
+    // An empty save alone never removes the stored ID: only a confirmed one does.
+    const saves = counts.save;
+    assert.deepEqual(await office.request!('setClientId', ['']), { ok: false, msg: CONFIRM_REMOVE });
+    assert.deepEqual(await office.request!('setClientId', ['  ', 'yes']), { ok: false, msg: CONFIRM_REMOVE });
+    assert.equal(settings.msClientId, ID);
+    assert.equal(officeActive(), true);
+    assert.equal(counts.save, saves);
+    assert.deepEqual(await office.request!('setClientId', ['', true]), { ok: true, msg: ID_REMOVED });
     assert.equal('msClientId' in settings, false);
+    // With nothing stored, an empty save says so instead of "entfernt".
+    assert.deepEqual(await office.request!('setClientId', ['', true]), { ok: false, msg: NOTHING_TO_REMOVE });
     assert.equal(officeActive(), false);
     assert.ok(counts.push >= 3);
   });

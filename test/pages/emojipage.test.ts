@@ -297,6 +297,32 @@ describe('emoji page', () => {
     assert.equal(await activeTab(), 'Smileys & Emotionen');
   });
 
+  test('a pick that did not reach the text: the board says what became of it until the next key or showing', async () => {
+    host.recent = [];
+    await host.open();
+    for (const [kind, head, body] of [
+      ['copied', '🐈 kopiert', 'Mit Strg+V einfügen. Direkt einfügen braucht die Erlaubnis für Tastatureingaben.'],
+      ['failed', '🐈 nicht eingefügt', 'Hier lässt sich nicht tippen, und die Zwischenablage hat das Emoji nicht angenommen.'],
+    ] as const) {
+      await driver.push('outcome', { kind, title: head, body });
+      assert.deepEqual(await evalJson(`(() => { const o = document.getElementById('outcome'); const r = o.getBoundingClientRect();
+        return [o.hidden, o.className, document.getElementById('outcomeTitle').textContent, document.getElementById('outcomeBody').textContent,
+          r.width > 0 && r.right <= innerWidth && r.bottom <= innerHeight]; })()`),
+      [false, `outcome ${kind}`, head, body, true], kind);
+      if (process.env.OVELO_SHOTS_DIR) {
+        fs.mkdirSync(process.env.OVELO_SHOTS_DIR, { recursive: true });
+        await driver.screenshot(path.join(process.env.OVELO_SHOTS_DIR, `emoji-outcome-${kind}.png`));
+      }
+      await keys('Right');
+      assert.equal(await evalJson(`document.getElementById('outcome').hidden`), true, kind);
+    }
+    // The markup of a notice is never taken as such.
+    await driver.push('outcome', { kind: 'copied', title: '<b>x</b>', body: '<img src=x onerror=alert(1)>' });
+    assert.deepEqual(await evalJson(`[document.getElementById('outcomeTitle').innerHTML, document.querySelectorAll('#outcome img').length]`), ['&lt;b&gt;x&lt;/b&gt;', 0]);
+    await driver.push('show', { recent: [] });
+    assert.equal(await evalJson(`document.getElementById('outcome').hidden`), true);
+  });
+
   test('title bar: the pin answers its new state, window buttons in the given order, state notices, double click maximises', async () => {
     host.deco = { style: 'dots', order: ['close', 'max', 'min'], pin: true, max: false };
     await host.open();

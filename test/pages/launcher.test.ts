@@ -96,13 +96,18 @@ class StandIn {
   calls: Call[] = [];
   state = fixture();
   answers: Record<string, (args: unknown[]) => Promise<unknown> | unknown> = {};
+  /** While set, *get state* waits for it: the page before its first state. */
+  stateGate: Promise<void> | undefined;
 
   constructor(private readonly driver: OwnPage) {
     driver.handler = async (name, args) => {
       this.calls.push({ name, args });
       assert.ok((LAUNCHER_REQUESTS as readonly string[]).includes(name), `unknown request ${name}`);
       assert.ok(Array.isArray(args), 'arguments come as a list');
-      if (name === 'getState') return this.state;
+      if (name === 'getState') {
+        if (this.stateGate) await this.stateGate;
+        return this.state;
+      }
       const answer = this.answers[name];
       return answer ? answer(args as unknown[]) : undefined;
     };
@@ -552,12 +557,261 @@ describe('launcher page', () => {
     assert.deepEqual(await driver.eval(`[document.activeElement === document.getElementById('clientId'), document.getElementById('clientSave').disabled, document.getElementById('clientId').value]`),
       [false, false, '1a2b3c4d-neu']);
     await main.push(fixture({ office: { on: false, id: 'x', builtIn: true }, deskdir: { show: false } }));
-    assert.deepEqual(await driver.eval(`[document.getElementById('clientRow').hidden, document.getElementById('fDesk').hidden]`), [true, true]);
+    assert.deepEqual(await driver.eval(`[document.getElementById('clientSetup').hidden, document.getElementById('fDesk').hidden]`), [true, true]);
 
+    main.answers.openWebPage = () => ({ ok: true });
     await driver.eval(`document.getElementById('faqLink').click()`);
     await driver.eval(`document.getElementById('emojiGear').click()`);
     assert.deepEqual(await driver.eval(`[document.getElementById('emojiOpts').hidden, document.getElementById('emojiGear').getAttribute('aria-expanded')]`), [false, 'true']);
     assert.deepEqual(main.named('openWebPage').map((c) => c.args), [['https://malwerk.app/faq#onedrive']]);
+  });
+
+  test('before its first state no switch or button can act; a click there changes nothing, after the state it is carried out', async () => {
+    main.calls = [];
+    main.answers = {};
+    main.state = fixture();
+    let letGo!: () => void;
+    main.stateGate = new Promise((resolve) => (letGo = resolve));
+    try {
+      await driver.load(PAGE);
+      await driver.waitFor(`document.readyState === 'complete' && document.getElementById('sw-clip').dataset.boot === '1'`);
+      // Held: every switch and every button that asks the launcher.
+      const held = await driver.eval<string[]>(`[...document.querySelectorAll('input[type=checkbox], #main button, #welcome button')]
+        .filter((el) => !el.disabled && el.id !== 'back' && el.id !== 'guideBack').map((el) => el.id || el.className)`);
+      assert.deepEqual(held, [], 'nothing usable before the state');
+      const sw = await rect('#sw-clip');
+      await driver.click(sw.x, sw.y);
+      assert.equal(await driver.eval(`document.getElementById('sw-clip').checked`), false, 'the switch does not move');
+      assert.deepEqual(main.named('setSwitch'), [], 'nothing sent');
+    } finally {
+      letGo();
+      main.stateGate = undefined;
+    }
+    await driver.waitFor(`document.getElementById('version').textContent === '0.1.41'`);
+    assert.deepEqual(await driver.eval(`[document.getElementById('sw-clip').disabled, document.getElementById('sw-office').disabled, document.getElementById('checkUpd').disabled]`), [false, true, false],
+      'released after the state, the Office switch still held by its own rule (no ID)');
+    main.answers.setSwitch = () => ({ ok: true, msg: 'Läuft. Kopiertes gilt jetzt überall.' });
+    const sw = await rect('#sw-clip');
+    await driver.click(sw.x, sw.y);
+    await driver.waitFor(`document.getElementById('noticeText').textContent === 'Läuft. Kopiertes gilt jetzt überall.'`);
+    assert.deepEqual(main.named('setSwitch').map((c) => c.args), [['clip', true]]);
+  });
+
+  test('answers that are final: the update search busy, then what it found; a browser that does not start shows the address', async () => {
+    await open(fixture());
+    await driver.eval(`document.getElementById('gear').click()`);
+    let finish!: () => void;
+    main.answers.checkUpdates = () => new Promise((resolve) => (finish = () => resolve({ ok: false, msg: 'Keine Verbindung zu malwerk.app' })));
+    const button = await rect('#checkUpd');
+    await driver.click(button.x, button.y);
+    await driver.waitFor(`document.getElementById('noticeText').textContent === 'Sucht nach Updates …'`);
+    assert.equal(await noticeText(), '…Sucht nach Updates …', 'busy, without a tick');
+    assert.equal(await driver.eval(`document.getElementById('notice').className`), 'notice busy');
+    finish();
+    await driver.waitFor(`document.getElementById('noticeText').textContent === 'Keine Verbindung zu malwerk.app'`);
+    assert.equal(await noticeText(), '✗Keine Verbindung zu malwerk.app');
+
+    await driver.eval(`document.getElementById('back').click()`);
+    await driver.eval(`document.getElementById('fOffice').querySelector('.f-head').click()`);
+    main.answers.openWebPage = () => ({ ok: false, msg: 'Der Browser ließ sich nicht starten (xdg-open endet mit 4). Die Adresse steht zum Kopieren darunter.' });
+    const link = await rect('#faqLink');
+    await driver.click(link.x, link.y);
+    await driver.waitFor(`!document.getElementById('faqFallback').hidden`);
+    assert.match(await noticeText(), /^✗Der Browser ließ sich nicht starten/);
+    assert.deepEqual(await driver.eval(`(() => { const f = document.getElementById('faqAddress');
+      return [f.value, document.activeElement === f, f.selectionStart, f.selectionEnd, f.readOnly]; })()`),
+    ['https://malwerk.app/faq#onedrive', true, 0, 'https://malwerk.app/faq#onedrive'.length, true]);
+    main.answers.openWebPage = () => ({ ok: true });
+    await driver.click(link.x, link.y);
+    await driver.waitFor(`document.getElementById('faqFallback').hidden`);
+    assert.equal(main.named('openWebPage').length, 2);
+  });
+
+  test('the application ID field keeps what was typed; an empty save removes a stored ID only after asking', async () => {
+    const ID = '1a2b3c4d-5e6f-7a8b-9c0d-1e2f3a4b5c6d';
+    await open(fixture({ office: { on: true, id: ID, builtIn: false } }));
+    await driver.eval(`document.getElementById('fOffice').querySelector('.f-head').click()`);
+    main.answers.setClientId = () => ({ ok: false, msg: 'Das sieht nicht wie eine Anwendungs-ID aus (Form 1a2b3c4d-…-…).' });
+    const field = await rect('#clientId');
+    await driver.click(field.x, field.y);
+    await driver.eval(`document.getElementById('clientId').value = '1a2b-kaputt'`);
+    await driver.key('Enter');
+    await driver.waitFor(`document.getElementById('noticeText').textContent.startsWith('Das sieht nicht')`);
+    assert.deepEqual(await driver.eval(`[document.getElementById('clientId').value, document.activeElement && document.activeElement.id]`), ['1a2b-kaputt', 'clientId'],
+      'the typed text stays, with the focus');
+
+    // Empty with an ID stored: nothing is sent, the page asks.
+    await driver.eval(`document.getElementById('clientId').value = ''`);
+    await driver.key('Enter');
+    await driver.waitFor(`!document.getElementById('clientConfirm').hidden`);
+    assert.equal(main.named('setClientId').length, 1);
+    assert.equal(await driver.eval(`document.activeElement.id`), 'clientKeep');
+    await driver.key('Enter');
+    await driver.waitFor(`document.getElementById('clientConfirm').hidden`);
+    assert.equal(await driver.eval(`document.getElementById('clientId').value`), ID, '"Behalten" puts the stored ID back');
+    assert.equal(main.named('setClientId').length, 1, 'nothing removed');
+
+    main.answers.setClientId = ([text, confirmed]) => {
+      main.state = fixture({ office: { on: false, id: '', builtIn: false } });
+      return driver.push('state', main.state).then(() => ({ ok: true, msg: confirmed === true && text === '' ? 'Anwendungs-ID entfernt.' : 'falsch' }));
+    };
+    await driver.eval(`document.getElementById('clientId').value = '   '`);
+    await driver.eval(`document.getElementById('clientSave').click()`);
+    await driver.waitFor(`!document.getElementById('clientConfirm').hidden`);
+    const remove = await rect('#clientRemove');
+    await driver.click(remove.x, remove.y);
+    await driver.waitFor(`document.getElementById('noticeText').textContent === 'Anwendungs-ID entfernt.'`);
+    assert.deepEqual(main.named('setClientId').at(-1)?.args, ['', true]);
+    // With nothing stored an empty save goes to the launcher, which says there is nothing to remove.
+    main.answers.setClientId = () => ({ ok: false, msg: 'Das Feld ist leer: Erst die Anwendungs-ID eintragen, dann „Speichern“.' });
+    await driver.eval(`document.getElementById('clientSave').click()`);
+    await driver.waitFor(`document.getElementById('noticeText').textContent.startsWith('Das Feld ist leer')`);
+    assert.deepEqual(main.named('setClientId').at(-1)?.args, ['']);
+  });
+
+  test('"Ovelo öffnen" of the set-up box: the Office card opens with its ID field in view and focused, also when asked before the state', async () => {
+    await open(fixture());
+    await driver.eval(`document.getElementById('gear').click()`);
+    await driver.push('reveal', 'office');
+    await driver.waitFor(`document.activeElement && document.activeElement.id === 'clientId'`);
+    const seen = await driver.eval<{ home: boolean; open: boolean; top: number; bottom: number; inner: number }>(`(() => {
+      const r = document.getElementById('clientId').getBoundingClientRect();
+      return { home: !document.getElementById('home').hidden, open: !document.getElementById('fOfficeDesc').hidden, top: r.top, bottom: r.bottom, inner: innerHeight }; })()`);
+    assert.ok(seen.home && seen.open, 'home screen, card open');
+    assert.ok(seen.top >= 0 && seen.bottom <= seen.inner, `the field is in view (${seen.top}–${seen.bottom} of ${seen.inner})`);
+
+    // Asked before the page has its state: done at the first paint.
+    main.state = fixture();
+    let letGo!: () => void;
+    main.stateGate = new Promise((resolve) => (letGo = resolve));
+    try {
+      await driver.load(PAGE);
+      await driver.push('reveal', 'office');
+    } finally {
+      letGo();
+      main.stateGate = undefined;
+    }
+    await driver.waitFor(`document.activeElement && document.activeElement.id === 'clientId' && !document.getElementById('fOfficeDesc').hidden`);
+  });
+
+  test('the guide to the application ID: its own screen, offline, with the exact steps; back leads to the card', async () => {
+    await open(fixture());
+    await driver.eval(`document.getElementById('fOffice').querySelector('.f-head').click()`);
+    const link = await rect('#guideLink');
+    await driver.click(link.x, link.y);
+    await driver.waitFor(`!document.getElementById('guide').hidden && document.getElementById('home').hidden`);
+    const text = await driver.eval<string>(`document.getElementById('guide').innerText`);
+    for (const part of ['http://localhost', 'Files.ReadWrite', 'User.Read', 'Öffentlicher Client/nativ (mobil und Desktop)', 'Öffentliche Clientflows zulassen',
+      'Delegierte Berechtigungen', 'Anwendungs-ID (Client)', 'AADSTS700016', 'AADSTS50011', 'AADSTS7000218']) {
+      assert.ok(text.includes(part), part);
+    }
+    assert.deepEqual(main.calls.filter((c) => c.name !== 'getState'), [], 'nothing asked of the launcher or the network');
+    await driver.key('Escape');
+    await driver.waitFor(`!document.getElementById('home').hidden && document.activeElement && document.activeElement.id === 'clientId'`);
+  });
+
+  test('at the minimum width of 520 px: one column of cards, the account card and the guide cut nothing', async () => {
+    const narrow = fixture({ ...SIGNED_IN, account: { ...SIGNED_IN.account!, name: 'Annemarie Nordostwestermann-Schulz', mail: 'annemarie.nordostwestermann-schulz@grossunternehmen.example' } });
+    await open(narrow);
+    await driver.resize(520, 700);
+    try {
+      const lefts = await driver.eval<number[]>(`[...document.querySelectorAll('.feature')].filter((c) => !c.hidden).map((c) => Math.round(c.getBoundingClientRect().left))`);
+      assert.equal(new Set(lefts).size, 1, `one column (${lefts.join(', ')})`);
+      const cut = await driver.eval<string[]>(`[...document.querySelectorAll('.acc-lines > div, .f-title, .f-short')]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.id || el.className)`);
+      assert.deepEqual(cut, [], 'nothing cut in the account card or on the cards');
+      const sideways = async (screen: string) => {
+        const report = await driver.eval<FitReport>(FIT_SCRIPT);
+        assert.ok(report.scroll[2] <= report.scroll[3], `${screen}: no sideways scrolling`);
+        assert.deepEqual(report.cut, [], `${screen}: cut off`);
+      };
+      await sideways('home');
+      await driver.eval(`document.getElementById('fOffice').querySelector('.f-head').click()`);
+      await driver.eval(`document.getElementById('guideLink').click()`);
+      await sideways('guide');
+      await driver.eval(`document.getElementById('guideBack').click()`);
+      await driver.eval(`document.getElementById('gear').click()`);
+      await sideways('settings');
+    } finally {
+      await driver.resize(WIDTH, HEIGHT);
+    }
+    // The window's own size keeps two columns.
+    await open(narrow);
+    const lefts = await driver.eval<number[]>(`[...document.querySelectorAll('.feature')].filter((c) => !c.hidden).map((c) => Math.round(c.getBoundingClientRect().left))`);
+    assert.equal(new Set(lefts).size, 2);
+  });
+
+  test('screenshots of the changed views at 520 px and at the window\'s own size: account, Office card with its answers, the guide', async () => {
+    const keep = process.env.OVELO_SHOTS_DIR;
+    const state = fixture({ ...SIGNED_IN, office: { on: true, id: '1a2b3c4d-5e6f-7a8b-9c0d-1e2f3a4b5c6d', builtIn: false } });
+    const shoot = async (name: string) => {
+      const file = path.join(shots, `${name}.png`);
+      await driver.screenshot(file);
+      assert.ok(fs.statSync(file).size > 10000, name);
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        fs.copyFileSync(file, path.join(keep, path.basename(file)));
+      }
+    };
+    for (const [label, width, height] of [['520', 520, 700], ['760', WIDTH, HEIGHT]] as const) {
+      await open(state);
+      if (width !== WIDTH) await driver.resize(width, height);
+      try {
+        await driver.waitFor(IMAGES_LOADED);
+        await shoot(`schmal-home-${label}`);
+        main.answers.openWebPage = () => ({ ok: false, msg: 'Der Browser ließ sich nicht starten (xdg-open endet mit 3). Die Adresse steht zum Kopieren darunter.' });
+        await driver.push('reveal', 'office');
+        await driver.eval(`document.getElementById('faqLink').click()`);
+        await driver.waitFor(`!document.getElementById('faqFallback').hidden`);
+        await driver.eval(`(() => { const f = document.getElementById('clientId'); f.value = ''; document.getElementById('clientSave').click(); })()`);
+        await driver.waitFor(`!document.getElementById('clientConfirm').hidden`);
+        await driver.eval(`document.getElementById('clientConfirm').scrollIntoView({ block: 'center' })`);
+        await shoot(`office-antworten-${label}`);
+        await driver.eval(`document.getElementById('guideLink').click()`);
+        await driver.waitFor(`!document.getElementById('guide').hidden`);
+        await shoot(`anleitung-${label}`);
+      } finally {
+        if (width !== WIDTH) await driver.resize(WIDTH, HEIGHT);
+      }
+    }
+  });
+
+  test('Meta + . where ovelo cannot bind keys: the card says so and shows the command with a copy button, at the narrowest window and a wide one', async () => {
+    const cmd = '/home/anna/Programme/Ovelo-0.1.41-x86_64.AppImage --emoji';
+    const manual = fixture({ emoji: true, emojiInfo: { mode: 'manual', grant: true, cmd, how: `Lege in den Einstellungen deiner Oberfläche ein Tastenkürzel (z. B. Super + .) für diesen Befehl an: ${cmd}` } });
+    const keep = process.env.OVELO_SHOTS_DIR;
+    try {
+      for (const [width, height] of [[520, 640], [1366, 768]] as const) {
+        await driver.resize(width, height);
+        await open(manual);
+        assert.deepEqual(await driver.eval(`(() => { const g = (id) => document.getElementById(id);
+          return [g('emojiBind').hidden, g('emojiCmd').textContent, g('fEmojiDesc').hidden, g('hint-emoji').textContent]; })()`),
+        [false, cmd, true, 'Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.']);
+        assert.match(await driver.eval<string>(`document.getElementById('emojiBind').textContent`), /Meta \+ \. musst du hier selbst belegen/);
+        await driver.eval(`document.getElementById('fEmoji').scrollIntoView({ block: 'center' })`);
+        // The command is seen whole, neither cut off nor wider than the card.
+        const [cmdBox, card] = await Promise.all([rect('#emojiCmd'), rect('#fEmoji')]);
+        assert.ok(cmdBox.w <= card.w, `${width}: the command within the card`);
+        assert.equal(await driver.eval(`document.getElementById('emojiCmd').scrollWidth <= document.getElementById('emojiCmd').clientWidth`), true, `${width}: the command not cut off`);
+        const file = path.join(shots, `emoji-manuell-${width}.png`);
+        await driver.screenshot(file);
+        if (keep) {
+          fs.mkdirSync(keep, { recursive: true });
+          fs.copyFileSync(file, path.join(keep, path.basename(file)));
+        }
+        main.answers.copyEmojiCommand = () => ({ ok: true, msg: 'Befehl kopiert.' });
+        const button = await rect('#emojiCopy');
+        await driver.click(button.x, button.y);
+        await driver.waitFor(`document.getElementById('noticeText').textContent === 'Befehl kopiert.'`);
+        assert.deepEqual(main.named('copyEmojiCommand').map((c) => c.args), [[]]);
+        assert.equal(await driver.eval(`document.getElementById('fEmojiDesc').hidden`), true, 'the button opens no description');
+      }
+      // Where ovelo binds the key itself, no such block.
+      await open(fixture());
+      assert.equal(await driver.eval(`document.getElementById('emojiBind').hidden`), true);
+    } finally {
+      await driver.resize();
+    }
   });
 
   test('the longest texts still fit: settings with a tray, a waiting package and a long sibling hint; home with every card', async () => {

@@ -10,7 +10,7 @@ import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { init, log } from '../../src/base/log';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { KEY_ATTRIBUTES, SEALED_VERSION, unsealWith } from '../../src/platform/session/keyring';
+import { KEY_ATTRIBUTES, REST_FIRST, SEALED_VERSION, unsealWith } from '../../src/platform/session/keyring';
 import type { DesktopServices } from '../../src/platform/services';
 import { Daemon, startDaemon } from '../support/base/dbusd';
 import { KeyringDaemon, startKeyring, unlockWithPassword } from '../support/platform/keyringd';
@@ -178,6 +178,46 @@ describe('without a keyring', () => {
       const took = Date.now() - started;
       assert.ok(took >= 350 && took < 2000, `took ${took} ms`);
       await assert.rejects(services.seal('x', 300), { code: 'timeout', message: 'Frist: Schlüsselbund' });
+    } finally {
+      await services.close();
+      silent.close();
+      await daemon.stop();
+    }
+  });
+
+  test('a keyring known not to answer is not waited for again until its growing pause is over', async () => {
+    const daemon = await startDaemon();
+    const silent = await Bus.connect(3000, daemon.address);
+    assert.deepEqual(await silent.requestName('org.freedesktop.secrets'), [1]);
+    let calls = 0;
+    silent.on('call', () => calls++); // takes every call and never answers
+    let clock = 1_000_000;
+    const services = await openServices({ bus: await Bus.connect(3000, daemon.address), log: () => undefined, now: () => clock });
+    const timed = async (work: () => Promise<unknown>): Promise<number> => {
+      const started = Date.now();
+      await work().catch((error: { code?: string }) => assert.equal(error.code, 'timeout'));
+      return Date.now() - started;
+    };
+    try {
+      assert.ok((await timed(() => services.encryptionAvailable(400))) >= 350);
+      const asked = calls;
+      // Sign-in, sign-out, a file: each answered at once, with the same refusal, without a call.
+      for (const work of [() => services.encryptionAvailable(6000), () => services.seal('x', 6000), () => services.unseal(Buffer.from([1, 2, 3]), 6000)]) {
+        assert.ok((await timed(work)) < 3000);
+      }
+      assert.equal(await services.encryptionAvailable(6000), false);
+      assert.equal(await services.keyringReady(6000), false);
+      assert.equal(calls, asked, 'no call during the pause');
+      await assert.rejects(services.seal('x', 6000), { code: 'timeout', message: 'Frist: Schlüsselbund' });
+      // After the pause it is asked again, and the next pause is longer.
+      clock += REST_FIRST;
+      assert.ok((await timed(() => services.seal('x', 400))) >= 350);
+      assert.ok(calls > asked);
+      clock += REST_FIRST;
+      assert.ok((await timed(() => services.seal('x', 6000))) < 3000, 'the second pause is longer than the first');
+      // Twice the first pause after the second failure (its refusal may have landed a step of the clock later).
+      clock += 2 * REST_FIRST;
+      assert.ok((await timed(() => services.seal('x', 400))) >= 350);
     } finally {
       await services.close();
       silent.close();

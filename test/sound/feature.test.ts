@@ -8,7 +8,7 @@ import { readSettings } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
 import { soundFeature } from '../../src/sound/feature';
 import { SoundNotices, SOUND_NOTICE_GAP } from '../../src/sound/notices';
-import { NO_PACTL } from '../../src/sound/state';
+import { NO_PACTL, NO_SERVER } from '../../src/sound/state';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { testCore, type TestCore } from '../support/launcher/core';
 import { installStandins, monitorCard, type Model, type Standins } from '../support/sound/fakecard';
@@ -16,6 +16,7 @@ import { realUntil } from '../support/sound/drive';
 
 const SPEAKERS = 'alsa_output.pci-0000_00_1f.3.analog-stereo';
 const keptPath = process.env.PATH;
+const keptPulse = { PULSE_SERVER: process.env.PULSE_SERVER, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
 let dir: TempDir | undefined;
 let core: TestCore | undefined;
 
@@ -23,6 +24,10 @@ afterEach(async () => {
   // the switch off ends the watch and its followers
   if (core?.settings.sound) await handleRequest(core, 'setSwitch', ['sound', false]);
   process.env.PATH = keptPath;
+  for (const [name, value] of Object.entries(keptPulse)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   dir?.remove();
   dir = undefined;
   core = undefined;
@@ -63,6 +68,24 @@ describe('sound feature', () => {
       assert.deepEqual(off, { ok: true, msg: 'Aus. ovelo schaltet am Ton nichts mehr um.' }, c.name);
       dir!.remove();
     }
+  });
+
+  test('the real pactl without a sound server: the switch says there is nothing to watch, never "Läuft."', async () => {
+    const { core } = launcher(undefined, ['journalctl']);
+    // The system's pactl, pointed at a socket nobody listens on: "Connection refused".
+    process.env.PATH = `${process.env.PATH}:${keptPath}`;
+    process.env.XDG_RUNTIME_DIR = path.join(dir!.path, 'run');
+    fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
+    process.env.PULSE_SERVER = `unix:${path.join(process.env.XDG_RUNTIME_DIR, 'nobody-listens')}`;
+    await core.features.run('start');
+    const reply = (await handleRequest(core, 'setSwitch', ['sound', true])) as { ok: boolean; warn?: boolean; msg: string };
+    assert.equal(reply.ok, true);
+    assert.equal(reply.warn, true);
+    assert.doesNotMatch(reply.msg, /^Läuft/);
+    assert.match(reply.msg, /kein Tonserver/);
+    const state = (await core.state()) as unknown as { soundInfo: { can: boolean; how: string } };
+    assert.equal(state.soundInfo.can, true);
+    assert.equal(state.soundInfo.how, NO_SERVER);
   });
 
   test('the status view counts the history kept from earlier runs', async () => {

@@ -19,6 +19,7 @@ import { iconFile } from '../../src/base/icons';
 import { iconOf } from '../../src/core/appwindow';
 import { updaterFeature } from '../../src/updater/feature';
 import { Updater } from '../../src/updater/updater';
+import { SRC } from '../../src/updater/server';
 import { DownloadStandIn } from '../support/updater/standin';
 import { testCore, type TestCore } from '../support/launcher/core';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
@@ -177,5 +178,16 @@ describe('update buttons of the launcher page', { timeout: 120000 }, () => {
     await hintIs('malwerkHint', 'Öffnet im Fenster aus dem Netz. Als Programm geht es auch offline, und Bilder öffnen per Doppelklick.');
     assert.equal(fs.existsSync(installed), false);
     assert.match(malwerkLauncher(), /--ovelo-app=malwerk/, 'after: the web app again');
+  });
+
+  test('a server out of reach: the search ends in a German answer, the Malwerk button says no connection', async () => {
+    standin.info.set(SRC.ovelo, { drop: true });
+    standin.info.set(SRC.malwerk, { drop: true });
+    await evaluate(`document.getElementById('home').hidden || document.getElementById('gear').click()`);
+    await clickOn('checkUpd');
+    await until(async () => (await textOf('noticeText')) === 'Keine Verbindung zu 127.0.0.1', 'the final answer of the search', 30000);
+    assert.equal(await textOf('noticeMark'), '✗');
+    await clickOn('malwerkAction');
+    await hintIs('malwerkHint', 'Keine Verbindung zu 127.0.0.1');
   });
 });

@@ -8,6 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SRC } from '../../src/updater/server';
+import { ROOT } from '../../src/base/paths';
+import { builtInId } from '../../src/office/onedrive';
 import { tempDir } from '../support/base/tmp';
 import { startXvfb } from '../support/platform/xvfb';
 import { startDaemon } from '../support/base/dbusd';
@@ -58,6 +60,28 @@ async function takeMachine(): Promise<() => void> {
 }
 
 describe('the .deb package', () => {
+  test('a distributor\'s build carries the application ID given at packaging, in every family; a wrong one stops the build, none ships none', async (t) => {
+    const dir = tempDir('ovelo-debid-');
+    t.after(() => dir.remove());
+    const ID = '1a2b3c4d-5e6f-7a8b-9c0d-1e2f3a4b5c6d';
+    const unpack = (file: string, into: string, tool: string[]) => {
+      fs.mkdirSync(into);
+      const done = sh(tool[0], [...tool.slice(1), file, ...(tool[0] === 'dpkg-deb' ? [into] : ['-C', into])]);
+      assert.equal(done.status, 0, done.out);
+      return path.join(into, 'usr', 'lib', 'ovelo');
+    };
+    const withId = await buildPackages(path.join(dir.path, 'with'), undefined, { OVELO_PACKAGE_CLIENT_ID: ID });
+    assert.equal(builtInId(unpack(withId.deb, path.join(dir.path, 'deb'), ['dpkg-deb', '-x'])), ID);
+    assert.equal(builtInId(unpack(withId.pacman, path.join(dir.path, 'arch'), ['bsdtar', '-xf'])), ID);
+    await assert.rejects(buildPackages(path.join(dir.path, 'wrong'), undefined, { OVELO_PACKAGE_CLIENT_ID: 'nicht-die-id' }), /OVELO_PACKAGE_CLIENT_ID ist keine Anwendungs-ID/);
+    const without = await buildPackages(path.join(dir.path, 'without'), undefined, { OVELO_PACKAGE_CLIENT_ID: '' });
+    const plain = unpack(without.deb, path.join(dir.path, 'plain'), ['dpkg-deb', '-x']);
+    assert.equal(fs.existsSync(path.join(plain, 'client-id')), false);
+    assert.equal(builtInId(plain), '');
+    // The checkout itself carries none.
+    assert.equal(builtInId(ROOT), '');
+  });
+
   // Its own limit: it may first wait for another run's package to go.
   test('built, installed with dpkg, started, removed without a trace', { timeout: 480000 }, async (t) => {
     if (process.getuid?.() !== 0) return t.skip('needs root for dpkg -i');

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULTS, type Settings } from '../../src/base/config';
 import type { FeatureHost, RestartPlan } from '../../src/core/feature';
-import { updaterFeature } from '../../src/updater/feature';
+import { searchAnswer, updaterFeature } from '../../src/updater/feature';
 import type { Updater } from '../../src/updater/updater';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { setEnv } from '../support/base/desktopenv';
@@ -85,6 +85,21 @@ describe('updater feature', () => {
     const view = (await feature.state!()) as { upd: State };
     assert.equal(view.upd.ovelo.canSelf, true);
     assert.equal(view.upd.ovelo.version, '0.1.0');
+  });
+
+  test('the answer to "Jetzt nach Updates suchen" is final: what was found, or why nothing was', () => {
+    const t = { version: '0.1.0', canSelf: true };
+    const none = { installed: false };
+    const cases: [string, Parameters<typeof searchAnswer>[0], { ok: boolean; msg: string }][] = [
+      ['out of reach', { ovelo: { ...t, error: 'Keine Verbindung zu malwerk.app' }, malwerk: none }, { ok: false, msg: 'Keine Verbindung zu malwerk.app' }],
+      ['a new version', { ovelo: { ...t, latest: '0.2.0', checked: 1 }, malwerk: none }, { ok: true, msg: 'Ovelo 0.2.0 ist da.' }],
+      ['installed by itself', { ovelo: { ...t, latest: '0.2.0', ready: '0.2.0', checked: 1 }, malwerk: none }, { ok: true, msg: 'Ovelo 0.2.0 ist installiert und gilt ab dem nächsten Start.' }],
+      ['Malwerk newer', { ovelo: { ...t, latest: '0.1.0', checked: 1 }, malwerk: { installed: true, version: '1.0', latest: '1.1' } }, { ok: true, msg: 'Malwerk 1.1 ist da.' }],
+      ['Malwerk refused', { ovelo: { ...t, latest: '0.1.0', checked: 1 }, malwerk: { installed: true, version: '1.0', error: 'Antwort von malwerk.app abgelehnt: unerwartete Antwort' } }, { ok: false, msg: 'Malwerk: Antwort von malwerk.app abgelehnt: unerwartete Antwort' }],
+      ['a download under way', { ovelo: { ...t, latest: '0.2.0', busy: 'download', pct: 40 }, malwerk: none }, { ok: true, msg: 'Ein Update wird gerade geladen.' }],
+      ['nothing newer', { ovelo: { ...t, latest: '0.1.0', checked: 1 }, malwerk: none }, { ok: true, msg: 'Alles aktuell.' }],
+    ];
+    for (const [label, state, want] of cases) assert.deepEqual(searchAnswer(state), want, label);
   });
 
   test('the sibling gets its own launcher only while installed in ~/Applications', () => {

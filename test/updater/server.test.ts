@@ -64,7 +64,7 @@ describe('updater: versions and answers', () => {
   test('info documents: form and signature, or nothing is taken', () => {
     const ours = generateKeyPairSync('ed25519');
     const theirs = generateKeyPairSync('ed25519');
-    const good: InfoDoc = { version: '0.2.0', size: 1234, sha256: 'a'.repeat(64), file: '/download/Ovelo-0.2.0.AppImage' };
+    const good: InfoDoc = { version: '0.2.0', size: 1234, sha256: 'a'.repeat(64), file: '/download/Ovelo-0.2.0.AppImage', issued: Date.UTC(2027, 0, 4) };
     const signed = (doc: object, source: Source = 'ovelo', key = ours.privateKey): string =>
       JSON.stringify({ ...doc, sig: sign(null, Buffer.from(signedText(source, doc as InfoDoc)), key).toString('base64') });
     assert.deepEqual(parseInfo(signed(good), 'ovelo', ours.publicKey), good);
@@ -85,6 +85,9 @@ describe('updater: versions and answers', () => {
       ['huge size', signed({ ...good, size: 2 ** 53 }), 'answer'],
       ['size as text', signed({ ...good, size: '1234' }), 'answer'],
       ['version with a line break', signed({ ...good, version: '1\n2' }), 'answer'],
+      ['no issue time', signed({ ...good, issued: undefined }), 'answer'],
+      ['issue time as text', signed({ ...good, issued: '2027-01-04' }), 'answer'],
+      ['issue time changed after signing', JSON.stringify({ ...JSON.parse(signed(good)), issued: good.issued + 1 }), 'signature'],
       ['no signature', JSON.stringify(good), 'signature'],
       ['signed by another key', signed(good, 'ovelo', theirs.privateKey), 'signature'],
       ['signed for another program', signed(good, 'malwerk'), 'signature'],

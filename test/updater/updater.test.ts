@@ -199,6 +199,54 @@ describe('updater against a stand-in download server', () => {
     assert.ok(fs.readFileSync(image).equals(old));
   });
 
+  test('a replayed old document is refused once a newer one was taken: after deleting the file, for Ovelo too, by issue time', async () => {
+    const apps = path.join(home, 'Applications');
+    const target = path.join(apps, 'malwerk-x86_64.AppImage');
+    const v2 = randomBytes(3000);
+    const oldOne = standin.publish('malwerk', '2.0.0', randomBytes(2000), 'malwerk-2.0.0-x86_64.AppImage', {}, Date.UTC(2026, 5, 1));
+    standin.publish('malwerk', '2.1.0', v2, 'malwerk-2.1.0-x86_64.AppImage', {}, Date.UTC(2026, 8, 1));
+    const { updater } = make();
+    assert.equal(await updater.update('malwerk'), true);
+    assert.ok(fs.readFileSync(target).equals(v2));
+    // The user deletes the program; the server (or whoever answers for it) replays the old document.
+    fs.rmSync(target);
+    standin.info.set(SRC.malwerk, oldOne);
+    assert.equal(await updater.update('malwerk'), false);
+    assert.match(updater.state().malwerk.error ?? '', /^Version 2\.0\.0 ist älter als die schon angenommene 2\.1\.0$/);
+    assert.ok(!fs.existsSync(target), 'nothing installed');
+    assert.equal(JSON.parse(fs.readFileSync(path.join(base, 'installed.json'), 'utf8')).malwerk.version, '2.1.0', 'installed.json not rewritten');
+    // Even a first install after removing and with installed.json gone, in a new run.
+    fs.rmSync(path.join(base, 'installed.json'));
+    const later = make().updater;
+    await later.check(false);
+    assert.equal(later.state().malwerk.latest, null, 'the old version is not even offered');
+    assert.equal(await later.update('malwerk'), false);
+    assert.ok(!fs.existsSync(target));
+
+    // The same version signed earlier than the one taken: a replay.
+    standin.publish('malwerk', '2.1.0', v2, 'malwerk-2.1.0-x86_64.AppImage', {}, Date.UTC(2026, 7, 1));
+    assert.equal(await later.update('malwerk'), false);
+    assert.match(later.state().malwerk.error ?? '', /^Die Angaben zu 2\.1\.0 sind älter als die zuletzt angenommenen$/);
+
+    // Ovelo: a search saw 0.3.0; an old 0.2.0 document, newer than the running 0.1.0, is refused.
+    standin.publish('ovelo', '0.3.0', Buffer.from('drei'), 'Ovelo-0.3.0.AppImage', {}, Date.UTC(2026, 8, 1));
+    const own = make({ env: { APPIMAGE: image } }).updater;
+    await own.check(false);
+    assert.equal(own.state().ovelo.latest, '0.3.0');
+    standin.publish('ovelo', '0.2.0', Buffer.from('zwei'), 'Ovelo-0.2.0.AppImage', {}, Date.UTC(2026, 6, 1));
+    assert.equal(await make({ env: { APPIMAGE: image } }).updater.update('ovelo'), false);
+    assert.ok(fs.readFileSync(image).equals(old));
+  });
+
+  test('a server out of reach: the Malwerk button and the search say so in German, never a system error text', async () => {
+    // A port nobody listens on: Node says "connect ECONNREFUSED 127.0.0.1:9".
+    const { updater } = make({ env: { OVELO_UPDATE_BASE: 'https://127.0.0.1:9' } });
+    assert.equal(await updater.update('malwerk'), false);
+    assert.equal(updater.state().malwerk.error, 'Keine Verbindung zu 127.0.0.1');
+    await updater.check(false);
+    assert.equal(updater.state().ovelo.error, 'Keine Verbindung zu 127.0.0.1');
+  });
+
   test('outside the AppImage form, and in it, what a search and a click do', async () => {
     standin.publish('ovelo', '0.2.0', Buffer.from('neu'), 'Ovelo.AppImage');
     const { updater } = make();

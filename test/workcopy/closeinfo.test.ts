@@ -2,6 +2,7 @@
 // Escape as "Verstanden", the tick writing the marker that keeps it away in every app.
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { init } from '../../src/base/log';
@@ -13,6 +14,7 @@ import { FAQ_CLOSING, NOTICE_URL, TITLE, fitToPage, forgetShown, mark, placeOver
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { until } from '../support/base/wait';
+import { startWm, xprop } from '../support/platform/xwm';
 
 const CHROMIUM = findBrowser(process.env);
 
@@ -68,6 +70,42 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
     await win.page.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true", 3000);
     await gone(win);
     assert.equal(fs.existsSync(mark(base)), false);
+  });
+
+  test('the desktop\'s colours, and under xfwm4 neither minimise nor maximise offered', async () => {
+    forgetShown();
+    const config = join(dir.path, 'xdg');
+    fs.mkdirSync(config, { recursive: true });
+    fs.writeFileSync(join(config, 'kdeglobals'), '[Colors:Window]\nBackgroundNormal=32,35,38\nForegroundNormal=252,252,252\n[Colors:View]\nBackgroundNormal=20,22,24\n');
+    const keptConfig = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    const wm = await startWm('xfwm4', xvfb.display);
+    try {
+      const win = (await show(host(), undefined))!;
+      await ready(win);
+      await until(() => win.page.evaluate<boolean>("getComputedStyle(document.body).backgroundColor === 'rgb(32, 35, 38)'", 3000).catch(() => false), 'the scheme\'s window background', 10000);
+      assert.equal(await win.page.evaluate("getComputedStyle(document.querySelector('.points li')).backgroundColor", 3000), 'rgb(20, 22, 24)');
+      const xid = Number(await win.xid());
+      // Shown, managed, and what openbox offers for it: moving and closing, no minimise, no maximise.
+      let last = '';
+      await until(async () => {
+        last = await xprop(xvfb.display, xid, '_NET_WM_ALLOWED_ACTIONS', 'WM_STATE');
+        return /_NET_WM_ACTION_MOVE/.test(last) && /Normal/.test(last) && !/_NET_WM_ACTION_(MINIMIZE|MAXIMIZE)/.test(last);
+      }, 'the window manager offers neither minimise nor maximise', 10000).catch((error: Error) => {
+        throw new Error(`${error.message}: ${last}`);
+      });
+      const keep = process.env.OVELO_SHOTS_DIR;
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        execFileSync('import', ['-window', 'root', join(keep, 'hinweis-speichern-kde-dunkel.png')], { env: { ...process.env, DISPLAY: xvfb.display }, timeout: 15000 });
+      }
+      await win.page.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true", 3000);
+      await gone(win);
+    } finally {
+      await wm.stop();
+      if (keptConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = keptConfig;
+    }
   });
 
   test('"Mehr dazu" with the box ticked: the marker, the FAQ page, closed; with the marker no notice comes', async () => {

@@ -32,4 +32,6 @@ export const host = Object.freeze({
   onShow: (listener) => on('show', listener),
   /** One of `{ max }`, `{ pin }`, `{ active }`. */
   onState: (listener) => on('state', listener),
+  /** A pick did not reach the text: `{ kind, title, body }` (copied, or neither). */
+  onOutcome: (listener) => on('outcome', listener),
 });

@@ -424,7 +424,34 @@ async function setUp() {
   quietly(host.ready());
 }
 
+const outcome = $('outcome');
+const pageTitle = document.title;
+
+/** What became of the last pick, until the next key, click or showing of the board. */
+function showOutcome(notice) {
+  const kind = notice.kind === 'failed' ? 'failed' : 'copied';
+  outcome.className = `outcome ${kind}`;
+  $('outcomeTitle').textContent = String(notice.title || '');
+  $('outcomeBody').textContent = String(notice.body || '');
+  outcome.hidden = false;
+  // The window's name says it too (task bars, screen readers).
+  document.title = String(notice.title || pageTitle);
+}
+
+function hideOutcome() {
+  if (outcome.hidden) return;
+  outcome.hidden = true;
+  document.title = pageTitle;
+}
+
+for (const type of ['keydown', 'pointerdown']) document.addEventListener(type, hideOutcome, true);
+
+host.onOutcome((notice) => {
+  if (notice && typeof notice === 'object') showOutcome(notice);
+});
+
 host.onShow((notice) => {
+  hideOutcome();
   reset(notice && Array.isArray(notice.recent) ? notice.recent.slice(0, MAX_RECENT) : []);
 });
 

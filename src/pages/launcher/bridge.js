@@ -32,12 +32,21 @@ export const launcher = Object.freeze({
   setDesktopShortcut: (id, on) => call('setDesktopShortcut', id, !!on),
   setFileIcons: (ids) => call('setFileIcons', ids),
   fetchIconsAgain: () => call('fetchIconsAgain'),
-  setClientId: (text) => call('setClientId', String(text)),
+  /** An empty text removes a stored ID only when `confirmed`. */
+  setClientId: (text, confirmed) => (confirmed === true ? call('setClientId', String(text), true) : call('setClientId', String(text))),
+  /** Copies the command to bind for the emoji board (the launcher's own, never one from the page). */
+  copyEmojiCommand: () => call('copyEmojiCommand'),
   /** Every state push of the launcher; gives a function that ends the subscription. */
   onState(listener) {
     const bridge = window.oveloBridge;
     if (!bridge || typeof bridge.on !== 'function') return () => undefined;
     return bridge.on('state', listener);
+  },
+  /** The launcher asks to open the page at a place ("office"). */
+  onReveal(listener) {
+    const bridge = window.oveloBridge;
+    if (!bridge || typeof bridge.on !== 'function') return () => undefined;
+    return bridge.on('reveal', listener);
   },
 });
 

@@ -17,6 +17,8 @@ const SLOW = new Set(['emoji', 'clip', 'snip', 'deskdir', 'office', 'sound']);
 const $ = (id) => document.getElementById(id);
 
 let state = null;
+/** Where the launcher asked the page to open, kept until the first paint. */
+let pendingReveal = null;
 
 // ---- small helpers ----
 
@@ -28,21 +30,42 @@ function show(el, visible) {
   el.hidden = !visible;
 }
 
-/** A disabled state that comes from the record; a switch under way stays disabled meanwhile. */
+/** A disabled state that comes from the record; a switch under way, or before the first state, stays disabled meanwhile. */
 function setCapDisabled(el, off) {
   el.dataset.cap = off ? '1' : '';
-  el.disabled = off || el.classList.contains('busy');
+  el.disabled = off || el.classList.contains('busy') || el.dataset.boot === '1';
 }
 
 function release(el) {
   el.classList.remove('busy');
-  el.disabled = el.dataset.cap === '1';
+  el.disabled = el.dataset.cap === '1' || el.dataset.boot === '1';
+}
+
+/**
+ * Until the page has its first state, no control that asks the launcher can be used: a switch
+ * flipped before would show a position nothing stands behind.
+ */
+const ASKING = 'input[type=checkbox], #main button:not(#back):not(#guideBack), #welcome button';
+
+function holdUntilState() {
+  for (const el of document.querySelectorAll(ASKING)) {
+    el.dataset.boot = '1';
+    el.disabled = true;
+  }
+}
+
+function releaseHeld() {
+  for (const el of document.querySelectorAll('[data-boot="1"]')) {
+    delete el.dataset.boot;
+    el.disabled = el.dataset.cap === '1' || el.classList.contains('busy');
+  }
 }
 
 // ---- painting ----
 
 function paint(next) {
   if (!next || typeof next !== 'object') return;
+  const first = !state;
   state = next;
   paintHeader();
   paintTiles(state);
@@ -52,6 +75,10 @@ function paint(next) {
   paintUpdates();
   paintWelcome();
   if (menuShown()) paintMenu();
+  if (first) {
+    releaseHeld();
+    if (pendingReveal) reveal(pendingReveal);
+  }
 }
 
 function paintHeader() {
@@ -133,7 +160,14 @@ function paintFeatures() {
 
   setSwitch('sw-emoji', state.emoji, false);
   setSwitch('sw-emojiPin', state.emojiPin, false);
-  hint('hint-emoji', state.emojiInfo?.how);
+  // Where ovelo cannot bind the key, the command to bind stays in view with its copy button.
+  const emojiInfo = state.emojiInfo || {};
+  const bindYourself = emojiInfo.mode === 'manual' && typeof emojiInfo.cmd === 'string' && emojiInfo.cmd !== '';
+  show($('emojiBind'), bindYourself);
+  text($('emojiCmd'), bindYourself ? emojiInfo.cmd : '');
+  hint('hint-emoji', bindYourself
+    ? (emojiInfo.grant ? 'Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.' : '')
+    : emojiInfo.how);
 
   const snipInfo = state.snipInfo || {};
   setSwitch('sw-snip', state.snip, snipInfo.can === false && !state.snip);
@@ -147,7 +181,7 @@ function paintFeatures() {
 
   const office = state.office || {};
   setSwitch('sw-office', office.on, !office.id);
-  show($('clientRow'), !office.builtIn);
+  show($('clientSetup'), !office.builtIn);
   const field = $('clientId');
   if (document.activeElement !== field) field.value = office.id || '';
   hint('hint-office', !office.id
@@ -270,7 +304,8 @@ function paintWelcome() {
 function showScreen(name) {
   const settings = name === 'settings';
   $('settings').hidden = !settings;
-  $('home').hidden = settings;
+  $('guide').hidden = name !== 'guide';
+  $('home').hidden = name !== 'home';
   $('gear').setAttribute('aria-pressed', settings ? 'true' : 'false');
   closeMenu();
   window.scrollTo(0, 0);
@@ -279,6 +314,29 @@ function showScreen(name) {
 
 function settingsShown() {
   return !$('settings').hidden;
+}
+
+function guideShown() {
+  return !$('guide').hidden;
+}
+
+/** The Office card opened on the home screen, its ID field (or, with a built-in ID, its switch) in view and focused. */
+function revealOffice() {
+  showScreen('home');
+  const card = $('fOffice');
+  if (!card.classList.contains('open')) toggleCard(card);
+  const target = state?.office?.builtIn ? $('sw-office') : $('clientId');
+  target.scrollIntoView({ block: 'center' });
+  target.focus();
+}
+
+function reveal(place) {
+  if (!state) {
+    pendingReveal = place;
+    return;
+  }
+  pendingReveal = null;
+  if (place === 'office') revealOffice();
 }
 
 // ---- switches ----
@@ -314,21 +372,40 @@ async function setFileIcons(changed) {
   }
 }
 
-async function saveClientId() {
+async function sendClientId(text, confirmed) {
   const button = $('clientSave');
   const field = $('clientId');
   button.disabled = true;
-  notice('busy', 'Wird eingerichtet …');
+  notice('busy', confirmed ? 'Wird entfernt …' : 'Wird eingerichtet …');
+  let reply;
   try {
-    showReply(await launcher.setClientId(field.value));
+    reply = await launcher.setClientId(text, confirmed);
+    showReply(reply);
   } catch (error) {
     failed(error);
   } finally {
     button.disabled = false;
+  }
+  if (reply && reply.ok !== false) {
     field.blur();
     // The push that came before the reply could not touch the field while it had the focus.
     if (state) field.value = state.office?.id || '';
+  } else {
+    // What was typed stays, with the focus, to be corrected.
+    field.focus();
   }
+}
+
+function saveClientId() {
+  const field = $('clientId');
+  show($('clientConfirm'), false);
+  if (!field.value.trim() && state?.office?.id) {
+    // An empty field never removes the stored ID by itself: ask first.
+    show($('clientConfirm'), true);
+    $('clientKeep').focus();
+    return;
+  }
+  sendClientId(field.value, false);
 }
 
 /** A button that stays disabled while its request runs. */
@@ -356,7 +433,7 @@ function wireCards() {
   for (const card of document.querySelectorAll('.feature')) {
     card.addEventListener('click', (e) => {
       const t = e.target;
-      if (t.closest('input, button, a, label, .f-desc, .f-opts')) return;
+      if (t.closest('input, button, a, label, .f-desc, .f-opts, .f-bind')) return;
       toggleCard(card);
     });
     card.querySelector('.f-head').addEventListener('keydown', (e) => {
@@ -366,6 +443,7 @@ function wireCards() {
       }
     });
   }
+  $('emojiCopy').addEventListener('click', () => whileBusy($('emojiCopy'), () => launcher.copyEmojiCommand()));
   $('emojiGear').addEventListener('click', () => {
     const opts = $('emojiOpts');
     opts.hidden = !opts.hidden;
@@ -391,7 +469,7 @@ function wire() {
     }
   });
 
-  $('gear').addEventListener('click', () => showScreen(settingsShown() ? 'home' : 'settings'));
+  $('gear').addEventListener('click', () => showScreen(settingsShown() || guideShown() ? 'home' : 'settings'));
   $('back').addEventListener('click', () => showScreen('home'));
   $('chip').addEventListener('click', () => {
     if ($('chip').dataset.restart === '1') launcher.restartNewVersion().catch(failed);
@@ -413,9 +491,41 @@ function wire() {
     }
   });
 
-  $('faqLink').addEventListener('click', (e) => {
+  $('faqLink').addEventListener('click', async (e) => {
     e.preventDefault();
-    launcher.openWebPage(FAQ_ONEDRIVE).catch(failed);
+    let reply;
+    try {
+      reply = await launcher.openWebPage(FAQ_ONEDRIVE);
+    } catch (error) {
+      failed(error);
+      reply = { ok: false };
+    }
+    const refused = !!reply && reply.ok === false;
+    if (refused) showReply(reply);
+    // No browser came up: the address, ready to be copied.
+    show($('faqFallback'), refused);
+    if (refused) {
+      const field = $('faqAddress');
+      field.value = FAQ_ONEDRIVE;
+      field.focus();
+      field.select();
+    }
+  });
+  $('guideLink').addEventListener('click', (e) => {
+    e.preventDefault();
+    showScreen('guide');
+    $('guideBack').focus();
+  });
+  $('guideBack').addEventListener('click', () => revealOffice());
+  $('clientRemove').addEventListener('click', () => {
+    show($('clientConfirm'), false);
+    sendClientId('', true);
+  });
+  $('clientKeep').addEventListener('click', () => {
+    show($('clientConfirm'), false);
+    const field = $('clientId');
+    field.value = state?.office?.id || '';
+    field.focus();
   });
   $('clientSave').addEventListener('click', saveClientId);
   $('clientId').addEventListener('keydown', (e) => {
@@ -452,7 +562,7 @@ function wire() {
     launcher.fetchIconsAgain().catch(failed);
   });
   $('checkUpd').addEventListener('click', () => {
-    notice('ok', 'Sucht nach Updates …');
+    notice('busy', 'Sucht nach Updates …');
     whileBusy($('checkUpd'), () => launcher.checkUpdates());
   });
   $('oveloUpdate').addEventListener('click', () => whileBusy($('oveloUpdate'), () => launcher.installProgram('ovelo')));
@@ -468,6 +578,9 @@ function wire() {
     if (menuShown()) {
       e.preventDefault();
       closeMenu(true);
+    } else if (guideShown() && $('welcome').hidden) {
+      e.preventDefault();
+      revealOffice();
     } else if (settingsShown() && $('welcome').hidden) {
       e.preventDefault();
       showScreen('home');
@@ -486,9 +599,11 @@ function wire() {
 }
 
 async function start() {
+  holdUntilState();
   initTiles(() => state);
   wire();
   launcher.onState(paint);
+  launcher.onReveal((place) => reveal(place));
   try {
     paint(await launcher.getState());
   } catch (error) {

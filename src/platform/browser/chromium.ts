@@ -272,6 +272,11 @@ class ChromiumBrowser implements Browser {
     return this.clipboard.writeText(text);
   }
 
+  writeClipboardRich(text: string, html: string): Promise<void> {
+    if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
+    return this.clipboard.writeRich(text, html);
+  }
+
   openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
     if (this.connection.closed) return Promise.reject(platformError('Chromium läuft nicht mehr', 'closed'));
     return this.hiddenPages.open(options);

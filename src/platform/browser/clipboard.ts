@@ -38,6 +38,11 @@ export class ClipboardPage implements TargetOwner {
     await this.use(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
+  async writeRich(text: string, html: string): Promise<void> {
+    const blob = (value: string, type: string) => `new Blob([${JSON.stringify(value)}], { type: '${type}' })`;
+    await this.use(`navigator.clipboard.write([new ClipboardItem({ 'text/plain': ${blob(text, 'text/plain')}, 'text/html': ${blob(html, 'text/html')} })])`);
+  }
+
   claim(targetId: string, session: Session): Promise<boolean> {
     return this.own.claim(targetId, session);
   }

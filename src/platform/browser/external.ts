@@ -28,3 +28,45 @@ export function openExternal(url: string): void {
     platformLog('Browser öffnen fehlgeschlagen:', errorText(error), shortUrl(url));
   }
 }
+
+/** How long xdg-open may run before the browser counts as started: some desktops' openers stay until it ends. */
+export const OPEN_SETTLE = 5000;
+
+/**
+ * Opens an http(s) address in the default browser and tells how that went: resolves once xdg-open
+ * ended well (or is still running after OPEN_SETTLE), fails in German when it could not start or
+ * ended with an error, so that the user can be shown the address instead.
+ */
+export function openInBrowser(url: string): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error('Keine gültige Adresse'));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new Error('Nur Web-Adressen lassen sich öffnen'));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        platformLog('Browser öffnen fehlgeschlagen:', error.message, shortUrl(url));
+        reject(error);
+      } else resolve();
+    };
+    const timer = setTimeout(() => settle(), OPEN_SETTLE);
+    try {
+      const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore', env: cleanEnv() });
+      child.on('error', (error) => settle(new Error(`Kein Programm zum Öffnen von Webseiten (${error.message})`)));
+      child.on('exit', (code, signal) => {
+        if (code === 0) settle();
+        else settle(new Error(`Der Browser ließ sich nicht starten (xdg-open endet mit ${code ?? signal ?? '?'})`));
+      });
+      child.unref();
+    } catch (error) {
+      settle(new Error(`Kein Programm zum Öffnen von Webseiten (${error instanceof Error ? error.message : String(error)})`));
+    }
+  });
+}

@@ -120,13 +120,14 @@ export class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
     readonly opener: AppWindow | undefined,
     private readonly host: WindowHost,
-    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'helper' | 'parent'> | undefined,
+    options: Pick<WindowOptions, 'minWidth' | 'minHeight' | 'icon' | 'title' | 'show' | 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'noMinMax' | 'helper' | 'parent'> | undefined,
   ) {
     this.parent = options?.parent;
     this.helper = options?.helper === true;
-    if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar) {
+    if (options?.frameless || options?.alwaysOnTop || options?.skipTaskbar || options?.noMinMax) {
       this.flags = {};
       if (options.frameless) this.flags.noFrame = true;
+      if (options.noMinMax) this.flags.noMinMax = true;
       if (options.alwaysOnTop) this.flags.above = true;
       if (options.skipTaskbar) Object.assign(this.flags, { skipTaskbar: true, skipPager: true });
     }

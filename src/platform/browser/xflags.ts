@@ -25,6 +25,8 @@ export type WindowType = 'normal' | 'dialog' | 'utility';
 export interface Flags {
   /** No frame from the window manager (Motif hints). */
   noFrame?: boolean;
+  /** Only move, resize and close offered (Motif functions): no minimise, no maximise. */
+  noMinMax?: boolean;
   above?: boolean;
   skipTaskbar?: boolean;
   skipPager?: boolean;
@@ -39,7 +41,10 @@ export interface Flags {
 
 // Flags: frame, stacking, task bar, focus, type
 
+const MWM_HINTS_FUNCTIONS = 1 << 0;
 const MWM_HINTS_DECORATIONS = 1 << 1;
+/** Resize, move and close: everything but minimise (1 << 3) and maximise (1 << 4). */
+const MWM_FUNC_NO_MIN_MAX = (1 << 1) | (1 << 2) | (1 << 5);
 const STATE_ATOMS: [keyof Flags, string][] = [
   ['above', '_NET_WM_STATE_ABOVE'],
   ['skipTaskbar', '_NET_WM_STATE_SKIP_TASKBAR'],
@@ -71,20 +76,24 @@ async function withdraw(c: XConnection, window: number): Promise<void> {
   await poll(async () => !(await managed(c, window)), c.timeoutMs);
 }
 
-function sameMotif(hints: number[] | undefined, noFrame: boolean): boolean {
+function sameMotif(hints: number[] | undefined, noFrame: boolean | undefined, noMinMax: boolean | undefined): boolean {
   const decorationsSet = hints !== undefined && hints.length >= 3 && (hints[0] & MWM_HINTS_DECORATIONS) !== 0;
-  return noFrame ? decorationsSet && hints![2] === 0 : !decorationsSet;
+  const functionsSet = hints !== undefined && hints.length >= 3 && (hints[0] & MWM_HINTS_FUNCTIONS) !== 0;
+  const frameSame = noFrame === undefined || (noFrame ? decorationsSet && hints![2] === 0 : !decorationsSet);
+  const functionsSame = noMinMax === undefined || (noMinMax ? functionsSet && hints![1] === MWM_FUNC_NO_MIN_MAX : !functionsSet);
+  return frameSame && functionsSame;
 }
 
-function motifWith(hints: number[] | undefined, noFrame: boolean): number[] {
+function motifWith(hints: number[] | undefined, noFrame: boolean | undefined, noMinMax: boolean | undefined): number[] {
   const out = [...(hints ?? [])].slice(0, 5);
   while (out.length < 5) out.push(0);
-  if (noFrame) {
-    out[0] = (out[0] | MWM_HINTS_DECORATIONS) >>> 0;
+  if (noFrame !== undefined) {
+    out[0] = (noFrame ? out[0] | MWM_HINTS_DECORATIONS : out[0] & ~MWM_HINTS_DECORATIONS) >>> 0;
     out[2] = 0;
-  } else {
-    out[0] = (out[0] & ~MWM_HINTS_DECORATIONS) >>> 0;
-    out[2] = 0;
+  }
+  if (noMinMax !== undefined) {
+    out[0] = (noMinMax ? out[0] | MWM_HINTS_FUNCTIONS : out[0] & ~MWM_HINTS_FUNCTIONS) >>> 0;
+    out[1] = noMinMax ? MWM_FUNC_NO_MIN_MAX : 0;
   }
   return out;
 }
@@ -105,7 +114,7 @@ export async function setFlags(xid: WindowId, flags: Flags, options: XOptions = 
     getCardinals(c, window, '_NET_WM_WINDOW_TYPE', 'ATOM'),
   ]);
   const typeAtom = flags.type ? await atom(c, TYPE_ATOMS[flags.type]) : 0;
-  const frameChange = flags.noFrame !== undefined && !sameMotif(motif, flags.noFrame);
+  const frameChange = (flags.noFrame !== undefined || flags.noMinMax !== undefined) && !sameMotif(motif, flags.noFrame, flags.noMinMax);
   const typeChange = flags.type !== undefined && !(types?.length === 1 && types[0] === typeAtom);
   const cycle = isManaged && (frameChange || typeChange);
   // The window manager drops _NET_WM_STATE on withdraw; the window keeps its states through the cycle.
@@ -121,7 +130,7 @@ export async function setFlags(xid: WindowId, flags: Flags, options: XOptions = 
   }
 
   const writes: Promise<void>[] = [];
-  if (frameChange) writes.push(setCardinals(c, window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifWith(motif, flags.noFrame!)));
+  if (frameChange) writes.push(setCardinals(c, window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifWith(motif, flags.noFrame, flags.noMinMax)));
   if (typeChange) writes.push(setCardinals(c, window, '_NET_WM_WINDOW_TYPE', 'ATOM', [typeAtom]));
   if (flags.noInput !== undefined) writes.push(setInputHint(c, window, !flags.noInput));
   if (flags.noFocus !== undefined) writes.push(setUserTime(c, window, flags.noFocus));

@@ -27,6 +27,8 @@ export interface ServicesOptions {
   saveLimits?: SaveLimits;
   /** Limit of the tray's set-up (ms). Default 5000. */
   trayTimeout?: number;
+  /** The clock of the keyring's pauses (tests). Default Date.now. */
+  now?: () => number;
 }
 
 const TRAY_MAX = 5000;
@@ -82,7 +84,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
   const log = options.log ?? programLog;
   const link = new SessionLink(options.bus);
   const env = options.env ?? process.env;
-  const keyring = new Keyring(link.get);
+  const keyring = new Keyring(link.get, options.now);
   const notifier = new Notifier(link.get, log, options.appName ?? 'Ovelo');
   const dialogs = new SaveDialogs(link.get, log, options.saveLimits);
   const resume = new ResumeWatch(options.systemBus ?? systemBusAddress(), log);

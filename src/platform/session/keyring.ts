@@ -293,21 +293,34 @@ function keyringError(err: unknown): ServiceError {
   return new ServiceError(`Schlüsselbund: ${errorText(err)}`, 'failed');
 }
 
+/** After a keyring that did not answer or is not there, the first pause before it is asked again; it doubles up to REST_MAX. */
+export const REST_FIRST = 5000;
+export const REST_MAX = 300000;
+/** Failures that asking again at once would only repeat, each after the caller's whole wait. */
+const RESTING = new Set(['timeout', 'unavailable']);
+
 /**
  * The key for this process: fetched once, then kept in memory. Attempts running at the same time
- * share one fetch; each caller waits for it only within its own limit.
+ * share one fetch; each caller waits for it only within its own limit. A keyring that did not
+ * answer is not asked again before a growing pause is over: every sign-in, sign-out and file
+ * would otherwise wait its whole limit for the same silence.
  */
 export class Keyring {
   private key: Buffer | undefined;
   private attempt: Promise<Buffer> | undefined;
+  private rest: { until: number; error: ServiceError } | undefined;
+  private pause = REST_FIRST;
 
-  constructor(private readonly bus: (timeoutMs: number) => Promise<Bus>) {}
+  constructor(
+    private readonly bus: (timeoutMs: number) => Promise<Bus>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async get(timeoutMs: number): Promise<Buffer> {
     if (this.key) return this.key;
     const deadline = Date.now() + timeoutMs;
     let joined = false;
-    if (!this.attempt) this.start(deadline);
+    if (!this.attempt) this.startUnlessResting(deadline);
     else joined = true;
     for (;;) {
       const attempt = this.attempt!;
@@ -318,9 +331,15 @@ export class Keyring {
         if (!joined || (e as ServiceError).code !== 'timeout' || Date.now() >= deadline || this.attempt === attempt) throw e;
         joined = false;
         if (this.key) return this.key;
-        if (!this.attempt) this.start(deadline);
+        if (!this.attempt) this.startUnlessResting(deadline);
       }
     }
+  }
+
+  /** A new attempt, unless the keyring is resting after it did not answer: then its refusal at once. */
+  private startUnlessResting(deadline: number): void {
+    if (this.rest && this.now() < this.rest.until) throw new ServiceError(this.rest.error.message, this.rest.error.code);
+    this.start(deadline);
   }
 
   private start(deadline: number): void {
@@ -330,12 +349,19 @@ export class Keyring {
     })().then(
       (key) => {
         this.key = key;
+        this.rest = undefined;
+        this.pause = REST_FIRST;
         if (this.attempt === attempt) this.attempt = undefined;
         return key;
       },
       (err: unknown) => {
         if (this.attempt === attempt) this.attempt = undefined;
-        throw keyringError(err);
+        const error = keyringError(err);
+        if (RESTING.has(error.code)) {
+          this.rest = { until: this.now() + this.pause, error };
+          this.pause = Math.min(this.pause * 2, REST_MAX);
+        }
+        throw error;
       },
     );
     this.attempt = attempt;
@@ -351,6 +377,7 @@ export class Keyring {
    * browser needs so that it never asks the user to create or unlock one.
    */
   async ready(timeoutMs: number): Promise<boolean> {
+    if (this.rest && !this.attempt && this.now() < this.rest.until) return false;
     const deadline = Date.now() + timeoutMs;
     try {
       const bus = await this.bus(leftUntil(deadline, 'Schlüsselbund'));

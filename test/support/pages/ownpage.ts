@@ -199,6 +199,14 @@ export class OwnPage {
     await this.settle();
   }
 
+  /** The window at another size (none: the size it started with), once the page has taken it. */
+  async resize(width = this.width, height = this.height): Promise<void> {
+    // Wholly on the screen, for the pointer and the pictures alike.
+    const at = width === this.width && height === this.height && this.place ? { x: this.place.x, y: this.place.y } : { x: 0, y: 0 };
+    await this.current.win.setBounds({ ...at, width, height });
+    await this.waitFor(`window.innerWidth === ${width}`);
+  }
+
   /** A real key press into the window. */
   async key(key: keyof typeof KEYS, shift = false): Promise<void> {
     this.xdotool(['windowfocus', '--sync', this.current.xid, 'key', `${shift ? 'shift+' : ''}${KEYS[key]}`]);

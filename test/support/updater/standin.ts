@@ -30,7 +30,7 @@ export interface Published {
 export class DownloadStandIn {
   readonly keys = generateKeyPairSync('ed25519');
   /** The info answer per source: a document, or raw text, or a status (a redirect with its target). */
-  readonly info = new Map<string, Published | { raw: string } | { status: number; location?: string }>();
+  readonly info = new Map<string, Published | { raw: string } | { status: number; location?: string } | { drop: true }>();
   readonly files = new Map<string, Published>();
   /** Request lines with their x-ovelo header, in order. */
   readonly seen: { path: string; xOvelo: string | undefined }[] = [];
@@ -58,13 +58,14 @@ export class DownloadStandIn {
     return file;
   }
 
-  signDoc(source: Source, doc: InfoDoc, key: KeyObject = this.keys.privateKey): InfoDoc & { sig: string } {
-    return { ...doc, sig: sign(null, Buffer.from(signedText(source, doc)), key).toString('base64') };
+  signDoc(source: Source, doc: Omit<InfoDoc, 'issued'> & { issued?: number }, key: KeyObject = this.keys.privateKey): InfoDoc & { sig: string } {
+    const full: InfoDoc = { ...doc, issued: doc.issued ?? Date.now() };
+    return { ...full, sig: sign(null, Buffer.from(signedText(source, full)), key).toString('base64') };
   }
 
-  /** Offers `body` as `version` of a source under /download/<name>. */
-  publish(source: Source, version: string, body: Buffer, name: string, fault: Fault = {}): Published {
-    const doc = this.signDoc(source, { version, size: body.length, sha256: createHash('sha256').update(body).digest('hex'), file: `/download/${name}` });
+  /** Offers `body` as `version` of a source under /download/<name>, signed now or at `issued`. */
+  publish(source: Source, version: string, body: Buffer, name: string, fault: Fault = {}, issued?: number): Published {
+    const doc = this.signDoc(source, { version, size: body.length, sha256: createHash('sha256').update(body).digest('hex'), file: `/download/${name}`, issued });
     const published = { doc, body, fault };
     this.info.set(SRC[source], published);
     this.files.set(doc.file, published);
@@ -81,6 +82,8 @@ export class DownloadStandIn {
     this.seen.push({ path: url, xOvelo: typeof header === 'string' ? header : undefined });
     const info = this.info.get(url);
     if (info) {
+      // The connection ends without an answer, as a network that drops it does.
+      if ('drop' in info) return void request.socket.destroy();
       if ('status' in info) return void response.writeHead(info.status, info.location ? { location: info.location } : {}).end();
       const text = 'raw' in info ? info.raw : JSON.stringify(info.doc);
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(text);

@@ -66,7 +66,7 @@ export function openInBrowser(url: string): Promise<void> {
       });
       child.unref();
     } catch (error) {
-      settle(new Error(`Kein Programm zum Öffnen von Webseiten (${error instanceof Error ? error.message : String(error)})`));
+      settle(new Error(`Kein Programm zum Öffnen von Webseiten (${errorText(error)})`));
     }
   });
 }

@@ -15,7 +15,7 @@ import { downloads, SAVE_DIR_FILE, TEMP_DIR } from '../../src/core/downloads';
 import { guardClose, Shutdown, HIDDEN } from '../../src/core/closing';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { sitePages, startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { until } from '../support/base/wait';
@@ -72,23 +72,10 @@ describe('window rules in a real Chromium', { skip: !existsSync(CHROMIUM) && 'ch
     process.env.DISPLAY = xvfb.display;
     delete process.env.WAYLAND_DISPLAY;
     daemon = await startDaemon();
+    const site = sitePages(PAGES);
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
-      if (path === '/bericht') {
-        response.writeHead(200, {
-          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-          'Content-Disposition': 'attachment; filename="bericht.docx"',
-        });
-        response.end('INHALT');
-        return;
-      }
-      const page = PAGES[path];
-      if (page === undefined) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(page);
+      site(path, response);
     });
     origin = server.origin('word.office.example.test');
     dir = tempDir('ovelo-appwindows-');

@@ -10,7 +10,7 @@ import { LOCAL_ORIGIN, launchBrowser, setPlatformLog, type AppWindow, type Downl
 import { log } from '../../src/base/log';
 import type { Session } from '../../src/platform/browser/cdp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { sitePages, startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { setEnv } from '../support/base/desktopenv';
@@ -117,6 +117,7 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
     delete process.env.WAYLAND_DISPLAY;
+    const site = sitePages(PAGES, (page) => page.replace('PORT', String(server.port)));
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       requests.push(`${request.headers.host}${request.url}`);
@@ -139,21 +140,7 @@ describe('Chromium platform', { timeout: 120000 }, () => {
         response.end('<!doctype html><title>Streng</title><p>streng</p>');
         return;
       }
-      if (path === '/bericht') {
-        response.writeHead(200, {
-          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-          'Content-Disposition': 'attachment; filename="bericht.docx"',
-        });
-        response.end('INHALT');
-        return;
-      }
-      const page = PAGES[path];
-      if (page === undefined) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': path.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
-      response.end(page.replace('PORT', String(server.port)));
+      site(path, response);
     });
     base = server.origin('word.office.example.test');
     profile = tempDir();

@@ -18,6 +18,8 @@ export interface SoundServer {
 }
 
 export const NULL_SINK = 'ovelo_null';
+/** A sound server's start on a machine that runs other suites beside this one may take long. */
+const SERVER_START = 90000;
 
 function silence(file: string, seconds: number): void {
   const rate = 8000;
@@ -65,15 +67,15 @@ async function serve(kind: 'pulseaudio' | 'pipewire'): Promise<SoundServer> {
     if (kind === 'pulseaudio') {
       start('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--log-target=stderr',
         '-L', `module-null-sink sink_name=${NULL_SINK} sink_properties=device.description=Nullausgang`, '-L', 'module-native-protocol-unix']);
-      await until(ready, 'PulseAudio');
+      await until(ready, 'PulseAudio', SERVER_START);
     } else {
       bus = await startDaemon();
       env.DBUS_SESSION_BUS_ADDRESS = bus.address;
       start('pipewire', []);
-      await until(() => fs.existsSync(path.join(runtime, 'pipewire-0')), 'PipeWire');
+      await until(() => fs.existsSync(path.join(runtime, 'pipewire-0')), 'PipeWire', SERVER_START);
       start('wireplumber', []);
       start('pipewire-pulse', []);
-      await until(ready, 'pipewire-pulse');
+      await until(ready, 'pipewire-pulse', SERVER_START);
       pactl(['load-module', 'module-null-sink', `sink_name=${NULL_SINK}`, 'sink_properties=device.description=Nullausgang']);
       await until(() => pactl(['list', 'short', 'sinks']).includes(NULL_SINK), 'Nullausgang');
       pactl(['set-default-sink', NULL_SINK]);

@@ -75,14 +75,20 @@ async function serve(kind: 'pulseaudio' | 'pipewire'): Promise<SoundServer> {
       await until(() => fs.existsSync(path.join(runtime, 'pipewire-0')), 'PipeWire', SERVER_START);
       start('wireplumber', []);
       start('pipewire-pulse', []);
+      // No client before its socket is there: pactl makes run/pulse itself, and pipewire-pulse,
+      // finding it made under its hands, gives up ("mkdir() … failed: File exists").
+      await until(() => fs.existsSync(path.join(runtime, 'pulse', 'native')), 'the socket of pipewire-pulse', SERVER_START);
       await until(ready, 'pipewire-pulse', SERVER_START);
       pactl(['load-module', 'module-null-sink', `sink_name=${NULL_SINK}`, 'sink_properties=device.description=Nullausgang']);
       await until(() => pactl(['list', 'short', 'sinks']).includes(NULL_SINK), 'Nullausgang');
       pactl(['set-default-sink', NULL_SINK]);
     }
   } catch (error) {
+    // What the servers said is the only clue to a start that did not come: it goes with the failure.
+    const said = fs.readdirSync(tmp.path).filter((name) => name.endsWith('.log'))
+      .map((name) => `${name}: ${fs.readFileSync(path.join(tmp.path, name), 'utf8').slice(-1500)}`).join('\n');
     await stop();
-    throw error;
+    throw new Error(`${(error as Error).message}\n${said}`);
   }
   const wav = path.join(tmp.path, 'silence.wav');
   silence(wav, 60);

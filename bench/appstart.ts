@@ -132,11 +132,11 @@ export async function run(): Promise<BenchLine[]> {
       },
       {
         name: 'peak RSS of the Node process with one window',
-        value: peak,
-        unit: 'MB',
-        goal: '≤ 50 MB',
-        ok: peak <= 50,
-        detail: `bare Node ${nodeMb.toFixed(1)} MB; runs ${peaks.map((p) => p.toFixed(1)).join('/')} MB`,
+        value: peak / nodeMb,
+        unit: '× a bare Node process',
+        goal: '≤ 1.15',
+        ok: peak / nodeMb <= 1.15,
+        detail: `${peak.toFixed(1)} MB against ${nodeMb.toFixed(1)} MB; runs ${peaks.map((p) => p.toFixed(1)).join('/')} MB`,
       },
     ];
   } finally {

@@ -99,8 +99,8 @@ export async function run(): Promise<BenchLine[]> {
         name: 'sign-in from one running app to the other',
         value: ms / 1000,
         unit: 's (median)',
-        goal: '≤ 1.2 s',
-        ok: ms <= 1200,
+        goal: '≤ 0.5 s',
+        ok: ms <= 500,
         detail: `rounds ${times.join('/')} ms, of which up to session.bin ${toFile.join('/')} ms`,
       },
       {

@@ -2,7 +2,7 @@
 import type { Browser, WindowOptions } from '../platform';
 import { findBrowser, launchBrowser, servicesOnFirstUse, setPlatformLog } from '../platform';
 import { cleanEnv } from '../base/childenv';
-import { passwordStore } from './passwordstore';
+import { knownPasswordStore, passwordStore, type PasswordStore } from './passwordstore';
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
 import { cleanUA, hostOf, syncDomains } from './apps';
@@ -69,16 +69,32 @@ export function openedDomains(ctx: Pick<StartContext, 'kennung' | 'catalog'>): s
  * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
  * does not come up through it, it is started once more directly.
  */
-export async function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[]): Promise<Browser> {
+export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[]): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
   if (!executable) {
     fail('Kein Chromium gefunden. Bitte Chromium installieren (zum Beispiel „sudo apt install chromium“) oder OVELO_BROWSER auf den Browser setzen.');
   }
+  // Known from the profile's first start: then Chromium is spawned before this returns, and the
+  // caller loads the rest of its mode while it starts.
+  const known = knownPasswordStore(ctx.profile);
+  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher);
   const services = servicesOnFirstUse({ env: cleanEnv() });
-  const store = await passwordStore(ctx.profile, (ms) => services.keyringReady(ms));
-  services.close().catch(() => undefined); // nothing was opened unless the profile is new
+  return passwordStore(ctx.profile, (ms) => services.keyringReady(ms)).then((store) => {
+    services.close().catch(() => undefined);
+    return startBrowser(ctx, executable, store, firstWindow, pages, launcher);
+  });
+}
+
+async function startBrowser(
+  ctx: StartContext,
+  executable: string,
+  store: PasswordStore,
+  firstWindow: WindowOptions | undefined,
+  pages: LocalPages | undefined,
+  launcher: string[] | undefined,
+): Promise<Browser> {
   const launch = (through: string[] | undefined): Promise<Browser> =>
     launchBrowser({
       passwordStore: store,

@@ -14,18 +14,25 @@ export const STORE_CHECK = 1500;
 
 export type PasswordStore = 'keyring' | 'basic';
 
+/** The store recorded at the profile's first start, if any (no wait: the usual start). */
+export function knownPasswordStore(profile: string): PasswordStore | undefined {
+  try {
+    const known = (readSmallText(path.join(profile, STORE_FILE), 64) ?? '').trim();
+    if (known === 'keyring' || known === 'basic') return known;
+  } catch {
+    // first start of this profile
+  }
+  return undefined;
+}
+
 /**
  * The profile's store: as recorded at its first start, else "keyring" when the keyring has an
  * unlocked default collection (then recorded), else "basic".
  */
 export async function passwordStore(profile: string, keyringReady: (timeoutMs: number) => Promise<boolean>): Promise<PasswordStore> {
+  const known = knownPasswordStore(profile);
+  if (known) return known;
   const file = path.join(profile, STORE_FILE);
-  try {
-    const known = (readSmallText(file, 64) ?? '').trim();
-    if (known === 'keyring' || known === 'basic') return known;
-  } catch {
-    // first start of this profile
-  }
   const ready = await keyringReady(STORE_CHECK).catch(() => false);
   const store: PasswordStore = ready ? 'keyring' : 'basic';
   try {

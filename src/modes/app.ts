@@ -81,9 +81,14 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const withFiles = FILE_APPS.has(app.id);
   if (withFiles && ctx.files.length > 0) (require('../workcopy/local') as typeof import('../workcopy/local')).warmUp(ctx.base);
   // The Microsoft apps show the background-saving notice, the Office apps also the consent page.
+  const refused = withFiles ? unreadableIn(ctx.argv) : [];
+  const opensFiles = withFiles && ctx.files.length + refused.length > 0;
+  // The first window opens at the app's address; its page waits for the shared sign-in (below).
+  // Only a cookie in the shared store can still change the address: then it loads the other one.
+  const firstOptions = { ...windowOptions(app.name, icon), url: opensFiles ? undefined : urlOf(app, isMsa(ctx.base)) };
   const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.
-  const browser = await openBrowser(ctx, windowOptions(app.name, icon), pages, browserScope(app.id));
+  const browser = await openBrowser(ctx, firstOptions, pages, browserScope(app.id));
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -137,13 +142,11 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
       );
     };
   }
-  const refused = withFiles ? unreadableIn(ctx.argv) : [];
-  const opensFiles = withFiles && ctx.files.length + refused.length > 0;
   if (withFiles) localFiles();
 
-  // The first window shows its background at once; the page address follows once the shared
-  // sign-in and the download handling are in place, so the page never starts signed out. A start
-  // with files hands it to the first file's document window instead.
+  // The first window is there at once; its page goes on once the shared sign-in and
+  // the download handling are in place, so the page never starts signed out. A start with files
+  // hands the window to the first file's document window instead.
   const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);
   if (app.sync) {
     shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {

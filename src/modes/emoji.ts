@@ -10,7 +10,7 @@ import { log } from '../base/log';
 import { openBrowser, type StartContext } from '../core/engine';
 import { usePlatform } from '../input/clip';
 import { wire } from '../input/emojichrome';
-import { addRecent, BOARD_ROOT, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, sleep, validPick, W } from '../input/emojiboard';
+import { addRecent, BOARD_ROOT, BOARD_URL, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, sleep, validPick, W } from '../input/emojiboard';
 import { EMOJI_EVENTS, isEmojiRequest } from '../input/emojiapi';
 import { insert } from '../input/inject';
 import { owesRestore, recover } from '../input/kdenotify';
@@ -40,7 +40,7 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
   recover(ctx.base).catch((error: unknown) => log('Meldung Fernsteuerung:', errorText(error)));
 
   const icon = iconFile('ovelo');
-  const browser: Browser = await openBrowser(ctx, boardOptions('Emoji', icon), { localRoot: BOARD_ROOT, localFiles: [] });
+  const browser: Browser = await openBrowser(ctx, { ...boardOptions('Emoji', icon), url: BOARD_URL }, { localRoot: BOARD_ROOT, localFiles: [] });
   usePlatform(browser);
   const services = servicesOnFirstUse({ env: cleanEnv() });
   const win = browser.initialWindow as AppWindow;

@@ -2,9 +2,10 @@
 // starts the apps, alone writes config.json and hosts the long-running jobs of its features.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, InstanceLock, WindowOptions } from '../platform';
+import type { Browser, DesktopServices, InstanceLock, WindowOptions } from '../platform';
 import { acquireLock, openServices } from '../platform';
-import { trayOk, gnome, kde, names } from '../base/desktop';
+import { trayOk, gnome, kde, names, TRAY_HOSTS } from '../base/desktop';
+import type { Bus } from '../dbus';
 import { iconFile } from '../base/icons';
 import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
@@ -13,7 +14,7 @@ import { cleanEnv } from '../base/childenv';
 import { fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
-import { launcherWindowOptions, PAGE_ROOT } from '../launcher/window';
+import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
 import { Launcher, revealOf } from '../launcher/launcher';
 
 /** Tray probes at a login start: the panel often comes up after us. */
@@ -26,15 +27,48 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The tray probe; at a login start (`--hidden`) repeated until the panel is there. */
-async function probeTray(hidden: boolean): Promise<boolean> {
-  let ok = await trayOk();
-  if (!ok && hidden) {
-    for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
-      await delay(TRAY_PROBE_GAP);
-      ok = await trayOk();
+/** Time limit of one question to the bus daemon. */
+const TRAY_CALL_LIMIT = 1500;
+
+/**
+ * Whether a tray host owns one of its names, asked through our own bus client: no tool process
+ * competes with the browser's start. Without the bus, the desktop tools' way.
+ */
+async function trayThere(bus: Bus | undefined): Promise<boolean> {
+  if (!bus) return trayOk();
+  try {
+    const { DAEMON } = require('../dbus') as typeof import('../dbus');
+    for (const name of TRAY_HOSTS) {
+      const [has] = await bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameHasOwner', sig: 's' }, [name], TRAY_CALL_LIMIT);
+      if (has === true) return true;
     }
-    log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
+    return false;
+  } catch {
+    return trayOk();
+  }
+}
+
+/** A StatusNotifier host, or else an X11 system tray that docks our own icon. */
+async function anyTray(bus: Bus | undefined, services: DesktopServices): Promise<boolean> {
+  return (await trayThere(bus)) || (await services.trayKind()) === 'xembed';
+}
+
+/** The tray probe; at a login start (`--hidden`) repeated until the panel is there. */
+async function probeTray(hidden: boolean, services: DesktopServices): Promise<boolean> {
+  const { Bus: BusClient } = require('../dbus') as typeof import('../dbus');
+  const bus = await BusClient.connect(TRAY_CALL_LIMIT).catch(() => undefined);
+  let ok: boolean;
+  try {
+    ok = await anyTray(bus, services);
+    if (!ok && hidden) {
+      for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
+        await delay(TRAY_PROBE_GAP);
+        ok = await anyTray(bus, services);
+      }
+      log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
+    }
+  } finally {
+    bus?.close();
   }
   if (!ok) log(`Kein Infobereich auf dieser Oberfläche (${names()}): ovelo endet mit dem Fenster`);
   return ok;
@@ -86,19 +120,23 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const hidden = ctx.argv.includes('--hidden');
 
   // 2.–4. The browser comes up while the tray is probed, with the window when it shows at once.
-  const trayProbe = probeTray(hidden);
+  // The services connect only when asked (the probe asks them for an X11 system tray).
+  let services: DesktopServices;
   let trayCan: boolean;
   let browser: Browser;
   if (!hidden) {
-    const [started, probed] = await Promise.all([openLauncherBrowser(ctx, launcherWindowOptions()), trayProbe]);
+    // Chromium is spawned first; the probe's bus client loads while it starts.
+    const starting = openLauncherBrowser(ctx, { ...launcherWindowOptions(), url: PAGE_URL });
+    services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
+    const [started, probed] = await Promise.all([starting, probeTray(hidden, services)]);
     browser = started;
     trayCan = probed;
   } else {
-    trayCan = await trayProbe;
+    services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
+    trayCan = await probeTray(hidden, services);
     const showAtStart = !(ctx.settings.tray && trayCan);
-    browser = await openLauncherBrowser(ctx, showAtStart ? launcherWindowOptions() : undefined);
+    browser = await openLauncherBrowser(ctx, showAtStart ? { ...launcherWindowOptions(), url: PAGE_URL } : undefined);
   }
-  const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
@@ -129,6 +167,8 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     log('Infobereich: kein Symbol entstanden – Fenster wird gezeigt');
     launcher.showWindow();
   }
+  // A panel that starts (or restarts) later is joined then; one that goes is noticed. Nothing waits for it.
+  launcher.followTray().catch((error: unknown) => log('Infobereich:', errorText(error)));
 
   // 12.–15. The features' jobs that follow their switches.
   await launcher.features.run('start');

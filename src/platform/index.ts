@@ -4,11 +4,13 @@ import type { Bus } from '../dbus';
 import type { ServicesOptions } from './session/desktopservices';
 import type { PortalAnswer, PortalRequest } from './session/portalrequest';
 import type { DesktopServices } from './services';
+import type { Browser, BrowserOptions } from './types';
+import { spawnBrowser, type SpawnedBrowser } from './browser/launch';
 
 export * from './types';
 export type * from './services';
 export type { ServicesOptions, PortalAnswer, PortalRequest };
-export { findBrowser, launchBrowser } from './browser/chromium';
+export { findBrowser } from './browser/startup';
 export { acquireLock } from './browser/lock';
 export { openExternal, openInBrowser } from './browser/external';
 export { canWritePrimary, writePrimary } from './browser/primary';
@@ -19,6 +21,21 @@ export { servicesOnFirstUse } from './session/lazyservices';
 export function openServices(options: ServicesOptions = {}): Promise<DesktopServices> {
   const services = require('./session/desktopservices') as typeof import('./session/desktopservices');
   return services.openServices(options);
+}
+
+/**
+ * Starts Chromium on the profile; resolves once it answers (with the first window, if asked for).
+ * The browser is spawned at once; the code that drives it loads only then, while it starts.
+ */
+export function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
+  let spawned: SpawnedBrowser;
+  try {
+    spawned = spawnBrowser(options);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const chromium = require('./browser/chromium') as typeof import('./browser/chromium');
+  return chromium.connectBrowser(options, spawned);
 }
 
 /** One request to the desktop portal over `bus`, answered by its Response signal; loads only now. */

@@ -62,6 +62,15 @@ export interface WindowOptions {
   title: string;
   /** "#rrggbb": shown until a page paints. */
   background: string;
+  /**
+   * The address the window opens at. Its first request waits until the program loads that same
+   * address into the page (Page.load), so whatever the page needs (its bridge, the sign-in, the
+   * download handling) is in place before it runs; loading another address drops it. Until then
+   * the window is blank as a bare `chromium --app` window is (Chromium paints no frame while the
+   * first page is on its way). Without it (and for a window created hidden) the window shows its
+   * background colour until a load.
+   */
+  url?: string;
   /** PNG path; best effort, see the backend's notes. */
   icon?: string;
   /** false: the window is created hidden. Default true. */

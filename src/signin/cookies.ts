@@ -32,7 +32,11 @@ export const KEYRING_LIMIT = 3000;
 export const CLEAR_LIMIT = 5000;
 export const SET_LIMIT = 4000;
 export const BATCH_DELAY = 800;
-export const WATCH_DELAY = 300;
+/**
+ * Quiet time after a replacement of the file before it is pulled: the file is replaced by rename,
+ * whole at once, so this only gathers the events of one write.
+ */
+export const WATCH_SETTLE = 30;
 export const QUIT_FLUSH_LIMIT = 2000;
 /** A clearing that failed is tried again by itself after these waits (the last one repeats). */
 export const CLEAR_RETRIES = [2000, 5000, 15000, 60000];
@@ -130,6 +134,9 @@ export class Shared {
   private readonly lockFile: string;
   private batch = new Map<string, BatchEntry>();
   private batchTimer: NodeJS.Timeout | undefined;
+  /** A sign-in cookie's write goes at once; when the last such write was set off. */
+  private quickAt = 0;
+  private quickPending = false;
   private readonly known = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly keyring: Keyring;
@@ -455,12 +462,24 @@ export class Shared {
       this.known.set(key, cookie.value);
       this.batch.set(key, { cookie: { ...cookie } });
     }
+    // The first sign-in cookie of a batch is written at once, so the other apps are signed in
+    // without waiting for the burst to end; what follows it keeps the batch (a sign-in cookie too,
+    // unless things were quiet since).
+    if (this.quickPending) return;
+    const now = Date.now();
+    const quick = !removed && AUTH.includes(cookie.name) && (now - this.quickAt >= BATCH_DELAY || !this.batchTimer);
     if (this.batchTimer) clearTimeout(this.batchTimer);
+    if (quick) {
+      this.quickAt = now;
+      this.quickPending = true;
+    }
+    // A quick write still waits for the turn of the event loop: changes reported with it go along.
     this.batchTimer = setTimeout(() => {
       this.batchTimer = undefined;
+      this.quickPending = false;
       // failures are logged by the queue
       this.flush().catch(() => undefined);
-    }, BATCH_DELAY);
+    }, quick ? 0 : BATCH_DELAY);
     this.batchTimer.unref();
   }
 
@@ -470,6 +489,7 @@ export class Shared {
       clearTimeout(this.batchTimer);
       this.batchTimer = undefined;
     }
+    this.quickPending = false;
     return this.enqueue(() => this.doFlush());
   }
 
@@ -536,7 +556,7 @@ export class Shared {
           this.pull(profile, epochPath)
             .then((reset) => onChange(reset))
             .catch(() => undefined); // failures are logged by the queue
-        }, WATCH_DELAY);
+        }, WATCH_SETTLE);
       });
       watcher.on('error', (error) => log('watch', errorText(error)));
       this.stops.push(() => {
@@ -554,6 +574,7 @@ export class Shared {
       clearTimeout(this.batchTimer);
       this.batchTimer = undefined;
     }
+    this.quickPending = false;
     return this.enqueue(async () => {
       this.batch.clear();
       this.known.clear();
@@ -576,6 +597,7 @@ export class Shared {
     this.closed = true;
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = undefined;
+    this.quickPending = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (this.keyringTimer) clearTimeout(this.keyringTimer);

@@ -323,6 +323,34 @@ describe('launcher mode', () => {
     }
   });
 
+  test('a panel that comes after the start gets the icon and closing then hides; one that goes is noticed and closing ends it', async () => {
+    const { base, env } = freshHome({ welcomed: true });
+    env.OVELO_NO_INTEGRATE = '1';
+    const launcher = ovelo(env);
+    await until(() => launcherWindows()[0], 'launcher window', 30000);
+    await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'no tray at the start');
+    const watcher = await startWatcher(daemon.address);
+    try {
+      await until(() => watcher.items[0], 'icon in the tray that came later', 30000).catch(() => assert.fail(`no icon in the late tray; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`));
+      assert.match(logOf(base), /Infobereich erschienen \(StatusNotifier\)/);
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      await until(() => launcherWindows().length === 0, 'window hidden');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(launcher.exitCode, null, 'the launcher runs on in the late tray');
+
+      watcher.bus.close();
+      await until(() => logOf(base).includes('Infobereich verschwunden'), 'the tray going noticed', 20000);
+      const second = ovelo(env);
+      assert.equal(await exited(second), 0);
+      await until(() => launcherWindows().length === 1, 'window after a second start');
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      assert.equal(await exited(launcher), 0, 'without a tray closing the window ends the program');
+      assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
+    } finally {
+      watcher.bus.close();
+    }
+  });
+
   test('--hidden where the panel has a watcher but shows no icons: the window opens instead', async () => {
     const watcher = await startWatcher(daemon.address, false);
     try {

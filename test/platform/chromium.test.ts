@@ -286,6 +286,35 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     await until(() => window.isDestroyed(), 'closed');
   });
 
+  test('a window opened at its address: no request before the program loads it, one load, no step before it; another address first drops it', async () => {
+    const seen = (address: string) => requests.filter((r) => r.endsWith(address)).length;
+    const held = `/start.html?gehalten=${Date.now()}`;
+    const window = await browser.createWindow({ width: 600, height: 400, title: 'Gehalten', background: '#f6f3ec', url: `${base}${held}` });
+    const loads: string[] = [];
+    window.page.loaded((u) => loads.push(u));
+    assert.equal(window.page.url(), '', 'no address while its request waits');
+    // The page's renderer runs: a request that was not held would have gone by now.
+    await window.page.evaluate('1', 3000);
+    await until(() => windowsByName('Gehalten', xvfb.display)[0], 'the window is there');
+    assert.equal(seen(held), 0, 'nothing requested before the program loads it');
+    await window.page.load(`${base}${held}`);
+    await until(() => loads.includes(`${base}${held}`), 'the page loaded');
+    assert.equal(seen(held), 1, 'requested once');
+    assert.equal(await window.page.evaluate<number>('history.length', 2000), 1, 'no placeholder before it');
+    assert.equal(window.page.url(), `${base}${held}`);
+    window.destroy();
+
+    const dropped = `/start.html?verworfen=${Date.now()}`;
+    const other = await browser.createWindow({ width: 600, height: 400, title: 'Anders', background: '#f6f3ec', url: `${base}${dropped}` });
+    const otherLoads: string[] = [];
+    other.page.loaded((u) => otherLoads.push(u));
+    await other.page.load(`${base}/other.html`);
+    await until(() => otherLoads.includes(`${base}/other.html`), 'the other address loaded');
+    assert.equal(seen(dropped), 0, 'the address it opened at was never requested');
+    assert.equal(await other.page.evaluate<number>('history.length', 2000), 1);
+    other.destroy();
+  });
+
   test('navigation: a main-frame link is caught, frames and subresources are not', async () => {
     const window = await openWindow('Nav');
     const seen: NavigationRequest[] = [];

@@ -10,6 +10,7 @@ import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
 import { decodePng, scaleTo, toArgb } from '../../src/base/png';
+import { pixelsFor } from '../../src/platform/session/xtray';
 import type { DesktopServices, TrayMenuItem } from '../../src/platform/services';
 import { Daemon, startDaemon } from '../support/base/dbusd';
 import { arrival } from '../support/base/wait';
@@ -74,6 +75,14 @@ function expectedRgba(colour: number, raw: Buffer, count: number): Buffer {
 }
 
 describe('PNG reader', () => {
+  test('the docked icon\'s pixels: premultiplied for a 32-bit tray, blended over what the panel shows for others', () => {
+    // One opaque red pixel and one half-transparent white one.
+    const icon = { width: 2, height: 1, data: Buffer.from([255, 0, 0, 255, 255, 255, 255, 128]) };
+    assert.deepEqual([...pixelsFor(icon, true)], [0, 0, 255, 255, 128, 128, 128, 128]);
+    const under = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0]); // a black panel, B G R X
+    assert.deepEqual([...pixelsFor(icon, false, under)], [0, 0, 255, 255, 128, 128, 128, 255]);
+  });
+
   test('every colour type and filter comes back pixel for pixel', () => {
     for (const colour of [0, 2, 4, 6]) {
       const [width, height] = [7, 10];

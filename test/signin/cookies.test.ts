@@ -346,6 +346,35 @@ describe('shared sign-in store', () => {
     assert.equal(seen.at(-1), false);
   });
 
+  test('a sign-in cookie reaches the file at once while the burst goes on; the rest of the burst keeps its batch', async (t) => {
+    const base = tempBase(t);
+    const a = participant(base, 'word');
+    t.after(() => a.shared.close());
+    await a.shared.pull(a.profile, a.epoch);
+    a.shared.track(a.profile);
+    const stored = () => (fs.existsSync(path.join(base, STORE_FILE)) ? readStore(base).cookies : []);
+    const writes = new Set<number>();
+    let n = 0;
+    await change(a.profile, () => {
+      a.profile.put(cookie('vorher', 'v', '.office.com'));
+      a.profile.put(cookie('ESTSAUTH', 'schnell'));
+    });
+    // A burst that never pauses: a batch alone would wait for its end.
+    await until(async () => {
+      await change(a.profile, () => a.profile.put(cookie('zaehler', String(++n), '.office.com')));
+      if (fs.existsSync(path.join(base, STORE_FILE))) writes.add(fs.statSync(path.join(base, STORE_FILE)).ino);
+      return stored().some((c) => c.name === 'ESTSAUTH' && c.value === 'schnell');
+    }, 'the sign-in cookie in the file during the burst', 10000);
+    assert.ok(stored().some((c) => c.name === 'vorher'), 'what came with it went along');
+    // Later sign-in cookies of the burst wait for its batch; nothing is lost at its end.
+    await change(a.profile, () => a.profile.put(cookie('ESTSAUTHPERSISTENT', 'spaeter')));
+    const last = ++n;
+    await change(a.profile, () => a.profile.put(cookie('zaehler', String(last), '.office.com')));
+    await until(() => stored().some((c) => c.name === 'zaehler' && c.value === String(last)), 'the batch at the end of the burst', 10000);
+    assert.ok(stored().some((c) => c.name === 'ESTSAUTHPERSISTENT' && c.value === 'spaeter'));
+    assert.ok(writes.size <= 2, `few writes during the burst (${writes.size})`);
+  });
+
   test('setupShared: pulls before it resolves, tracks, and holds the first quit for the last batch', async (t) => {
     const base = tempBase(t);
     const other = participant(base, 'excel');

@@ -11,7 +11,7 @@
 import { errorText, withLimit } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readlinkSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -28,20 +28,11 @@ import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
 import type { TargetOwner } from './targets';
 import { canUnmap } from './x11';
-import { handOver } from './singleton';
+import { handOver, singletonSocket } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
-import { handToDesktop, prepareStandIns, withStandIns } from './handover';
-import {
-  commonSwitches,
-  defaultAgentFor,
-  engineVersion,
-  findBrowser,
-  launchSwitches,
-  placeholderUrl,
-  runsOnX11,
-  quietPreferences,
-  windowSwitches,
-} from './startup';
+import { handToDesktop, withStandIns } from './handover';
+import { commonSwitches, placeholderUrl, runsOnX11, windowSwitches } from './startup';
+import type { SpawnedBrowser } from './launch';
 
 export { findBrowser, launchSwitches } from './startup';
 
@@ -52,6 +43,8 @@ const QUIT_TIMEOUT = 5000;
 /** How long placing a new window may wait for the X server's work area. */
 const PLACE_TIMEOUT = 1000;
 const HANDOVER_TIMEOUT = 3000;
+/** How often the start looks for the browser's singleton socket. */
+const SOCKET_POLL = 4;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
@@ -66,12 +59,41 @@ interface PendingOpen {
 interface Arrival {
   sessionId: string;
   targetInfo: Protocol.Target.TargetInfo;
+  /** Paused before its start: nothing of it ran before we saw it. */
+  waiting: boolean;
 }
 
 interface WindowRequest {
   url: string;
   arrival: Promise<Arrival>;
   planned: Rect | undefined;
+  /** The window opens at its address (not at a placeholder). */
+  atAddress: boolean;
+}
+
+/** How a window that opens at an address is recognised when it attaches. */
+function addressKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return `address:${parsed.href}`;
+  } catch {
+    return `address:${url}`;
+  }
+}
+
+/**
+ * A window opens at its address when it has an http(s) one and is shown at once: Chromium maps a
+ * window only once its first page commits (or after a wait of its own), so a hidden window held
+ * at its address would keep the program waiting for it; it takes the placeholder.
+ */
+function opensAtAddress(options: WindowOptions): boolean {
+  return options.url !== undefined && /^https?:/i.test(options.url) && options.show !== false;
+}
+
+/** A Fetch pattern that matches exactly this address (without its fragment, which no request has). */
+function exactPattern(url: string): string {
+  return addressKey(url).slice('address:'.length).replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
 class ChromiumBrowser implements Browser {
@@ -79,6 +101,14 @@ class ChromiumBrowser implements Browser {
   userAgent = '';
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly programWindows = new Map<string, (arrival: Arrival) => void>();
+  /**
+   * Addresses of windows that open at them, whose first request the browser's own interception
+   * holds (the page's interception is set up only once the window is there).
+   */
+  private readonly heldAddresses = new Map<string, number>();
+  /** Held first requests of windows matched but not yet wrapped. */
+  private readonly earlyRequests = new Map<string, Protocol.Fetch.RequestPausedEvent>();
+  private readonly arriving = new Set<string>();
   private readonly pendingOpens: PendingOpen[] = [];
   /** Page targets already handled (an attach may be reported twice). */
   private readonly seenTargets = new Set<string>();
@@ -183,11 +213,18 @@ class ChromiumBrowser implements Browser {
   }
 
   /** After the browser answered: what it is, where its real executable lies, which agent it sends. */
-  async start(requestedAgent: string | undefined, passedAgent: boolean): Promise<void> {
+  /**
+   * `holdFirst`: the address of the first window, asked for while the browser still starts (see
+   * launchBrowser); its first request is held from the browser's first command on.
+   */
+  async start(requestedAgent: string | undefined, passedAgent: boolean, holdFirst?: string): Promise<void> {
     const b = this.connection.browser;
+    const hold = holdFirst === undefined ? undefined : this.holdAddress(holdFirst);
+    hold?.catch(() => undefined);
     b.on('Target.attachedToTarget', (e) => {
       this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', errorText(error)));
     });
+    b.on('Fetch.requestPaused', (e) => this.onHeldRequest(e));
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
       for (const owner of this.owners) owner.gone(e.targetId);
@@ -196,6 +233,9 @@ class ChromiumBrowser implements Browser {
       for (const owner of this.owners) owner.gone(e.targetId, e.status);
     });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
+    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    this.pausing = Promise.all([attach, hold]).then(() => undefined);
+    this.pausing.catch(() => undefined);
     const version = b.sendWithin(this.options.startTimeout ?? START_TIMEOUT, 'Browser.getVersion').then((info) => {
       this.version = info.product.replace(/^[^/]*\//, '');
       this.userAgent = info.userAgent;
@@ -208,8 +248,8 @@ class ChromiumBrowser implements Browser {
         }
       }
     });
+    this.versionKnown = version.catch(() => undefined);
     const discover = b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     discover.catch(() => undefined);
     attach.catch(() => undefined);
     await version;
@@ -220,7 +260,36 @@ class ChromiumBrowser implements Browser {
     } catch {
       // keep the configured executable
     }
-    await Promise.all([discover, attach]);
+    await Promise.all([discover, attach, hold]);
+  }
+
+  /** Resolves once new windows wait for us and the first one's request is held. */
+  pausing: Promise<void> = Promise.resolve();
+
+  /** Resolves once the browser's version (and with it the agent of its pages) is known. */
+  private versionKnown: Promise<void> = Promise.resolve();
+
+  /**
+   * Waits until the profile's singleton socket is there (the browser makes it early in its start),
+   * so a window can be asked for before the browser answers on the pipe; false after the limit.
+   * The socket of an earlier run may still lie there: only one made since `since` counts.
+   */
+  async socketReady(limitMs: number, since: number): Promise<boolean> {
+    const until = Date.now() + limitMs;
+    const fresh = (): boolean => {
+      const socket = singletonSocket(this.options.profileDir);
+      if (!socket) return false;
+      try {
+        return statSync(socket).mtimeMs >= since;
+      } catch {
+        return false;
+      }
+    };
+    while (!fresh()) {
+      if (Date.now() > until || this.exitState) return false;
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL));
+    }
+    return true;
   }
 
   async handleDownloads(folder: string, listener: (download: Download) => void): Promise<void> {
@@ -306,6 +375,44 @@ class ChromiumBrowser implements Browser {
     this.quitHooks.push(hook);
   }
 
+  /** A first request the browser's interception paused: the window's page decides about it. */
+  private onHeldRequest(e: Protocol.Fetch.RequestPausedEvent): void {
+    const b = this.connection.browser;
+    // The interception stays until the request is answered (a paused request needs it).
+    const answered = () => this.dropHold(e.request.url);
+    const window = this.windowsByTarget.get(e.frameId);
+    if (window) {
+      window.page.takeRequest(e, b, answered);
+    } else if (this.arriving.has(e.frameId)) {
+      this.earlyRequests.set(e.frameId, e);
+    } else {
+      b.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined).finally(answered);
+    }
+  }
+
+  /** The browser's interception covers exactly the addresses still awaited. */
+  private async holdAddress(url: string): Promise<void> {
+    const pattern = exactPattern(url);
+    this.heldAddresses.set(pattern, (this.heldAddresses.get(pattern) ?? 0) + 1);
+    await this.interceptHeld();
+  }
+
+  private dropHold(url: string): void {
+    const pattern = exactPattern(url);
+    const count = this.heldAddresses.get(pattern);
+    if (count === undefined) return;
+    if (count > 1) this.heldAddresses.set(pattern, count - 1);
+    else this.heldAddresses.delete(pattern);
+    this.interceptHeld().catch((error: unknown) => platformLog('Anfragen halten:', errorText(error)));
+  }
+
+  private interceptHeld(): Promise<unknown> {
+    const b = this.connection.browser;
+    if (this.heldAddresses.size === 0) return b.send('Fetch.disable');
+    const patterns = [...this.heldAddresses.keys()].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Request' as const }));
+    return b.send('Fetch.enable', { patterns });
+  }
+
   /** Wait for the window whose placeholder carries this nonce; `cancel` runs on the time limit. */
   expectWindow(nonce: string, cancel: () => void): Promise<Arrival> {
     return new Promise<Arrival>((resolve, reject) => {
@@ -322,25 +429,30 @@ class ChromiumBrowser implements Browser {
     });
   }
 
-  async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>): Promise<AppWindow> {
+  async createWindow(options: WindowOptions, opener?: ChromiumWindow, plan?: Promise<Rect | undefined>, held = false): Promise<AppWindow> {
     if (this.connection.closed) throw platformError('Chromium läuft nicht mehr', 'closed');
-    const request = await this.requestWindow(options, plan ?? this.plannedBounds(options));
-    return this.adoptWindow(await request.arrival, request.url, options, opener, request.planned);
+    const request = await this.requestWindow(options, plan ?? this.plannedBounds(options), held);
+    return this.adoptWindow(await request.arrival, request.atAddress ? undefined : request.url, options, opener, request.planned);
   }
 
   /**
    * Asks the running browser for a program window showing its placeholder: over the profile's
    * singleton socket, else by a second start of the executable.
    */
-  private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>): Promise<WindowRequest> {
+  private async requestWindow(options: WindowOptions, plan: Promise<Rect | undefined>, held: boolean): Promise<WindowRequest> {
+    // A window opens at its address when it has one and no other window is on the way there (the
+    // two could not be told apart); else at a placeholder with a nonce.
+    const atAddress = opensAtAddress(options) && !this.programWindows.has(addressKey(options.url!));
     const nonce = randomBytes(8).toString('hex');
-    const url = placeholderUrl(options, nonce);
+    const url = atAddress ? options.url! : placeholderUrl(options, nonce);
     let starter: ChildProcess | undefined;
     // A start that did not reach the running browser must not stay as a browser of its own.
-    const arrival = this.expectWindow(nonce, () => {
+    const arrival = this.expectWindow(atAddress ? addressKey(url) : nonce, () => {
       if (starter && starter.exitCode === null) starter.kill('SIGKILL');
+      if (atAddress) this.dropHold(url);
     });
     arrival.catch(() => undefined);
+    if (atAddress && !held) await this.holdAddress(url);
     const planned = await plan;
     const args = () => [...commonSwitches(this.options, this.env), ...this.options.passSwitches, ...windowSwitches(options, url, planned)];
     const handed = await handOver(this.options.profileDir, [this.handoverExecutable, ...args()], HANDOVER_TIMEOUT);
@@ -348,16 +460,24 @@ class ChromiumBrowser implements Browser {
       starter = spawn(this.handoverExecutable, args(), { stdio: 'ignore', env: this.childEnv() });
       starter.on('error', (error) => platformLog('Fenster öffnen:', error.message));
     } else if (handed === 'unanswered') platformLog('Fenster öffnen: Chromium bestätigt den Start nicht');
-    return { url, arrival, planned };
+    return { url, arrival, planned, atAddress };
   }
 
   /** A program window has appeared: wrap it, prepare its page, let it run, place it. */
-  async adoptWindow(arrival: Arrival, placeholder: string, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
+  async adoptWindow(arrival: Arrival, placeholder: string | undefined, options: WindowOptions, opener?: ChromiumWindow, planned?: Rect): Promise<ChromiumWindow> {
     const { sessionId, targetInfo } = arrival;
     const session = this.connection.session(sessionId);
-    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder);
+    // A window that was there before the browser paused new ones may have sent its request: then
+    // the program's load of its address is a navigation of its own.
+    const opening = placeholder === undefined && arrival.waiting ? options.url : undefined;
+    const page = new ChromiumPage(targetInfo.targetId, session, this.pageHost, targetInfo.url, placeholder, opening);
     const window = new ChromiumWindow(page, opener, this.windowHost, options);
     this.windowsByTarget.set(targetInfo.targetId, window);
+    this.arriving.delete(targetInfo.targetId);
+    const early = this.earlyRequests.get(targetInfo.targetId);
+    this.earlyRequests.delete(targetInfo.targetId);
+    if (early) page.takeRequest(early, this.connection.browser, () => this.dropHold(early.request.url));
+    await this.versionKnown;
     await this.preparePage(window);
     await page.settle();
     // Chromium answers only once the page's process runs; what follows need not wait for that.
@@ -488,9 +608,11 @@ class ChromiumBrowser implements Browser {
     if (info.type !== 'page' || this.seenTargets.has(info.targetId)) return;
     this.seenTargets.add(info.targetId);
     const nonce = /#ovelo-([0-9a-f]{16})$/.exec(info.url)?.[1];
-    const programWindow = nonce ? this.programWindows.get(nonce) : undefined;
+    const key = nonce ?? (info.openerId ? undefined : addressKey(info.url));
+    const programWindow = key ? this.programWindows.get(key) : undefined;
     if (programWindow) {
-      programWindow({ sessionId: e.sessionId, targetInfo: info });
+      this.arriving.add(info.targetId);
+      programWindow({ sessionId: e.sessionId, targetInfo: info, waiting: e.waitingForDebugger });
       return;
     }
     const session = this.connection.session(e.sessionId);
@@ -609,40 +731,9 @@ class ChromiumBrowser implements Browser {
   }
 }
 
-/** Start Chromium on the profile; resolves once it answers. */
-export async function launchBrowser(options: BrowserOptions): Promise<Browser & { readonly pid: number | undefined }> {
-  const env = process.env;
-  const executable = options.executable ?? findBrowser(env);
-  if (!executable) {
-    throw platformError('Kein Chromium gefunden. Bitte „chromium“ installieren oder OVELO_BROWSER auf den Browser setzen.', 'nobrowser');
-  }
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const standIns = prepareStandIns(options.profileDir);
-  // The desktop's tools are started with the environment we were started with.
-  const desktopEnv = { ...env };
-  let agent: string | undefined;
-  let requestedAgent: string | undefined;
-  if (options.userAgent) {
-    const version = engineVersion(options.profileDir);
-    if (version) {
-      const standard = defaultAgentFor(version);
-      requestedAgent = options.userAgent(standard);
-      if (requestedAgent !== standard) agent = requestedAgent;
-    } else {
-      requestedAgent = '';
-    }
-  }
-  const switches = launchSwitches(options, env, process.getuid?.() === 0, { agent });
-  await quietPreferences(options.profileDir);
-  const passedAgent = agent !== undefined;
-  const output = env.OVELO_DEBUG ? 'inherit' : 'ignore';
-  const launcher = options.launcher ?? [];
-  const child = spawn(launcher[0] ?? executable, launcher.length ? [...launcher.slice(1), executable, ...switches] : switches, {
-    stdio: ['ignore', output, output, 'pipe', 'pipe'],
-    env: withStandIns({ ...env, CHROME_DESKTOP: `${options.kennung}.desktop` }, standIns),
-    // Its own process group: a Ctrl+C in the terminal reaches us, and we close the windows.
-    detached: true,
-  });
+/** Drives a Chromium that spawnBrowser started; resolves once it answers (with its first window, if asked for). */
+export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBrowser): Promise<Browser & { readonly pid: number | undefined }> {
+  const { executable, child, env, standIns, desktopEnv, requestedAgent, passedAgent } = spawned;
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser, platformLog);
@@ -654,18 +745,27 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser & 
     );
   });
   failedStart.catch(() => undefined);
-  // Chromium must not outlive us: at our exit its pipe closes (it then quits), and we end it too.
-  const endWithUs = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  };
-  process.once('exit', endWithUs);
-  child.once('exit', () => process.removeListener('exit', endWithUs));
   try {
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
     plan?.catch(() => undefined);
-    await Promise.race([browser.start(requestedAgent, passedAgent), failedStart]);
-    if (options.firstWindow) browser.initialWindow = await Promise.race([browser.createWindow(options.firstWindow, undefined, plan), failedStart]);
+    // A first window that opens at its address is asked for as soon as the browser pauses new
+    // windows and holds its request, not after the rest of its answers on the pipe (asked for
+    // before that, under load the browser may make it first: then its page starts unheld). A
+    // hidden one waits for the whole start as before: asked for that early, the emoji board lost
+    // part of a typed pick under load.
+    const first = options.firstWindow;
+    const hold = first && opensAtAddress(first) ? first.url : undefined;
+    const started = browser.start(requestedAgent, passedAgent, hold);
+    started.catch(() => undefined);
+    let firstWindow: Promise<AppWindow> | undefined;
+    if (first && hold !== undefined) {
+      const ready = Promise.all([browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at), browser.pausing]);
+      firstWindow = ready.then(() => browser.createWindow(first, undefined, plan, hold !== undefined));
+      firstWindow.catch(() => undefined);
+    }
+    await Promise.race([started, failedStart]);
+    if (first) browser.initialWindow = await Promise.race([firstWindow ?? browser.createWindow(first, undefined, plan), failedStart]);
   } catch (error) {
     // A browser that ended during its start explains more by its exit than by the lost pipe.
     const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);

@@ -58,6 +58,12 @@ function normalise(url: string): string {
   }
 }
 
+/** The same document: equal addresses but for the fragment, which no request carries. */
+export function sameDocument(a: string, b: string): boolean {
+  const bare = (url: string) => normalise(url).replace(/#.*$/s, '');
+  return bare(a) === bare(b);
+}
+
 function comboMatches(combo: KeyCombo, key: KeyInfo): boolean {
   const same = (want: boolean | undefined, have: boolean) => want === undefined || want === have;
   return (
@@ -98,6 +104,14 @@ export class ChromiumPage implements Page {
   private readonly pendingSetup: Promise<unknown>[] = [];
   /** While true, the page shows our placeholder (background colour) and counts as "no address". */
   private placeholder: string | undefined;
+  /**
+   * The address the window opened at, until its first page commits: its first document request
+   * is held until the program loads that address (see WindowOptions.url).
+   */
+  private opening: string | undefined;
+  /** The program has loaded the opening address: its request may go. */
+  private openingReleased = false;
+  private heldFirst: { event: Protocol.Fetch.RequestPausedEvent; via: Session } | undefined;
 
   private readonly navigatingEmitter = new Emitter<NavigationRequest>();
   private readonly committedEmitter = new Emitter<string>();
@@ -119,15 +133,18 @@ export class ChromiumPage implements Page {
     private readonly host: PageHost,
     initialUrl: string,
     placeholderUrl: string | undefined,
+    opening?: string,
   ) {
-    this.currentUrl = initialUrl;
+    this.currentUrl = opening === undefined ? initialUrl : '';
     this.placeholder = placeholderUrl;
+    this.opening = opening;
     const evaluate = (expression: string, timeoutMs: number) => this.evaluate(expression, timeoutMs);
     this.titles = new PageTitles({
       session,
       evaluate,
       onPlaceholder: (url) =>
-        this.placeholder !== undefined && (url === undefined || url === this.placeholder || url === '' || url.startsWith('data:')),
+        (this.placeholder !== undefined && (url === undefined || url === this.placeholder || url === '' || url.startsWith('data:'))) ||
+        (this.opening !== undefined && (url === undefined || url === '' || url === 'about:blank')),
     });
     this.titleChanged = this.titles.changed;
     this.wire();
@@ -176,6 +193,8 @@ export class ChromiumPage implements Page {
       if (e.frame.parentId) return;
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.placeholder !== undefined && url === this.placeholder) return;
+      if (this.opening !== undefined && (url === '' || url === 'about:blank')) return;
+      this.opening = undefined;
       // The first real page: the placeholder must not stay a step back in the window's history.
       if (this.placeholder !== undefined) this.forgetPlaceholder(this.placeholder);
       this.placeholder = undefined;
@@ -188,12 +207,12 @@ export class ChromiumPage implements Page {
       if (e.frameId === this.targetId) this.currentUrl = e.url;
     });
     s.on('Page.domContentEventFired', () => {
-      if (this.placeholder !== undefined) return;
+      if (this.placeholder !== undefined || this.opening !== undefined) return;
       this.tryForgetHistory();
       this.domReadyEmitter.emit(this.currentUrl);
     });
     s.on('Page.loadEventFired', () => {
-      if (this.placeholder !== undefined) return;
+      if (this.placeholder !== undefined || this.opening !== undefined) return;
       this.tryForgetHistory();
       this.loadedEmitter.emit(this.currentUrl);
     });
@@ -286,7 +305,7 @@ export class ChromiumPage implements Page {
   }
 
   url(): string {
-    return this.placeholder !== undefined ? '' : this.currentUrl;
+    return this.placeholder !== undefined || this.opening !== undefined ? '' : this.currentUrl;
   }
 
   title(): string {
@@ -301,6 +320,23 @@ export class ChromiumPage implements Page {
     }
     if (options.checked) this.navigationAskedAt = Date.now();
     else this.exemptLoad(url);
+    if (this.opening !== undefined && !this.openingReleased) {
+      this.openingReleased = true;
+      const held = this.heldFirst;
+      this.heldFirst = undefined;
+      // The address the window opened at: its request goes on (or goes as soon as it comes).
+      if (sameDocument(url, this.opening)) {
+        if (held) await this.onRequestPaused(held.event, held.via).finally(() => this.heldAnswered());
+        return;
+      }
+      // Another address first: the opening one is dropped unseen.
+      this.opening = undefined;
+      if (held) {
+        if (held.event.networkId) this.cancelled.add(held.event.networkId);
+        await held.via.send('Fetch.failRequest', { requestId: held.event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        this.heldAnswered();
+      }
+    }
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
   }
@@ -582,9 +618,37 @@ export class ChromiumPage implements Page {
     return true;
   }
 
-  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const s = this.session;
+  /**
+   * A request of this page that the browser's own interception paused (the first request of a
+   * window that opens at its address: the page's own interception may not be in place yet).
+   */
+  takeRequest(e: Protocol.Fetch.RequestPausedEvent, via: Session, answered: () => void): void {
+    this.answeredHeld = answered;
+    this.onRequestPaused(e, via)
+      .catch(logUnlessGone(this.session, 'Anfrage weiterleiten:'))
+      .finally(() => {
+        if (this.heldFirst?.event !== e) this.heldAnswered();
+      });
+  }
+
+  /** The browser's interception of the held request may end once it is answered. */
+  private answeredHeld: (() => void) | undefined;
+  private heldAnswered(): void {
+    const answered = this.answeredHeld;
+    this.answeredHeld = undefined;
+    answered?.();
+  }
+
+  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent, via: Session = this.session): Promise<void> {
+    const s = via;
     const url = e.request.url;
+    if (this.opening !== undefined && !this.openingReleased && e.resourceType === 'Document' && e.frameId === this.targetId) {
+      // Held until the program loads the address; a request of the same page before it replaces it.
+      const earlier = this.heldFirst;
+      this.heldFirst = { event: e, via };
+      if (earlier) await earlier.via.send('Fetch.failRequest', { requestId: earlier.event.requestId, errorReason: 'Aborted' });
+      return;
+    }
     if (e.resourceType === 'Document' && e.frameId === this.targetId) {
       // Its before-unload question (if any) lies behind it: a later one is no longer its.
       this.navigationAskedAt = 0;

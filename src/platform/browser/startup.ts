@@ -1,7 +1,6 @@
 // What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
 import { errorText } from '../../base/errors';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platformLog } from './platformlog';
 import type { BrowserOptions, WindowOptions } from '../types';
@@ -220,14 +219,16 @@ function isSame(a: unknown, b: unknown): boolean {
 /**
  * Writes `QUIET_PREFERENCES` into the profile's preferences before the browser reads them.
  * Everything else in the file stays; a file Chromium itself could not read is left to it. Never
- * fails: a problem is logged, and the browser starts with its own defaults. Resolves with what it did.
+ * fails: a problem is logged, and the browser starts with its own defaults. Gives what it did.
+ * Synchronous: it runs just before the browser is started, where a wait for the event loop would
+ * only hold the start up.
  */
-export async function quietPreferences(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
+export function quietPreferencesNow(profileDir: string): 'written' | 'unchanged' | 'unreadable' | 'failed' {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isRecord(parsed)) throw new Error('kein JSON-Objekt');
     preferences = parsed;
   } catch (error) {
@@ -252,13 +253,18 @@ export async function quietPreferences(profileDir: string): Promise<'written' | 
   if (!changed) return 'unchanged';
   const temp = `${file}.ovelo-${process.pid}`;
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeFile(temp, JSON.stringify(preferences), { mode: 0o600 });
-    await rename(temp, file);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(temp, JSON.stringify(preferences), { mode: 0o600 });
+    renameSync(temp, file);
     return 'written';
   } catch (error) {
     platformLog('Chromium-Einstellungen schreiben:', errorText(error));
-    await rm(temp, { force: true }).catch(() => undefined);
+    rmSync(temp, { force: true });
     return 'failed';
   }
+}
+
+/** quietPreferencesNow for callers that wait anyway. */
+export async function quietPreferences(profileDir: string): Promise<'written' | 'unchanged' | 'unreadable' | 'failed'> {
+  return quietPreferencesNow(profileDir);
 }

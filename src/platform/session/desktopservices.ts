@@ -8,8 +8,10 @@ import { ServiceError, withLimit } from './limit';
 import { Notifier } from './notify';
 import { SaveDialogs, SaveLimits } from './portal';
 import { ResumeWatch, systemBusAddress } from './resume';
-import type { DesktopServices, NotificationOptions, SaveDialogOptions, Tray, TrayOptions } from '../services';
+import type { DesktopServices, NotificationOptions, SaveDialogOptions, Tray, TrayKind, TrayOptions } from '../services';
 import { openTray } from './tray';
+import { currentKind, watchKind, type XembedPresence } from './traywatch';
+import { xembedTrays, type XembedTrays } from './xtray';
 
 export interface ServicesOptions {
   /** The session bus to use; it stays open after `close`. Default: a connection of our own, opened when first needed. */
@@ -27,6 +29,8 @@ export interface ServicesOptions {
   saveLimits?: SaveLimits;
   /** Limit of the tray's set-up (ms). Default 5000. */
   trayTimeout?: number;
+  /** The X display for the X11 system tray. Default: DISPLAY; "" for none. */
+  display?: string;
   /** The clock of the keyring's pauses (tests). Default Date.now. */
   now?: () => number;
 }
@@ -89,7 +93,25 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
   const dialogs = new SaveDialogs(link.get, log, options.saveLimits);
   const resume = new ResumeWatch(options.systemBus ?? systemBusAddress(), log);
   const trays = new Set<Tray>();
+  const display = options.display ?? process.env.DISPLAY ?? '';
+  const xembed: XembedTrays | undefined = display ? xembedTrays(display, log) : undefined;
   let keyringLogged = '';
+  /** The session bus, or none where it cannot be reached (the X11 tray still counts then). */
+  const sessionBus = (limit: number): Promise<Bus | undefined> => link.get(limit).catch((e: unknown) => {
+    log('Tray: Sitzungsbus nicht erreichbar:', errorText(e));
+    return undefined;
+  });
+  const presence: XembedPresence | undefined = xembed;
+
+  const opened = (tray: Tray): Tray => {
+    trays.add(tray);
+    const destroy = tray.destroy.bind(tray);
+    tray.destroy = async () => {
+      trays.delete(tray);
+      await destroy();
+    };
+    return tray;
+  };
 
   const services: DesktopServices = {
     saveDialog: (dialog: SaveDialogOptions) => dialogs.saveFile(dialog),
@@ -120,25 +142,37 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
     async tray(trayOptions: TrayOptions): Promise<Tray | undefined> {
       const limit = options.trayTimeout ?? TRAY_MAX;
       try {
-        const bus = await link.get(limit);
-        const opening = openTray(bus, trayOptions, { log, appId: options.appId ?? 'ovelo' });
+        const bus = await sessionBus(limit);
+        const kind = await withLimit(currentKind(bus, presence, log), limit, 'Tray');
+        if (!kind) {
+          log('Tray: kein Infobereich vorhanden');
+          return undefined;
+        }
+        const opening: Promise<Tray | undefined> =
+          kind === 'sni' && bus ? openTray(bus, trayOptions, { log, appId: options.appId ?? 'ovelo' }) : xembed!.open(trayOptions);
         const tray = await withLimit(opening, limit, 'Tray').catch((e: unknown) => {
           // A tray that comes up after its limit must not stay behind unseen by the caller.
           opening.then((late) => late?.destroy()).catch(() => undefined);
           throw e;
         });
-        if (!tray) return undefined;
-        trays.add(tray);
-        const destroy = tray.destroy.bind(tray);
-        tray.destroy = async () => {
-          trays.delete(tray);
-          await destroy();
-        };
-        return tray;
+        return tray ? opened(tray) : undefined;
       } catch (e) {
         log('Tray nicht verfügbar:', errorText(e));
         return undefined;
       }
+    },
+
+    async trayKind(): Promise<TrayKind | undefined> {
+      const limit = options.trayTimeout ?? TRAY_MAX;
+      return withLimit(currentKind(await sessionBus(limit), presence, log), limit, 'Tray').catch((e: unknown) => {
+        log('Tray nicht prüfbar:', errorText(e));
+        return undefined;
+      });
+    },
+
+    async watchTray(listener: (kind: TrayKind | undefined) => void): Promise<() => void> {
+      // Each of its calls has a limit of its own; a busy desktop only makes the set-up take longer.
+      return watchKind(await sessionBus(options.trayTimeout ?? TRAY_MAX), presence, listener, log);
     },
 
     resumed: resume.listen,
@@ -149,6 +183,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       resume.close();
       await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', errorText(e)))));
       keyring.forget();
+      xembed?.close();
       await link.close();
     },
   };

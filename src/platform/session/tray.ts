@@ -61,7 +61,7 @@ export function loadPixmaps(file: string, log: LogFn): Pixmap[] {
 }
 
 /** Which watcher name has an owner, and whether a host has registered with it. */
-async function findWatcher(bus: Bus): Promise<{ name: string; owner: string; hostRegistered: boolean | undefined } | undefined> {
+export async function findWatcher(bus: Bus): Promise<{ name: string; owner: string; hostRegistered: boolean | undefined } | undefined> {
   for (const name of WATCHERS) {
     const owner = await ownerOf(bus, name, ASK_MAX);
     if (!owner) continue;
@@ -346,6 +346,7 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
   };
 
   return {
+    kind: 'sni',
     setMenu(items: TrayMenuItem[]): void {
       if (destroyed) return;
       menu.set(items);

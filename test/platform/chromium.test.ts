@@ -1,6 +1,6 @@
 // The browser as a whole against a real Chromium under Xvfb: its windows and pages (hooks, keys,
 // pop-ups, closing, own pages), cookies and downloads on one running Chromium, failed starts and its end.
-import { describe, test, before, after } from 'node:test';
+import { describe, test, before, after, afterEach } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -181,8 +181,16 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     profile?.remove();
   });
 
+  /** Windows the tests opened: one a failed test left open goes with it, not into the next test. */
+  const opened: AppWindow[] = [];
+  afterEach(() => {
+    for (const window of opened.splice(0)) if (!window.isDestroyed()) window.destroy();
+  });
+
   async function openWindow(title: string): Promise<AppWindow> {
-    return browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
+    const window = await browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
+    opened.push(window);
+    return window;
   }
 
   test('window title: composed after a reload, on quick changes, without a title of its own', async () => {

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 
 function run(tool: string, args: string[], display: string): string {
   try {
-    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+    // xdotool's --sync waits for the window manager, which a loaded machine keeps waiting.
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 20000 }).toString();
   } catch {
     return '';
   }

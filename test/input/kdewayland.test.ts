@@ -149,7 +149,10 @@ test('Meta+. and Meta+Shift+S through the kglobalaccel inside KWin: taken from t
     await invoke('ovelo-snip.desktop');
     return recorded() !== '';
   }, 'Spectacle run by kglobalaccel', WAIT);
-  assert.match(recorded(), /^(spectacle -rbc\n)+$/);
+  // An emoji command asked for by an earlier try of the loop above may still arrive now.
+  const lines = recorded().split('\n').filter(Boolean);
+  assert.ok(lines.includes('spectacle -rbc'), lines.join(' | '));
+  assert.ok(lines.every((line) => line === 'spectacle -rbc' || line === 'ovelo --emoji'), lines.join(' | '));
   assert.equal(await snip.off(base), true);
   assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S]);
 });

@@ -68,6 +68,8 @@ function loadIcon(file: string): IconImage | undefined {
 }
 
 const FIND_WINDOW_TIMEOUT = 5000;
+/** Pauses before the identity is claimed again for a window not found yet (each after a full search). */
+const CLAIM_RETRIES = [500, 1000, 2000, 4000, 8000];
 /** Activations asked of a window before its focus is left to the desktop. */
 const FOCUS_TRIES = 5;
 
@@ -449,11 +451,24 @@ export class ChromiumWindow implements AppWindow {
    * Gives the X window the program's identity (class, icon, minimum size) and keeps it; one claim
    * at a time, the newest icon wins. Nothing without X11.
    */
-  claimIdentity(): Promise<void> {
+  claimIdentity(attempt = 0): Promise<void> {
     const next = this.claims.then(async () => {
       if (this.destroyed || !this.host.unmapOk) return;
       const xid = await this.xid();
-      if (!xid || this.destroyed) return;
+      if (this.destroyed) return;
+      if (!xid) {
+        // A loaded machine or a slow XWayland may show the window later than the search waits:
+        // without its identity the task bar would show Chromium's, so it is asked again a few times.
+        if (attempt >= CLAIM_RETRIES.length) {
+          platformLog('Fensterkennung: Fenster nicht gefunden, es behält Chromiums Kennung');
+          return;
+        }
+        const timer = setTimeout(() => {
+          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+        }, CLAIM_RETRIES[attempt]);
+        timer.unref();
+        return;
+      }
       const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
       const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;
       this.keeper?.stop();

@@ -464,7 +464,7 @@ export class ChromiumWindow implements AppWindow {
           return;
         }
         const timer = setTimeout(() => {
-          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
         }, CLAIM_RETRIES[attempt]);
         timer.unref();
         return;

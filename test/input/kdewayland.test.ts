@@ -17,12 +17,13 @@ import { activate, activateId, SCRIPTING, track, TRACK, untrack } from '../../sr
 import { serve, stopServing } from '../../src/input/emojihost';
 import { clipInfo, startClip, stopClip, type Mirror } from '../../src/input/comfort';
 import { ROOT } from '../../src/base/paths';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 
 const SKIP = spawnSync('sh', ['-c', 'command -v kwin_wayland && command -v Xwayland']).status === 0 ? false : 'fehlt: kwin_wayland (Paket kwin-wayland) oder Xwayland (Paket xwayland)';
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');

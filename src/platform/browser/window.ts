@@ -32,6 +32,7 @@
 //   so a page whose process hangs reports nothing.
 // - A parent (X11 only): WM_TRANSIENT_FOR names it once the window is found, so the window manager
 //   keeps the window above its parent; a window manager may already have shown it on its own.
+import { errorText } from '../../base/errors';
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
@@ -61,7 +62,7 @@ function loadIcon(file: string): IconImage | undefined {
     icons.set(file, { stamp: info.mtimeMs, image });
     return image;
   } catch (error) {
-    platformLog('Fenstersymbol:', error instanceof Error ? error.message : error);
+    platformLog('Fenstersymbol:', errorText(error));
     return undefined;
   }
 }
@@ -164,7 +165,7 @@ export class ChromiumWindow implements AppWindow {
   private findXid(): Promise<string | undefined> {
     // A display that cannot be reached leaves the window as if it were not found: minimised instead of hidden.
     return this.searchXid().catch((error: unknown) => {
-      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster suchen:', errorText(error));
       return undefined;
     });
   }
@@ -359,7 +360,7 @@ export class ChromiumWindow implements AppWindow {
     // Page.close runs the page's before-unload handlers; an objection comes back as a dialog.
     this.page.session.send('Page.close').catch((error) => {
       this.closing = undefined;
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
@@ -378,14 +379,14 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.closing = 'destroy';
     this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch((error) => {
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
   private onBeforeUnload(): void {
     const answer = (accept: boolean) =>
       this.page.session.send('Page.handleJavaScriptDialog', { accept }).catch((error) => {
-        platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+        platformLog('Fenster schließen:', errorText(error));
       });
     if (this.closing === 'destroy') {
       answer(true);
@@ -443,7 +444,7 @@ export class ChromiumWindow implements AppWindow {
   setIcon(path: string): void {
     if (path === this.iconPath && this.keeper) return;
     this.iconPath = path;
-    this.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+    this.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
   }
 
   /**
@@ -463,7 +464,7 @@ export class ChromiumWindow implements AppWindow {
           return;
         }
         const timer = setTimeout(() => {
-          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
         }, CLAIM_RETRIES[attempt]);
         timer.unref();
         return;

@@ -72,6 +72,8 @@ const FIND_WINDOW_TIMEOUT = 5000;
 const CLAIM_RETRIES = [500, 1000, 2000, 4000, 8000];
 /** Activations asked of a window before its focus is left to the desktop. */
 const FOCUS_TRIES = 5;
+/** The newest focus request of this process's windows; an older one stops asking. */
+let focusTurn = 0;
 
 export interface WindowHost {
   browserSession: Session;
@@ -273,9 +275,12 @@ export class ChromiumWindow implements AppWindow {
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
+    const turn = ++focusTurn;
     if (!this.visible) await this.show();
-    // A window that was just mapped may not take the focus yet on a busy display: ask again.
+    // A window that was just mapped may not take the focus yet on a busy display: ask again,
+    // but never after another window was asked for it (a menu opened meanwhile keeps it).
     for (let attempt = 1; ; attempt++) {
+      if (turn !== focusTurn) return;
       await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
       const has = await this.page.evaluate<boolean>('document.hasFocus()', 2000).catch(() => false);
       if (has) this.page.noteFocused();

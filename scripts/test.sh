@@ -68,6 +68,21 @@ need=(
   "update-mime-database:shared-mime-info"
   "gtk-update-icon-cache:gtk-update-icon-cache"
   "xdg-mime:xdg-utils"
+  "tint2:tint2"
+  "trayer:trayer"
+  "xfce4-panel:xfce4-panel"
+  "identify:imagemagick"
+  "plasmashell:plasma-workspace"
+  "kded5:kded5"
+  "/usr/lib/x86_64-linux-gnu/libexec/kactivitymanagerd:kactivitymanagerd"
+  "/usr/share/plasma/shells/org.kde.plasma.desktop/metadata.json:plasma-desktop"
+  "kwin_wayland:kwin-wayland"
+  "Xwayland:xwayland"
+  "/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde:xdg-desktop-portal-kde"
+  "gnome-shell:gnome-shell"
+  "/usr/libexec/gsd-media-keys:gnome-settings-daemon"
+  "/usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome"
+  "/usr/share/gnome-shell/extensions/ubuntu-appindicators@ubuntu.com/extension.js:gnome-shell-extension-appindicator"
 )
 missing=()
 for pair in "${need[@]}"; do

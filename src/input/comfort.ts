@@ -282,6 +282,41 @@ function watch(): { ended: Promise<number>; at: number } {
   return { ended, at };
 }
 
+/** How long the primary-selection check may take. */
+const PRIMARY_CHECK_MS = 3000;
+
+/**
+ * Whether the compositor offers no primary selection to clients without a window (KWin 5.27's
+ * data-control has none): wl-copy --primary would fail on every copy while the watch runs on.
+ */
+function noPrimary(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let said = '';
+    let proc: ChildProcess;
+    try {
+      proc = spawn('wl-paste', ['--primary', '--list-types'], { env: cleanEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      resolve(false);
+    }, PRIMARY_CHECK_MS);
+    proc.stderr?.on('data', (chunk: Buffer) => {
+      if (said.length < 4096) said += chunk.toString('utf8');
+    });
+    proc.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    proc.on('close', () => {
+      clearTimeout(timer);
+      resolve(/not seem to support primary selection/i.test(said));
+    });
+  });
+}
+
 /** Stops mirroring and watching; desktop settings stay as they are (the launcher's quit). */
 export function stopClip(): void {
   feature = false;
@@ -305,6 +340,12 @@ export async function startClip(base: string, mirror: Mirror): Promise<boolean> 
       timer = setInterval(() => tick(mirror), TICK_MS);
       tick(mirror);
     } else if (mode === 'wl' && !watchImpossible) {
+      if (await noPrimary()) {
+        stopClip();
+        watchImpossible = true;
+        log('Eine Zwischenablage: die Oberfläche bietet keine Markierung ohne Fenster an (kein primary selection)');
+        return false;
+      }
       const first = watch();
       const gone = await Promise.race([first.ended, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WATCH_PROOF_MS))]);
       if (gone !== undefined) {

@@ -1,14 +1,14 @@
 // The running launcher: its settings, window, tray, the shared sign-in and its features. The start
 // that puts it together is launcher mode (src/modes/launcher.ts).
 import * as path from 'node:path';
-import type { AppWindow, Browser, DesktopServices, Tray } from '../platform';
+import type { AppWindow, Browser, DesktopServices, Tray, TrayKind, TrayMenuItem } from '../platform';
 import { openInBrowser } from '../platform';
 import type { RestartPlan } from '../core/feature';
 import type { StartContext } from '../core/engine';
 import { writeSettings } from '../base/config';
 import { programVersion, SHOW_OFFICE } from '../base/paths';
-import { errorText, log } from '../base/log';
-import { withLimit } from '../base/errors';
+import { errorText, withLimit } from '../base/errors';
+import { log } from '../base/log';
 import { apply as applyLaunchers, type CatalogEntry } from '../integration/integrate';
 import { iconOf } from '../core/appwindow';
 import { startApp } from '../core/startapp';
@@ -18,6 +18,7 @@ import { buildState } from './state';
 import { handleRequest, type LauncherCore } from './requests';
 import { launcherWindow, showWindow } from './window';
 import { Notices, openTray, trayMenu } from './tray';
+import { TrayPopup } from './traypopup';
 import { startRestart } from './restart';
 import { sharedSignIn, type SharedSignIn } from './signin';
 import { Features, FEATURES } from './features';
@@ -27,6 +28,9 @@ import type { FeatureMaker } from '../core/feature';
 export const FLUSH_MAX = 2000;
 /** A quit that hangs (a browser that does not answer) ends the process after this. */
 export const QUIT_NET = 10000;
+/** Setting up the tray watch on a desktop that does not answer yet: tries and the pause between them. */
+const FOLLOW_TRIES = 5;
+const FOLLOW_GAP = 5000;
 /** Longest a page request waits for the features' start before it is refused. */
 export const START_WAIT = 30000;
 /** Arguments that open the window at a place of the page: a second start hands them over. */
@@ -57,6 +61,8 @@ export class Launcher implements LauncherCore {
   quitting = false;
   flushed = false;
   private trayBusy: Promise<void> = Promise.resolve();
+  private popup: TrayPopup | undefined;
+  private trayItems: TrayMenuItem[] = [];
   private stateTold = false;
   private creating: Promise<AppWindow> | undefined;
   /** Where the page should open once it has its state ("office": the Office card, its ID field in view). */
@@ -69,7 +75,7 @@ export class Launcher implements LauncherCore {
     ctx: StartContext,
     readonly browser: Browser,
     readonly services: DesktopServices,
-    readonly trayCan: boolean,
+    public trayCan: boolean,
     makers: readonly FeatureMaker[] = FEATURES,
   ) {
     this.base = ctx.base;
@@ -164,12 +170,15 @@ export class Launcher implements LauncherCore {
     return next;
   }
 
-  private async setupTrayNow(): Promise<void> {
-    if (!this.settings.tray || !this.trayCan) {
-      const tray = this.tray;
+  private async setupTrayNow(kind?: TrayKind): Promise<void> {
+    const current = this.tray;
+    // A tray of another kind took over (a StatusNotifier host after an X11 tray): the icon moves there.
+    if (!this.settings.tray || !this.trayCan || (current && kind && current.kind !== kind)) {
       this.tray = undefined;
-      if (tray) await tray.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
-      return;
+      this.popup?.destroy();
+      this.popup = undefined;
+      if (current) await current.destroy().catch((error: unknown) => log('Infobereich:', errorText(error)));
+      if (!this.settings.tray || !this.trayCan) return;
     }
     if (this.tray) return;
     const menu = trayMenu(
@@ -177,7 +186,46 @@ export class Launcher implements LauncherCore {
       { startApp: (id) => this.startApp(id), showWindow: () => this.showWindow(), quit: () => this.quit() },
       this.features.trayRows(),
     );
-    this.tray = await openTray(this.services, menu, () => this.showWindow());
+    this.trayItems = menu;
+    this.tray = await openTray(this.services, menu, () => this.showWindow(), (at) => this.showTrayMenu(at));
+  }
+
+  /** The menu of a tray that draws none (the X11 system tray). */
+  private showTrayMenu(at: { x: number; y: number }): void {
+    if (this.quitting) return;
+    this.popup ??= new TrayPopup(this.browser);
+    this.popup.show(this.trayItems, at).catch((error: unknown) => log('Infobereich-Menü:', errorText(error)));
+  }
+
+  /**
+   * Follows the desktop's trays from now on: a panel that starts later (or again) gets the icon, one
+   * that goes away takes it, and the page's switch follows.
+   */
+  async followTray(): Promise<void> {
+    const changed = (kind: TrayKind | undefined) => {
+      if (this.quitting) return;
+      const can = kind !== undefined;
+      if (can === this.trayCan && (!kind || !this.tray || this.tray.kind === kind)) return;
+      log(can ? `Infobereich erschienen (${kind === 'sni' ? 'StatusNotifier' : 'X11'})` : 'Infobereich verschwunden: ovelo endet mit dem Fenster');
+      this.trayCan = can;
+      const next = this.trayBusy.then(() => this.setupTrayNow(kind));
+      this.trayBusy = next.catch(() => undefined);
+      next.then(() => this.push()).catch((error: unknown) => log('Infobereich:', errorText(error)));
+    };
+    for (let attempt = 1; !this.quitting; attempt++) {
+      try {
+        await this.services.watchTray(changed);
+        // What the start's probe said may be out of date already (a watcher without a host).
+        changed(await this.services.trayKind());
+        return;
+      } catch (error) {
+        if (attempt >= FOLLOW_TRIES) {
+          log('Infobereich: Wechsel werden nicht verfolgt:', errorText(error));
+          return;
+        }
+        await delay(FOLLOW_GAP);
+      }
+    }
   }
 
   /** The features have started: page requests from now on are carried out at once. */
@@ -287,6 +335,7 @@ export class Launcher implements LauncherCore {
     clearTimeout(timer);
     // The tray icon goes with the services' bus connection.
     this.tray = undefined;
+    this.popup?.destroy();
     await Promise.race([this.services.close().catch(() => undefined), delay(500)]);
   }
 

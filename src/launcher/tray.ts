@@ -3,7 +3,8 @@ import type { AppEntry } from '../core/apps';
 import type { DesktopServices, Tray, TrayMenuItem } from '../platform';
 import type { TrayRow } from '../core/feature';
 import { iconFile } from '../base/icons';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 export interface TrayActions {
   startApp(id: string): void;
@@ -23,14 +24,19 @@ export function trayMenu(catalog: readonly AppEntry[], actions: TrayActions, row
 }
 
 /** Creates the tray icon; undefined (and logged) when that fails. */
-export async function openTray(services: DesktopServices, menu: TrayMenuItem[], activate: () => void): Promise<Tray | undefined> {
+export async function openTray(
+  services: DesktopServices,
+  menu: TrayMenuItem[],
+  activate: () => void,
+  showMenu?: (at: { x: number; y: number }) => void,
+): Promise<Tray | undefined> {
   const icon = iconFile('ovelo');
   if (!icon) {
     log('Infobereich: Programmsymbol fehlt');
     return undefined;
   }
   try {
-    const tray = await services.tray({ icon, tooltip: 'Ovelo', title: 'Ovelo', onActivate: activate, menu });
+    const tray = await services.tray({ icon, tooltip: 'Ovelo', title: 'Ovelo', onActivate: activate, menu, onMenu: showMenu });
     if (!tray) log('Infobereich: kein Infobereich gefunden');
     return tray;
   } catch (error) {

@@ -2,7 +2,7 @@
 // starts the apps, alone writes config.json and hosts the long-running jobs of its features.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, InstanceLock, WindowOptions } from '../platform';
+import type { Browser, DesktopServices, InstanceLock, WindowOptions } from '../platform';
 import { acquireLock, openServices } from '../platform';
 import { trayOk, gnome, kde, names, TRAY_HOSTS } from '../base/desktop';
 import type { Bus } from '../dbus';
@@ -12,7 +12,8 @@ import { iconOf, oveloFile } from '../core/appwindow';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
 import { fail, openBrowser, type StartContext } from '../core/engine';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
 import { Launcher, revealOf } from '../launcher/launcher';
 
@@ -47,17 +48,22 @@ async function trayThere(bus: Bus | undefined): Promise<boolean> {
   }
 }
 
+/** A StatusNotifier host, or else an X11 system tray that docks our own icon. */
+async function anyTray(bus: Bus | undefined, services: DesktopServices): Promise<boolean> {
+  return (await trayThere(bus)) || (await services.trayKind()) === 'xembed';
+}
+
 /** The tray probe; at a login start (`--hidden`) repeated until the panel is there. */
-async function probeTray(hidden: boolean): Promise<boolean> {
+async function probeTray(hidden: boolean, services: DesktopServices): Promise<boolean> {
   const { Bus: BusClient } = require('../dbus') as typeof import('../dbus');
   const bus = await BusClient.connect(TRAY_CALL_LIMIT).catch(() => undefined);
   let ok: boolean;
   try {
-    ok = await trayThere(bus);
+    ok = await anyTray(bus, services);
     if (!ok && hidden) {
       for (let probe = 1; probe < TRAY_PROBES && !ok; probe++) {
         await delay(TRAY_PROBE_GAP);
-        ok = await trayThere(bus);
+        ok = await anyTray(bus, services);
       }
       log(ok ? 'Autostart: Infobereich da' : 'Autostart: Infobereich nicht gefunden');
     }
@@ -114,20 +120,23 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   const hidden = ctx.argv.includes('--hidden');
 
   // 2.–4. The browser comes up while the tray is probed, with the window when it shows at once.
+  // The services connect only when asked (the probe asks them for an X11 system tray).
+  let services: DesktopServices;
   let trayCan: boolean;
   let browser: Browser;
   if (!hidden) {
     // Chromium is spawned first; the probe's bus client loads while it starts.
     const starting = openLauncherBrowser(ctx, { ...launcherWindowOptions(), url: PAGE_URL });
-    const [started, probed] = await Promise.all([starting, probeTray(hidden)]);
+    services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
+    const [started, probed] = await Promise.all([starting, probeTray(hidden, services)]);
     browser = started;
     trayCan = probed;
   } else {
-    trayCan = await probeTray(hidden);
+    services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
+    trayCan = await probeTray(hidden, services);
     const showAtStart = !(ctx.settings.tray && trayCan);
     browser = await openLauncherBrowser(ctx, showAtStart ? { ...launcherWindowOptions(), url: PAGE_URL } : undefined);
   }
-  const services = await openServices({ env: cleanEnv(), appId: 'ovelo' });
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
@@ -158,6 +167,8 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
     log('Infobereich: kein Symbol entstanden – Fenster wird gezeigt');
     launcher.showWindow();
   }
+  // A panel that starts (or restarts) later is joined then; one that goes is noticed. Nothing waits for it.
+  launcher.followTray().catch((error: unknown) => log('Infobereich:', errorText(error)));
 
   // 12.–15. The features' jobs that follow their switches.
   await launcher.features.run('start');

@@ -34,9 +34,18 @@ export interface TrayOptions {
   title: string;
   onActivate: () => void;
   menu: TrayMenuItem[];
+  /**
+   * A tray that draws no menu of its own (the X11 system tray) asks for one at this screen point;
+   * without it such a tray shows no menu.
+   */
+  onMenu?: (at: { x: number; y: number }) => void;
 }
 
+/** "sni": a StatusNotifier host shows the icon; "xembed": an X11 system tray docks our own window. */
+export type TrayKind = 'sni' | 'xembed';
+
 export interface Tray {
+  readonly kind: TrayKind;
   setMenu(menu: TrayMenuItem[]): void;
   setTooltip(tooltip: string): void;
   destroy(): Promise<void>;
@@ -60,6 +69,13 @@ export interface DesktopServices {
   unseal(data: Buffer, timeoutMs: number): Promise<string>;
   /** A tray icon with menu, or undefined when no tray host is there. */
   tray(options: TrayOptions): Promise<Tray | undefined>;
+  /** Which kind of tray the desktop shows now, undefined for none. */
+  trayKind(): Promise<TrayKind | undefined>;
+  /**
+   * Follows the desktop's trays as panels come and go: the listener hears every change of the
+   * kind. Resolves with the function that ends the watch.
+   */
+  watchTray(listener: (kind: TrayKind | undefined) => void): Promise<() => void>;
   /** The machine woke from suspend. */
   readonly resumed: Listen<void>;
   close(): Promise<void>;

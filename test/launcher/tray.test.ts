@@ -4,6 +4,7 @@ import { test, describe } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { DesktopServices, NotificationOptions } from '../../src/platform/services';
 import { Notices } from '../../src/launcher/tray';
+import { popupHeight, popupPlace, popupRows } from '../../src/launcher/traypopup';
 import { UpdateNotices, type MalwerkUpdate, type OveloUpdate } from '../../src/updater/notices';
 
 function recordingServices(supported = true): { services: DesktopServices; shown: NotificationOptions[] } {
@@ -56,4 +57,23 @@ describe('launcher notices', () => {
     await settle();
     assert.deepEqual(shown, []);
   });
+});
+
+describe('tray menu window', () => {
+  test('rows and height follow the menu; the window opens at the point, turned where the work area ends', () => {
+    const items = [{ label: 'Word' }, {}, { label: 'Aus', enabled: false }, { label: 'Beenden' }];
+    assert.deepEqual(popupRows(items), [{ label: 'Word', enabled: true }, { sep: true }, { label: 'Aus', enabled: false }, { label: 'Beenden', enabled: true }]);
+    assert.equal(popupHeight(items), 10 + 3 * 28 + 9);
+    const area = { x: 0, y: 0, width: 1280, height: 800 };
+    const size = { width: 240, height: 300 };
+    const cases: [string, { x: number; y: number }, { x: number; y: number }][] = [
+      ['room below and right', { x: 100, y: 100 }, { x: 100, y: 100 }],
+      ['a panel at the bottom right', { x: 1270, y: 790 }, { x: 1030, y: 490 }],
+      ['a panel at the top right', { x: 1270, y: 5 }, { x: 1030, y: 5 }],
+      ['a point outside the area', { x: -50, y: 900 }, { x: 0, y: 500 }],
+    ];
+    for (const [what, at, want] of cases) assert.deepEqual(popupPlace(at, size, area), want, what);
+    assert.deepEqual(popupPlace({ x: 7, y: 9 }, size, undefined), { x: 7, y: 9 }, 'no work area known: at the point');
+  });
+
 });

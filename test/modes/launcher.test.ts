@@ -11,8 +11,9 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { windowsByName, visibleWindowsByName, windowClass, typeInto, until } from '../support/platform/x11tools';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { until } from '../support/base/wait';
+import { windowsByName, visibleWindowsByName, windowClass, typeInto } from '../support/platform/x11tools';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { ROOT } from '../../src/base/paths';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
@@ -147,7 +148,7 @@ describe('launcher mode', () => {
 
   /** The launcher answered its page's first state request; the page paints it a moment later. */
   async function pagePainted(base: string): Promise<void> {
-    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'launcher page with state', 20000);
+    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'launcher page with state');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   const readConfig = (base: string) => JSON.parse(fs.readFileSync(path.join(base, 'config.json'), 'utf8')) as Record<string, unknown>;
@@ -283,7 +284,7 @@ describe('launcher mode', () => {
       const item = await until(() => watcher.items[0], 'icon in the tray', 30000);
       assert.equal(launcherWindows().length, 0);
       await watcher.bus.call({ dest: item, path: '/StatusNotifierItem', iface: 'org.kde.StatusNotifierItem', member: 'Activate', sig: 'ii' }, [0, 0]);
-      await until(() => launcherWindows().length === 1, 'window after a click on the icon', 20000);
+      await until(() => launcherWindows().length === 1, 'window after a click on the icon');
       launcher.kill('SIGTERM');
       assert.equal(await exited(launcher), 0);
       await until(() => launcherWindows().length === 0, 'window closed');
@@ -317,6 +318,34 @@ describe('launcher mode', () => {
       assert.equal(readConfig(base).menu, true, 'only the tray switch changed');
       typeInto(xid, ['ctrl+w'], xvfb.display);
       assert.equal(await exited(launcher), 0);
+    } finally {
+      watcher.bus.close();
+    }
+  });
+
+  test('a panel that comes after the start gets the icon and closing then hides; one that goes is noticed and closing ends it', async () => {
+    const { base, env } = freshHome({ welcomed: true });
+    env.OVELO_NO_INTEGRATE = '1';
+    const launcher = ovelo(env);
+    await until(() => launcherWindows()[0], 'launcher window', 30000);
+    await until(() => logOf(base).includes('Kein Infobereich auf dieser Oberfläche'), 'no tray at the start');
+    const watcher = await startWatcher(daemon.address);
+    try {
+      await until(() => watcher.items[0], 'icon in the tray that came later', 30000).catch(() => assert.fail(`no icon in the late tray; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`));
+      assert.match(logOf(base), /Infobereich erschienen \(StatusNotifier\)/);
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      await until(() => launcherWindows().length === 0, 'window hidden');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(launcher.exitCode, null, 'the launcher runs on in the late tray');
+
+      watcher.bus.close();
+      await until(() => logOf(base).includes('Infobereich verschwunden'), 'the tray going noticed', 20000);
+      const second = ovelo(env);
+      assert.equal(await exited(second), 0);
+      await until(() => launcherWindows().length === 1, 'window after a second start');
+      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+      assert.equal(await exited(launcher), 0, 'without a tray closing the window ends the program');
+      assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
     } finally {
       watcher.bus.close();
     }

@@ -403,6 +403,18 @@ describe('launcher page', () => {
     assert.deepEqual(main.named('setSwitch').at(-1)?.args, ['autoUpdate', false]);
   });
 
+  test('settings without a tray: one hint, on GNOME the one that names the extension\'s package', async () => {
+    for (const [gnome, generic, named] of [[false, true, false], [true, false, true]] as const) {
+      await open(fixture({ trayCan: false, tray: false, gnome }));
+      await driver.eval(`document.getElementById('gear').click()`);
+      assert.deepEqual(await driver.eval(`[!document.getElementById('noTray').hidden, !document.getElementById('noTrayGnome').hidden]`), [generic, named], `gnome ${gnome}`);
+    }
+    assert.match(await driver.eval<string>(`document.getElementById('noTrayGnome').textContent`), /„gnome-shell-extension-appindicator“/);
+    await open(fixture({ trayCan: true, tray: true, gnome: true }));
+    await driver.eval(`document.getElementById('gear').click()`);
+    assert.deepEqual(await driver.eval(`[!document.getElementById('noTray').hidden, !document.getElementById('noTrayGnome').hidden]`), [false, false]);
+  });
+
   test('settings: capabilities disable switches, and the update rows follow the updater state', async () => {
     await open(fixture({ trayCan: false, tray: false, snip: true, snipInfo: { mode: 'manual', can: false, how: 'Kein Werkzeug.' },
       sound: false, soundInfo: { can: false, how: 'Dafür fehlt das Programm pactl (Paket pulseaudio-utils bzw. libpulse).', diag: 0 } }));

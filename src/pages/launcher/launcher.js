@@ -228,7 +228,9 @@ function paintSoundLines(sound) {
 function paintSettings() {
   setSwitch('sw-menu', state.menu, false);
   setSwitch('sw-tray', state.tray, !state.trayCan);
-  show($('noTray'), !state.trayCan);
+  // On GNOME the one hint names what to install.
+  show($('noTray'), !state.trayCan && !state.gnome);
+  show($('noTrayGnome'), !state.trayCan && !!state.gnome);
   show($('autoRow'), !!state.trayCan);
   show($('welcomeTray'), !!state.trayCan);
   setSwitch('sw-auto', state.autostart, false);

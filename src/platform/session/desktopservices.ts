@@ -1,12 +1,15 @@
 // The desktop services beside the browser, put together over one session bus connection opened on demand.
+import { errorText } from '../../base/errors';
 import { Bus } from '../../dbus';
 import { log as programLog } from '../../base/log';
 import { Keyring, sealWith, unsealWith } from './keyring';
-import { reason, ServiceError, withLimit } from './limit';
+import { ServiceError, withLimit } from './limit';
 import type { Notifier } from './notify';
 import type { SaveDialogs, SaveLimits } from './portal';
 import type { ResumeWatch } from './resume';
-import type { DesktopServices, NotificationOptions, SaveDialogOptions, Tray, TrayOptions } from '../services';
+import type { DesktopServices, NotificationOptions, SaveDialogOptions, Tray, TrayKind, TrayOptions } from '../services';
+import type { XembedPresence } from './traywatch';
+import type { XembedTrays } from './xtray';
 
 // Each service's code loads when it is first used: an app that only asks the keyring keeps the
 // tray, the dialogs and the notifications out of its memory.
@@ -34,6 +37,8 @@ export interface ServicesOptions {
   saveLimits?: SaveLimits;
   /** Limit of the tray's set-up (ms). Default 5000. */
   trayTimeout?: number;
+  /** The X display for the X11 system tray. Default: DISPLAY; "" for none. */
+  display?: string;
   /** The clock of the keyring's pauses (tests). Default Date.now. */
   now?: () => number;
 }
@@ -100,7 +105,30 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
   });
   const files = onFirstUse<FileManager>(() => require('./filemanager') as FileManager);
   const trays = new Set<Tray>();
+  const display = options.display ?? process.env.DISPLAY ?? '';
+  /** The trays' code (the desktop's tray host, the X11 one), with the X11 host's client made lazily. */
+  const trayCode = onFirstUse(() => {
+    const watch = require('./traywatch') as typeof import('./traywatch');
+    const xembed: XembedTrays | undefined = display ? (require('./xtray') as typeof import('./xtray')).xembedTrays(display, log) : undefined;
+    const presence: XembedPresence | undefined = xembed;
+    return { ...watch, openTray: (require('./tray') as typeof import('./tray')).openTray, xembed, presence };
+  });
   let keyringLogged = '';
+  /** The session bus, or none where it cannot be reached (the X11 tray still counts then). */
+  const sessionBus = (limit: number): Promise<Bus | undefined> => link.get(limit).catch((e: unknown) => {
+    log('Tray: Sitzungsbus nicht erreichbar:', errorText(e));
+    return undefined;
+  });
+
+  const opened = (tray: Tray): Tray => {
+    trays.add(tray);
+    const destroy = tray.destroy.bind(tray);
+    tray.destroy = async () => {
+      trays.delete(tray);
+      await destroy();
+    };
+    return tray;
+  };
 
   const services: DesktopServices = {
     saveDialog: (dialog: SaveDialogOptions) => dialogs.get().saveFile(dialog),
@@ -114,7 +142,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         await keyring.get(timeoutMs);
         return true;
       } catch (e) {
-        const text = reason(e);
+        const text = errorText(e);
         if (text !== keyringLogged) log('Schlüsselbund nicht verfügbar:', text);
         keyringLogged = text;
         return false;
@@ -131,26 +159,40 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
     async tray(trayOptions: TrayOptions): Promise<Tray | undefined> {
       const limit = options.trayTimeout ?? TRAY_MAX;
       try {
-        const bus = await link.get(limit);
-        const { openTray } = require('./tray') as typeof import('./tray');
-        const opening = openTray(bus, trayOptions, { log, appId: options.appId ?? 'ovelo' });
+        const { currentKind, openTray, xembed, presence } = trayCode.get();
+        const bus = await sessionBus(limit);
+        const kind = await withLimit(currentKind(bus, presence, log), limit, 'Tray');
+        if (!kind) {
+          log('Tray: kein Infobereich vorhanden');
+          return undefined;
+        }
+        const opening: Promise<Tray | undefined> =
+          kind === 'sni' && bus ? openTray(bus, trayOptions, { log, appId: options.appId ?? 'ovelo' }) : xembed!.open(trayOptions);
         const tray = await withLimit(opening, limit, 'Tray').catch((e: unknown) => {
           // A tray that comes up after its limit must not stay behind unseen by the caller.
           opening.then((late) => late?.destroy()).catch(() => undefined);
           throw e;
         });
-        if (!tray) return undefined;
-        trays.add(tray);
-        const destroy = tray.destroy.bind(tray);
-        tray.destroy = async () => {
-          trays.delete(tray);
-          await destroy();
-        };
-        return tray;
+        return tray ? opened(tray) : undefined;
       } catch (e) {
-        log('Tray nicht verfügbar:', reason(e));
+        log('Tray nicht verfügbar:', errorText(e));
         return undefined;
       }
+    },
+
+    async trayKind(): Promise<TrayKind | undefined> {
+      const limit = options.trayTimeout ?? TRAY_MAX;
+      const { currentKind, presence } = trayCode.get();
+      return withLimit(currentKind(await sessionBus(limit), presence, log), limit, 'Tray').catch((e: unknown) => {
+        log('Tray nicht prüfbar:', errorText(e));
+        return undefined;
+      });
+    },
+
+    async watchTray(listener: (kind: TrayKind | undefined) => void): Promise<() => void> {
+      // Each of its calls has a limit of its own; a busy desktop only makes the set-up take longer.
+      const { watchKind, presence } = trayCode.get();
+      return watchKind(await sessionBus(options.trayTimeout ?? TRAY_MAX), presence, listener, log);
     },
 
     resumed: (listener) => resume.get().listen(listener),
@@ -159,8 +201,9 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       dialogs.made()?.close();
       notifier.made()?.close();
       resume.made()?.close();
-      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', reason(e)))));
+      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', errorText(e)))));
       keyring.forget();
+      trayCode.made()?.xembed?.close();
       await link.close();
     },
   };

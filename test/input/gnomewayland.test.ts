@@ -1,0 +1,184 @@
+// The GNOME road on Wayland: real gnome-shell 43 (headless, a virtual monitor, XWayland) with the real
+// media-keys daemon. Super+. bound through gsettings and run by gsd-media-keys on a key press made
+// inside the compositor, Super+Shift+S opening the shell's own screenshot bar, and the launcher on
+// GNOME without the AppIndicator extension (no tray) joining the extension's tray once it is switched on.
+import { test, before, after } from 'node:test';
+import { strict as assert } from 'node:assert';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Bus } from '../../src/dbus';
+import { init } from '../../src/base/log';
+import * as emojikey from '../../src/input/emojikey';
+import * as snip from '../../src/input/snip';
+import { stopServing } from '../../src/input/emojihost';
+import { ROOT } from '../../src/base/paths';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
+import { nameOwned } from '../support/input/daemon';
+import { pressKeys, startGnomeShell, startMediaKeys, type GnomeShell } from '../support/input/gnomeshell';
+import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { testSwitches } from '../support/platform/switches';
+import { tempDir, type TempDir } from '../support/base/tmp';
+import { until } from '../support/base/wait';
+
+const APPINDICATOR = 'ubuntu-appindicators@ubuntu.com';
+const needs: [string, string][] = [
+  ['gnome-shell', 'gnome-shell'],
+  ['/usr/libexec/gsd-media-keys', 'gnome-settings-daemon'],
+  [`/usr/share/gnome-shell/extensions/${APPINDICATOR}/extension.js`, 'gnome-shell-extension-appindicator'],
+];
+const absent = needs.filter(([what]) => (what.startsWith('/') ? !fs.existsSync(what) : spawnSync('sh', ['-c', 'command -v "$1"', 'sh', what]).status !== 0));
+const SKIP = absent.length ? `fehlt: ${absent.map(([what, pkg]) => `${what} (Paket ${pkg})`).join(', ')}` : false;
+const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
+const SUPER = 0xffeb;
+const SHIFT = 0xffe1;
+const WAIT = 60000;
+
+let dir: TempDir;
+let daemon: Daemon;
+let shell: GnomeShell;
+let server: HttpsStandIn;
+let mediaKeys: ChildProcess;
+let base: string;
+let config: string;
+let record: string;
+const saved = { ...process.env };
+const running: ChildProcess[] = [];
+const recorded = (): string => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '');
+
+/** Presses until `done` holds: the daemon grabs a new binding through the shell a moment after gsettings stored it. */
+async function pressUntil(keys: number[], done: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + WAIT;
+  for (;;) {
+    await pressKeys(daemon.address, keys);
+    const again = Date.now() + 3000;
+    while (Date.now() < again) {
+      if (await done()) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (Date.now() > end) throw new Error('no answer to the keys');
+  }
+}
+
+function gs(...args: string[]): string {
+  return execFileSync('gsettings', args, { env: process.env, timeout: 5000 }).toString().trim();
+}
+
+before(async () => {
+  if (SKIP) return;
+  dir = tempDir('ovelo-gnomewl-');
+  base = path.join(dir.path, 'base');
+  fs.mkdirSync(base);
+  config = path.join(dir.path, 'home', '.config');
+  fs.mkdirSync(config, { recursive: true });
+  record = path.join(dir.path, 'ran.txt');
+  const program = path.join(dir.path, 'ovelo.AppImage');
+  fs.writeFileSync(program, `#!/bin/sh\nprintf 'ovelo %s\\n' "$*" >> '${record}'\n`, { mode: 0o755 });
+  [daemon, server] = await Promise.all([
+    startDaemon(),
+    startHttps((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>Start</title>');
+    }),
+  ]);
+  shell = await startGnomeShell({ address: daemon.address, dir: dir.path, config, path: saved.PATH! });
+  Object.assign(process.env, { ...shell.env, APPIMAGE: program });
+  init(base, 'test');
+  mediaKeys = startMediaKeys(shell);
+  await until(() => nameOwned(daemon.address, 'org.gnome.SettingsDaemon.MediaKeys'), 'gsd-media-keys', WAIT);
+});
+
+after(async () => {
+  if (SKIP) return;
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await stopServing();
+  mediaKeys?.kill('SIGTERM');
+  process.env = saved;
+  await shell?.stop();
+  await Promise.all([daemon?.stop(), server?.stop()]);
+  dir.remove();
+});
+
+test('Super+.: bound through gsettings, a key press inside the compositor runs it through gsd-media-keys; off takes it away', { skip: SKIP }, async () => {
+  assert.equal(emojikey.mode(), 'gnome');
+  assert.equal(await emojikey.on(base), true);
+  // No launcher runs: the script falls back to the program's emoji mode.
+  await pressUntil([SUPER, 0x2e], () => recorded() !== '');
+  assert.match(recorded(), /^(ovelo --emoji\n)+$/);
+  assert.equal(await emojikey.off(base), true);
+  assert.doesNotMatch(gs('get', emojikey.MEDIA_KEYS, 'custom-keybindings'), /ovelo/);
+});
+
+test('Super+Shift+S: the shell\'s own screenshot bar opens on the key; off gives the binding list back', { skip: SKIP }, async () => {
+  const before = gs('get', snip.SHELL_KEYS, 'show-screenshot-ui');
+  assert.equal(snip.mode(), 'gnome');
+  assert.equal(await snip.on(base), true);
+  await pressUntil([SUPER, SHIFT, 0x73], async () => (await shell.evaluate('imports.ui.main.screenshotUI.visible')) === 'true');
+  await pressKeys(daemon.address, [0xff1b]);
+  await until(async () => (await shell.evaluate('imports.ui.main.screenshotUI.visible')) === 'false', 'the bar closed by Escape', WAIT);
+  assert.equal(await snip.off(base), true);
+  assert.equal(gs('get', snip.SHELL_KEYS, 'show-screenshot-ui'), before);
+});
+
+test('the launcher without the AppIndicator extension has no tray; switched on, its tray gets the icon', { skip: SKIP }, async () => {
+  const home = path.join(dir.path, 'launcherhome');
+  const launcherBase = path.join(config, 'ovelo');
+  fs.mkdirSync(launcherBase, { recursive: true });
+  fs.writeFileSync(path.join(launcherBase, 'apps.json'), JSON.stringify([{ id: 'probe', name: 'Probe', url: `${server.origin('probe.example.test')}/` }]));
+  fs.writeFileSync(path.join(launcherBase, 'config.json'), JSON.stringify({ welcomed: true }));
+  fs.mkdirSync(home, { recursive: true });
+  const launcher = spawn(process.execPath, [OVELO], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), OVELO_NO_INTEGRATE: '1', OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)) },
+    stdio: 'ignore',
+  });
+  running.push(launcher);
+  const logOf = () => (fs.existsSync(path.join(launcherBase, 'ovelo.log')) ? fs.readFileSync(path.join(launcherBase, 'ovelo.log'), 'utf8') : '');
+  await until(() => /Kein Infobereich auf dieser Oberfläche \(gnome\b/i.test(logOf()), 'no tray on plain GNOME', WAIT).catch(() => assert.fail(`log: ${logOf()}`));
+
+  gs('set', 'org.gnome.shell', 'enabled-extensions', `['${APPINDICATOR}']`);
+  await until(() => logOf().includes('Infobereich erschienen (StatusNotifier)'), 'the extension\'s tray joined', WAIT);
+  const bus = await Bus.connect(3000, daemon.address);
+  try {
+    await until(async () => {
+      const [items] = await bus
+        .call(
+          { dest: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', iface: 'org.freedesktop.DBus.Properties', member: 'Get', sig: 'ss' },
+          ['org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems'],
+        )
+        .catch(() => [[]]);
+      return (items as string[]).some((item) => item.includes('org.kde.StatusNotifierItem-'));
+    }, 'our item with the extension\'s watcher', WAIT);
+  } finally {
+    bus.close();
+  }
+  launcher.kill('SIGTERM');
+});
+
+test('the emoji board on GNOME: shown through XWayland above the others with the focus, in the shell\'s own screenshot', { skip: SKIP }, async () => {
+  // A key press test before may have left the overview open (Super alone opens it); the board comes on the desktop.
+  await shell.evaluate('imports.ui.main.overview.hide()');
+  await until(async () => (await shell.evaluate('imports.ui.main.overview.visible')) === 'false', 'the overview closed', WAIT);
+  const home = path.join(dir.path, 'emojihome');
+  fs.mkdirSync(home, { recursive: true });
+  const board = spawn(process.execPath, [OVELO, '--emoji'], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)) },
+    stdio: 'ignore',
+  });
+  running.push(board);
+  const shown = () =>
+    shell.evaluate('(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.title === "Ovelo Emoji"); return w ? [w.showing_on_its_workspace(), w.is_above(), w.has_focus()].join(",") : ""; })()');
+  await until(async () => (await shown()) === '"true,true,true"', 'the board shown, above and focused', WAIT).catch(async () => assert.fail(`board: ${await shown()}`));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const keep = process.env.OVELO_SHOTS_DIR ?? dir.path;
+  fs.mkdirSync(keep, { recursive: true });
+  const file = path.join(keep, 'gnome-wayland-board.png');
+  const bus = await Bus.connect(3000, daemon.address);
+  try {
+    const [ok] = await bus.call({ dest: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', iface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', sig: 'bbs' }, [false, false, file], 10000);
+    assert.equal(ok, true);
+  } finally {
+    bus.close();
+  }
+  assert.ok(fs.statSync(file).size > 1000);
+  board.kill('SIGTERM');
+});

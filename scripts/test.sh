@@ -81,6 +81,8 @@ need=(
   "/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde:xdg-desktop-portal-kde"
   "gnome-shell:gnome-shell"
   "/usr/libexec/gsd-media-keys:gnome-settings-daemon"
+  "/usr/libexec/gsd-xsettings:gnome-settings-daemon"
+  "zenity:zenity"
   "/usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome"
   "/usr/share/gnome-shell/extensions/ubuntu-appindicators@ubuntu.com/extension.js:gnome-shell-extension-appindicator"
 )

@@ -1,7 +1,9 @@
 // The GNOME road on Wayland: real gnome-shell 43 (headless, a virtual monitor, XWayland) with the real
 // media-keys daemon. Super+. bound through gsettings and run by gsd-media-keys on a key press made
 // inside the compositor, Super+Shift+S opening the shell's own screenshot bar, and the launcher on
-// GNOME without the AppIndicator extension (no tray) joining the extension's tray once it is switched on.
+// GNOME without the AppIndicator extension (no tray) joining the extension's tray once it is switched on,
+// the single clipboard turning the middle-click paste of a real GTK program off and back, and the
+// desktop's dark preference in the board's own colours.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,6 +14,7 @@ import { init } from '../../src/base/log';
 import * as emojikey from '../../src/input/emojikey';
 import * as snip from '../../src/input/snip';
 import { stopServing } from '../../src/input/emojihost';
+import { clipInfo, clipOff, startClip, type Mirror } from '../../src/input/comfort';
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { nameOwned } from '../support/input/daemon';
@@ -30,6 +33,18 @@ const needs: [string, string][] = [
 const absent = needs.filter(([what]) => (what.startsWith('/') ? !fs.existsSync(what) : spawnSync('sh', ['-c', 'command -v "$1"', 'sh', what]).status !== 0));
 const SKIP = absent.length ? `fehlt: ${absent.map(([what, pkg]) => `${what} (Paket ${pkg})`).join(', ')}` : false;
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
+const lacking = (list: [string, string][]): string | false => {
+  const missing = list.filter(([what]) => (what.startsWith('/') ? !fs.existsSync(what) : spawnSync('sh', ['-c', 'command -v "$1"', 'sh', what]).status !== 0));
+  return missing.length ? `fehlt: ${missing.map(([what, pkg]) => `${what} (Paket ${pkg})`).join(', ')}` : false;
+};
+const SKIP_PASTE =
+  SKIP ||
+  lacking([
+    ['/usr/libexec/gsd-xsettings', 'gnome-settings-daemon'],
+    ['zenity', 'zenity'],
+    ['xclip', 'xclip'],
+    ['xdotool', 'xdotool'],
+  ]);
 const SUPER = 0xffeb;
 const SHIFT = 0xffe1;
 const WAIT = 60000;
@@ -181,4 +196,62 @@ test('the emoji board on GNOME: shown through XWayland above the others with the
   }
   assert.ok(fs.statSync(file).size > 1000);
   board.kill('SIGTERM');
+});
+
+/**
+ * What a middle click into a real GTK program's text field pastes: zenity's entry on XWayland, which
+ * takes GNOME's primary-paste setting through gsd-xsettings, with "Markiert" as the X selection. A
+ * typed "x" after the click shows that the click reached the field.
+ */
+async function middleClickPastes(): Promise<string> {
+  const env = { ...process.env, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' };
+  const selection = spawn('xclip', ['-selection', 'primary', '-i', '-loops', '0'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  running.push(selection);
+  selection.stdin!.end('Markiert');
+  const title = `Probe ${Date.now()}`;
+  const entry = spawn('zenity', ['--entry', '--title', title, '--text', 'Feld'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  running.push(entry);
+  let said = '';
+  entry.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+  const ended = new Promise((resolve) => entry.once('exit', resolve));
+  try {
+    const frame = await until(async () => {
+      const answer = JSON.parse(
+        await shell.evaluate(
+          `(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.title === ${JSON.stringify(title)}); if (!w) return ""; w.activate(global.get_current_time()); if (!w.has_focus()) return ""; const r = w.get_frame_rect(); return [r.x, r.y, r.width, r.height].join(","); })()`,
+        ),
+      ) as string;
+      return answer || undefined;
+    }, 'the entry window focused', WAIT);
+    const [x, y, w, h] = frame.split(',').map(Number);
+    // The entry field sits a little below the middle of the dialog, above its buttons.
+    execFileSync('xdotool', ['mousemove', String(Math.round(x + w / 2)), String(Math.round(y + h * 0.58)), 'sleep', '0.3', 'click', '2', 'sleep', '0.3', 'type', 'x'], { env, timeout: 10000 });
+    execFileSync('xdotool', ['sleep', '0.3', 'key', 'Return'], { env, timeout: 10000 });
+    await until(() => entry.exitCode !== null, 'the entry closed by Return', WAIT);
+    await ended;
+    return said.trim();
+  } finally {
+    entry.kill('SIGKILL');
+    selection.kill('SIGTERM');
+  }
+}
+
+test('one clipboard on GNOME: the middle click of a real GTK program stops pasting the selection, and pastes again once switched off', { skip: SKIP_PASTE }, async () => {
+  const settings = spawn('/usr/libexec/gsd-xsettings', [], { env: process.env, stdio: 'ignore' });
+  running.push(settings);
+  try {
+    await until(() => nameOwned(daemon.address, 'org.gnome.SettingsDaemon.XSettings'), 'gsd-xsettings', WAIT);
+    const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => true };
+    assert.equal(clipInfo(mirror).mode, 'gnome');
+    // A setting reaches a program at its start through the X settings daemon: each probe is a new program.
+    await until(async () => (await middleClickPastes()) === 'Markiertx', 'the middle click pasting before', WAIT);
+    assert.equal(await startClip(base, mirror), true);
+    assert.equal(gs('get', 'org.gnome.desktop.interface', 'gtk-enable-primary-paste'), 'false');
+    await until(async () => (await middleClickPastes()) === 'x', 'the middle click pasting nothing', WAIT);
+    assert.equal(await clipOff(base), true);
+    assert.equal(gs('get', 'org.gnome.desktop.interface', 'gtk-enable-primary-paste'), 'true');
+    await until(async () => (await middleClickPastes()) === 'Markiertx', 'the middle click pasting again', WAIT);
+  } finally {
+    settings.kill('SIGTERM');
+  }
 });

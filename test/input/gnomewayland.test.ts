@@ -255,3 +255,62 @@ test('one clipboard on GNOME: the middle click of a real GTK program stops pasti
     settings.kill('SIGTERM');
   }
 });
+
+/** The one-shot board's mean brightness (0 black … 1 white) in the shell's own screenshot, once it is shown. */
+async function boardBrightness(name: string): Promise<number> {
+  const gone = () => until(async () => (await shell.evaluate('global.get_window_actors().some((a) => a.meta_window.title === "Ovelo Emoji")')) === 'false', 'no board left', WAIT);
+  await gone();
+  await shell.evaluate('imports.ui.main.overview.hide()');
+  await until(async () => (await shell.evaluate('imports.ui.main.overview.visible')) === 'false', 'the overview closed', WAIT);
+  const home = path.join(dir.path, `lookhome-${name}`);
+  fs.mkdirSync(home, { recursive: true });
+  const board = spawn(process.execPath, [OVELO, '--emoji'], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), OVELO_TEST_SWITCHES: JSON.stringify(testSwitches(server)) },
+    stdio: 'ignore',
+  });
+  running.push(board);
+  try {
+    const frame = await until(async () => {
+      const answer = JSON.parse(
+        await shell.evaluate(
+          '(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.title === "Ovelo Emoji" && m.showing_on_its_workspace() && m.has_focus()); if (!w) return ""; const r = w.get_frame_rect(); return [r.width, r.height, r.x, r.y].join(","); })()',
+        ),
+      ) as string;
+      return answer || undefined;
+    }, 'the board shown', WAIT);
+    const [w, h, x, y] = frame.split(',').map(Number);
+    const keep = process.env.OVELO_SHOTS_DIR ?? dir.path;
+    fs.mkdirSync(keep, { recursive: true });
+    const file = path.join(keep, `gnome-wayland-board-${name}.png`);
+    // The page's colours settle a moment after the window shows: measured until two shots agree.
+    let previous = -1;
+    return await until(async () => {
+      const bus = await Bus.connect(3000, daemon.address);
+      try {
+        await bus.call({ dest: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', iface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', sig: 'bbs' }, [false, false, file], 10000);
+      } finally {
+        bus.close();
+      }
+      const mean = Number(execFileSync('convert', [file, '-crop', `${w}x${h}+${x}+${y}`, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'], { timeout: 10000 }).toString());
+      const settled = Math.abs(mean - previous) < 0.02 ? mean : undefined;
+      previous = mean;
+      return settled;
+    }, 'the board\'s colours settled', WAIT);
+  } finally {
+    board.kill('SIGTERM');
+    await gone();
+  }
+}
+
+test('the desktop\'s colours on GNOME: the board takes GNOME\'s dark preference (no portal tells the browser here) and is light again by default', { skip: SKIP }, async () => {
+  try {
+    gs('set', 'org.gnome.desktop.interface', 'color-scheme', 'prefer-dark');
+    const dark = await boardBrightness('dark');
+    assert.ok(dark < 0.35, `dark board, mean ${dark}`);
+    gs('reset', 'org.gnome.desktop.interface', 'color-scheme');
+    const light = await boardBrightness('light');
+    assert.ok(light > 0.65, `light board, mean ${light}`);
+  } finally {
+    gs('reset', 'org.gnome.desktop.interface', 'color-scheme');
+  }
+});

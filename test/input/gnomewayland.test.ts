@@ -3,7 +3,8 @@
 // inside the compositor, Super+Shift+S opening the shell's own screenshot bar, and the launcher on
 // GNOME without the AppIndicator extension (no tray) joining the extension's tray once it is switched on,
 // the single clipboard turning the middle-click paste of a real GTK program off and back, and the
-// desktop's dark preference in the board's own colours.
+// desktop's dark preference in the board's own colours, and Ctrl+V through the desktop portal's remote
+// desktop (xdg-desktop-portal-gnome), its consent dialog answered by the test's own clicks.
 import { test, before, after } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import * as emojikey from '../../src/input/emojikey';
 import * as snip from '../../src/input/snip';
 import { stopServing } from '../../src/input/emojihost';
 import { clipInfo, clipOff, startClip, type Mirror } from '../../src/input/comfort';
+import { KEY, portal, TOKEN_FILE } from '../../src/input/inject';
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/dbus/dbusd';
 import { nameOwned } from '../support/input/daemon';
@@ -312,5 +314,85 @@ test('the desktop\'s colours on GNOME: the board takes GNOME\'s dark preference 
     assert.ok(light > 0.65, `light board, mean ${light}`);
   } finally {
     gs('reset', 'org.gnome.desktop.interface', 'color-scheme');
+  }
+});
+
+const SKIP_PORTAL =
+  SKIP_PASTE ||
+  lacking([
+    ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
+    ['/usr/libexec/xdg-permission-store', 'xdg-desktop-portal'],
+    ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'],
+  ]);
+
+/** Clicks at a point of the screen through Mutter's own remote desktop (the pointer put there by the shell). */
+async function clickAt(points: [number, number][]): Promise<void> {
+  const bus = await Bus.connect(3000, daemon.address);
+  const RD = { dest: 'org.gnome.Mutter.RemoteDesktop' };
+  try {
+    const [session] = (await bus.call({ ...RD, path: '/org/gnome/Mutter/RemoteDesktop', iface: 'org.gnome.Mutter.RemoteDesktop', member: 'CreateSession', sig: '' }, [], 5000)) as [string];
+    const s = { ...RD, path: session, iface: 'org.gnome.Mutter.RemoteDesktop.Session' };
+    await bus.call({ ...s, member: 'Start', sig: '' }, [], 5000);
+    // A new session's first events may be dropped while its devices come up.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const [x, y] of points) {
+      await shell.evaluate(`imports.gi.Clutter.get_default_backend().get_default_seat().warp_pointer(${x}, ${y})`);
+      await bus.call({ ...s, member: 'NotifyPointerMotionRelative', sig: 'dd' }, [0, 0], 5000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await bus.call({ ...s, member: 'NotifyPointerButton', sig: 'ib' }, [0x110, true], 5000);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await bus.call({ ...s, member: 'NotifyPointerButton', sig: 'ib' }, [0x110, false], 5000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    await bus.call({ ...s, member: 'Stop', sig: '' }, [], 5000);
+  } finally {
+    bus.close();
+  }
+}
+
+// GNOME 43 asks each time (its portal hands out no restore token for a remote desktop): the dialog's
+// switch "Allow remote interaction", then "Share", both clicked as a user would.
+test('Ctrl+V through the portal\'s remote desktop on GNOME: the consent dialog answered by clicks, the emoji pasted into a focused GTK program', { skip: SKIP_PORTAL }, async () => {
+  const portals: ChildProcess[] = [];
+  const env = { ...process.env, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
+  try {
+    portals.push(spawn('/usr/libexec/xdg-permission-store', [], { env, stdio: 'ignore' }));
+    portals.push(spawn('/usr/libexec/xdg-desktop-portal-gnome', [], { env, stdio: 'ignore' }));
+    await until(() => nameOwned(daemon.address, 'org.freedesktop.impl.portal.desktop.gnome'), 'the GNOME portal backend', WAIT);
+    portals.push(spawn('/usr/libexec/xdg-desktop-portal', [], { env, stdio: 'ignore' }));
+    await until(() => nameOwned(daemon.address, 'org.freedesktop.portal.Desktop'), 'the portal', WAIT);
+    running.push(...portals);
+
+    await shell.evaluate('imports.ui.main.overview.hide()');
+    const clipboard = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: { ...env, GDK_BACKEND: 'x11' }, stdio: ['pipe', 'ignore', 'ignore'] });
+    running.push(clipboard);
+    clipboard.stdin!.end('😀');
+    const title = `Ziel ${Date.now()}`;
+    const entry = spawn('zenity', ['--entry', '--title', title, '--text', 'Feld'], { env: { ...env, GDK_BACKEND: 'x11' }, stdio: ['ignore', 'pipe', 'ignore'] });
+    running.push(entry);
+    let said = '';
+    entry.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    await until(async () => (await shell.evaluate(`(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.title === ${JSON.stringify(title)}); if (!w) return false; w.activate(global.get_current_time()); return w.has_focus(); })()`)) === 'true', 'the entry focused', WAIT);
+
+    const pasted = portal(base, [KEY.ctrl, KEY.v]);
+    const dialog = await until(async () => {
+      const frame = JSON.parse(
+        await shell.evaluate('(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((m) => m.get_wm_class() === "xdg-desktop-portal-gnome"); if (!w) return ""; const r = w.get_frame_rect(); return [r.x, r.y, r.width, r.height].join(","); })()'),
+      ) as string;
+      return frame || undefined;
+    }, 'the consent dialog', WAIT);
+    const [x, y, w] = dialog.split(',').map(Number);
+    // The switch sits at the right of the dialog's first row, "Share" at the right of its header.
+    await clickAt([
+      [x + w - 71, y + 74],
+      [x + w - 48, y + 22],
+    ]);
+    assert.equal(await pasted, true);
+    assert.equal(fs.existsSync(path.join(base, TOKEN_FILE)), false, 'GNOME 43 hands out no restore token');
+    execFileSync('xdotool', ['key', 'Return'], { env, timeout: 10000 });
+    await until(() => entry.exitCode !== null, 'the entry closed by Return', WAIT);
+    assert.equal(said.trim(), '😀');
+  } finally {
+    for (const child of portals) child.kill('SIGTERM');
   }
 });

@@ -328,3 +328,11 @@ test('one clipboard on KWin Wayland without Klipper: no primary selection for cl
     stopClip();
   }
 });
+
+// xdg-desktop-portal-kde 5.27 builds its remote desktop on KWin's screencast protocol
+// (zkde_screencast_unstable_v1), which KWin offers only when it composites with OpenGL; its virtual
+// backend without a render node (no /dev/dri, as on this machine) paints with QPainter, so the portal
+// cancels every session at once. The emoji then stays on the clipboard ("clipboard"), which the board says.
+test('Ctrl+V through the portal\'s remote desktop on KWin Wayland', {
+  todo: fs.existsSync('/dev/dri') ? 'mit OpenGL-Grafik noch nicht versucht' : 'ohne /dev/dri zeichnet KWin mit QPainter und bietet kein zkde_screencast_unstable_v1: xdg-desktop-portal-kde bricht jede Fernsteuerungssitzung sofort ab',
+});

@@ -2,7 +2,7 @@
 
 import dbusNext = require('dbus-next');
 import { Bus, V } from '../src/dbus';
-import { startDaemon } from '../test/support/dbus/dbusd';
+import { startDaemon } from '../test/support/base/dbusd';
 import type { BenchLine } from './lib';
 
 const PATH = '/app/bench';

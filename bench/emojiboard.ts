@@ -7,7 +7,7 @@ import { startXvfb } from '../test/support/platform/xvfb';
 import { startWm } from '../test/support/platform/xwm';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
-import { startDaemon } from '../test/support/dbus/dbusd';
+import { startDaemon } from '../test/support/base/dbusd';
 import { findBrowser, launchBrowser, LOCAL_ORIGIN, type AppWindow } from '../src/platform';
 import { PAGES } from '../src/base/paths';
 import { init } from '../src/base/log';

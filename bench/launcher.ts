@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startXvfb } from '../test/support/platform/xvfb';
 import { testSwitches } from '../test/support/platform/switches';
 import { tempDir } from '../test/support/base/tmp';
-import { startDaemon } from '../test/support/dbus/dbusd';
+import { startDaemon } from '../test/support/base/dbusd';
 import { findBrowser } from '../src/platform';
 import { load } from '../src/core/apps';
 import { DEFAULTS } from '../src/base/config';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { SignInStage, cookieValue, signInCookies } from '../test/support/signin/signinstage';
-import { until } from '../test/support/platform/x11tools';
+import { until } from '../test/support/base/wait';
 import { median, type BenchLine } from './lib';
 
 const ROUNDS = 7;

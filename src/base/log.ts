@@ -115,5 +115,3 @@ export function shortUrl(address: string): string {
   if (url.protocol === 'blob:' || url.protocol === 'data:') return url.protocol;
   return url.host + url.pathname.slice(0, 80);
 }
-
-export { errorText } from './errors';

@@ -1,5 +1,6 @@
 // The app catalog: the built-in web apps, the user's own from apps.json, and which hosts stay inside a window.
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { readSmallText } from '../base/files';
 
 export interface AppEntry {

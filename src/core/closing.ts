@@ -1,8 +1,8 @@
 // Closing without losing edits: a closed window disappears at once and its page finishes saving in
 // the background; logout and shutdown close every window the same way, with a safety net.
 import type { AppWindow, Bounds, Browser, UnloadObjection } from '../platform';
-import { errorText, log } from '../base/log';
-import { withLimit } from '../base/errors';
+import { log } from '../base/log';
+import { errorText, withLimit } from '../base/errors';
 
 /** First close attempt after hiding. */
 export const CLOSE_GRACE = 1200;

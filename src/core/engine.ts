@@ -6,7 +6,8 @@ import { knownPasswordStore, passwordStore, type PasswordStore } from './passwor
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
 import { cleanUA, hostOf, syncDomains } from './apps';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { passedSwitches } from '../base/switches';
 import { endProcess } from './closing';
 

@@ -5,7 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readSmallText, writeFileAtomic } from '../base/files';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 export const STORE_FILE = 'ovelo-password-store';
 /** How long a first start may wait for the keyring's answer. */

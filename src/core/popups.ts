@@ -2,7 +2,8 @@
 import type { AppWindow, Browser, Download, Page } from '../platform';
 import type { DesktopServices } from '../platform';
 import { hostOf } from './apps';
-import { errorText, log, shortUrl } from '../base/log';
+import { errorText } from '../base/errors';
+import { log, shortUrl } from '../base/log';
 import { isForced, markForced } from './closing';
 import { keepInside } from './navigation';
 

@@ -5,7 +5,8 @@ import { cleanEnv } from '../base/childenv';
 import { has } from '../base/desktop';
 import { fuseOk, usernsBlocked } from '../base/machine';
 import { localMalwerk } from './sibling';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { passedSwitches } from '../base/switches';
 
 /** A failing systemd-run within this time means: no systemd user instance. */

@@ -212,9 +212,8 @@ export class Bus extends EventEmitter {
       if (this.closed || this.ending) throw new DBusError('D-Bus-Verbindung zu', 'closed');
       if (this.wait.size >= MAX_WAITING) throw new DBusError('D-Bus: zu viele offene Aufrufe', 'limit');
       const serial = this.serial;
-      const bytes = encode(METHOD_CALL, serial, { ...msg, sender: undefined }, body);
-      this.write(bytes);
-      this.serial = serial >= 0xffffffff ? 1 : serial + 1;
+      this.write(encode(METHOD_CALL, serial, { ...msg, sender: undefined }, body));
+      this.bump();
       if (msg.noReply) {
         // The peer was asked not to answer: waiting would only end in a time-out.
         resolve([]);
@@ -238,6 +237,11 @@ export class Bus extends EventEmitter {
     });
   }
 
+  /** Moves to the next serial once a message has been written; 0 is never a serial. */
+  private bump(): void {
+    this.serial = this.serial >= 0xffffffff ? 1 : this.serial + 1;
+  }
+
   private settle(serial: number, pending: Pending): void {
     clearTimeout(pending.timer);
     this.wait.delete(serial);
@@ -259,22 +263,20 @@ export class Bus extends EventEmitter {
     this.openIncoming.delete(key);
     if (call.noReply || this.closed || this.ending) return;
     const msg: Message = { ...fields, replyTo: call.serial, dest: call.sender };
-    const bytes = encode(type, this.serial, msg, body);
-    this.write(bytes);
-    this.serial = this.serial >= 0xffffffff ? 1 : this.serial + 1;
+    this.write(encode(type, this.serial, msg, body));
+    this.bump();
   }
 
   /** Sends a SIGNAL. */
   signal(msg: Message, body: readonly unknown[] = []): void {
     if (this.closed || this.ending) throw new DBusError('D-Bus-Verbindung zu', 'closed');
-    const bytes = encode(SIGNAL, this.serial, { ...msg, replyTo: undefined, sender: undefined }, body);
-    this.write(bytes);
-    this.serial = this.serial >= 0xffffffff ? 1 : this.serial + 1;
+    this.write(encode(SIGNAL, this.serial, { ...msg, replyTo: undefined, sender: undefined }, body));
+    this.bump();
   }
 
-  /** Adds a match rule at the daemon. */
-  addMatch(rule: string): Promise<unknown[]> {
-    return this.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'AddMatch', sig: 's' }, [rule]);
+  /** Adds a match rule at the daemon (`subscribe` of signals.ts writes the rule and follows the sender). */
+  addMatch(rule: string, timeout?: number): Promise<unknown[]> {
+    return this.call({ dest: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'AddMatch', sig: 's' }, [rule], timeout);
   }
 
   /** Asks for a bus name without queueing; resolves with [1 primary owner | 2 in queue | 3 exists | 4 already owner]. */

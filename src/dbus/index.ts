@@ -9,3 +9,5 @@ export { decode, encode, ERROR, MAX_MESSAGE, METHOD_CALL, METHOD_RETURN, SIGNAL 
 export type { Decoded, Message } from './message';
 export { split } from './signature';
 export { sessionAddress, socketPath, socketPaths } from './connection';
+export { DAEMON_CALL, hasOwner, isActivatable, listNames, matchRule, ownerOf, roundTrip, subscribe, watchOwner } from './signals';
+export type { SignalSpec } from './signals';

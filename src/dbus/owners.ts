@@ -2,6 +2,7 @@
 
 import { DBusError } from './errors';
 import { Decoded, isBusName } from './message';
+import { matchRule } from './rules';
 
 export const DAEMON = 'org.freedesktop.DBus';
 export const DAEMON_PATH = '/org/freedesktop/DBus';
@@ -20,7 +21,7 @@ export interface OwnerTrack {
 type DaemonCall = (member: string, sig: string, body: unknown[], timeout: number) => Promise<unknown[]>;
 
 function ownerRule(name: string): string {
-  return `type='signal',sender='${DAEMON}',path='${DAEMON_PATH}',interface='${DAEMON}',member='NameOwnerChanged',arg0='${name}'`;
+  return matchRule({ sender: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'NameOwnerChanged', arg0: name });
 }
 
 /**

@@ -1,7 +1,8 @@
 // The single clipboard as a feature of the launcher: started with the launcher when its switch is
 // on, stopped at quit (the desktop settings stay changed then), given back when switched off.
 import type { Feature, FeatureHost } from '../core/feature';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { canWritePrimary, writePrimary } from '../platform';
 import type { ClipInfo, Mirror } from './comfort';
 

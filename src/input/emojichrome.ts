@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppWindow, WindowState } from '../platform';
 import { readRecord, writeJson } from '../base/files';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 export const UI_FILE = 'emoji-ui.json';
 /** kwinrc larger than this is no settings file of KWin's. */

@@ -4,7 +4,8 @@
 import type { Feature, FeatureHost, Reply } from '../core/feature';
 import { kde } from '../base/desktop';
 import { iconFile } from '../base/icons';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { getPin, setPin } from './emojichrome';
 import type { EmojiInfo } from './emojikey';
 import type { Board, BoardOptions } from './emojiwin';

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Bus, DAEMON, type Decoded } from '../dbus';
+import { Bus, ownerOf, type Decoded } from '../dbus';
 import { errorText } from '../base/errors';
 import { writeFileAtomic } from '../base/files';
 import { log } from '../base/log';
@@ -202,8 +202,7 @@ export class Service {
         this.nextPrev = undefined;
         let owner: string | undefined;
         try {
-          const [name] = await this.bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'GetNameOwner', sig: 's' }, [KWIN], OWNER_MAX);
-          owner = typeof name === 'string' ? name : undefined;
+          owner = (await ownerOf(this.bus, KWIN, OWNER_MAX)) || undefined;
         } catch {
           owner = undefined;
         }

@@ -3,7 +3,8 @@
 // through the lasting remote-control session; the user's clipboard is given back afterwards.
 import type { AppWindow, Browser } from '../platform';
 import { kde, wayland } from '../base/desktop';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { usePlatform } from './clip';
 import { wire } from './emojichrome';
 import { addRecent, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, readRecent, sleep, TITLE, validPick, W } from './emojiboard';

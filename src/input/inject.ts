@@ -1,15 +1,14 @@
 // Puts a pick where the user was typing: typed through XTEST under X11 or by wtype on wlroots compositors,
 // else pasted with Ctrl+V through the desktop portal's RemoteDesktop session, the user's clipboard
 // borrowed and given back. The portal asks the user once; its restore token spares later questions.
-import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Bus, DAEMON, V } from '../dbus';
-import type { Decoded } from '../dbus';
+import { Bus, subscribe, V } from '../dbus';
 import { has, wayland } from '../base/desktop';
 import { CodedError, errorText, withLimit } from '../base/errors';
 import { writeFileAtomic } from '../base/files';
 import { log } from '../base/log';
+import { portalRequest, requestToken } from '../platform';
 import { readFrom, write } from './clip';
 import { hold } from './kdenotify';
 import { isEmoji } from './pick';
@@ -23,7 +22,6 @@ export { snapshot, type Snapshot } from './snapshot';
 export const DESK = { dest: 'org.freedesktop.portal.Desktop', path: '/org/freedesktop/portal/desktop' };
 export const RD = 'org.freedesktop.portal.RemoteDesktop';
 const SESSION_IFACE = 'org.freedesktop.portal.Session';
-const REQUEST_IFACE = 'org.freedesktop.portal.Request';
 /** Linux evdev key codes: the V key sits in the same place in QWERTZ, QWERTY and AZERTY. */
 export const KEY = { ctrl: 29, shift: 42, v: 47 } as const;
 export const TOKEN_FILE = 'portal-token';
@@ -71,71 +69,14 @@ function writeToken(base: string, token: unknown): void {
 
 // ---- portal requests ----
 
-const counters = new WeakMap<Bus, number>();
-
-function requestToken(bus: Bus, prefix: string): string {
-  const n = counters.get(bus) ?? 0;
-  counters.set(bus, n + 1);
-  return `${prefix}${process.pid}_${n}_${randomInt(1000000)}`;
-}
-
-/** Where the portal puts the request object for our token. */
-export function requestPath(unique: string, token: string): string {
-  return `${DESK.path}/request/${unique.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-}
-
 const OBJECT_PATH = /^\/[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*$/;
 
-/** Listens for `member` of `iface` on `objectPath`, taken only from the portal's own bus name. */
-async function listen(bus: Bus, objectPath: string, iface: string, member: string, handler: (msg: Decoded) => void): Promise<() => void> {
-  if (!OBJECT_PATH.test(objectPath)) throw new CodedError('Portal: ungültiger Objektpfad', 'portal');
-  const rule = `type='signal',sender='${DESK.dest}',interface='${iface}',member='${member}',path='${objectPath}'`;
-  await bus.addMatch(rule);
-  const off = await bus.onSignal({ sender: DESK.dest, path: objectPath, iface, member }, handler, CALL_MAX);
-  return () => {
-    off();
-    removeMatch(bus, rule);
-  };
-}
-
-function removeMatch(bus: Bus, rule: string): void {
-  bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'RemoveMatch', sig: 's' }, [rule], CLOSE_MAX).catch(() => undefined);
-}
-
-/** One portal request: the call, then its Response signal on the predicted path. */
+/** One RemoteDesktop request; the user's "no" fails with code "refused", any other end with "cancelled". */
 async function ask(bus: Bus, prefix: string, member: string, sig: string, args: unknown[], options: Record<string, V>): Promise<Record<string, unknown>> {
-  const token = requestToken(bus, prefix);
-  let answer!: (msg: Decoded) => void;
-  const answered = new Promise<Decoded>((resolve) => (answer = resolve));
-  // Listen before the call, so that no answer is missed.
-  const off = await listen(bus, requestPath(bus.name, token), REQUEST_IFACE, 'Response', (msg) => answer(msg));
-  let lost!: (error: Error) => void;
-  const gone = new Promise<never>((_, reject) => (lost = reject));
-  gone.catch(() => undefined);
-  const onClose = () => lost(new CodedError('Portal: Verbindung getrennt', 'portal'));
-  let timer: NodeJS.Timeout | undefined;
-  bus.once('close', onClose);
-  // A portal that ends meanwhile never answers: no need to wait out the whole limit.
-  const ownerRule = `type='signal',sender='${DAEMON}',interface='${DAEMON}',member='NameOwnerChanged',arg0='${DESK.dest}'`;
-  await bus.addMatch(ownerRule);
-  const offOwner = await bus.onSignal({ sender: DAEMON, iface: DAEMON, member: 'NameOwnerChanged' }, (msg) => {
-    if (msg.body[0] === DESK.dest && msg.body[2] === '') lost(new CodedError('Portal: Dienst beendet', 'portal'));
-  });
-  try {
-    await bus.call({ ...DESK, iface: RD, member, sig }, [...args, { ...options, handle_token: new V('s', token) }], CALL_MAX);
-    timer = setTimeout(() => lost(new CodedError(`Portal: keine Antwort auf ${member}`, 'timeout')), ANSWER_MAX);
-    const msg = await Promise.race([answered, gone]);
-    const [code, results] = msg.body;
-    if (code === 1) throw new CodedError('abgelehnt', 'refused');
-    if (code !== 0) throw new CodedError('abgebrochen', 'cancelled');
-    return results && typeof results === 'object' && !Array.isArray(results) ? (results as Record<string, unknown>) : {};
-  } finally {
-    clearTimeout(timer);
-    off();
-    offOwner();
-    bus.off('close', onClose);
-    removeMatch(bus, ownerRule);
-  }
+  const { code, results } = await portalRequest(bus, { iface: RD, member, sig, args, options, prefix, callMs: CALL_MAX, answerMs: ANSWER_MAX, what: `Portal: ${member}` });
+  if (code === 1) throw new CodedError('abgelehnt', 'refused');
+  if (code !== 0) throw new CodedError('abgebrochen', 'cancelled');
+  return results;
 }
 
 interface OpenSession {
@@ -152,7 +93,7 @@ async function openSession(base: string, prefix: string): Promise<OpenSession & 
   let release: () => Promise<void> = async () => undefined;
   try {
     release = await hold(base, bus);
-    const created = await ask(bus, prefix, 'CreateSession', 'a{sv}', [], { session_handle_token: new V('s', requestToken(bus, prefix)) });
+    const created = await ask(bus, prefix, 'CreateSession', 'a{sv}', [], { session_handle_token: new V('s', requestToken(prefix)) });
     const session = created.session_handle;
     if (typeof session !== 'string' || !OBJECT_PATH.test(session)) throw new CodedError('Portal: Sitzung ohne gültigen Pfad', 'portal');
     const token = readToken(base);
@@ -223,10 +164,11 @@ export class Keeper {
   private async start(): Promise<OpenSession> {
     const { release, ...s } = await openSession(this.base, 'ovelok');
     try {
-      const off = await listen(s.bus, s.session, SESSION_IFACE, 'Closed', () => {
+      const spec = { sender: DESK.dest, path: s.session, iface: SESSION_IFACE, member: 'Closed' };
+      const off = await subscribe(s.bus, spec, () => {
         log('Fernsteuerung: Sitzung beendet');
         this.drop();
-      });
+      }, CALL_MAX);
       s.bus.once('close', () => {
         if (this.s?.bus === s.bus) this.s = undefined;
       });

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Bus, DAEMON } from '../dbus';
+import { Bus, roundTrip } from '../dbus';
 import { kde } from '../base/desktop';
 import { errorText } from '../base/errors';
 import { readRecord, writeJson, writeKeepingMode } from '../base/files';
@@ -186,7 +186,7 @@ export async function reparse(given?: Bus): Promise<void> {
   try {
     bus.signal({ path: '/Config', iface: 'org.kde.knotification', member: 'reparseConfiguration', sig: 's' }, [APP]);
     // One round trip: the signal has surely left before anything else happens.
-    await bus.call({ dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'GetId' }, [], DAEMON_MAX).catch(() => undefined);
+    await roundTrip(bus, DAEMON_MAX).catch(() => undefined);
   } finally {
     if (!given) bus.close();
   }

@@ -18,9 +18,10 @@ import {
 /**
  * How long the spare key codes keep the pick after its keys went out: a program reads the key map
  * when it handles the change before the key, which on a busy machine may be a while after the server
- * sent both. Longer would delay a second pick, which waits for the first.
+ * sent both (half a second was seen too short on a loaded machine). Longer would delay a second
+ * pick, which waits for the first, and the end of emoji mode.
  */
-export const KEEP_MAPPED_MS = 500;
+export const KEEP_MAPPED_MS = 1500;
 /** Shift, Control, Mod1 (Alt), Mod3, Mod4 (Super), Mod5 (AltGr): held, they would turn the pick into a shortcut. */
 const CLEARED_MODIFIERS = [0, 2, 3, 5, 6, 7];
 

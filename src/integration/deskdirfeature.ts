@@ -1,7 +1,8 @@
 // The Desktop folder name as a feature of the launcher: its card, its switch, and at start the
 // roll-back of a switch that a crash interrupted.
 import type { Feature, FeatureHost, Reply } from '../core/feature';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import type { DeskdirInfo } from './deskdir';
 
 export type { DeskdirInfo } from './deskdir';

@@ -6,7 +6,8 @@ import type { Browser, HiddenPage } from '../platform';
 import type { AppEntry } from '../core/apps';
 import { isLoginHost, hostOf } from '../core/apps';
 import { urlOf } from '../core/appwindow';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { fetchIcon, fetchPublic } from './siteicon';
 
 export const NONE_FRESH = 86400000;

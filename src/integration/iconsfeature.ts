@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Feature, FeatureHost } from '../core/feature';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import type { IconSearch } from './iconsearch';
 
 /** Original icons on, not signed in, and some shared-sign-in app still without its icon. */

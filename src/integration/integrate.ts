@@ -1,11 +1,11 @@
 // Desktop integration: the launchers, desktop shortcuts and autostart entry that make each app a
 // program of its own on the desktop.
-import { CodedError } from '../base/errors';
+import { CodedError, errorText } from '../base/errors';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { has, run, trust } from '../base/desktop';
-import { errorText, log } from '../base/log';
+import { log } from '../base/log';
 import { mimesFor } from '../core/filetypes';
 import { ID_FORM, iconFile } from '../base/icons';
 import { command } from '../base/paths';

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, FetchedBody } from '../platform';
 import { writeFileAtomic } from '../base/files';
-import { errorText, log, shortUrl } from '../base/log';
+import { errorText } from '../base/errors';
+import { log, shortUrl } from '../base/log';
 
 export const REQUEST_LIMIT = 8000;
 export const IMAGE_MAX = 2097152;

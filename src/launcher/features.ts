@@ -1,7 +1,8 @@
 // The launcher's features, in one list: the launcher loops over it for the switches, the page
 // requests, the state record, the start steps, the tray rows and the quit.
 import type { Feature, FeatureHost, FeatureMaker, OwnLauncher, TrayRow } from '../core/feature';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { accountFeature } from '../signin/accountfeature';
 import { iconsFeature } from '../integration/iconsfeature';
 import { deskdirFeature } from '../integration/deskdirfeature';

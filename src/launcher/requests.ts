@@ -6,7 +6,8 @@ import type { LauncherState, Reply } from './api';
 import { isLauncherRequest } from './api';
 import type { SharedSignIn } from './signin';
 import type { Features } from './features';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 /** The maker's web site: the only place "open web page" may lead to. */
 export const MAKER_HOST = 'malwerk.app';

@@ -2,7 +2,8 @@
 // starts the new one, so the new AppImage never meets the old one's mount.
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 /** How long the script waits for the old launcher to end before it starts the new one anyway, s. */
 export const RESTART_WAIT_S = 30;

@@ -3,7 +3,8 @@ import type { AppEntry } from '../core/apps';
 import type { DesktopServices, Tray, TrayMenuItem } from '../platform';
 import type { TrayRow } from '../core/feature';
 import { iconFile } from '../base/icons';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 export interface TrayActions {
   startApp(id: string): void;

@@ -3,7 +3,8 @@
 import type { AppWindow, Browser, PointerPlace, TrayMenuItem, WindowOptions } from '../platform';
 import { LOCAL_ORIGIN } from '../platform';
 import { apply as applySystemColours } from '../core/systheme';
-import { errorText, log, shortUrl } from '../base/log';
+import { errorText } from '../base/errors';
+import { log, shortUrl } from '../base/log';
 
 export const POPUP_URL = `${LOCAL_ORIGIN}/traymenu/index.html`;
 export const POPUP_TITLE = 'Ovelo Menü';

@@ -5,7 +5,8 @@ import { LOCAL_ORIGIN } from '../platform';
 import { iconFile } from '../base/icons';
 import { PAGES } from '../base/paths';
 import { apply as applySystemColours } from '../core/systheme';
-import { errorText, log, shortUrl } from '../base/log';
+import { errorText } from '../base/errors';
+import { log, shortUrl } from '../base/log';
 
 /** Inner size of the window (the frame excluded); everything on the home page fits without scrolling. */
 export const LAUNCHER_WIDTH = 760;

@@ -12,7 +12,8 @@ import { iconOf, oveloFile } from '../core/appwindow';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
 import { fail, openBrowser, type StartContext } from '../core/engine';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
 import { Launcher, revealOf } from '../launcher/launcher';
 

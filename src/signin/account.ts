@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, HiddenPage } from '../platform';
 import { readRecord, writeFileAtomic, writeJson } from '../base/files';
-import { errorText, log, shortUrl } from '../base/log';
+import { errorText } from '../base/errors';
+import { log, shortUrl } from '../base/log';
 
 /** The page read for a work or school account, and for a personal one. */
 export const PORTAL_HOME = 'https://www.office.com/';

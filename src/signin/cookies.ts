@@ -7,9 +7,9 @@ import type { DesktopServices } from '../platform';
 import { syncDomains, inDomains } from '../core/apps';
 import { beforeEnd } from '../core/closing';
 import { acquire } from '../base/filelock';
-import { errorText, log } from '../base/log';
+import { log } from '../base/log';
 import { readSmallFile, readSmallText, sealedOnDisk, writeFileAtomic } from '../base/files';
-import { CodedError, codeOf, withLimit } from '../base/errors';
+import { CodedError, codeOf, errorText, withLimit } from '../base/errors';
 import { Keyring, dataFault } from './keyring';
 
 /** A sign-in is present. */

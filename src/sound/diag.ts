@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/files';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { drmConnectors, eldFields, eldFiles, pcmFolder, pcmFromText, readText } from './kernel';
 import { parseCards, parseInputs, parseSinks } from './parse';
 import type { SoundModule } from './sound';

@@ -1,7 +1,8 @@
 // The monitor sound repair as a feature of the launcher: the `sound` switch, the repair button and
 // the records folder, the tray row, and the notice when an automatic repair failed.
 import { cleanEnv } from '../base/childenv';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import type { Feature, FeatureMaker, Reply } from '../core/feature';
 import { SoundNotices } from './notices';
 import type { SoundModule } from './sound';

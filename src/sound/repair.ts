@@ -1,6 +1,7 @@
 // The repair itself (the card's profile away and back, then the default output restored) and the
 // schedule that lets a detected fault lead to a repair only within the rate limits.
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { eldState } from './kernel';
 import { altProfile } from './parse';
 import type { SoundModule } from './sound';

@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readJson, writeJson } from '../base/files';
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { isHdmi, parseCards, parseSinks, type Block } from './parse';
 import { hasPactl, pactl } from './tools';
 

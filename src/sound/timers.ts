@@ -1,6 +1,7 @@
 // One planned run per key: a later plan replaces the earlier one, or, planned early, never pushes
 // it further away, so a stream of events cannot postpone a check for ever.
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 
 interface Planned {
   due: number;

@@ -1,7 +1,8 @@
 // Recognises the faults that a profile switch away and back repairs, while the sound goes over a
 // monitor: journal messages, streams that cannot play, a card that stands while it should play;
 // and the user's own switch away and back, which is recorded rather than repaired.
-import { errorText, log } from '../base/log';
+import { errorText } from '../base/errors';
+import { log } from '../base/log';
 import { eldState, pcmStatus } from './kernel';
 import { parseCards, parseEvent, parseInputs } from './parse';
 import type { Snapshot } from './diag';

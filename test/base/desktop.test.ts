@@ -7,7 +7,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as desktop from '../../src/base/desktop';
 import { cleanEnv } from '../../src/base/childenv';
-import { tempDir, withEnv, stub, pathWith, sessionBus, stopChild, waitFor, hasProgram } from '../support/base/desktopenv';
+import { withEnv, stub, pathWith, sessionBus, hasProgram } from '../support/base/desktopenv';
+import { tempFolder } from '../support/base/tmp';
+import { endChild } from '../support/base/child';
+import { until } from '../support/base/wait';
 
 describe('desktop and session names', () => {
   const cases: { env: Record<string, string | undefined>; names: string; gnome: boolean; kde: boolean }[] = [
@@ -44,7 +47,7 @@ describe('desktop and session names', () => {
 
 describe('has', () => {
   test('only an executable file of that name in a PATH folder', (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const a = path.join(dir, 'a');
     const b = path.join(dir, 'b');
     fs.mkdirSync(a);
@@ -64,7 +67,7 @@ describe('has', () => {
 
 describe('run', () => {
   test('output of a zero exit, nothing for a failing or missing program; arguments reach it unchanged', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const marker = path.join(dir, 'shell-ran');
     const args = [`$(touch ${marker})`, '`touch x`', 'a b', '"', "'", '*', 'Grüße ✓'];
     assert.equal(await desktop.run('printf', ['%s\\n', ...args]), args.join('\n') + '\n');
@@ -76,21 +79,21 @@ describe('run', () => {
   });
 
   test('at the limit the program and its children are ended and the answer is nothing', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const pidFile = path.join(dir, 'pid');
     // The grandchild keeps the output pipe open: waiting for the pipe would hang.
     const hang = stub(dir, 'hang', `sleep 60 & echo $! > '${pidFile}'; wait`);
     const answer = await desktop.run(hang, [], 400);
     assert.equal(answer, undefined);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await waitFor('end of the grandchild process', () => {
+    await until(() => {
       try {
         process.kill(pid, 0);
         return false;
       } catch {
         return true;
       }
-    }, 5000);
+    }, 'end of the grandchild process', 5000);
   });
 
   test('children get the clean environment', async (t) => {
@@ -128,7 +131,7 @@ describe('cleanEnv', () => {
 
 describe('trayOk', () => {
   test('without gdbus and dbus-send: false under GNOME only', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     withEnv(t, { PATH: pathWith(path.join(dir, 'bin'), []) });
     for (const [name, expected] of [['GNOME', false], ['ubuntu:GNOME', false], ['KDE', true], ['XFCE', true], ['', true]] as const) {
       process.env.XDG_CURRENT_DESKTOP = name;
@@ -145,7 +148,7 @@ describe('trayOk', () => {
 
   const canOwn = hasProgram('dbus-test-tool');
   test('asks the session bus with gdbus, else dbus-send', { skip: !canOwn && 'dbus-test-tool (package dbus-tests) missing' }, async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const address = await sessionBus(t);
     const onlyGdbus = pathWith(path.join(dir, 'gdbus'), ['gdbus']);
     const onlySend = pathWith(path.join(dir, 'send'), ['dbus-send']);
@@ -164,14 +167,14 @@ describe('trayOk', () => {
         env: { ...process.env, PATH: '/usr/bin:/bin' },
         stdio: 'ignore',
       });
-      t.after(() => stopChild(holder));
-      await waitFor(`${name} taken`, () => {
+      t.after(() => endChild(holder));
+      await until(() => {
         const out = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
           'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { env: { ...process.env, PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
         return out.stdout.includes('true');
-      });
+      }, `${name} taken`);
       assert.deepEqual(await answers(), [true, true], name);
-      await stopChild(holder);
+      await endChild(holder);
     }
   });
 });
@@ -179,7 +182,7 @@ describe('trayOk', () => {
 describe('trust', () => {
   const metadata = fs.existsSync('/usr/libexec/gvfsd-metadata');
   test('marks the shortcut trusted and records the digest of its current content', { skip: !metadata && 'gvfsd-metadata (package gvfs) missing' }, async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const address = await sessionBus(t);
     withEnv(t, { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: path.join(dir, 'data'), HOME: dir });
     const file = path.join(dir, 'ovelo-word.desktop');
@@ -195,7 +198,7 @@ describe('trust', () => {
   });
 
   test('without gio, or with a missing file, nothing happens and nothing fails', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     withEnv(t, { PATH: pathWith(path.join(dir, 'bin'), []) });
     await desktop.trust(path.join(dir, 'x.desktop'));
     process.env.PATH = pathWith(path.join(dir, 'gio'), ['gio']);

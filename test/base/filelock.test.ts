@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { acquire, tryLock } from '../../src/base/filelock';
 import { bootId, startOf } from '../../src/base/owner';
 import { tempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 describe('lock files', () => {
   const dir = tempDir('ovelo-filelock-');
@@ -72,7 +72,7 @@ describe('lock files', () => {
     const file = path.join(dir.path, 'frisch.lock');
     const held = tryLock(file, { boot: true, stale: 30000, refresh: 100 })!;
     aged(file, 3600000);
-    await until(() => Date.now() - fs.statSync(file).mtimeMs < 10000, 'refreshed', 10000);
+    await until(() => Date.now() - fs.statSync(file).mtimeMs < 10000, 'refreshed');
     held.release();
 
     const { child, record } = await other();

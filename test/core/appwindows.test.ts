@@ -8,17 +8,18 @@ import { pathToFileURL } from 'node:url';
 import { Bus, V, type Decoded } from '../../src/dbus';
 import { launchBrowser, type AppWindow, type Browser } from '../../src/platform';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { requestPath } from '../../src/platform/session/portal';
+import { requestPath } from '../../src/platform/session/portalrequest';
 import type { DesktopServices } from '../../src/platform/services';
 import { adoptPopup, guardOpen, popupOf, type PopupHost } from '../../src/core/popups';
 import { downloads, SAVE_DIR_FILE, TEMP_DIR } from '../../src/core/downloads';
 import { guardClose, Shutdown, HIDDEN } from '../../src/core/closing';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { sitePages, startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { typeInto, until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto, visibleWindowsByName } from '../support/platform/x11tools';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -71,23 +72,10 @@ describe('window rules in a real Chromium', { skip: !existsSync(CHROMIUM) && 'ch
     process.env.DISPLAY = xvfb.display;
     delete process.env.WAYLAND_DISPLAY;
     daemon = await startDaemon();
+    const site = sitePages(PAGES);
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
-      if (path === '/bericht') {
-        response.writeHead(200, {
-          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-          'Content-Disposition': 'attachment; filename="bericht.docx"',
-        });
-        response.end('INHALT');
-        return;
-      }
-      const page = PAGES[path];
-      if (page === undefined) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(page);
+      site(path, response);
     });
     origin = server.origin('word.office.example.test');
     dir = tempDir('ovelo-appwindows-');
@@ -202,7 +190,7 @@ describe('window rules in a real Chromium', { skip: !existsSync(CHROMIUM) && 'ch
       return files.length > 0 && calls.length === 1 ? files : undefined;
     }, 'download in the temporary folder, dialog open');
     assert.equal(running.length, 1);
-    await until(() => existsSync(target), 'at the target', 15000);
+    await until(() => existsSync(target), 'at the target');
     assert.equal(readFileSync(target, 'utf8'), 'INHALT');
     assert.deepEqual(readdirSync(temp).flatMap((f) => readdirSync(join(temp, f))), [], 'the temporary folder is empty');
     assert.equal(readFileSync(join(base, SAVE_DIR_FILE), 'utf8'), join(dir.path, 'Ziel'));
@@ -226,7 +214,7 @@ describe('window rules in a real Chromium', { skip: !existsSync(CHROMIUM) && 'ch
     typeInto(xid, ['ctrl+w'], xvfb.display);
     await until(() => guard.state() === HIDDEN && !window.isVisible(), `hidden ${guard.state()} ${window.isVisible()} ${window.isDestroyed()}`);
     await until(async () => !(await shownOnScreen(window, 'Zaudern')), 'no longer on the screen');
-    await until(() => window.isDestroyed(), 'closed when the page gave in', 15000);
+    await until(() => window.isDestroyed(), 'closed when the page gave in');
     // Objections: the user's close went to the page first, then two of our attempts.
     assert.ok(objections.length >= 2, String(objections.length));
     for (let i = 1; i < objections.length; i++) {

@@ -8,7 +8,7 @@ import { apply } from '../../src/core/systheme';
 import { startXvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { ROOT } from '../../src/base/paths';
 
 

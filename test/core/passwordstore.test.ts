@@ -8,7 +8,7 @@ import { openServices } from '../../src/platform/session/desktopservices';
 import type { DesktopServices } from '../../src/platform';
 import { commonSwitches } from '../../src/platform/browser/startup';
 import { passwordStore, STORE_FILE } from '../../src/core/passwordstore';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKeyring, type KeyringDaemon } from '../support/platform/keyringd';
 import { tempFolder } from '../support/base/tmp';
 

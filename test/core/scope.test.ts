@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Bus, Decoded } from '../../src/dbus';
 import { browserScope, browserUnit, family, own, unitBase } from '../../src/core/scope';
 import { has } from '../../src/base/desktop';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

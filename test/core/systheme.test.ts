@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { cssVars, apply, insertScript, gnomeLookOf } from '../../src/core/systheme';
 import type { AppWindow } from '../../src/platform/types';
-import { tempDir, withEnv } from '../support/base/desktopenv';
+import { withEnv } from '../support/base/desktopenv';
+import { tempFolder } from '../support/base/tmp';
 
 const BREEZE_DARK = `[General]
 ColorScheme=BreezeDark
@@ -31,8 +32,8 @@ const LIGHT_VARS = ':root{--bg:rgb(239,240,241) !important;--card:rgb(239,240,24
   + '--mut:rgb(117,119,120) !important;--line:rgb(215,216,217) !important;--acc:rgb(35,38,39) !important;'
   + '--sel:rgb(223,224,225) !important}';
 
-function withKdeglobals(t: Parameters<typeof tempDir>[0], text: string | undefined): string {
-  const dir = tempDir(t);
+function withKdeglobals(t: Parameters<typeof tempFolder>[0], text: string | undefined): string {
+  const dir = tempFolder(t);
   withEnv(t, { XDG_CONFIG_HOME: dir });
   if (text !== undefined) fs.writeFileSync(path.join(dir, 'kdeglobals'), text);
   return path.join(dir, 'kdeglobals');
@@ -119,7 +120,7 @@ describe('apply', () => {
   // neutral values takes the scheme's colours, also when the script runs a second time.
   const chromium = '/usr/bin/chromium';
   test('the inserted sheet wins over the page\'s own values despite its content rules', { skip: !fs.existsSync(chromium) && 'chromium missing' }, (t) => {
-    const dir = tempDir(t);
+    const dir = tempFolder(t);
     const style = DARK_VARS;
     const page = `<!doctype html><html><head>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'self'; script-src 'unsafe-inline'">

@@ -3,9 +3,10 @@
 import * as assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
-import { Bus, DBusError, Decoded, encode, ERROR, METHOD_RETURN, SIGNAL, V } from '../../src/dbus';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Bus, DBusError, Decoded, encode, ERROR, matchRule, METHOD_RETURN, ownerOf, roundTrip, SIGNAL, subscribe, V, watchOwner } from '../../src/dbus';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 import { FakeBus, startFakeBus } from '../support/dbus/fakebus';
+import { until } from '../support/base/wait';
 
 const IFACE = 'app.test.Echo';
 const DAEMON_NAME = 'org.freedesktop.DBus';
@@ -188,6 +189,45 @@ describe('on a real bus daemon', () => {
     other.signal(sig, ['nach dem Abmelden', {}]);
     while (all.length < 5) await next(listener, 'signal');
     assert.equal(seen.length, 3);
+  });
+
+  test('subscribe: its own match rule, only the owner of the name, the first argument; watchOwner follows the owner', async () => {
+    const listener = await connect();
+    const first = await connect();
+    const second = await connect();
+    const stranger = await connect();
+    const name = 'app.test.Subscribed';
+    await first.requestName(name);
+    const seen: string[] = [];
+    // No addMatch of our own: without the rule subscribe adds, no broadcast would arrive at all.
+    const off = await subscribe(listener, { sender: name, path: PATH, iface: IFACE, member: 'Tick', arg0: 'ja' }, (msg) => seen.push(`${msg.sender}:${String(msg.body[1])}`), 3000);
+    const owners: string[] = [];
+    const offOwner = await watchOwner(listener, name, (owner) => owners.push(owner), 3000);
+    const tick = (bus: Bus, first: string, n: string) => bus.signal({ path: PATH, iface: IFACE, member: 'Tick', sig: 'ss' }, [first, n]);
+    tick(stranger, 'ja', 'fremd');
+    tick(first, 'nein', 'anderes Argument');
+    tick(first, 'ja', '1');
+    await until(() => seen.length === 1, 'the owner\'s signal');
+    first.close();
+    await until(() => owners.length === 1, 'the name has no owner');
+    await second.requestName(name);
+    await until(() => owners.length === 2, 'the new owner');
+    assert.deepEqual(owners, ['', second.name]);
+    tick(second, 'ja', '2');
+    await until(() => seen.length === 2, 'the new owner\'s signal');
+    assert.deepEqual(seen, [`${first.name}:1`, `${second.name}:2`]);
+    assert.equal(await ownerOf(listener, name, 3000), second.name);
+    assert.equal(await ownerOf(listener, 'app.test.Niemand', 3000), '');
+    off();
+    offOwner();
+    tick(second, 'ja', '3');
+    await roundTrip(second, 3000);
+    await roundTrip(listener, 3000);
+    assert.equal(seen.length, 2, 'nothing after the end of the subscription');
+    // A name or path that would bend the rule is refused before anything is sent.
+    for (const bad of [{ sender: "a',eavesdrop='true" }, { path: '/a\\b' }]) {
+      assert.throws(() => matchRule({ sender: name, iface: IFACE, member: 'Tick', ...bad }), (e: DBusError) => e.code === 'value');
+    }
   });
 
   test('calls to a well-known name follow a change of its owner', async () => {

@@ -7,23 +7,31 @@ import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { KLIPPER, read, usePlatform, way, write } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 /** What the platform was asked, in order. */
 const asked: string[] = [];
 
 before(async () => {
   dir = tempDir('ovelo-clip-');
   [daemon, x] = await Promise.all([startDaemon(), startXvfb()]);
-  Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11' });
-  delete process.env.WAYLAND_DISPLAY;
+  restoreEnv = setEnv({
+    DBUS_SESSION_BUS_ADDRESS: daemon.address,
+    DISPLAY: x.display,
+    XDG_CURRENT_DESKTOP: 'KDE',
+    XDG_SESSION_TYPE: 'x11',
+    WAYLAND_DISPLAY: undefined,
+  });
   init(dir.path, 'test');
   usePlatform({
     readClipboard: async () => (asked.push('lesen'), 'vom Browser'),
@@ -32,7 +40,7 @@ before(async () => {
 });
 after(async () => {
   usePlatform(undefined);
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
 });
@@ -51,7 +59,7 @@ test('no Klipper, then a Klipper that never answers: logged, and the platform an
   try {
     assert.equal(await write('ohne xclip'), true);
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
   }
   assert.deepEqual(asked, ['lesen', 'schreiben 10']);
   assert.match(logText(), /Zwischenablage \(Klipper\) lesen: .+/);

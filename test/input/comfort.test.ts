@@ -9,19 +9,20 @@ import * as path from 'node:path';
 import { init } from '../../src/base/log';
 import { canWritePrimary, launchBrowser, writePrimary, type Browser } from '../../src/platform';
 import { clipInfo, clipOff, iniGet, iniSet, KDE_TERM, KLIPPER_MARK, klipperrc, startClip, stopClip, type Mirror } from '../../src/input/comfort';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let x: Xvfb;
 let daemon: Daemon;
 let browser: Browser;
 let base: string;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 
 /** Read without blocking: the primary selection may be served by this very process. */
 function xclipOut(selection: string): Promise<string | undefined> {
@@ -46,8 +47,14 @@ before(async () => {
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
   [x, daemon] = await Promise.all([startXvfb('800x600x24'), startDaemon()]);
-  Object.assign(process.env, { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: daemon.address, XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'XFCE', XDG_CONFIG_HOME: path.join(dir.path, 'kconfig') });
-  delete process.env.WAYLAND_DISPLAY;
+  restoreEnv = setEnv({
+    DISPLAY: x.display,
+    DBUS_SESSION_BUS_ADDRESS: daemon.address,
+    XDG_SESSION_TYPE: 'x11',
+    XDG_CURRENT_DESKTOP: 'XFCE',
+    XDG_CONFIG_HOME: path.join(dir.path, 'kconfig'),
+    WAYLAND_DISPLAY: undefined,
+  });
   init(base, 'test');
   browser = await launchBrowser({ profileDir: path.join(dir.path, 'profile'), kennung: 'ovelo-test', passSwitches: [], extraSwitches: testSwitches() });
   await browser.createWindow({ width: 300, height: 200, title: 'x', background: '#ffffff', show: false });
@@ -56,7 +63,7 @@ before(async () => {
 after(async () => {
   stopClip();
   await browser?.quit();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([x?.stop(), daemon?.stop()]);
   dir.remove();
 });

@@ -10,11 +10,12 @@ import { clipInfo, RESTART_MS, startClip, stopClip, watcher, type Mirror } from 
 import { startSway } from '../support/input/sway';
 import { startWeston } from '../support/input/weston';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let base: string;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false };
 
 function wlPaste(primary: boolean): string | undefined {
@@ -41,13 +42,13 @@ before(() => {
   fs.chmodSync(dir.path, 0o755); // the compositor's user reaches its folder inside
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
-  Object.assign(process.env, { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway' });
+  restoreEnv = setEnv({ XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway' });
   init(base, 'test');
 });
 
 after(() => {
   stopClip();
-  process.env = saved;
+  restoreEnv();
   dir.remove();
 });
 

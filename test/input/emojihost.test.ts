@@ -9,18 +9,19 @@ import { Bus, DBusError } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { INTROSPECTION, KWIN, NAME, PATH, serve, stopServing } from '../../src/input/emojihost';
 import { KLIPPER } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let x: Xvfb;
 let base: string;
 let caller: Bus;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 
 const call = (member: string, body: unknown[] = [], sig?: string, at = PATH, iface = NAME): Promise<unknown[]> =>
   caller.call({ dest: NAME, path: at, iface, member, sig }, body, 5000);
@@ -32,8 +33,14 @@ before(async () => {
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
   [daemon, x] = await Promise.all([startDaemon(), startXvfb('800x600x24')]);
-  Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11', XDG_CONFIG_HOME: path.join(dir.path, 'kconfig') });
-  delete process.env.WAYLAND_DISPLAY;
+  restoreEnv = setEnv({
+    DBUS_SESSION_BUS_ADDRESS: daemon.address,
+    DISPLAY: x.display,
+    XDG_CURRENT_DESKTOP: 'KDE',
+    XDG_SESSION_TYPE: 'x11',
+    XDG_CONFIG_HOME: path.join(dir.path, 'kconfig'),
+    WAYLAND_DISPLAY: undefined,
+  });
   init(base, 'test');
   caller = await Bus.connect(3000, daemon.address);
 });
@@ -41,7 +48,7 @@ before(async () => {
 after(async () => {
   caller?.close();
   await stopServing();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
 });

@@ -17,17 +17,19 @@ import { handleRequest } from '../../src/launcher/requests';
 import { ACCEL, firstCodes } from '../../src/input/globalkey';
 import { META_DOT } from '../../src/input/emojikey';
 import { BOARD_ROOT, TITLE } from '../../src/input/emojiboard';
-import { activate, activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
+import { activateId, SCRIPTING, TRACK } from '../../src/input/kwin';
 import type { EmojiFeature } from '../../src/input/emojifeature';
 import { stopServing } from '../../src/input/emojihost';
 import { testCore } from '../support/launcher/core';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startKwin, type KWin } from '../support/input/kwin';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -36,7 +38,9 @@ let accel: KGlobalAccel;
 let kwin: KWin;
 let browser: Browser;
 let base: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 const EMOJIER = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 const WAIT = 60000;
 
@@ -81,14 +85,14 @@ before(async () => {
     config: path.join(dir.path, 'home', '.config'),
     data: path.join(dir.path, 'home', '.local', 'share'),
     runtime: path.join(dir.path, 'runtime'),
-    path: saved.PATH!,
+    path: PATH_BEFORE!,
   };
   const owner = path.join(env.data, 'kglobalaccel', 'org.kde.plasma.emojier.desktop');
   fs.mkdirSync(path.dirname(owner), { recursive: true });
   fs.writeFileSync(owner, '[Desktop Entry]\nType=Application\nName=Emoji\nExec=/bin/true\nX-KDE-GlobalAccel-CommandShortcut=true\nX-KDE-Shortcuts=Meta+.\n');
   const program = path.join(dir.path, 'ovelo.AppImage');
   fs.writeFileSync(program, `#!/bin/sh\necho "$@" >> '${path.join(dir.path, 'fallback.txt')}'\n`, { mode: 0o755 });
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
@@ -96,8 +100,8 @@ before(async () => {
     XDG_CONFIG_HOME: env.config,
     XDG_DATA_HOME: env.data,
     APPIMAGE: program,
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   accel = await startAccel(env);
   kwin = await startKwin(x.display, daemon.address, dir.path);
@@ -107,7 +111,7 @@ before(async () => {
 after(async () => {
   await stopServing();
   await browser?.quit();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([accel?.stop(), kwin?.stop()]);
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
@@ -138,7 +142,14 @@ test('Meta+. shows the launcher\'s board; KWin tells the board where the user ty
   await until(() => activeXid() === boardXid, 'the board active', WAIT);
   await browser.createWindow({ width: 300, height: 200, title: 'Notizen', background: '#ffffff', show: true });
   const notes = Number(await until(() => visibleWindowsByName('Notizen', x.display)[0], 'the notes window', WAIT));
-  await bringUp(() => activate('Notizen'), notes, 'the notes window active');
+  // Turned to as a user would, through the window manager: a script's activate('Notizen') would
+  // itself tell the board about the window active before it (the board, while Notizen is not yet
+  // active on a busy display), as it leaves out only the title it brings up.
+  const turnTo = async () => {
+    execFileSync('xdotool', ['windowactivate', String(notes)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
+    return true;
+  };
+  await bringUp(turnTo, notes, 'the notes window active');
   await until(() => told.length > 0, 'KWin told the board', WAIT);
   const target = told.at(-1)!;
   // The board hid itself when it lost the focus: Meta+. brings it again.

@@ -14,13 +14,15 @@ import { setPin } from '../../src/input/emojichrome';
 import { create, type Board } from '../../src/input/emojiwin';
 import { usePlatform } from '../../src/input/clip';
 import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startFrontend, type Frontend } from '../support/input/portalbackend';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { typeInto, until, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
+import { setEnv } from '../support/base/desktopenv';
 
 const PAGE = path.join(BOARD_ROOT, 'emoji');
 const TARGET = `<!doctype html><meta charset="utf-8"><title>Ziel:</title><input id="t" autofocus oninput="document.title='Ziel:'+this.value">`;
@@ -46,7 +48,9 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
   let board: Board;
   const first: Record<string, string> = {};
   const pinChanges: boolean[] = [];
-  const saved = { ...process.env };
+  /** PATH as the test found it. */
+  const PATH_BEFORE = process.env.PATH;
+  let restoreEnv = (): void => undefined;
 
   const x = (tool: string, args: string[]) => xtool(tool, args, xvfb.display);
   const activeXid = async () => parseInt(/# (0x[0-9a-f]+)/.exec(await xprop(xvfb.display, 'root', '_NET_ACTIVE_WINDOW'))?.[1] ?? '0', 16);
@@ -74,14 +78,14 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     fs.mkdirSync(base);
     [daemon, xvfb] = await Promise.all([startDaemon(), startXvfb('1366x768x24')]);
     wm = await startWm('kwin', xvfb.display);
-    Object.assign(process.env, {
+    restoreEnv = setEnv({
       DBUS_SESSION_BUS_ADDRESS: daemon.address,
       DISPLAY: xvfb.display,
       XDG_CURRENT_DESKTOP: 'GNOME',
       XDG_SESSION_TYPE: 'x11',
       XDG_CONFIG_HOME: path.join(dir.path, 'config'),
+      WAYLAND_DISPLAY: undefined,
     });
-    delete process.env.WAYLAND_DISPLAY;
     init(base, 'test');
     fe = await startFrontend(daemon.address, dir.path);
     // The desktop behind the portal: each Ctrl+V it is sent reaches the focused window, and the
@@ -111,7 +115,7 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
     }
     await fe?.stop();
     await wm?.stop();
-    process.env = saved;
+    restoreEnv();
     await Promise.all([daemon?.stop(), xvfb?.stop()]);
     dir?.remove();
   });
@@ -267,7 +271,7 @@ describe('the launcher\'s prepared board under kwin_x11', { timeout: 180000 }, (
       await until(() => /Emoji weder eingefügt noch kopiert/.test(logText().slice(logged)), 'the pick is over');
       await board.idle();
     } finally {
-      process.env.PATH = saved.PATH;
+      process.env.PATH = PATH_BEFORE;
       usePlatform(browser);
     }
     assert.deepEqual(fe.keys, []);

@@ -5,27 +5,27 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { init } from '../../src/base/log';
 import { KEY, Keeper, TOKEN_FILE, portal } from '../../src/input/inject';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startFrontend, type Frontend } from '../support/input/portalbackend';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let fe: Frontend;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 
 before(async () => {
   dir = tempDir('ovelo-frontend-');
   daemon = await startDaemon();
-  process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
-  process.env.XDG_CURRENT_DESKTOP = 'GNOME';
+  restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: daemon.address, XDG_CURRENT_DESKTOP: 'GNOME' });
   init(dir.path, 'test');
   fe = await startFrontend(daemon.address, dir.path);
 });
 after(async () => {
   await fe?.stop();
-  process.env = saved;
+  restoreEnv();
   await daemon.stop();
   dir.remove();
 });

@@ -16,15 +16,18 @@ import { testCore } from '../support/launcher/core';
 import { DEFAULTS } from '../../src/base/config';
 import { emojiFeature } from '../../src/input/emojifeature';
 import { handleRequest } from '../../src/launcher/requests';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let base: string;
 let config: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 const MEDIA = emojikey.MEDIA_KEYS;
 
 function gs(...args: string[]): string {
-  return execFileSync('gsettings', args, { env: { ...process.env, PATH: saved.PATH }, timeout: 5000 }).toString().trim();
+  return execFileSync('gsettings', args, { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 5000 }).toString().trim();
 }
 
 const keyfile = (): string => {
@@ -38,7 +41,7 @@ function brokenGsettings(name: string, body: string): string {
   fs.mkdirSync(bin);
   const real = execFileSync('sh', ['-c', 'command -v gsettings']).toString().trim();
   fs.writeFileSync(path.join(bin, 'gsettings'), `#!/bin/sh\n${body}\nexec ${real} "$@"\n`, { mode: 0o755 });
-  return `${bin}:${saved.PATH}`;
+  return `${bin}:${PATH_BEFORE}`;
 }
 
 before(() => {
@@ -48,12 +51,12 @@ before(() => {
   fs.mkdirSync(base);
   // The program lies where quotes, a backslash and a dollar sign test the GVariant and shell quoting.
   const program = path.join(dir.path, `it's "o\\v$elo".AppImage`);
-  Object.assign(process.env, { XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland', XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: 'keyfile', APPIMAGE: program });
+  restoreEnv = setEnv({ XDG_CURRENT_DESKTOP: 'GNOME', XDG_SESSION_TYPE: 'wayland', XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: 'keyfile', APPIMAGE: program });
   init(base, 'test');
 });
 
 after(() => {
-  process.env = saved;
+  restoreEnv();
   dir.remove();
 });
 
@@ -80,9 +83,8 @@ test('Super+.: the custom keybinding list before and after, the user\'s own entr
 test('a gsettings that fails to read, or does not store: nothing is written and on answers false', async () => {
   gs('set', MEDIA, 'custom-keybindings', "['/mine/']");
   const before = keyfile();
-  const old = process.env.PATH;
+  const restorePath = setEnv({ PATH: brokenGsettings('fails', '[ "$1" = get ] && exit 1') });
   try {
-    process.env.PATH = brokenGsettings('fails', '[ "$1" = get ] && exit 1');
     assert.equal(await emojikey.on(base), false);
     assert.equal(await snip.on(base), false);
     assert.equal(await startClip(base, { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false }), false);
@@ -93,7 +95,7 @@ test('a gsettings that fails to read, or does not store: nothing is written and 
     assert.equal(fs.existsSync(path.join(base, snip.GNOME_STATE)), false, 'a failed switch-on leaves no debt');
     assert.equal(emojikey.owes(base), false, 'nor for the emoji keybinding');
   } finally {
-    process.env.PATH = old;
+    restorePath();
   }
   assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/']);
 });
@@ -103,12 +105,11 @@ test('a switch-off that fails leaves the keybinding owed: the launcher answers s
   const core = testCore({ base, profile: path.join(base, 'launcher'), catalog: [], settings: { ...DEFAULTS, desktop: [] }, makers: [emojiFeature] });
   assert.equal((await handleRequest(core, 'setSwitch', ['emoji', true]) as { ok: boolean }).ok, true);
   assert.equal(emojikey.owes(base), true);
-  const old = process.env.PATH;
+  const restorePath = setEnv({ PATH: brokenGsettings('fails-off', '[ "$1" = get ] && exit 1') });
   try {
-    process.env.PATH = brokenGsettings('fails-off', '[ "$1" = get ] && exit 1');
     assert.deepEqual(await handleRequest(core, 'setSwitch', ['emoji', false]), { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' });
   } finally {
-    process.env.PATH = old;
+    restorePath();
   }
   assert.equal(core.settings.emoji, false);
   assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), ['/mine/', emojikey.CUSTOM_PATH]);
@@ -155,14 +156,13 @@ test('middle-click paste: off while on, and afterwards what it was before, not t
 test('refresh after the program moved: the keybinding runs the new path', async () => {
   gs('set', MEDIA, 'custom-keybindings', '@as []');
   assert.equal(await emojikey.on(base), true);
-  const old = process.env.APPIMAGE;
-  process.env.APPIMAGE = path.join(dir.path, 'woanders', 'Ovelo.AppImage');
+  const restoreImage = setEnv({ APPIMAGE: path.join(dir.path, 'woanders', 'Ovelo.AppImage') });
   try {
     await emojikey.refresh(base);
     assert.equal(parseString(gs('get', emojikey.CUSTOM_SCHEMA, 'command')), `"${process.env.APPIMAGE}" "--emoji"`);
     assert.deepEqual(parseList(gs('get', MEDIA, 'custom-keybindings')), [emojikey.CUSTOM_PATH]);
   } finally {
-    process.env.APPIMAGE = old;
+    restoreImage();
     assert.equal(await emojikey.off(base), true);
   }
 });

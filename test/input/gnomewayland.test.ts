@@ -18,13 +18,13 @@ import { stopServing } from '../../src/input/emojihost';
 import { clipInfo, clipOff, startClip, type Mirror } from '../../src/input/comfort';
 import { KEY, portal, TOKEN_FILE } from '../../src/input/inject';
 import { ROOT } from '../../src/base/paths';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { nameOwned } from '../support/input/daemon';
 import { pressKeys, startGnomeShell, startMediaKeys, type GnomeShell } from '../support/input/gnomeshell';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const APPINDICATOR = 'ubuntu-appindicators@ubuntu.com';
 const needs: [string, string][] = [

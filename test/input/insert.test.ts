@@ -11,14 +11,16 @@ import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { GROUP, file as notifyrc, iniGet } from '../../src/input/kdenotify';
 import { insert, snapshot } from '../../src/input/inject';
 import { read, usePlatform, way, write } from '../../src/input/clip';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { windowsByName } from '../support/platform/x11tools';
 import { connection, keyboardMapping } from '../../src/x11';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -29,13 +31,15 @@ let klipper: Klipper;
 let peer: PortalPeer;
 let base: string;
 let onlyXclip: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 function xclipOut(type = 'UTF8_STRING'): Buffer | undefined {
   try {
-    return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: { ...process.env, PATH: saved.PATH }, timeout: 3000 });
+    return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 3000 });
   } catch {
     return undefined;
   }
@@ -43,7 +47,7 @@ function xclipOut(type = 'UTF8_STRING'): Buffer | undefined {
 
 function xclipIn(data: string | Buffer, type = 'UTF8_STRING'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env: { ...process.env, PATH: saved.PATH }, stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env: { ...process.env, PATH: PATH_BEFORE }, stdio: ['pipe', 'ignore', 'ignore'] });
     child.once('error', reject);
     child.once('exit', () => resolve());
     child.stdin.end(data);
@@ -56,14 +60,14 @@ before(async () => {
   fs.mkdirSync(base);
   // An X server without XTEST: nothing can be typed, the pick goes through the clipboard and the portal.
   [daemon, x, typing] = await Promise.all([startDaemon(), startXvfb('1600x1000x24', 10000, ['-extension', 'XTEST']), startXvfb()]);
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
     XDG_SESSION_TYPE: 'x11',
     XDG_CONFIG_HOME: path.join(dir.path, 'config'),
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   klipper = await startKlipper(x.display, daemon.address, dir.path);
   peer = await startPortal(daemon.address);
@@ -75,7 +79,7 @@ before(async () => {
 after(async () => {
   peer?.stop();
   await klipper?.stop();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop(), typing?.stop()]);
   dir.remove();
 });
@@ -100,7 +104,7 @@ async function pasteCase(prepare: () => Promise<void>, duringKeys?: () => void):
   try {
     return { result: await insert('😀', base), atKeys };
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
     peer.onKey = undefined;
   }
 }
@@ -164,7 +168,7 @@ test('a copy from Chromium offers a dozen types: after the paste its text comes 
       if (desk === 'KDE') own = await startKlipper(typing.display, daemon.address, path.join(dir.path, 'klipper-typing'));
       const before = logText().length;
       // Every spare key code taken: typing has no key for the emoji, the pick goes through the clipboard.
-      const xmodmap = (args: string[]) => execFileSync('xmodmap', args, { env: { ...process.env, PATH: saved.PATH }, timeout: 5000 }).toString();
+      const xmodmap = (args: string[]) => execFileSync('xmodmap', args, { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 5000 }).toString();
       const spare = xmodmap(['-pke']).split('\n').map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1]).filter((code): code is string => !!code);
       xmodmap(spare.flatMap((code) => ['-e', `keycode ${code} = F35`]));
       let pasted: Awaited<ReturnType<typeof pasteCase>>;
@@ -194,13 +198,13 @@ test('what the user copies right after the paste stays; the notice comes back af
       await write('alt');
     },
     () => {
-      execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.kde.klipper', '/klipper', 'org.kde.klipper.klipper.setClipboardContents', 'string:neu kopiert'], { timeout: 3000, env: { ...process.env, PATH: saved.PATH } });
+      execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.kde.klipper', '/klipper', 'org.kde.klipper.klipper.setClipboardContents', 'string:neu kopiert'], { timeout: 3000, env: { ...process.env, PATH: PATH_BEFORE } });
     },
   );
   assert.equal(copied.result.how, 'paste', JSON.stringify(copied));
   assert.equal(await read(), 'neu kopiert');
   // No notifyrc existed before: once the hold has run out, there is none again.
-  await until(() => !fs.existsSync(notifyrc()), 'Meldung wieder an', 15000);
+  await until(() => !fs.existsSync(notifyrc()), 'Meldung wieder an');
   assert.doesNotMatch(logText(), /vorher|neu kopiert|😀/u);
 });
 
@@ -239,13 +243,13 @@ test('X11 without any tool: the emoji is typed through XTEST into the focused pa
     process.env.PATH = onlyXclip;
     try {
       assert.deepEqual(await insert('👍🏽', base), { how: 'type', kept: true });
-      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld', 10000);
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽', 'Emoji im Feld');
       // Five code points, one of them twice, one of them plain ASCII.
       assert.deepEqual(await insert('👨‍👩‍👧', base), { how: 'type', kept: true });
       assert.deepEqual(await insert('#️⃣', base), { how: 'type', kept: true });
-      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽👨‍👩‍👧#️⃣', 'alle Emoji im Feld', 10000);
+      await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '👍🏽👨‍👩‍👧#️⃣', 'alle Emoji im Feld');
     } finally {
-      process.env.PATH = saved.PATH;
+      process.env.PATH = PATH_BEFORE;
     }
     assert.deepEqual(await keyboardMapping(c), keys, 'the spare key codes are free again');
     assert.equal(await read(), 'bleibt');
@@ -265,7 +269,7 @@ test('a clipboard that takes nothing: no Ctrl+V is pressed (it would paste what 
     assert.equal(way(), 'klipper');
     assert.deepEqual(await insert('😀', base), { how: 'none', kept: true });
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
   }
   assert.deepEqual(peer.keys, []);
   assert.match(logText(), /Emoji: Zwischenablage lässt sich nicht beschreiben/);

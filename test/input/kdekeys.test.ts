@@ -15,11 +15,12 @@ import { load } from '../../src/core/apps';
 import { DEFAULTS } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
 import { testCore } from '../support/launcher/core';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { pressUntil, startAccel, type AccelEnv, type KGlobalAccel } from '../support/input/kglobalaccel';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -28,7 +29,9 @@ let accel: KGlobalAccel;
 let env: AccelEnv;
 let base: string;
 let record: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 
 const EMOJIER: ActionId = ['org.kde.plasma.emojier.desktop', '_launch', 'Emoji', 'Emoji'];
 const SHOT: ActionId = ['test.shot.desktop', '_launch', 'Shot', 'Shot'];
@@ -76,11 +79,11 @@ before(async () => {
     config: path.join(dir.path, 'home', '.config'),
     data: path.join(dir.path, 'home', '.local', 'share'),
     runtime: path.join(dir.path, 'runtime'),
-    path: `${bin}:${saved.PATH}`,
+    path: `${bin}:${PATH_BEFORE}`,
   };
   ownerFile('org.kde.plasma.emojier.desktop', 'Emoji', 'Meta+.,Meta+Ctrl+Alt+Shift+E');
   ownerFile('test.shot.desktop', 'Shot', 'Meta+Shift+S,Meta+Alt+S');
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
     DISPLAY: x.display,
     XDG_CURRENT_DESKTOP: 'KDE',
@@ -89,15 +92,15 @@ before(async () => {
     XDG_DATA_HOME: env.data,
     APPIMAGE: program,
     PATH: env.path,
+    WAYLAND_DISPLAY: undefined,
   });
-  delete process.env.WAYLAND_DISPLAY;
   init(base, 'test');
   accel = await startAccel(env);
 });
 
 after(async () => {
   await stopServing();
-  process.env = saved;
+  restoreEnv();
   await accel?.stop();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
@@ -155,8 +158,7 @@ test('refresh after the program moved: the script names the new place, nothing i
   const moved = path.join(dir.path, 'moved.AppImage');
   fs.copyFileSync(process.env.APPIMAGE!, moved);
   fs.chmodSync(moved, 0o755);
-  const old = process.env.APPIMAGE;
-  process.env.APPIMAGE = moved;
+  const restoreImage = setEnv({ APPIMAGE: moved });
   try {
     const lines = logText().split('\n').length;
     await emojikey.refresh(base);
@@ -164,7 +166,7 @@ test('refresh after the program moved: the script names the new place, nothing i
     assert.match(fs.readFileSync(scriptPath(), 'utf8'), /^exec '.*\/moved\.AppImage' '--emoji'$/m);
     assert.doesNotMatch(logText().split('\n').slice(lines - 1).join('\n'), /Emoji-Kürzel KDE:/, 'no new take-over');
   } finally {
-    process.env.APPIMAGE = old;
+    restoreImage();
     assert.equal(await emojikey.off(base), true);
   }
 });
@@ -211,8 +213,7 @@ test('kglobalaccel gone while switching off: the record stays, off says so, and 
 
 test('a kglobalaccel that hangs or refuses: on fails soon, nothing is recorded, our command file goes', async () => {
   const stand = await startDaemon();
-  const old = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = stand.address;
+  const restoreBus = setEnv({ DBUS_SESSION_BUS_ADDRESS: stand.address });
   const peer = await Bus.connect(3000, stand.address);
   try {
     await peer.requestName(ACCEL.dest);
@@ -238,7 +239,7 @@ test('a kglobalaccel that hangs or refuses: on fails soon, nothing is recorded, 
     assert.match(logText(), /Emoji-Kürzel: kglobalaccel hat Meta\+\. nicht übernommen/);
   } finally {
     peer.close();
-    process.env.DBUS_SESSION_BUS_ADDRESS = old;
+    restoreBus();
     await stand.stop();
   }
 });

@@ -6,24 +6,23 @@ import * as path from 'node:path';
 import { Bus } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { GROUP, HOLD_MS, MARK, file, hold, iniGet, iniPut, muteNow, recover, restoreNow, settle } from '../../src/input/kdenotify';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 
 before(async () => {
   dir = tempDir('ovelo-notify-');
   daemon = await startDaemon();
-  process.env.XDG_CONFIG_HOME = path.join(dir.path, 'config');
-  process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
-  process.env.XDG_CURRENT_DESKTOP = 'KDE';
+  restoreEnv = setEnv({ XDG_CONFIG_HOME: path.join(dir.path, 'config'), DBUS_SESSION_BUS_ADDRESS: daemon.address, XDG_CURRENT_DESKTOP: 'KDE' });
   init(dir.path, 'test');
 });
 after(async () => {
-  process.env = saved;
+  restoreEnv();
   await daemon.stop();
   dir.remove();
 });

@@ -17,12 +17,13 @@ import { activate, activateId, SCRIPTING, track, TRACK, untrack } from '../../sr
 import { serve, stopServing } from '../../src/input/emojihost';
 import { clipInfo, clipOff, clipOwes, startClip, stopClip, type Mirror } from '../../src/input/comfort';
 import { ROOT } from '../../src/base/paths';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 
 const SKIP = spawnSync('sh', ['-c', 'command -v kwin_wayland && command -v Xwayland']).status === 0 ? false : 'fehlt: kwin_wayland (Paket kwin-wayland) oder Xwayland (Paket xwayland)';
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
@@ -148,7 +149,10 @@ test('Meta+. and Meta+Shift+S through the kglobalaccel inside KWin: taken from t
     await invoke('ovelo-snip.desktop');
     return recorded() !== '';
   }, 'Spectacle run by kglobalaccel', WAIT);
-  assert.match(recorded(), /^(spectacle -rbc\n)+$/);
+  // An emoji command asked for by an earlier try of the loop above may still arrive now.
+  const lines = recorded().split('\n').filter(Boolean);
+  assert.ok(lines.includes('spectacle -rbc'), lines.join(' | '));
+  assert.ok(lines.every((line) => line === 'spectacle -rbc' || line === 'ovelo --emoji'), lines.join(' | '));
   assert.equal(await snip.off(base), true);
   assert.deepEqual(await keysOf(SHOT), [snip.META_SHIFT_S, META_ALT_S]);
 });

@@ -7,13 +7,14 @@ import * as emojikey from '../../src/input/emojikey';
 import * as snip from '../../src/input/snip';
 import { clipInfo, KDE_TERM } from '../../src/input/comfort';
 import * as fs from 'node:fs';
-import { stub, tempDir, withEnv } from '../support/base/desktopenv';
+import { stub, withEnv } from '../support/base/desktopenv';
+import { tempFolder } from '../support/base/tmp';
 
 const GRANT = ' Beim Einschalten fragt die Oberfläche einmal, ob ovelo Tastatureingaben senden darf.';
 const SAME = 'Kopiertes gilt überall: auch der Mittelklick fügt es ein, Markieren überschreibt nichts.';
 
 test('the info records as a table over desktops and installed tools', (t) => {
-  const dir = tempDir(t, 'ovelo-keyinfo-');
+  const dir = tempFolder(t, 'ovelo-keyinfo-');
   const program = path.join(dir, 'Ovelo.AppImage');
   const rows: { desktop: string; session: string; tools: string[]; emoji: [emojikey.Mode, boolean, string]; snip: [snip.Mode, boolean, string]; clip: [string, boolean, string] }[] = [
     {

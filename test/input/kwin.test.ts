@@ -12,12 +12,14 @@ import { init } from '../../src/base/log';
 import { launchBrowser, type Browser } from '../../src/platform';
 import { serve, stopServing } from '../../src/input/emojihost';
 import { activate, activateId, SCRIPTING, TRACK, track, untrack } from '../../src/input/kwin';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKwin, type KWin } from '../support/input/kwin';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { windowsByName } from '../support/platform/x11tools';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
@@ -25,7 +27,7 @@ let x: Xvfb;
 let kwin: KWin;
 let browser: Browser;
 let base: string;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 const prevs: string[] = [];
 const LEFT_OUT = 'Emoji-Brett (Test)';
 /** KWin and Chromium on a loaded machine: generous, never a measure of speed. */
@@ -58,8 +60,7 @@ before(async () => {
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
   [daemon, x] = await Promise.all([startDaemon(), startXvfb('1024x768x24')]);
-  Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11' });
-  delete process.env.WAYLAND_DISPLAY;
+  restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: daemon.address, DISPLAY: x.display, XDG_CURRENT_DESKTOP: 'KDE', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: undefined });
   init(base, 'test');
   kwin = await startKwin(x.display, daemon.address, dir.path);
   assert.equal(await serve(base, { prev: (id) => void prevs.push(id) }), true);
@@ -72,7 +73,7 @@ after(async () => {
   await browser?.quit();
   await stopServing();
   await kwin?.stop();
-  process.env = saved;
+  restoreEnv();
   await Promise.all([daemon?.stop(), x?.stop()]);
   dir.remove();
 });
@@ -114,8 +115,12 @@ async function listOnce(): Promise<Listed[]> {
 async function listUntil(enough: (list: Listed[]) => boolean, what: string): Promise<Listed[]> {
   let list: Listed[] = [];
   await until(async () => enough((list = await listOnce())), what, WAIT);
+  for (const w of list) listed.set(w.xid, w);
   return list;
 }
+
+/** Every window KWin listed so far, by X window id. */
+const listed = new Map<number, Listed>();
 
 /** KWin's own ids of the windows by caption. */
 async function kwinIds(): Promise<Map<string, string>> {
@@ -124,18 +129,27 @@ async function kwinIds(): Promise<Map<string, string>> {
   return new Map(list.map((w) => [w.caption, w.id]));
 }
 
+/** A caption that `activate(title)` counts as the title's own (KWin adds " <2>" to a second one). */
+function named(caption: string, title: string): boolean {
+  return caption === title || (caption.startsWith(title) && /^ <[0-9]+>\u200e?$/.test(caption.slice(title.length)));
+}
+
 /**
  * Asks KWin until the window is active: on a loaded display a window just mapped, or Chromium's own
- * late activation, can take the focus back from a scripted one. Each try of `activate` tells about
- * the window active then, so the tries are counted for the reports expected.
+ * late activation, can take the focus back from a scripted one. Each try of activate(title) tells
+ * about the window active as it runs, unless that one has the title: the reports it gives are
+ * worked out from the windows seen active as each try began, whatever the number of tries.
  */
-async function bringUp(ask: () => Promise<boolean>, xid: number, what: string): Promise<number> {
+async function bringUp(ask: () => Promise<boolean>, xid: number, what: string, title?: string): Promise<string[]> {
   const end = Date.now() + WAIT;
-  for (let tries = 1; ; tries++) {
+  const told: string[] = [];
+  for (;;) {
+    const before = listed.get(activeXid());
+    if (title !== undefined && before && !named(before.caption, title)) told.push(before.id);
     assert.equal(await ask(), true);
     try {
-      await until(() => activeXid() === xid, what, Math.min(5000, Math.max(1, end - Date.now())));
-      return tries;
+      await until(() => activeXid() === xid, what, Math.min(10000, Math.max(1, end - Date.now())));
+      return told;
     } catch (error) {
       if (Date.now() >= end) throw error;
     }
@@ -155,15 +169,15 @@ test('by title and by id, the tracking script reports each new window once, neve
   assert.equal(await loaded(TRACK), true);
 
   await until(() => activeXid() === left, 'the last window made is active', WAIT);
-  const leftTold = await bringUp(() => activate('Zwei'), zwei, 'Zwei active');
+  const leftTold = (await bringUp(() => activate('Zwei'), zwei, 'Zwei active', 'Zwei')).filter((id) => id === leftId).length;
   await until(() => prevs.includes(zweiId), 'Zwei reported', WAIT);
   const at = prevs.length;
   const expected: string[] = [];
   // activate tells about the window active before (Zwei) on each try, tracking about Eins once.
-  expected.push(...Array<string>(await bringUp(() => activate('Eins'), eins, 'Eins active')).fill(zweiId), einsId);
+  expected.push(...(await bringUp(() => activate('Eins'), eins, 'Eins active', 'Eins')), einsId);
   await until(() => prevs.length >= at + expected.length, 'Eins reported', WAIT);
   // The left-out window: activate tells about Eins on each try, tracking tells nothing.
-  expected.push(...Array<string>(await bringUp(() => activate(LEFT_OUT), left, 'the left-out window active')).fill(einsId));
+  expected.push(...(await bringUp(() => activate(LEFT_OUT), left, 'the left-out window active', LEFT_OUT)));
   await bringUp(() => activateId(zweiId), zwei, 'Zwei active by id');
   expected.push(zweiId);
   await until(() => prevs.length >= at + expected.length, 'Zwei reported after activation by id', WAIT);
@@ -208,10 +222,10 @@ test('a title two windows share: each is brought back in KWin\'s list order, the
   // Tracking leaves out both, "Doppelt <2>" too.
   assert.equal(await track('Doppelt'), true);
   const at = prevs.length;
-  const tries = await bringUp(() => activate('Doppelt'), last, 'the last of the two active');
+  const told = await bringUp(() => activate('Doppelt'), last, 'the last of the two active', 'Doppelt');
   await until(() => !hidden(first) && !hidden(last), 'both restored', WAIT);
   await bringUp(() => activateId(ids.get('Zwei')!), await xidOf('Zwei'), 'Zwei active by id');
-  const expected = [...Array<string>(tries).fill(ids.get('Eins')!), ids.get('Zwei')!];
+  const expected = [...told, ids.get('Zwei')!];
   await until(() => prevs.length >= at + expected.length, 'the reports', WAIT);
   assert.deepEqual(prevs.slice(at), expected, 'neither window of the title reported');
   await untrack();
@@ -219,8 +233,7 @@ test('a title two windows share: each is brought back in KWin\'s list order, the
 
 test('a KWin that hangs or refuses gives false soon; the script is written into a private folder and deleted', async () => {
   const stand = await startDaemon();
-  const old = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = stand.address;
+  const restoreBus = setEnv({ DBUS_SESSION_BUS_ADDRESS: stand.address });
   const peer = await Bus.connect(3000, stand.address);
   try {
     await peer.requestName(SCRIPTING.dest);
@@ -258,7 +271,7 @@ test('a KWin that hangs or refuses gives false soon; the script is written into 
     assert.deepEqual(ourFiles(), []);
   } finally {
     peer.close();
-    process.env.DBUS_SESSION_BUS_ADDRESS = old;
+    restoreBus();
     await stand.stop();
   }
 });

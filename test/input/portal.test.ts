@@ -7,28 +7,28 @@ import * as path from 'node:path';
 import { Bus, V } from '../../src/dbus';
 import { init } from '../../src/base/log';
 import { KEY, Keeper, TOKEN_FILE, portal } from '../../src/input/inject';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let daemon: Daemon;
 let peer: PortalPeer;
-const saved = { ...process.env };
+let restoreEnv = (): void => undefined;
 const CTRL_V: [number, number][] = [[29, 1], [47, 1], [47, 0], [29, 0]];
 
 before(async () => {
   dir = tempDir('ovelo-portal-');
   daemon = await startDaemon();
-  process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
-  process.env.XDG_CURRENT_DESKTOP = 'GNOME';
+  restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: daemon.address, XDG_CURRENT_DESKTOP: 'GNOME' });
   init(dir.path, 'test');
   peer = await startPortal(daemon.address);
 });
 after(async () => {
   peer.stop();
-  process.env = saved;
+  restoreEnv();
   await daemon.stop();
   dir.remove();
 });
@@ -112,7 +112,7 @@ test('the lasting session: one opening for concurrent callers, reopened after th
   const [a, b] = await Promise.all([k.open(), k.open()]);
   assert.equal(a, b);
   assert.equal(peer.calls.filter((c) => c.member === 'CreateSession').length, 1);
-  assert.match(String(peer.calls[0].options.handle_token), new RegExp(`^ovelok${process.pid}_\\d+_\\d+$`));
+  assert.match(String(peer.calls[0].options.handle_token), /^ovelok[0-9a-f]{16}$/);
   assert.equal(await k.keys([KEY.ctrl, KEY.v]), true);
   assert.deepEqual(peer.keys, CTRL_V);
   // Closed from someone else is ignored; from the portal it ends the session.

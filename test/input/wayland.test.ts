@@ -10,19 +10,22 @@ import { LOCAL_ORIGIN, launchBrowser } from '../../src/platform';
 import { read, usePlatform, way, write } from '../../src/input/clip';
 import { insert, snapshot } from '../../src/input/inject';
 import { restore } from '../../src/input/snapshot';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startPortal, type PortalPeer } from '../support/input/portalpeer';
 import { startSway, type Sway } from '../support/input/sway';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 let dir: TempDir;
 let sway: Sway;
 let daemon: Daemon;
 let peer: PortalPeer;
 let base: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /** A PATH with only these tools of the real one (wl-copy runs cat and rm). */
@@ -35,7 +38,7 @@ function toolsOnly(name: string, tools: string[]): string {
 
 function wlPaste(type: string): Buffer | undefined {
   try {
-    return execFileSync('wl-paste', ['-n', '-t', type], { env: { ...process.env, PATH: saved.PATH }, timeout: 5000, maxBuffer: 128 * 1024 * 1024 });
+    return execFileSync('wl-paste', ['-n', '-t', type], { env: { ...process.env, PATH: PATH_BEFORE }, timeout: 5000, maxBuffer: 128 * 1024 * 1024 });
   } catch {
     return undefined;
   }
@@ -43,7 +46,7 @@ function wlPaste(type: string): Buffer | undefined {
 
 function wlCopy(data: string | Buffer, type: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('wl-copy', ['--type', type], { env: { ...process.env, PATH: saved.PATH }, stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn('wl-copy', ['--type', type], { env: { ...process.env, PATH: PATH_BEFORE }, stdio: ['pipe', 'ignore', 'ignore'] });
     child.once('error', reject);
     child.once('exit', () => resolve());
     child.stdin.end(data);
@@ -56,21 +59,21 @@ before(async () => {
   fs.mkdirSync(base);
   fs.chmodSync(dir.path, 0o755); // the compositor's user reaches its folder inside
   [sway, daemon] = await Promise.all([startSway(dir.path, true), startDaemon()]);
-  Object.assign(process.env, {
+  restoreEnv = setEnv({
     XDG_RUNTIME_DIR: sway.runtime,
     WAYLAND_DISPLAY: sway.display,
     XDG_SESSION_TYPE: 'wayland',
     XDG_CURRENT_DESKTOP: 'sway',
     DBUS_SESSION_BUS_ADDRESS: daemon.address,
+    DISPLAY: undefined,
   });
-  delete process.env.DISPLAY;
   init(base, 'test');
   peer = await startPortal(daemon.address);
 });
 after(async () => {
   peer?.stop();
   usePlatform(undefined);
-  process.env = saved;
+  restoreEnv();
   await Promise.all([sway?.stop(), daemon?.stop()]);
   dir.remove();
 });
@@ -100,7 +103,7 @@ test('with wl-copy but no wl-paste the way is the platform, yet writing uses wl-
     assert.equal(await write('nur kopiert'), true);
     assert.equal(await read(), 'vom Browser');
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
     process.env.XDG_CURRENT_DESKTOP = 'sway';
     usePlatform(undefined);
   }
@@ -119,7 +122,7 @@ test('without wtype: Ctrl+V through the portal, the earlier text back afterwards
   try {
     assert.deepEqual(await insert('😀', base, { terminal: true }), { how: 'paste', kept: true });
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
     peer.onKey = undefined;
   }
   assert.equal(atKeys, '😀');
@@ -139,7 +142,7 @@ test('50 MB of text come back whole after the paste; a portal that never answers
     assert.deepEqual(await insert('🎉', base), { how: 'clipboard', kept: false });
     assert.ok(Date.now() - started < 12000);
   } finally {
-    process.env.PATH = saved.PATH;
+    process.env.PATH = PATH_BEFORE;
   }
   assert.equal(wlPaste('text/plain')?.toString(), '🎉');
   const logged = fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8');
@@ -159,7 +162,7 @@ test('wtype types the pick into a Wayland-native Chromium page; the clipboard st
     await until(() => window.page.evaluate<boolean>('document.activeElement.id === "t"', 3000), 'Feld bereit');
     // A pick in the Basic Multilingual Plane: Chromium on Wayland drops typed characters beyond it.
     assert.deepEqual(await insert('☕', base), { how: 'type', kept: true });
-    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '☕', 'Emoji im Feld', 10000);
+    await until(async () => (await window.page.evaluate<string>('document.getElementById("t").value', 3000)) === '☕', 'Emoji im Feld');
     assert.equal(await read(), 'bleibt');
     // A locale that is named but not generated (common after an upgrade): wtype could not read its text.
     const locale = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { init } from '../../src/base/log';
 import { MARKER, info, off, on, recover, type Stage } from '../../src/integration/deskdir';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { pathWith } from '../support/base/desktopenv';
+import { pathWith, setEnv } from '../support/base/desktopenv';
 import { testCore } from '../support/launcher/core';
 import { DEFAULTS } from '../../src/base/config';
 import { handleRequest } from '../../src/launcher/requests';
@@ -20,7 +20,9 @@ import type { Reply } from '../../src/core/feature';
 
 let dir: TempDir;
 let base: string;
-const saved = { ...process.env };
+/** PATH as the test found it. */
+const PATH_BEFORE = process.env.PATH;
+let restoreEnv = (): void => undefined;
 let home = '';
 
 /** Everything under HOME: kind, mode, link target or content. */
@@ -65,19 +67,19 @@ before(() => {
   dir = tempDir('ovelo-deskdir-');
   base = path.join(dir.path, 'base');
   fs.mkdirSync(base);
-  delete process.env.XDG_CONFIG_HOME;
-  delete process.env.XDG_DATA_HOME;
+  // HOME is set by each test's fresh home; it is put back with the rest.
+  restoreEnv = setEnv({ HOME: process.env.HOME, XDG_CONFIG_HOME: undefined, XDG_DATA_HOME: undefined });
   init(path.join(dir.path, 'logs'), 'test');
 });
 
 after(() => {
-  process.env = saved;
+  restoreEnv();
   dir.remove();
 });
 
 for (const withTool of [true, false]) {
   test(`Schreibtisch renamed and given back exactly, ${withTool ? 'with' : 'without'} xdg-user-dirs-update`, async () => {
-    process.env.PATH = withTool ? saved.PATH : pathWith(path.join(dir.path, 'bin-plain'), ['sh']);
+    process.env.PATH = withTool ? PATH_BEFORE : pathWith(path.join(dir.path, 'bin-plain'), ['sh']);
     try {
       freshHome(withTool ? 'tool' : 'plain');
       fs.mkdirSync(path.join(home, 'Schreibtisch', 'Projekte'), { recursive: true });
@@ -110,7 +112,7 @@ for (const withTool of [true, false]) {
       assert.equal(fs.existsSync(path.join(base, MARKER)), false);
       assert.deepEqual(await off(base), { ok: true, msg: 'Nichts zurückzustellen.' });
     } finally {
-      process.env.PATH = saved.PATH;
+      process.env.PATH = PATH_BEFORE;
     }
   });
 }

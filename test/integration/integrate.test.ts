@@ -9,13 +9,15 @@ import type * as Integrate from '../../src/integration/integrate';
 import type * as Paths from '../../src/base/paths';
 import type * as Icons from '../../src/base/icons';
 import { BUILTIN } from '../../src/core/apps';
-import { tempDir as tempFolder, withEnv, stub, waitFor, type Cleanup } from '../support/base/desktopenv';
+import { withEnv, stub } from '../support/base/desktopenv';
+import { tempFolder, type Cleanup } from '../support/base/tmp';
+import { until } from '../support/base/wait';
 import { ROOT } from '../../src/base/paths';
 
 const pathsJs = path.join(ROOT, 'dist', 'src', 'base', 'paths.js');
 const iconsJs = path.join(ROOT, 'dist', 'src', 'base', 'icons.js');
 
-function tempDir(t: Cleanup): string {
+function folder(t: Cleanup): string {
   return tempFolder(t, 'ovelo-integrate-');
 }
 
@@ -33,7 +35,7 @@ function recordingMain(mainFile: string, record: string): void {
 
 describe('command: starts the program in each of its forms', () => {
   test('source checkout: Node and the absolute path of bin/ovelo.js', (t) => {
-    const dir = tempDir(t);
+    const dir = folder(t);
     // A copy of the checkout's runtime parts, so that its main.js may record instead of run.
     fs.cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
     fs.cpSync(path.join(ROOT, 'dist', 'src'), path.join(dir, 'dist', 'src'), { recursive: true });
@@ -49,7 +51,7 @@ describe('command: starts the program in each of its forms', () => {
   });
 
   test('installed package: the packed program started from another folder', (t) => {
-    const dir = tempDir(t);
+    const dir = folder(t);
     const packed = spawnSync('npm', ['pack', '--silent', '--pack-destination', dir], { cwd: ROOT, encoding: 'utf8' });
     assert.equal(packed.status, 0, packed.stderr);
     const tarball = path.join(dir, packed.stdout.trim().split('\n').pop()!);
@@ -76,7 +78,7 @@ describe('command: starts the program in each of its forms', () => {
 
 describe('iconFile', () => {
   test('the app icon beside the code, else web.png, else nothing; never outside the folder', (t) => {
-    const dir = tempDir(t);
+    const dir = folder(t);
     fs.cpSync(path.join(ROOT, 'dist', 'src'), path.join(dir, 'dist', 'src'), { recursive: true });
     const icons = path.join(dir, 'assets', 'icons');
     fs.mkdirSync(icons, { recursive: true });
@@ -135,7 +137,7 @@ interface Home {
  * shipped icons of its own, so each test sees exactly the icons it expects.
  */
 function freshHome(t: Cleanup, progName = 'prog'): Home {
-  const root = tempDir(t);
+  const root = folder(t);
   const prog = path.join(root, progName);
   fs.cpSync(path.join(ROOT, 'bin'), path.join(prog, 'bin'), { recursive: true });
   fs.cpSync(path.join(ROOT, 'dist', 'src'), path.join(prog, 'dist', 'src'), { recursive: true });
@@ -335,7 +337,7 @@ describe('apply', () => {
     validate(shortcut);
     const launched = spawnSync('gio', ['launch', shortcut], { encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
     assert.equal(launched.status, 0, launched.stderr);
-    await waitFor('start of Malwerk', () => fs.existsSync(record));
+    await until(() => fs.existsSync(record), 'start of Malwerk');
     assert.deepEqual(read(record).split('\n'), [program, '']);
   });
 });
@@ -351,7 +353,7 @@ describe('Exec quoting', () => {
       fs.rmSync(record, { force: true });
       const launched = spawnSync('gio', ['launch', entry, ...files], { cwd: h.root, encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
       assert.equal(launched.status, 0, launched.stderr);
-      await waitFor(`start through ${entry}`, () => fs.existsSync(record) && read(record).endsWith('\n'));
+      await until(() => fs.existsSync(record) && read(record).endsWith('\n'), `start through ${entry}`);
       assert.deepEqual(read(record).split('\n').slice(0, -1), argv, entry);
     }
     assert.equal(fs.existsSync(path.join(h.root, 'MARK')), false, 'no shell ran');

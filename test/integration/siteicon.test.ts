@@ -240,6 +240,7 @@ describe('original icons', { timeout: 180000 }, () => {
     assert.ok(pushes.some((ids) => ids.includes('zwei')));
     assert.deepEqual(pushes.at(-1), []);
     assert.equal(needsIcon(base, 'zwei'), false);
-    assert.equal(needsIcon(base, 'zwei', Date.now() + 86400000), true);
+    // A file's time has finer steps than Date.now(): a day and a second after it, surely stale.
+    assert.equal(needsIcon(base, 'zwei', Date.now() + 86400000 + 1000), true);
   });
 });

@@ -10,7 +10,7 @@ import { noUpdater } from '../support/updater/noupdater';
 import { fuseOk } from '../../src/base/machine';
 import { command } from '../../src/base/paths';
 import { tempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const dir = tempDir('ovelo-restart-');
 after(() => dir.remove());
@@ -31,7 +31,7 @@ describe('restart', () => {
     const args = ['--ozone-platform=x11', 'a b', '$(touch pwned)', '`touch pwned`', "'; touch pwned; '", '-c'];
     assert.equal(startRestart({ file, args, env: { PATH: process.env.PATH } }, old.pid!, dir.path), true);
     const endedAt = await ended;
-    await until(() => fs.existsSync(record), 'new version started', 10000);
+    await until(() => fs.existsSync(record), 'new version started');
     const [startedAt, cwd, ...got] = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
     assert.ok(Number(startedAt) >= endedAt - 5, 'started after the old process ended');
     assert.equal(cwd, dir.path);
@@ -46,7 +46,7 @@ describe('restart', () => {
       const { file, record } = recorder('trotzdem');
       const started = Date.now();
       assert.equal(startRestart({ file, args: [], env: { PATH: process.env.PATH } }, stuck.pid!, dir.path, 5), true);
-      await until(() => fs.existsSync(record), 'new version despite the running process', 10000);
+      await until(() => fs.existsSync(record), 'new version despite the running process');
       assert.ok(Date.now() - started >= 900, 'it waited first');
       assert.equal(stuck.exitCode, null);
     } finally {

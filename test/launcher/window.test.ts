@@ -24,7 +24,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { startWm } from '../support/platform/xwm';
 
 /** A page of another origin that tries the bridge's binding directly and through the shim. */
@@ -225,7 +225,7 @@ describe('launcher window with the launcher\'s own request handling', { timeout:
       browser.initialWindow,
     );
     xid = await until(() => win.xid(), 'X window');
-    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'tiles painted', 15000);
+    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'tiles painted');
   });
 
   after(async () => {

@@ -8,7 +8,8 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { windowsByName, windowClass, typeInto, until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { windowsByName, windowClass, typeInto } from '../support/platform/x11tools';
 import { ROOT } from '../../src/base/paths';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');

@@ -9,7 +9,8 @@ import { ROOT } from '../../src/base/paths';
 import { decodePng } from '../../src/base/png';
 import { SignInStage } from '../support/signin/signinstage';
 import { squarePng } from '../support/integration/png';
-import { visibleWindowsByName, until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const TEAL: [number, number, number] = [20, 150, 150];
@@ -102,8 +103,8 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
     assert.equal(at(128, 18)[3], 0, 'above the content: transparent');
     assert.ok(at(26, 128)[3] > 200 && at(16, 128)[3] === 0, `content about 216 px wide: ${at(26, 128)} ${at(16, 128)}`);
     assert.match(stage.log(), /Symbol \(öffentlich\) geholt: cdn\.example\.test\/b-icon\.png 96 px/);
-    await until(() => entryIcon('b'), 'launcher entry of b names the fetched icon', 20000);
-    await until(() => shotPixels(xid, TEAL, display) > 100, 'tile of b shows the icon', 20000);
+    await until(() => entryIcon('b'), 'launcher entry of b names the fetched icon');
+    await until(() => shotPixels(xid, TEAL, display) > 100, 'tile of b shows the icon');
 
     // The sync app waited for the sign-in: no marker, the shipped icon on its entry meanwhile.
     assert.ok(!fs.existsSync(path.join(stage.base, 'icons', 'a.none')));
@@ -114,8 +115,8 @@ describe('original icons on tiles, launcher entries and windows', { timeout: 200
     const appWindow = await until(() => x('xdotool', ['search', '--onlyvisible', '--class', 'ovelo-a'], display).split('\n').filter(Boolean)[0], 'window of a', 40000);
     await until(() => fs.existsSync(path.join(stage.base, 'icons', 'a.png')), 'own icon of a fetched', 40000);
     assert.match(stage.log(), /Symbol geholt: www\.office\.com\/a-icon\.png 192 px/);
-    await until(() => iconPixels(appWindow, ORANGE, display) > 100, 'window of a shows its fetched icon, not the favicon', 20000);
-    await until(() => entryIcon('a'), 'launcher entry of a follows', 20000);
+    await until(() => iconPixels(appWindow, ORANGE, display) > 100, 'window of a shows its fetched icon, not the favicon');
+    await until(() => entryIcon('a'), 'launcher entry of a follows');
     // Writes under way are temporary files; once both processes have ended none may be left.
     await stage.end(app);
     await stage.end(launcher);

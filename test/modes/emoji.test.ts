@@ -11,10 +11,11 @@ import type { EmojiDataFile, EmojiRow } from '../../src/input/emojiapi';
 import { MARK, file as notifyrc, muteNow } from '../../src/input/kdenotify';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { typeInto, until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto, visibleWindowsByName } from '../support/platform/x11tools';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const PAGE = path.join(ROOT, 'src', 'pages', 'emoji');

@@ -11,8 +11,9 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { windowsByName, visibleWindowsByName, windowClass, typeInto, until } from '../support/platform/x11tools';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { until } from '../support/base/wait';
+import { windowsByName, visibleWindowsByName, windowClass, typeInto } from '../support/platform/x11tools';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { ROOT } from '../../src/base/paths';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
@@ -147,7 +148,7 @@ describe('launcher mode', () => {
 
   /** The launcher answered its page's first state request; the page paints it a moment later. */
   async function pagePainted(base: string): Promise<void> {
-    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'launcher page with state', 20000);
+    await until(() => logOf(base).includes('Startfenster: erster Zustand'), 'launcher page with state');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   const readConfig = (base: string) => JSON.parse(fs.readFileSync(path.join(base, 'config.json'), 'utf8')) as Record<string, unknown>;
@@ -283,7 +284,7 @@ describe('launcher mode', () => {
       const item = await until(() => watcher.items[0], 'icon in the tray', 30000);
       assert.equal(launcherWindows().length, 0);
       await watcher.bus.call({ dest: item, path: '/StatusNotifierItem', iface: 'org.kde.StatusNotifierItem', member: 'Activate', sig: 'ii' }, [0, 0]);
-      await until(() => launcherWindows().length === 1, 'window after a click on the icon', 20000);
+      await until(() => launcherWindows().length === 1, 'window after a click on the icon');
       launcher.kill('SIGTERM');
       assert.equal(await exited(launcher), 0);
       await until(() => launcherWindows().length === 0, 'window closed');

@@ -11,8 +11,9 @@ import { startWm, type Wm } from '../support/platform/xwm';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { visibleWindowsByName, typeInto, until } from '../support/platform/x11tools';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName, typeInto } from '../support/platform/x11tools';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { ROOT } from '../../src/base/paths';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');

@@ -8,9 +8,10 @@ import * as path from 'node:path';
 import { ROOT } from '../../src/base/paths';
 import { decodePng } from '../../src/base/png';
 import { SignInStage, cookieValue } from '../support/signin/signinstage';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { squarePng } from '../support/integration/png';
-import { visibleWindowsByName, typeInto, clickAt, until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName, typeInto, clickAt } from '../support/platform/x11tools';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
 const PURPLE: [number, number, number] = [150, 40, 170];
@@ -70,7 +71,7 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     launcher = spawn(process.execPath, [OVELO], { env: { ...stage.env, OVELO_NO_INTEGRATE: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
     const display = stage.xvfb.display;
     const xid = await until(() => visibleWindowsByName('Ovelo', display)[0], 'launcher window', 30000);
-    await until(() => logOf().includes('Startfenster: erster Zustand'), 'launcher page with its state', 20000);
+    await until(() => logOf().includes('Startfenster: erster Zustand'), 'launcher page with its state');
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     // Gear, first tile, wrap to the last, then the account card's "Anmelden"; twice: the second only
@@ -78,16 +79,16 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Tab', 'Return'], display);
     const signInWindows = () => xdo(['search', '--onlyvisible', '--name', 'Ovelo – Anmeldung'], display).split('\n').filter(Boolean);
     await until(() => signInWindows().length === 1, 'sign-in window', 30000);
-    await until(() => stage.asked.has('/authorize'), 'sign-in page loaded', 20000);
+    await until(() => stage.asked.has('/authorize'), 'sign-in page loaded');
     typeInto(xid, ['Return'], display);
 
     // The window stays on the sign-in host, cookie or not, and closes at the first load after it.
-    await until(() => stage.asked.has('/fertig'), 'page after the sign-in', 20000);
+    await until(() => stage.asked.has('/fertig'), 'page after the sign-in');
     const doneAt = stage.asked.get('/fertig')!;
-    await until(() => logOf().includes('Anmeldung fertig, Fenster schließt'), 'sign-in window closes itself', 20000);
+    await until(() => logOf().includes('Anmeldung fertig, Fenster schließt'), 'sign-in window closes itself');
     assert.equal(stage.askedCount.get('/login'), 1, 'the second "Anmelden" opened no second window');
     assert.equal(logOf().match(/Anmeldung fertig/g)?.length, 1);
-    await until(() => signInWindows().length === 0, 'sign-in window gone', 10000);
+    await until(() => signInWindows().length === 0, 'sign-in window gone');
     const loginAt = config().loginAt as number;
     assert.ok(loginAt >= doneAt - 50, 'loginAt is the moment of the close');
 
@@ -115,7 +116,7 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     const startsBefore = stage.starts.get('/a')!;
     clickAt(xid, 4, 4, display);
     typeInto(xid, ['Tab', 'Tab', 'Left', 'Tab', 'Tab', 'Return'], display);
-    await until(() => stage.starts.get('/a') === startsBefore + 1, 'app a starts anew', 20000);
+    await until(() => stage.starts.get('/a') === startsBefore + 1, 'app a starts anew');
     const after = await stage.nextPing('/a', () => true, 'app a after the sign-out', Date.now(), 20000);
     assert.equal(cookieValue(after.cookie, 'ESTSAUTH'), undefined, 'app a is signed out');
     assert.equal(config().loginAt, null);
@@ -124,7 +125,7 @@ describe('launcher sign-in and sign-out', { timeout: 200000 }, () => {
     assert.equal(fs.readFileSync(path.join(stage.base, 'launcher', 'ovelo-epoch'), 'utf8'), '1');
     // Ten more reports of the page (two seconds of its life) without another start: cleared once.
     const seen = stage.pings.length;
-    await until(() => stage.pings.filter((p) => p.page === '/a').length >= seen + 10 || stage.starts.get('/a')! > startsBefore + 1, 'further reports', 20000);
+    await until(() => stage.pings.filter((p) => p.page === '/a').length >= seen + 10 || stage.starts.get('/a')! > startsBefore + 1, 'further reports');
     assert.equal(stage.starts.get('/a'), startsBefore + 1, 'cleared exactly once');
   });
 });

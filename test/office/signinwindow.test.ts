@@ -17,7 +17,8 @@ import type { Sealer } from '../../src/office/keyring';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { form, startMicrosoft, tokenEndpoint, type Answer, type Microsoft, type Seen } from '../support/office/microsoft';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { transientFor, until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { transientFor } from '../support/platform/x11tools';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const NO_KEYRING: Sealer = {
@@ -98,7 +99,7 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
 
   const make = (): Tokens =>
     new Tokens(base, { services: NO_KEYRING, env: { OVELO_PLAIN: '1', OVELO_MS_CLIENT_ID: ID }, host: { browser, openExternal: (url) => opened.push(url) } });
-  const loginWindow = (): Promise<AppWindow> => until(() => browser.windows().find((w) => !w.isDestroyed() && w.page.url() !== ''), 'sign-in window', 20000);
+  const loginWindow = (): Promise<AppWindow> => until(() => browser.windows().find((w) => !w.isDestroyed() && w.page.url() !== ''), 'sign-in window');
   const onConsent = async (): Promise<AppWindow> => {
     const win = await until(async () => {
       const found = browser.windows().find((w) => !w.isDestroyed() && w.page.url().startsWith(CONSENT_URL));
@@ -114,7 +115,7 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
     return { status: 302, headers: { location: `http://localhost/?${back.toString()}` } };
   };
   const authorizeSeen = (): Seen | undefined => ms.seen.find((r) => r.path.startsWith('/common/oauth2/v2.0/authorize'));
-  const windowsGone = () => until(() => browser.windows().every((w) => w.isDestroyed()) || undefined, 'windows closed', 10000);
+  const windowsGone = () => until(() => browser.windows().every((w) => w.isDestroyed()) || undefined, 'windows closed');
 
   test('the first time the consent page; "Mehr dazu" stays, "Weiter" leads to Microsoft, the code arrives without a connection to localhost', async () => {
     authorize = redirectBack({ code: 'code-eins' });
@@ -127,7 +128,7 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
     assert.equal(await until(() => win.page.evaluate<boolean>("document.getElementById('logo').naturalWidth > 0", 3000), 'icon', 10000), true);
 
     await click(win, 'more');
-    await until(() => opened.includes(FAQ) || undefined, 'FAQ in the browser', 10000);
+    await until(() => opened.includes(FAQ) || undefined, 'FAQ in the browser');
     assert.equal(win.isDestroyed(), false);
     assert.equal(existsSync(join(base, INTRO_FILE)), false);
 
@@ -180,9 +181,9 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
       const state = new URL(win.page.url()).searchParams.get('state');
       await win.page.evaluate(`window.open('https://login.microsoftonline.com/neu'); location.href = ${JSON.stringify(`${target}&state=${state}`)}; true`, 3000);
       if (target.includes('8080')) {
-        await until(() => readFileSync(join(base, 'ovelo.log'), 'utf8').includes('Adresse verweigert: localhost:8080/') || undefined, 'port refused', 15000);
+        await until(() => readFileSync(join(base, 'ovelo.log'), 'utf8').includes('Adresse verweigert: localhost:8080/') || undefined, 'port refused');
       } else {
-        await until(() => seen.some((u) => u.startsWith('https://localhost/')) || undefined, 'HTTPS at localhost not caught', 15000);
+        await until(() => seen.some((u) => u.startsWith('https://localhost/')) || undefined, 'HTTPS at localhost not caught');
       }
       assert.equal(settled, false, `${target}: no result`);
       assert.equal(browser.windows().filter((w) => !w.isDestroyed()).length, 1, 'no second window');
@@ -205,8 +206,8 @@ describe('OneDrive sign-in window in real Chromium', { skip: !CHROMIUM && 'chrom
     const got = tokens.get(true);
     got.catch(() => undefined);
     const win = await onConsent();
-    const docXid = await until(() => doc.xid(), 'X window of the document window', 10000);
-    const ownXid = await until(() => win.xid(), 'X window of the sign-in window', 10000);
+    const docXid = await until(() => doc.xid(), 'X window of the document window');
+    const ownXid = await until(() => win.xid(), 'X window of the sign-in window');
     assert.equal(await until(() => transientFor(ownXid, xvfb.display), 'WM_TRANSIENT_FOR of the sign-in window', 10000), docXid, 'kept above the document window by the window manager');
     await click(win, 'cancel');
     await assert.rejects(got, { code: 'cancel', message: 'Anmeldung abgebrochen' });

@@ -11,11 +11,11 @@ import { openServices } from '../../src/platform/session/desktopservices';
 import type { DesktopServices } from '../../src/platform/services';
 import { Tokens, tokenFile, type TokenRecord } from '../../src/office/onedrive';
 import type { Sealer } from '../../src/office/keyring';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKeyring, type KeyringDaemon } from '../support/platform/keyringd';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startMicrosoft, type Microsoft } from '../support/office/microsoft';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const ENV = { OVELO_MS_CLIENT_ID: ID };

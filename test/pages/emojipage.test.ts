@@ -2,6 +2,7 @@
 // a stand-in host on the real bridge and real keyboard and pointer input: set-up, search, keys,
 // tabs, the show notice, the title bar, the font probe with and without the emoji font, the
 // content policy, and screenshots in light and dark.
+import { until } from '../support/base/wait';
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -59,14 +60,6 @@ class StandIn {
     await this.driver.load(PAGE);
     await this.driver.waitFor(`document.querySelectorAll('#tabs .tab').length > 0 && document.querySelector('.wb') !== null`, 15000);
     await until(() => this.named('emojiReady').length === 1, 'Bereit-Meldung');
-  }
-}
-
-async function until(probe: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`Zeit abgelaufen: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 

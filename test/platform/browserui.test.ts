@@ -11,11 +11,11 @@ import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { launchBrowser, type AppWindow } from '../../src/platform';
 import { findBrowser } from '../../src/platform/browser/startup';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 /** Running (a zombie left to a parent that does not reap counts as ended). */
 function alive(pid: number): boolean {
@@ -171,7 +171,7 @@ describe('Chromium\'s own user interface', () => {
       await window.page.load(pageUrl);
       const loaded = Date.now();
       assert.equal(await topBand(window), 0, 'the page itself is white at the top');
-      await until(async () => (await topBand(window)) > 100, 'Chromium\'s translation offer shows', 15000);
+      await until(async () => (await topBand(window)) > 100, 'Chromium\'s translation offer shows');
       offerDelay = Date.now() - loaded;
     } finally {
       await browser.quit();
@@ -199,7 +199,7 @@ describe('Chromium\'s own user interface', () => {
     const started = Date.now();
     const browser = await start('gegenprobe', ['--keep-alive-for-test']);
     try {
-      await until(() => watcher.items.some((item) => item.pid === browser.pid), 'Chromium\'s icon registered', 15000);
+      await until(() => watcher.items.some((item) => item.pid === browser.pid), 'Chromium\'s icon registered');
       iconDelay = Date.now() - started;
     } finally {
       await browser.quit();

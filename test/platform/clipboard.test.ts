@@ -6,7 +6,7 @@ import { launchBrowser } from '../../src/platform';
 import { startXvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 function xclipOut(display: string): string | undefined {
   try {

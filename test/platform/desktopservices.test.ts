@@ -8,20 +8,11 @@ import { after, before, describe, test } from 'node:test';
 import { Bus, V } from '../../src/dbus';
 import type { Decoded } from '../../src/dbus';
 import { openServices } from '../../src/platform/session/desktopservices';
-import { requestPath } from '../../src/platform/session/portal';
+import { requestPath } from '../../src/platform/session/portalrequest';
 import { ResumeWatch, systemBusAddress } from '../../src/platform/session/resume';
 import type { DesktopServices } from '../../src/platform/services';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
-
-function waitFor<T>(what: string, arm: (done: (value: T) => void) => void, ms = 5000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not arrive: ${what}`)), ms);
-    arm((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
+import { Daemon, startDaemon } from '../support/base/dbusd';
+import { arrival } from '../support/base/wait';
 
 /** A round trip from `peer` to `target`: once it is back, everything `peer` sent before has been handled there. */
 async function roundTrip(peer: Bus, target: string): Promise<void> {
@@ -111,7 +102,7 @@ describe('session services', () => {
         assert.deepEqual(clicks, [], 'a click from a stranger is ignored');
         action(service, 7, 'andere');
         action(service, 8, 'default');
-        await waitFor('click', (done) => {
+        await arrival('click', (done) => {
           const check = setInterval(() => clicks.length && (clearInterval(check), done(undefined)), 5);
         });
         assert.deepEqual(clicks, ['second']);
@@ -198,13 +189,13 @@ describe('session services', () => {
       try {
         const { services } = await open({ answerMs: 300 });
         assert.equal(await services.saveDialog(dialog), undefined);
-        await waitFor('Close', (done) => {
+        await arrival('Close', (done) => {
           const check = setInterval(() => portal.closed.length && (clearInterval(check), done(undefined)), 5);
         });
         assert.equal(portal.closed.length, 1);
         const { services: waiting } = await open();
         const answer = waiting.saveDialog(dialog);
-        await waitFor('SaveFile', (done) => {
+        await arrival('SaveFile', (done) => {
           const check = setInterval(() => portal.calls.length === 2 && (clearInterval(check), done(undefined)), 5);
         });
         portal.bus.close();
@@ -267,7 +258,7 @@ describe('wake-up after suspend', () => {
       sleep(stranger, false);
       sleep(login1, true);
       sleep(login1, false);
-      await waitFor('wake-up', (done) => {
+      await arrival('wake-up', (done) => {
         const check = setInterval(() => woke && (clearInterval(check), done(undefined)), 5);
       });
       await roundTrip(stranger, login1.name);

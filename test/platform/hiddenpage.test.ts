@@ -9,7 +9,8 @@ import { init } from '../../src/base/log';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xtool, type Wm } from '../support/platform/xwm';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { setEnv } from '../support/base/desktopenv';
 
 describe('pages without a window', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
@@ -22,13 +23,11 @@ describe('pages without a window', { timeout: 120000 }, () => {
     wm = await startWm('openbox', xvfb.display);
     home = tempDir('ovelo-hidden-');
     init(home.path, 'test');
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
+    const restoreEnv = setEnv({ DISPLAY: xvfb.display });
     try {
       browser = await launchBrowser({ profileDir: path.join(home.path, 'profil'), kennung: 'ovelo', passSwitches: [], extraSwitches: [] });
     } finally {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
+      restoreEnv();
     }
   });
 
@@ -86,5 +85,19 @@ describe('pages without a window', { timeout: 120000 }, () => {
     assert.deepEqual(onScreen, [], 'no window appeared on the screen');
     assert.deepEqual(browser.windows(), [], 'no program window');
     assert.match(fs.readFileSync(path.join(home.path, 'ovelo.log'), 'utf8'), /Trägerfenster nötig/, 'the browser really had no frame before');
+  });
+
+  test('a hidden page whose renderer crashes is ended for its user, and the next one opens', async () => {
+    const page = await browser.openHiddenPage({ width: 320, height: 240 });
+    let closed = 0;
+    page.closed(() => closed++);
+    await page.load('chrome://crash').catch(() => undefined);
+    await until(() => closed === 1, 'the crashed page is closed', 30000);
+    assert.equal(page.isClosed(), true);
+    await assert.rejects(page.evaluate('1', 3000), (e: { code?: string }) => e.code === 'closed');
+    const next = await browser.openHiddenPage({ width: 320, height: 240 });
+    assert.equal(await next.evaluate('2 + 2', 3000), 4);
+    await next.close();
+    assert.equal(closed, 1);
   });
 });

@@ -11,7 +11,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type Wm } from '../support/platform/xwm';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const ICON = path.join(ROOT, 'assets', 'icons', 'word.png');
 const PANEL = 30;
@@ -107,7 +107,7 @@ for (const kind of ['openbox', 'xfwm4'] as const) describe(`window identity and 
     await win.page.load('data:text/html,<title>Ovelo</title><p>Start</p>');
     const named = async () => (await xtool('xdotool', ['search', '--name', '^Ovelo$'], xvfb.display).catch(() => '')).trim().split('\n').filter(Boolean);
     const [shown] = await until(async () => ((await named()).length === 1 ? await named() : undefined), 'the window under its title');
-    await until(async () => /= "ovelo-word", "ovelo-word"/.test(await xprop(xvfb.display, Number(shown), 'WM_CLASS')), 'WM_CLASS of an installed app', 15000);
+    await until(async () => /= "ovelo-word", "ovelo-word"/.test(await xprop(xvfb.display, Number(shown), 'WM_CLASS')), 'WM_CLASS of an installed app');
     const xid = Number(await until(() => win.xid(), 'the X window'));
     assert.equal(xid, Number(shown));
     const box = await insideWorkArea(xvfb.display, xid);

@@ -12,8 +12,9 @@ import { init, log } from '../../src/base/log';
 import { openServices } from '../../src/platform/session/desktopservices';
 import { KEY_ATTRIBUTES, REST_FIRST, SEALED_VERSION, unsealWith } from '../../src/platform/session/keyring';
 import type { DesktopServices } from '../../src/platform/services';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
 import { KeyringDaemon, startKeyring, unlockWithPassword } from '../support/platform/keyringd';
+import { setEnv } from '../support/base/desktopenv';
 
 const SECRET = { dest: 'org.freedesktop.secrets', path: '/org/freedesktop/secrets', iface: 'org.freedesktop.Secret.Service' };
 const LOGIN = '/org/freedesktop/secrets/collection/login';
@@ -122,8 +123,7 @@ describe('keyring on a private bus', () => {
   });
 
   test('services opened without a bus find the session bus themselves', async () => {
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
+    const restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
     try {
       const own = await openServices({ log });
       assert.equal(await own.encryptionAvailable(3000), true);
@@ -132,8 +132,7 @@ describe('keyring on a private bus', () => {
       await assert.rejects(own.seal('danach', 1000), { code: 'unavailable' });
       assert.equal(await (await fresh()).unseal(sealed, 3000), 'eigene Verbindung');
     } finally {
-      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      restoreEnv();
     }
   });
 
@@ -228,14 +227,12 @@ describe('without a keyring', () => {
 
   test('no session bus at all', async () => {
     const services = await openServices({ log: () => undefined });
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/ovelo-bus';
+    const restoreEnv = setEnv({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/ovelo-bus' });
     try {
       assert.equal(await services.encryptionAvailable(1000), false);
       await assert.rejects(services.seal('x', 1000), { code: 'unavailable' });
     } finally {
-      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      restoreEnv();
       await services.close();
     }
   });

@@ -11,7 +11,8 @@ import { launchBrowser } from '../../src/platform';
 import { startXvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { withEnv } from '../support/base/desktopenv';
 
 /** A profile whose SingletonSocket links to a socket elsewhere, as Chromium lays it out. */
 async function standIn(dir: TempDir, answer: (socket: Socket, message: Buffer) => void): Promise<{ profile: string; server: Server; received: Buffer[] }> {
@@ -83,15 +84,12 @@ describe('handing a window start to the running browser', () => {
   test('the real Chromium takes the message', { timeout: 90000 }, async (t) => {
     const xvfb = await startXvfb();
     const dir = tempDir('ovelo-singleton-');
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
+    withEnv(t, { DISPLAY: xvfb.display });
     const browser = await launchBrowser({ profileDir: path.join(dir.path, 'p'), kennung: 'ovelo-probe', passSwitches: [], extraSwitches: testSwitches() });
     t.after(async () => {
       await browser.quit();
       await xvfb.stop();
       dir.remove();
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
     });
     assert.ok(singletonSocket(path.join(dir.path, 'p')), 'Chromium links its socket into the profile');
     // A window the program asks for comes this way; it carries the program's class.

@@ -12,7 +12,8 @@ import { openServices } from '../../src/platform/session/desktopservices';
 import { decodePng, scaleTo, toArgb } from '../../src/base/png';
 import { pixelsFor } from '../../src/platform/session/xtray';
 import type { DesktopServices, TrayMenuItem } from '../../src/platform/services';
-import { Daemon, startDaemon } from '../support/dbus/dbusd';
+import { Daemon, startDaemon } from '../support/base/dbusd';
+import { arrival } from '../support/base/wait';
 
 const ICON = join(__dirname, '..', '..', '..', 'assets', 'icons', 'ovelo.png');
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
@@ -149,16 +150,6 @@ async function startWatcher(address: string, hostRegistered = true, name = 'org.
   };
 }
 
-function waitFor<T>(what: string, arm: (done: (value: T) => void) => void, ms = 5000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not arrive: ${what}`)), ms);
-    arm((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
-
 describe('tray on a private bus', () => {
   let daemon: Daemon;
   const buses: Bus[] = [];
@@ -260,7 +251,7 @@ describe('tray on a private bus', () => {
     // A new menu: the host is told, and a click on the old layout hits nothing.
     await w.addMatch(`type='signal',sender='${sender}',interface='com.canonical.dbusmenu',member='LayoutUpdated'`);
     await w.addMatch(`type='signal',sender='${sender}',interface='org.kde.StatusNotifierItem',member='NewToolTip'`);
-    const updated = waitFor<Decoded>('LayoutUpdated', (done) => w.on('signal', (m: Decoded) => m.member === 'LayoutUpdated' && done(m)));
+    const updated = arrival<Decoded>('LayoutUpdated', (done) => w.on('signal', (m: Decoded) => m.member === 'LayoutUpdated' && done(m)));
     tray.setMenu([{ label: 'Nur noch das', onClick: () => clicks.push('neu') }]);
     const signal = await updated;
     assert.equal(signal.path, '/MenuBar');
@@ -271,7 +262,7 @@ describe('tray on a private bus', () => {
     await event(w, relaid[2][0][0]);
     assert.deepEqual(clicks, ['öffnen', 'beenden', 'neu']);
 
-    const tip = waitFor<Decoded>('NewToolTip', (done) => w.on('signal', (m: Decoded) => m.member === 'NewToolTip' && done(m)));
+    const tip = arrival<Decoded>('NewToolTip', (done) => w.on('signal', (m: Decoded) => m.member === 'NewToolTip' && done(m)));
     tray.setTooltip('Neu');
     await tip;
     const [tooltip] = await w.call({ dest: item, path: '/StatusNotifierItem', iface: 'org.freedesktop.DBus.Properties', member: 'Get', sig: 'ss' }, ['org.kde.StatusNotifierItem', 'ToolTip']);

@@ -12,7 +12,8 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startWm, xprop, xtool, type WmKind, type Wm } from '../support/platform/xwm';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { typeInto, until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto } from '../support/platform/x11tools';
 import { rejectsWith } from '../support/x11/errors';
 
 function square(side: number, rgba: [number, number, number, number]): IconImage {

@@ -10,7 +10,7 @@ import { ownerTag, selfOwner, startOf } from '../../src/base/owner';
 import { init } from '../../src/base/log';
 import { ROOT } from '../../src/base/paths';
 import { MemoryProfile, cookie, settle, sealer } from '../support/signin/memprofile';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const PLAIN = { env: { OVELO_PLAIN: '1' } };
 
@@ -183,10 +183,10 @@ describe('shared sign-in store', () => {
     word.profile.failClears = 2;
     await launcher.shared.pull(launcher.profile, launcher.epoch);
     await launcher.shared.logout();
-    await until(() => readProfileEpoch(word.epoch) === 1, 'cleared by the retries', 10000);
+    await until(() => readProfileEpoch(word.epoch) === 1, 'cleared by the retries');
     assert.equal(word.profile.clears, 1);
     assert.equal(word.profile.value('ESTSAUTH'), undefined, 'signed out');
-    await until(() => resets.includes(true), 'the retry tells its reset', 10000);
+    await until(() => resets.includes(true), 'the retry tells its reset');
     // and it shares again: its next sign-in reaches the file
     await change(word.profile, () => word.profile.put(cookie('ESTSAUTH', 'neu')));
     await word.shared.flush();

@@ -9,9 +9,9 @@ import { spawnSync } from 'node:child_process';
 import { Shared, epochFile, STORE_FILE } from '../../src/signin/cookies';
 import { syncDomains, inDomains } from '../../src/core/apps';
 import { SignInStage, cookieValue, signInCookies } from '../support/signin/signinstage';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKeyring, type KeyringDaemon } from '../support/platform/keyringd';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
 const skip = !existsSync(CHROMIUM) && 'chromium missing';
@@ -68,13 +68,13 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
     const epoch = await shared.logout();
     shared.close();
     assert.equal(epoch, 1);
-    await until(() => stage.starts.get('/b') === 2, 'b reloads its start page', 15000);
+    await until(() => stage.starts.get('/b') === 2, 'b reloads its start page');
     const reloaded = Date.now();
     assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
     const after = await stage.nextPing('/b', () => true, 'page of b after the sign-out', reloaded);
     assert.equal(cookieValue(after.cookie, 'ESTSAUTH'), undefined, 'b is signed out');
     assert.equal(cookieValue(after.visible, 'sichtbar'), undefined);
-    await until(() => stage.starts.get('/a') === startsA + 1, 'a reloads its start page', 15000);
+    await until(() => stage.starts.get('/a') === startsA + 1, 'a reloads its start page');
     assert.equal(readFileSync(epochFile(stage.profile('a')), 'utf8'), '1');
 
     // Signing in again travels under the new epoch; neither page was cleared or loaded a second time.
@@ -104,11 +104,11 @@ describe('shared sign-in between two app processes, plain store', { skip, timeou
     await stage.order('/a', [], `${stage.server.origin('app.example.test')}/fremd`);
     const foreign = await stage.nextPing('/fremd', () => true, 'foreign page in a');
     assert.equal(cookieValue(foreign.cookie, 'FREMD'), '1', 'the foreign site did set its cookie');
-    await until(() => stage.starts.get('/a') === startsA + 1, 'a back on its page', 15000);
+    await until(() => stage.starts.get('/a') === startsA + 1, 'a back on its page');
 
     // A shared cookie set after the foreign ones: once it is in the file, they would be too.
     await stage.order('/a', ['MARKE=1; Domain=office.com; Path=/; Secure; SameSite=None; Max-Age=3600']);
-    await until(() => stage.storedPlain()?.cookies.some((c) => c.name === 'MARKE'), 'MARKE in session.bin', 15000);
+    await until(() => stage.storedPlain()?.cookies.some((c) => c.name === 'MARKE'), 'MARKE in session.bin');
     const stored = stage.storedPlain()!;
     assert.deepEqual(stored.cookies.filter((c) => c.name.startsWith('FREMD')), []);
     assert.deepEqual(stored.cookies.filter((c) => !inDomains(c.domain.replace(/^\./, ''), syncDomains())), []);
@@ -166,13 +166,13 @@ describe('site storage after a sign-out elsewhere', { skip, timeout: 150000 }, (
     const wrote = await stage.order('/b', signInCookies('eins'), `${page}?schreiben`);
     const written = await stage.nextPing('/speicher', () => true, 'the storage page wrote', wrote);
     assert.equal(written.visible, 'ls=da;idb=da;cache=da');
-    await until(() => stage.storedPlain()?.cookies.some((c) => c.name === 'ESTSAUTH'), 'signed in', 15000);
+    await until(() => stage.storedPlain()?.cookies.some((c) => c.name === 'ESTSAUTH'), 'signed in');
 
     const startsB = stage.starts.get('/b')!;
     const shared = new Shared(stage.base, syncDomains(), inDomains, NO_KEYRING, { env: { OVELO_PLAIN: '1' } });
     await shared.logout();
     shared.close();
-    await until(() => stage.starts.get('/b')! > startsB, 'b reloads its start page after the sign-out', 15000);
+    await until(() => stage.starts.get('/b')! > startsB, 'b reloads its start page after the sign-out');
     assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
     assert.doesNotMatch(stage.log(), /Profil leeren:/, 'Chromium took every clearing');
 
@@ -184,7 +184,7 @@ describe('site storage after a sign-out elsewhere', { skip, timeout: 150000 }, (
     const again = await stage.order('/b', signInCookies('zwei'), `${page}?schreiben`);
     assert.equal((await stage.nextPing('/speicher', () => true, 'written again', again)).visible, 'ls=da;idb=da;cache=da');
     await stage.nextPing('/b', () => true, 'b back on its page', again);
-    await until(() => stage.storedPlain()?.cookies.some((c) => c.value === 'zwei'), 'signed in again', 15000);
+    await until(() => stage.storedPlain()?.cookies.some((c) => c.value === 'zwei'), 'signed in again');
     await stage.end(stage.running[0]);
     const other = new Shared(stage.base, syncDomains(), inDomains, NO_KEYRING, { env: { OVELO_PLAIN: '1' } });
     await other.logout();

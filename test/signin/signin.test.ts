@@ -9,7 +9,7 @@ import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -98,7 +98,7 @@ describe('shared sign-in between two real profiles', { skip: !existsSync(CHROMIU
     assert.equal(first.domain, '.login.microsoftonline.com');
     assert.equal(first.httpOnly, true);
     // The page's own script cookie (host-only) travels too.
-    const script = await until(async () => (await excel.browser.cookies.getAll()).find((c) => c.name === 'skript'), 'script cookie in the other profile', 15000);
+    const script = await until(async () => (await excel.browser.cookies.getAll()).find((c) => c.name === 'skript'), 'script cookie in the other profile');
     assert.equal(script.hostOnly, true);
     assert.ok(stored().some((c) => c.name === 'ESTSAUTH'));
 
@@ -114,7 +114,7 @@ describe('shared sign-in between two real profiles', { skip: !existsSync(CHROMIU
     }, 20);
     try {
       await window.page.load(`${page}?v=zwei`);
-      await until(async () => (await signIn(excel.browser))?.value === 'zwei', 'new value in the other profile', 15000);
+      await until(async () => (await signIn(excel.browser))?.value === 'zwei', 'new value in the other profile');
     } finally {
       clearInterval(watch);
     }
@@ -126,7 +126,7 @@ describe('shared sign-in between two real profiles', { skip: !existsSync(CHROMIU
     await word.browser.cookies.clearData();
     const epoch = await word.shared.logout();
     writeProfileEpoch(epochFile(word.profile), epoch);
-    await until(() => excel.resets.includes(true), 'sign-out in the other profile', 15000);
+    await until(() => excel.resets.includes(true), 'sign-out in the other profile');
     assert.equal(await signIn(excel.browser), undefined, 'the other profile is empty');
     assert.equal(readFileSync(epochFile(excel.profile), 'utf8'), String(epoch));
     // Later replacements of the file (word's removals) clear nothing again.

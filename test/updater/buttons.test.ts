@@ -25,7 +25,7 @@ import { testCore, type TestCore } from '../support/launcher/core';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 
 describe('update buttons of the launcher page', { timeout: 120000 }, () => {
   let xvfb: Xvfb;
@@ -121,7 +121,7 @@ describe('update buttons of the launcher page', { timeout: 120000 }, () => {
     });
     win = await launcherWindow(browser, { handle: (name, args) => handleRequest(core as LauncherCore, name, args), keepOnClose: () => false }, browser.initialWindow);
     xid = await until(() => win.xid(), 'X window');
-    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'tiles painted', 15000);
+    await until(() => evaluate<boolean>(`document.querySelectorAll('#tiles .tile').length === ${catalog.length}`).catch(() => false), 'tiles painted');
   });
 
   after(async () => {

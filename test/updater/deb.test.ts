@@ -12,9 +12,10 @@ import { ROOT } from '../../src/base/paths';
 import { builtInId } from '../../src/office/onedrive';
 import { tempDir } from '../support/base/tmp';
 import { startXvfb } from '../support/platform/xvfb';
-import { startDaemon } from '../support/dbus/dbusd';
+import { startDaemon } from '../support/base/dbusd';
 import { testSwitches } from '../support/platform/switches';
-import { until, visibleWindowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { visibleWindowsByName } from '../support/platform/x11tools';
 import { DownloadStandIn } from '../support/updater/standin';
 import { allEntries, buildPackages, dangling, menuEntries, ownVersion, sh } from '../support/updater/packages';
 
@@ -23,6 +24,39 @@ const EXE = '/usr/lib/ovelo/bin/ovelo.js';
 
 function installed(): boolean {
   return /^Status: install ok installed/m.test(sh('dpkg', ['-s', 'ovelo'], 20000).out);
+}
+
+/** dpkg, tried again while another dpkg or apt on the machine holds its lock. */
+function dpkg(args: string[]): Promise<{ status: number | null; out: string }> {
+  return until(() => {
+    const result = sh('dpkg', args);
+    return /lock/i.test(result.out) && result.status !== 0 ? undefined : result;
+  }, `dpkg ${args[0]}: its lock`, 120000, 1000);
+}
+
+/**
+ * The machine's package database is one for every test run on it: a second run installs its own
+ * ovelo only after the first removed its. A holder that died leaves its folder behind, taken over.
+ */
+async function takeMachine(): Promise<() => void> {
+  const lock = '/run/lock/ovelo-deb-test';
+  const free = (): boolean => {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      return true;
+    } catch {
+      const holder = Number(fs.readFileSync(path.join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }) || 0);
+      try {
+        if (holder > 0) process.kill(holder, 0);
+      } catch {
+        fs.rmSync(lock, { recursive: true, force: true }); // its holder is gone
+      }
+      return false;
+    }
+  };
+  await until(free, 'the package database to ourselves', 180000, 500);
+  return () => fs.rmSync(lock, { recursive: true, force: true });
 }
 
 describe('the .deb package', () => {
@@ -48,8 +82,10 @@ describe('the .deb package', () => {
     assert.equal(builtInId(ROOT), '');
   });
 
-  test('built, installed with dpkg, started, removed without a trace', async (t) => {
+  // Its own limit: it may first wait for another run's package to go.
+  test('built, installed with dpkg, started, removed without a trace', { timeout: 480000 }, async (t) => {
     if (process.getuid?.() !== 0) return t.skip('needs root for dpkg -i');
+    t.after(await takeMachine());
     if (installed()) return t.skip('an ovelo package is already installed on this machine');
     const dir = tempDir('ovelo-deb-');
     t.after(() => dir.remove());
@@ -62,7 +98,7 @@ describe('the .deb package', () => {
     let launcher: ChildProcess | undefined;
     let menus: string[] = [];
     try {
-      const put = sh('dpkg', ['-i', deb]);
+      const put = await dpkg(['-i', deb]);
       assert.equal(put.status, 0, put.out);
       assert.ok(installed());
       for (const file of INSTALLED) assert.ok(fs.existsSync(file), file);
@@ -110,7 +146,7 @@ describe('the .deb package', () => {
       await until(() => launcher!.exitCode !== null || launcher!.signalCode !== null, 'the launcher ends', 30000);
     } finally {
       if (launcher && launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
-      const removed = sh('dpkg', ['--purge', 'ovelo']);
+      const removed = await dpkg(['--purge', 'ovelo']);
       await Promise.all([standin.stop(), daemon.stop(), xvfb.stop()]);
       assert.equal(removed.status, 0, removed.out);
     }

@@ -9,22 +9,20 @@ import type { FeatureHost, RestartPlan } from '../../src/core/feature';
 import { searchAnswer, updaterFeature } from '../../src/updater/feature';
 import type { Updater } from '../../src/updater/updater';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { setEnv } from '../support/base/desktopenv';
 
 type State = ReturnType<Updater['state']>;
 
 describe('updater feature', () => {
   let dir: TempDir;
-  let saved: NodeJS.ProcessEnv;
+  let restoreEnv: () => void;
   beforeEach(() => {
     dir = tempDir('ovelo-updfeat-');
-    saved = { ...process.env };
-    process.env.HOME = dir.path;
-    process.env.OVELO_UPDATE_BASE = 'http://127.0.0.1:9';
-    delete process.env.APPIMAGE;
+    // APPDIR is set by some tests; it goes again with the rest.
+    restoreEnv = setEnv({ HOME: dir.path, OVELO_UPDATE_BASE: 'http://127.0.0.1:9', APPIMAGE: undefined, APPDIR: process.env.APPDIR });
   });
   afterEach(() => {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
+    restoreEnv();
     dir.remove();
   });
 

@@ -11,9 +11,9 @@ import { Updater } from '../../src/updater/updater';
 import type { PkgKind } from '../../src/updater/pkg';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { DownloadStandIn } from '../support/updater/standin';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { allEntries, buildPackages, dangling, menuEntries, ownVersion, sh, signingKey, startInstalled, type Built, type Ran, type SigningKey } from '../support/updater/packages';
 
 const EXE = '/usr/lib/ovelo/bin/ovelo.js';

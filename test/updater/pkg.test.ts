@@ -10,6 +10,7 @@ import { pkgInstallCmd, pkgKind, toolPath, type PkgKind } from '../../src/update
 import { Updater } from '../../src/updater/updater';
 import { DownloadStandIn } from '../support/updater/standin';
 import { tempDir, type TempDir } from '../support/base/tmp';
+import { setEnv } from '../support/base/desktopenv';
 
 const EXE = '/opt/ovelo/bin/ovelo.js';
 
@@ -25,11 +26,8 @@ function tool(bin: string, name: string, code = 0, output = ''): string {
 }
 
 function withPath<T>(bin: string, work: () => Promise<T>): Promise<T> {
-  const saved = process.env.PATH;
-  process.env.PATH = `${bin}:${saved}`;
-  return work().finally(() => {
-    process.env.PATH = saved;
-  });
+  const restore = setEnv({ PATH: `${bin}:${process.env.PATH}` });
+  return work().finally(restore);
 }
 
 describe('updater: packages', () => {

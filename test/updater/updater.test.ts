@@ -1,6 +1,7 @@
 // The updater against a stand-in download server on 127.0.0.1: the own AppImage replaced while a
 // process holds it, every faulty answer refused with nothing replaced and no ".part" left, the
 // sibling program installed, updated and removed in ~/Applications, and the schedule.
+import { until } from '../support/base/wait';
 import { test, describe, before, after, beforeEach, afterEach, mock } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -16,14 +17,6 @@ import { tempDir, type TempDir } from '../support/base/tmp';
 /** What lies in a folder, to see that no ".part" stayed behind. */
 function names(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
-}
-
-async function until(what: string, ok: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`did not happen: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('updater against a stand-in download server', () => {
@@ -85,7 +78,7 @@ describe('updater against a stand-in download server', () => {
     t.after(() => holder.kill());
     let out = '';
     holder.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await until('the holder has the file open', () => out.includes('offen'));
+    await until(() => out.includes('offen'), 'the holder has the file open');
 
     const body = Buffer.concat([Buffer.from('#!/bin/sh\necho neue Fassung\n'), randomBytes(300000)]);
     standin.publish('ovelo', '0.2.0', body, 'Ovelo-0.2.0-x86_64.AppImage');
@@ -110,7 +103,7 @@ describe('updater against a stand-in download server', () => {
     assert.equal(standin.seen[0].xOvelo, '0.1.0 appimage');
 
     holder.stdin!.write('lies\n');
-    await until('the holder has read', () => out.includes('echo'));
+    await until(() => out.includes('echo'), 'the holder has read');
     assert.ok(out.includes('alte Fassung'), 'the running process keeps the old content');
 
     // The new version is what is offered: nothing more to do, nothing downloaded again.
@@ -367,15 +360,15 @@ describe('updater against a stand-in download server', () => {
     const { updater } = make({ options: { now: () => now } });
     const searches = (): number => standin.seen.filter((s) => s.path === SRC.ovelo).length;
     updater.start(() => false);
-    await until('the first search', () => searches() === 1);
+    await until(() => searches() === 1, 'the first search');
     updater.nudge(false);
     now += NUDGE_GAP - 1;
     updater.nudge(false);
-    await until('the check has settled', () => updater.state().ovelo.busy === null);
+    await until(() => updater.state().ovelo.busy === null, 'the check has settled');
     assert.equal(searches(), 1, 'no search within the gap');
     now += 1;
     updater.nudge(false);
-    await until('a nudged search', () => searches() === 2);
+    await until(() => searches() === 2, 'a nudged search');
     updater.stop();
   });
 

@@ -13,7 +13,7 @@ import { CONSENT_ROOT } from '../../src/office/signinwindow';
 import { FAQ_CLOSING, NOTICE_URL, TITLE, fitToPage, forgetShown, mark, placeOver, show } from '../../src/workcopy/closeinfo';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { startWm, xprop } from '../support/platform/xwm';
 
 const CHROMIUM = findBrowser(process.env);
@@ -50,7 +50,7 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
       'the notice page with "Verstanden" focused',
       20000,
     );
-  const gone = (win: AppWindow) => until(() => win.isDestroyed(), 'the notice closes', 10000);
+  const gone = (win: AppWindow) => until(() => win.isDestroyed(), 'the notice closes');
 
   test('once per process, over the closed window; Escape is "Verstanden" and writes no marker', async () => {
     forgetShown();
@@ -125,11 +125,11 @@ describe('background-saving notice', { skip: !CHROMIUM && 'no chromium', timeout
       await win.page.load('data:text/html,<body style="margin:0"><div style="height:400px">Text</div></body>');
       const before = await win.bounds();
       await fitToPage(win);
-      await until(() => win.page.evaluate<boolean>('document.documentElement.scrollHeight <= innerHeight', 3000), 'the page fits', 10000);
+      await until(() => win.page.evaluate<boolean>('document.documentElement.scrollHeight <= innerHeight', 3000), 'the page fits');
       assert.ok((await win.bounds()).height > before.height);
       await win.page.load('data:text/html,<body style="margin:0"><div style="height:3000px">Text</div></body>');
       await fitToPage(win, 600);
-      await until(async () => (await win.bounds()).height >= 590, 'grown to the limit', 10000);
+      await until(async () => (await win.bounds()).height >= 590, 'grown to the limit');
       assert.ok((await win.bounds()).height <= 600);
     } finally {
       win.destroy();

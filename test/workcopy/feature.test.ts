@@ -16,8 +16,8 @@ import { workcopyFeature } from '../../src/workcopy/feature';
 import { Session } from '../../src/workcopy/session';
 import { keyOf, readEntry } from '../../src/workcopy/store';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { startDaemon, type Daemon } from '../support/dbus/dbusd';
-import { until } from '../support/platform/x11tools';
+import { startDaemon, type Daemon } from '../support/base/dbusd';
+import { until } from '../support/base/wait';
 import { DriveFake } from '../support/office/drivefake';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
@@ -92,14 +92,14 @@ describe('the launcher settles what working copies left over', { timeout: 120000
       await new Promise((r) => setTimeout(r, TIMES.JOB_FIRST + TIMES.JOB_EVERY * 2));
       assert.deepEqual(drive.requests, [], 'no consent given before: nothing is asked');
       fs.writeFileSync(tokenFile(base), JSON.stringify({ access: 'geheim', refresh: 'erneuern', exp: Date.now() + 3600000, client: ID }));
-      await until(() => fs.readFileSync(file, 'utf8') === 'nach dem Schließen', 'the late version on disk', 10000);
-      await until(() => received.length > 0, 'the notification', 10000);
+      await until(() => fs.readFileSync(file, 'utf8') === 'nach dem Schließen', 'the late version on disk');
+      await until(() => received.length > 0, 'the notification');
       assert.equal(received[0].body[3], 'Nachgeholt: Spät.docx');
       assert.equal(received[0].body[4], 'Word hatte nach dem Schließen noch gespeichert. Die Datei ist jetzt auf dem neuesten Stand.');
       assert.equal(readEntry(base, keyOf(file, base))?.state, 'closed', 'kept for KEEP');
       const id = 1; // the service's first notification
       buses[0].signal({ path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications', member: 'ActionInvoked', sig: 'us', dest: buses[1].name }, [id, 'default']);
-      await until(() => fs.existsSync(out) && fs.readFileSync(out, 'utf8').includes(dir.path), 'a click shows the file', 10000);
+      await until(() => fs.existsSync(out) && fs.readFileSync(out, 'utf8').includes(dir.path), 'a click shows the file');
     } finally {
       feature.stop!();
     }

@@ -10,7 +10,8 @@ import { keyOf, readEntry } from '../../src/workcopy/store';
 import { escH, infoPage } from '../../src/workcopy/local';
 import { tempDir, type TempDir } from '../support/base/tmp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { typeInto, until, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
+import { typeInto, visibleWindowsByName, windowsByName } from '../support/platform/x11tools';
 import { DriveFake } from '../support/office/drivefake';
 
 const OVELO = path.join(ROOT, 'bin', 'ovelo.js');
@@ -106,7 +107,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     // gio hands the program its own output pipes: ignored, so nothing waits for them to close.
     const gio = spawn('gio', ['launch', entry, file], { env, stdio: 'ignore' });
     running.push(gio);
-    await until(() => gio.exitCode !== null, 'gio has launched', 20000);
+    await until(() => gio.exitCode !== null, 'gio has launched');
     assert.equal(gio.exitCode, 0);
 
     // OneDrive refuses < and > in names: the copy's name has _ there, the page shows that name.
@@ -119,25 +120,25 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
 
     // Opened again: the same window comes to the front, nothing new is uploaded or loaded.
     const second = ovelo(['--ovelo-app=word', file]);
-    await until(() => second.exitCode !== null, 'the second start hands over and ends', 20000);
+    await until(() => second.exitCode !== null, 'the second start hands over and ends');
     assert.equal(windowsByName(title, xvfb.display).length, 1, 'still one window');
     assert.equal(uploads(), 1);
     assert.equal(drive.loads.get(id), 1, 'the document loaded once');
 
     const ordered = Date.now();
     drive.order(id, 'save:aus Word 1');
-    await until(() => read(file) === 'aus Word 1', 'the save is on disk', 10000);
+    await until(() => read(file) === 'aus Word 1', 'the save is on disk');
     assert.ok(Date.now() - ordered < TIMES.POLL + 3000, 'within a poll and a little');
 
     fs.writeFileSync(file, 'von Hand');
     drive.order(id, 'save:aus Word 2');
     const copy = path.join(docs, 'Bericht <neu> & alt (aus Word).docx');
-    await until(() => fs.existsSync(copy) && read(copy) === 'aus Word 2', 'the conflict copy', 10000);
+    await until(() => fs.existsSync(copy) && read(copy) === 'aus Word 2', 'the conflict copy');
     assert.equal(read(file), 'von Hand', 'the master is untouched');
 
     typeInto(xid, ['ctrl+w'], xvfb.display);
-    await until(() => spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^ovelo-word$'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).stdout.trim() === '', 'the window goes', 20000);
-    await until(() => readEntry(base, key)?.state === 'closing', 'the final wait runs', 10000);
+    await until(() => spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^ovelo-word$'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).stdout.trim() === '', 'the window goes');
+    await until(() => readEntry(base, key)?.state === 'closing', 'the final wait runs');
     assert.ok(alive(pid), 'the process lives through the final wait');
     drive.save(id, 'spät im Abschluss');
     await until(() => !alive(pid), 'the process ends after the final wait', 30000);
@@ -155,7 +156,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     const key = keyOf(file, base);
     const id = readEntry(base, key)!.id;
     typeInto(xid, ['ctrl+w'], xvfb.display);
-    await until(() => readEntry(base, key)?.state === 'closing', 'the final wait runs', 20000);
+    await until(() => readEntry(base, key)?.state === 'closing', 'the final wait runs');
     // Office still saves: the wait goes on while the file is opened again.
     drive.save(id, 'noch gespeichert');
     ovelo(['--ovelo-app=word', file]);
@@ -179,13 +180,13 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     drive.order(id, 'hold');
     // A key first: a page may object to unloading only after the user touched it.
     typeInto(xid, ['a'], xvfb.display);
-    await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close', 10000);
+    await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close');
     typeInto(xid, ['ctrl+w'], xvfb.display);
     const notice = (await until(() => windowsByName('Ovelo – wird gespeichert', xvfb.display)[0], 'the notice', 30000))!;
     assert.ok(notice);
     drive.order(id, 'save:zuletzt');
     drive.order(id, 'release');
-    await until(() => read(file) === 'zuletzt', 'the last save on disk', 20000);
+    await until(() => read(file) === 'zuletzt', 'the last save on disk');
     // Chromium takes keys only a moment after the focus came; on a loaded machine that may take longer.
     await until(() => {
       if (windowsByName('Ovelo – wird gespeichert', xvfb.display).length === 0) return true;
@@ -210,19 +211,19 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
       const before = uploads();
       drive.order(id, 'hold');
       typeInto(xid, ['a'], xvfb.display);
-      await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close', 10000);
+      await until(() => (drive.orders.get(id) ?? []).length === 0, 'the page holds its close');
       typeInto(xid, ['ctrl+w'], xvfb.display);
-      await until(() => visibleWindowsByName(title, xvfb.display).length === 0, 'hidden at once', 20000);
-      await until(() => /Seite speichert noch, warte: Zurück\.docx/.test(logText()), 'Office holds the close', 20000);
+      await until(() => visibleWindowsByName(title, xvfb.display).length === 0, 'hidden at once');
+      await until(() => /Seite speichert noch, warte: Zurück\.docx/.test(logText()), 'Office holds the close');
       ovelo(['--ovelo-app=word', file]);
       await until(() => visibleWindowsByName(title, xvfb.display)[0] === xid, 'the same window back', 30000);
       assert.match(logText(), /Fenster wieder geöffnet: Zurück\.docx/);
       assert.equal(uploads(), before, 'no new upload');
       assert.equal(drive.loads.get(id), 1, 'the document was not loaded again');
       drive.order(id, 'save:nach dem Zurückholen');
-      await until(() => read(file) === 'nach dem Zurückholen', 'the same session still brings saves home', 10000);
+      await until(() => read(file) === 'nach dem Zurückholen', 'the same session still brings saves home');
       drive.order(id, 'release');
-      await until(() => (drive.orders.get(id) ?? []).length === 0, 'released', 10000);
+      await until(() => (drive.orders.get(id) ?? []).length === 0, 'released');
       app.kill('SIGTERM');
       await until(() => app.exitCode !== null || app.signalCode !== null, 'ends on SIGTERM', 40000);
     } finally {
@@ -262,7 +263,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.equal(uploads(), before + 2);
     app.kill('SIGKILL');
     await until(() => app.exitCode !== null || app.signalCode !== null, 'killed');
-    await until(() => windowsByName('Dokument – Excel', xvfb.display).length === 0, 'its Chromium ends', 20000);
+    await until(() => windowsByName('Dokument – Excel', xvfb.display).length === 0, 'its Chromium ends');
     drive.save(id, 'spät nach dem Absturz');
     drive.save(otherId, 'spät auch hier');
     const again = ovelo(['--ovelo-app=excel', file]);
@@ -271,7 +272,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.equal(uploads(), before + 2, 'no second upload: the same copy');
     assert.equal(readEntry(base, key)?.id, id);
     // The app's one-time settling, a little after its first file opened, takes in the other leftover.
-    await until(() => read(other) === 'spät auch hier', 'the other file settled', 20000);
+    await until(() => read(other) === 'spät auch hier', 'the other file settled');
     const settled = new RegExp(`\\[excel ${again.pid}\\] OneDrive: nachgeholt (.*)`);
     const results = (await until(() => settled.exec(logText())?.[1], 'the settling run logged', 20000))!;
     assert.equal((JSON.parse(results) as Record<string, string>)[otherKey], 'kept');

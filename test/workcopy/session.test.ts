@@ -17,7 +17,7 @@ import { alive, dirOf, entryFile, keyOf, keys, lock, lockFile, readEntry, selfRe
 import { startOf } from '../../src/base/owner';
 import { conflictName, recoverWrites, replaceFile, spoolOf, writeBack } from '../../src/workcopy/write';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { DriveFake } from '../support/office/drivefake';
 import { builtForNobody } from '../support/base/nobody';
 
@@ -103,7 +103,7 @@ describe('working copies', { timeout: 200000 }, () => {
 
     const savedAt = Date.now();
     drive.save(itemOf(session), 'aus Word 1');
-    await until(() => read(file) === 'aus Word 1', 'the saved version on disk', 10000);
+    await until(() => read(file) === 'aus Word 1', 'the saved version on disk');
     assert.ok(Date.now() - savedAt < TIMES.POLL + 2000, 'within a poll and a little');
     const mode = fs.statSync(file).mode & 0o777;
 
@@ -132,17 +132,17 @@ describe('working copies', { timeout: 200000 }, () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(file, later, later);
     drive.save(itemOf(session), 'v1');
-    await until(() => read(file) === 'v1', 'a touched file with the same content is replaced', 10000);
+    await until(() => read(file) === 'v1', 'a touched file with the same content is replaced');
     fs.writeFileSync(file, 'von Hand geändert');
     drive.save(itemOf(session), 'v2');
     const copy = path.join(path.dirname(file), 'Bericht (aus Word) 2.docx');
-    await until(() => fs.existsSync(copy) && read(copy) === 'v2', 'the conflict copy', 10000);
+    await until(() => fs.existsSync(copy) && read(copy) === 'v2', 'the conflict copy');
     assert.equal(read(file), 'von Hand geändert', 'the master is untouched');
     assert.equal(read(path.join(path.dirname(file), 'Bericht (aus Word).docx')), 'schon da');
     assert.deepEqual(told.map((n) => n.title), ['Datei wurde auch hier geändert']);
     assert.equal(told[0].file, copy);
     drive.save(itemOf(session), 'v3');
-    await until(() => read(copy) === 'v3', 'later versions go to the copy', 10000);
+    await until(() => read(copy) === 'v3', 'later versions go to the copy');
     await session.finish();
     assert.equal(read(file), 'von Hand geändert');
     assert.equal(readEntry(base, keyOf(file, base))!.target, copy);
@@ -155,9 +155,9 @@ describe('working copies', { timeout: 200000 }, () => {
     await session.start();
     const made = drive.convert(itemOf(session), 'Brief.docx', 'neu umgewandelt');
     const target = path.join(path.dirname(file), 'Brief 2.docx');
-    await until(() => fs.existsSync(target) && read(target) === 'neu umgewandelt', 'the converted file fetched', 10000);
+    await until(() => fs.existsSync(target) && read(target) === 'neu umgewandelt', 'the converted file fetched');
     drive.save(made.id, 'neu 2');
-    await until(() => read(target) === 'neu 2', 'later versions of the converted file', 10000);
+    await until(() => read(target) === 'neu 2', 'later versions of the converted file');
     await session.finish();
     assert.equal(read(file), 'alt', 'the old file is never touched');
     assert.equal(read(path.join(path.dirname(file), 'Brief.docx')), 'anderer Brief');
@@ -210,7 +210,7 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.equal(moved.content.toString(), 'fremd', 'the foreign copy is not replaced');
     drive.save(moved.id, 'fremd 2');
     drive.save(itemOf(session), 'meins');
-    await until(() => read(a) === 'meins', 'own copy polled', 10000);
+    await until(() => read(a) === 'meins', 'own copy polled');
     await session.finish();
     assert.equal(read(a), 'meins');
   });
@@ -261,7 +261,7 @@ describe('working copies', { timeout: 200000 }, () => {
     fs.renameSync(folder, aside);
     fs.writeFileSync(folder, 'kein Ordner');
     drive.save(itemOf(session), 'groß');
-    await until(() => told.length > 0, 'the user is told', 10000);
+    await until(() => told.length > 0, 'the user is told');
     drive.save(itemOf(session), 'groß 2');
     await new Promise((r) => setTimeout(r, TIMES.POLL * 3));
     assert.equal(told.length, 1, 'told once');
@@ -296,7 +296,7 @@ describe('working copies', { timeout: 200000 }, () => {
     const session = open(file);
     await session.start();
     drive.save(itemOf(session), Buffer.alloc(200000, 'b'));
-    await until(() => told.length > 0, 'the user is told', 10000);
+    await until(() => told.length > 0, 'the user is told');
     assert.equal(read(file), 'a'.repeat(20000), 'old content whole');
     assert.deepEqual(fs.readdirSync(mount), ['Voll.docx'], 'no half-written file left');
     await session.finish();
@@ -325,10 +325,10 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.ok(fs.readdirSync(dirOf(base)).some((name) => name.startsWith(`${key}.json.beschaedigt-`)), 'the damaged entry is kept aside');
     drive.hooks.push((r) => (r.method === 'GET' && r.path.endsWith('/content') ? { status: 200, body: Buffer.alloc(1000, 'x'), cut: 100 } : undefined));
     drive.save(itemOf(session), 'x'.repeat(1000));
-    await until(() => /Herunterladen: unvollständig|Verbindung abgebrochen|aborted|socket/i.test(logText()), 'the cut answer is seen', 10000);
+    await until(() => /Herunterladen: unvollständig|Verbindung abgebrochen|aborted|socket/i.test(logText()), 'the cut answer is seen');
     assert.equal(read(file), 'lokal', 'nothing half written');
     drive.hooks.length = 0;
-    await until(() => read(file) === 'x'.repeat(1000), 'the next poll fetches it whole', 10000);
+    await until(() => read(file) === 'x'.repeat(1000), 'the next poll fetches it whole');
     await session.finish();
   });
 
@@ -456,7 +456,7 @@ describe('working copies', { timeout: 200000 }, () => {
     fs.writeFileSync(file, 'hier geändert');
     drive.save(oldId, 'aus Word');
     const copy = path.join(path.dirname(file), 'Übernommen (aus Word).docx');
-    await until(() => fs.existsSync(copy) && read(copy) === 'aus Word', 'the conflict copy', 10000);
+    await until(() => fs.existsSync(copy) && read(copy) === 'aus Word', 'the conflict copy');
     await first.finish();
     // Office saved once more after the close: it belongs to the copy, not to the master.
     drive.save(oldId, 'aus Word spät');
@@ -503,7 +503,7 @@ describe('working copies', { timeout: 200000 }, () => {
     // The token is refused and cannot be renewed.
     drive.hooks.push((r) => (r.path.startsWith('login.microsoftonline.com') ? { status: 400, body: { error: 'invalid_grant', error_description: 'abgelaufen' } } : undefined));
     drive.hooks.push((r) => (r.path.startsWith('graph.microsoft.com') ? { status: 401, body: { error: { message: 'ungültig' } } } : undefined));
-    await until(() => session.authLost, 'the sign-in is lost', 10000);
+    await until(() => session.authLost, 'the sign-in is lost');
     await new Promise((r) => setTimeout(r, TIMES.POLL * 3));
     assert.equal(lost, 1, 'onAuthLost once');
     assert.equal(logText().split('OneDrive: Abgleich braucht neue Anmeldung').length - 1, 1, 'logged once');
@@ -513,7 +513,7 @@ describe('working copies', { timeout: 200000 }, () => {
     assert.equal(session.authLost, false);
     assert.match(logText(), /OneDrive: wieder angemeldet/);
     drive.save(itemOf(session), 'nach der Anmeldung');
-    await until(() => read(file) === 'nach der Anmeldung', 'polling works again', 10000);
+    await until(() => read(file) === 'nach der Anmeldung', 'polling works again');
     await session.finish();
   });
 
@@ -525,7 +525,7 @@ describe('working copies', { timeout: 200000 }, () => {
     const old = { ...drive.json(drive.items.get(id)!) };
     await new Promise((r) => setTimeout(r, 20));
     drive.save(id, 'neu');
-    await until(() => read(file) === 'neu', 'the new version', 10000);
+    await until(() => read(file) === 'neu', 'the new version');
     // A replica still at the first state answers the next few looks.
     let stale = 0;
     drive.hooks.push((r) => {
@@ -533,10 +533,10 @@ describe('working copies', { timeout: 200000 }, () => {
       if (!r.path.includes('/content')) stale++;
       return r.path.includes('/content') ? { status: 200, body: Buffer.from('lokal') } : { status: 200, body: old };
     });
-    await until(() => stale >= 3, 'the old answers given', 10000);
+    await until(() => stale >= 3, 'the old answers given');
     drive.hooks.length = 0;
     drive.save(id, 'neuer');
-    await until(() => read(file) === 'neuer', 'the next version', 10000);
+    await until(() => read(file) === 'neuer', 'the next version');
     await session.finish();
     assert.equal(logText().split('OneDrive: Stand übernommen →').length - 1, 2, 'two versions taken, the old state never');
     assert.match(logText(), /ältere Antwort als schon gesehen, übergangen/);
@@ -548,7 +548,7 @@ describe('working copies', { timeout: 200000 }, () => {
     await session.start();
     assert.equal(drive.items.get(itemOf(session))!.name, 'Zeile_zwei _Ä_ __.docx');
     drive.save(itemOf(session), 'gespeichert');
-    await until(() => read(file) === 'gespeichert', 'on disk', 10000);
+    await until(() => read(file) === 'gespeichert', 'on disk');
     await session.finish();
     assert.deepEqual(fs.readdirSync(path.dirname(file)), [path.basename(file)]);
   });
@@ -593,7 +593,7 @@ describe('working copies', { timeout: 200000 }, () => {
     children.push(child);
     const lines: string[] = [];
     readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
-    const next = (prefix: string): Promise<string> => until(() => lines.find((line) => line.startsWith(prefix)), `the owner says ${prefix}`, 20000);
+    const next = (prefix: string): Promise<string> => until(() => lines.find((line) => line.startsWith(prefix)), `the owner says ${prefix}`);
     await next('open');
     return { child, file, lines, next };
   }
@@ -614,14 +614,14 @@ describe('working copies', { timeout: 200000 }, () => {
           let hung = false;
           drive.hooks.push((r) => (r.path.includes(`/items/${id}/content`) && !hung ? ((hung = true), { status: 200, hang: true }) : undefined));
           drive.save(id, 'mitten');
-          await until(() => hung, 'the poll is under way', 10000);
+          await until(() => hung, 'the poll is under way');
         },
       ],
       [
         'mid-write',
         async (o, id) => {
           drive.save(id, Buffer.alloc(48 * 1024 * 1024, 'm'));
-          await until(() => fs.readdirSync(path.dirname(o.file)).length > 1 || fs.statSync(o.file).size > 1000, 'the write begins', 20000);
+          await until(() => fs.readdirSync(path.dirname(o.file)).length > 1 || fs.statSync(o.file).size > 1000, 'the write begins');
         },
       ],
       [
@@ -657,7 +657,7 @@ describe('working copies', { timeout: 200000 }, () => {
     drive.hooks.push((r) => (r.method === 'PUT' && r.path.includes('Sperre') ? ((started = true), { status: 200, hang: true }) : undefined));
     const child = spawn(process.execPath, [CHILD, base, file], { env: { ...process.env }, stdio: ['pipe', 'ignore', 'inherit'] });
     children.push(child);
-    await until(() => started, 'the owner uploads', 20000);
+    await until(() => started, 'the owner uploads');
     assert.ok(fs.existsSync(lockFile(base, key)), 'the lock is held through the upload');
     assert.equal(lock(base, key), undefined, 'a live holder keeps it');
     await killed(child);
@@ -666,7 +666,7 @@ describe('working copies', { timeout: 200000 }, () => {
     // Held for long: the lock is refreshed, so it never looks left behind.
     const long = new Date(Date.now() - 3600000);
     fs.utimesSync(lockFile(base, key), long, long);
-    await until(() => Date.now() - fs.statSync(lockFile(base, key)).mtimeMs < 60000, 'refreshed', 10000);
+    await until(() => Date.now() - fs.statSync(lockFile(base, key)).mtimeMs < 60000, 'refreshed');
     taken.release();
     assert.ok(!fs.existsSync(lockFile(base, key)), 'released');
     drive.hooks.length = 0;

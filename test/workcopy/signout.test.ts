@@ -12,7 +12,7 @@ import type { Sealer } from '../../src/office/keyring';
 import { workcopyFeature, type WorkcopyState } from '../../src/workcopy/feature';
 import { Session } from '../../src/workcopy/session';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { until } from '../support/platform/x11tools';
+import { until } from '../support/base/wait';
 import { DriveFake } from '../support/office/drivefake';
 
 const ID = '1a2b3c4d-0000-4000-8000-00000000abcd';
@@ -65,14 +65,14 @@ describe('pending copies after a sign-out', { timeout: 60000 }, () => {
     drive.requests.length = 0;
     feature.ready!();
     try {
-      await until(() => pushes > 0, 'the first run is over', 10000);
+      await until(() => pushes > 0, 'the first run is over');
       assert.deepEqual(drive.requests, [], 'without a token nothing is asked');
       assert.equal(fs.readFileSync(file, 'utf8'), 'lokal');
       // An app signs in again and writes its token.
       const pushed = pushes;
       token();
-      await until(() => fs.readFileSync(file, 'utf8') === 'spät gespeichert', 'the late version comes home at once', 10000);
-      await until(() => pushes > pushed, 'the page is pushed', 10000);
+      await until(() => fs.readFileSync(file, 'utf8') === 'spät gespeichert', 'the late version comes home at once');
+      await until(() => pushes > pushed, 'the page is pushed');
       assert.equal((await state()).workcopyWaiting, 0, 'nothing waits any more');
       assert.match(fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8'), /wieder angemeldet, offene Arbeitskopien werden jetzt abgeholt/);
     } finally {

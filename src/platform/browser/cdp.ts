@@ -13,7 +13,7 @@ export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P :
 /** Default time limit of one protocol call. */
 export const CALL_TIMEOUT = 15000;
 /** A single message from Chromium larger than this is refused (the connection is dropped). */
-const MAX_MESSAGE = 256 * 1024 * 1024;
+export const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export class CdpError extends Error {
   /** "timeout": no answer in time; "protocol": Chromium refused the call; "closed": connection gone. */
@@ -91,6 +91,9 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, Session>();
+  /** Sessions attached through another session (frames of a page), by the parent's id. */
+  private readonly children = new Map<string, Set<string>>();
+  private readonly parents = new Map<string, string>();
   private chunks: Buffer[] = [];
   private buffered = 0;
   private closedReason: string | undefined;
@@ -101,6 +104,7 @@ export class Connection {
     private readonly output: Writable,
     input: Readable,
     private readonly logError: (...items: unknown[]) => void,
+    private readonly maxMessage = MAX_MESSAGE,
   ) {
     this.browser = new Session(this, undefined);
     input.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -128,10 +132,22 @@ export class Connection {
     return session;
   }
 
+  /** Forgets a detached session and the sessions attached through it; their events are dropped from now on. */
   forgetSession(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     if (session) session.detached = true;
     this.sessions.delete(sessionId);
+    const parent = this.parents.get(sessionId);
+    this.parents.delete(sessionId);
+    if (parent !== undefined) this.children.get(parent)?.delete(sessionId);
+    const children = this.children.get(sessionId);
+    this.children.delete(sessionId);
+    for (const child of children ?? []) this.forgetSession(child);
+  }
+
+  /** How many target sessions the connection holds (the browser's own not counted). */
+  get sessionCount(): number {
+    return this.sessions.size;
   }
 
   call(sessionId: string | undefined, timeoutMs: number, method: string, params: unknown): Promise<unknown> {
@@ -160,13 +176,15 @@ export class Connection {
       this.pending.delete(id);
     }
     for (const session of this.sessions.values()) session.detached = true;
+    this.chunks = [];
+    this.buffered = 0;
     this.output.end();
     for (const listener of this.closeListeners) listener(reason);
   }
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (;;) {
+    while (!this.closed) {
       const end = chunk.indexOf(0, start);
       if (end < 0) break;
       const piece = chunk.subarray(start, end);
@@ -182,10 +200,10 @@ export class Connection {
       this.handle(whole);
       start = end + 1;
     }
-    if (start < chunk.length) {
+    if (!this.closed && start < chunk.length) {
       this.chunks.push(chunk.subarray(start));
       this.buffered += chunk.length - start;
-      if (this.buffered > MAX_MESSAGE) this.close('Nachricht von Chromium ist zu groß');
+      if (this.buffered > this.maxMessage) this.close('Nachricht von Chromium ist zu groß');
     }
   }
 
@@ -211,6 +229,16 @@ export class Connection {
     }
     if (typeof message.method !== 'string') return;
     const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
-    session?.dispatch(message.method, message.params);
+    if (!session) return;
+    const target = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (message.method === 'Target.attachedToTarget' && message.sessionId && typeof target === 'string') {
+      let set = this.children.get(message.sessionId);
+      if (!set) this.children.set(message.sessionId, (set = new Set()));
+      set.add(target);
+      this.parents.set(target, message.sessionId);
+    }
+    session.dispatch(message.method, message.params);
+    // Whoever listens has seen the detach; the session itself goes, wherever it was attached.
+    if (message.method === 'Target.detachedFromTarget' && typeof target === 'string') this.forgetSession(target);
   }
 }

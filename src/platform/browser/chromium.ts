@@ -8,7 +8,7 @@
 // Windows that pages open are the engine's own pop-ups (app-style when the page asked for a
 // pop-up); a request the engine would put into a tabbed window is replaced by a program window at
 // the same address (the page then has no opener).
-import { CodedError } from '../../base/errors';
+import { errorText, withLimit } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readlinkSync, statSync } from 'node:fs';
@@ -18,7 +18,7 @@ import type { Protocol } from 'devtools-protocol';
 import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
@@ -26,6 +26,7 @@ import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
 import { ClipboardPage } from './clipboard';
 import { HiddenPages } from './hiddenpage';
+import type { TargetOwner } from './targets';
 import { canUnmap } from './x11';
 import { handOver, singletonSocket } from './singleton';
 import { fitBounds, frameExtents, insideFrame, pointer, workArea, type Rect } from './xworkarea';
@@ -47,9 +48,6 @@ const SOCKET_POLL = 4;
 /** How long a new page target waits for the window.open report of its opener. */
 const OPEN_MATCH_TIMEOUT = 1000;
 
-function platformError(message: string, code: string): Error {
-  return new CodedError(message, code);
-}
 
 interface PendingOpen {
   opener: ChromiumWindow;
@@ -134,6 +132,8 @@ class ChromiumBrowser implements Browser {
   readonly hiddenDownloads: HiddenDownloads;
   private readonly clipboard: ClipboardPage;
   readonly hiddenPages: HiddenPages;
+  /** Every owner of page targets, asked in this order whether an attached target is theirs. */
+  private readonly owners: TargetOwner[];
 
   constructor(
     private readonly options: BrowserOptions,
@@ -182,6 +182,19 @@ class ChromiumBrowser implements Browser {
         if (this.lastFocused === window) this.lastFocused = undefined;
       },
     };
+    // Program windows are claimed by their placeholder's nonce or their opener, in onAttached.
+    const windows: TargetOwner = {
+      claim: async () => false,
+      gone: (targetId, crash) => {
+        const window = this.windowsByTarget.get(targetId);
+        if (crash !== undefined) window?.page.gone(crash);
+        else window?.gone();
+      },
+      stop: () => {
+        for (const window of [...this.windowsByTarget.values()]) window.gone();
+      },
+    };
+    this.owners = [this.hiddenDownloads, this.clipboard, this.hiddenPages, windows];
     this.cookies = new ChromiumCookies(
       connection.browser,
       () => [...this.visited],
@@ -191,13 +204,10 @@ class ChromiumBrowser implements Browser {
     child.on('exit', (code, signal) => {
       this.exitState = { code, signal };
       this.cookies.stop();
-      this.hiddenDownloads.stop();
-      this.clipboard.gone();
-      this.hiddenPages.stop();
       for (const download of this.downloadsByGuid.values()) download.end('interrupted');
       this.downloadsByGuid.clear();
       connection.close('Chromium wurde beendet');
-      for (const window of [...this.windowsByTarget.values()]) window.gone();
+      for (const owner of this.owners) owner.stop();
       this.exitedEmitter.emit(this.exitState);
     });
   }
@@ -212,20 +222,15 @@ class ChromiumBrowser implements Browser {
     const hold = holdFirst === undefined ? undefined : this.holdAddress(holdFirst);
     hold?.catch(() => undefined);
     b.on('Target.attachedToTarget', (e) => {
-      this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', error instanceof Error ? error.message : error));
+      this.onAttached(e).catch((error) => platformLog('Fenster einrichten:', errorText(error)));
     });
-    b.on('Target.detachedFromTarget', (e) => this.connection.forgetSession(e.sessionId));
     b.on('Fetch.requestPaused', (e) => this.onHeldRequest(e));
     b.on('Target.targetDestroyed', (e) => {
       this.seenTargets.delete(e.targetId);
-      this.hiddenDownloads.gone(e.targetId);
-      this.clipboard.gone(e.targetId);
-      this.hiddenPages.gone(e.targetId);
-      this.windowsByTarget.get(e.targetId)?.gone();
+      for (const owner of this.owners) owner.gone(e.targetId);
     });
     b.on('Target.targetCrashed', (e) => {
-      this.clipboard.gone(e.targetId);
-      this.windowsByTarget.get(e.targetId)?.page.gone(e.status);
+      for (const owner of this.owners) owner.gone(e.targetId, e.status);
     });
     // All at once: Chromium answers in order, so the version is known before the first window attaches.
     const attach = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
@@ -398,7 +403,7 @@ class ChromiumBrowser implements Browser {
     if (count === undefined) return;
     if (count > 1) this.heldAddresses.set(pattern, count - 1);
     else this.heldAddresses.delete(pattern);
-    this.interceptHeld().catch((error: unknown) => platformLog('Anfragen halten:', error instanceof Error ? error.message : error));
+    this.interceptHeld().catch((error: unknown) => platformLog('Anfragen halten:', errorText(error)));
   }
 
   private interceptHeld(): Promise<unknown> {
@@ -478,7 +483,7 @@ class ChromiumBrowser implements Browser {
     // Chromium answers only once the page's process runs; what follows need not wait for that.
     session
       .send('Runtime.runIfWaitingForDebugger')
-      .catch((error) => platformLog('Fenster starten:', error instanceof Error ? error.message : error));
+      .catch((error) => platformLog('Fenster starten:', errorText(error)));
     // A window that was made at its planned size is only checked, while its first page loads; a
     // centred one is moved before anyone works with it. Its identity is claimed after that: until
     // it is there, the X window may not be found yet.
@@ -489,9 +494,9 @@ class ChromiumBrowser implements Browser {
       this.claimLater(window);
     } else {
       placing
-        .catch((error: unknown) => platformLog('Fenster platzieren:', error instanceof Error ? error.message : error))
+        .catch((error: unknown) => platformLog('Fenster platzieren:', errorText(error)))
         .then(() => window.applyFlags())
-        .catch((error: unknown) => platformLog('Fensterart:', error instanceof Error ? error.message : error))
+        .catch((error: unknown) => platformLog('Fensterart:', errorText(error)))
         .finally(() => this.claimLater(window));
     }
     return window;
@@ -499,7 +504,7 @@ class ChromiumBrowser implements Browser {
 
   /** The window's X11 identity, set while the program goes on. */
   private claimLater(window: ChromiumWindow): void {
-    window.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+    window.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
   }
 
   /**
@@ -515,7 +520,7 @@ class ChromiumBrowser implements Browser {
       // Positions and sizes are the window's own area; its frame has to fit in as well.
       return fitBounds(options, insideFrame(area, frame), { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
     } catch (error) {
-      platformLog('Arbeitsfläche:', error instanceof Error ? error.message : error);
+      platformLog('Arbeitsfläche:', errorText(error));
       return undefined;
     }
   }
@@ -541,7 +546,7 @@ class ChromiumBrowser implements Browser {
         const fitted = fitBounds(options, { x: left, y: top, width, height }, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
         Object.assign(bounds, fitted);
       } catch (error) {
-        platformLog('Fenster mittig:', error instanceof Error ? error.message : error);
+        platformLog('Fenster mittig:', errorText(error));
       }
     }
     await window.setBounds(bounds);
@@ -568,15 +573,7 @@ class ChromiumBrowser implements Browser {
     });
     const steps: Promise<unknown>[] = [page.prepare()];
     if (this.agentOverride) steps.push(page.session.send('Emulation.setUserAgentOverride', { userAgent: this.agentOverride }));
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(platformError('Fenster einrichten: Chromium antwortet nicht', 'timeout')), SETUP_TIMEOUT);
-    });
-    try {
-      await Promise.race([Promise.all(steps), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withLimit(Promise.all(steps), SETUP_TIMEOUT, 'Fenster einrichten', () => platformError('Fenster einrichten: Chromium antwortet nicht', 'timeout'));
   }
 
   /** The window.open report that belongs to a new page target (it may come a little later). */
@@ -619,9 +616,7 @@ class ChromiumBrowser implements Browser {
       return;
     }
     const session = this.connection.session(e.sessionId);
-    if (await this.hiddenDownloads.claim(info.targetId, session)) return;
-    if (await this.clipboard.claim(info.targetId, session)) return;
-    if (await this.hiddenPages.claim(info.targetId, session)) return;
+    for (const owner of this.owners) if (await owner.claim(info.targetId, session)) return;
     if (this.hiddenPages.owns(info.openerId)) {
       platformLog('Fenster einer verborgenen Seite abgelehnt:', shortUrl(info.url) || 'leer');
       await this.refuseTarget(session, info.targetId);
@@ -687,7 +682,7 @@ class ChromiumBrowser implements Browser {
 
   private async closeTarget(targetId: string): Promise<void> {
     await this.connection.browser.send('Target.closeTarget', { targetId }).catch((error) => {
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
@@ -723,12 +718,7 @@ class ChromiumBrowser implements Browser {
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     for (const window of this.windows()) window.destroy();
     await this.connection.browser.sendWithin(QUIT_TIMEOUT, 'Browser.close').catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), QUIT_TIMEOUT);
-    });
-    const outcome = await Promise.race([gone.then(() => 'gone' as const), late]);
-    clearTimeout(timer);
+    const outcome = await withLimit(gone, QUIT_TIMEOUT, 'Chromium beenden').then(() => 'gone' as const, () => 'late' as const);
     if (outcome === 'late' && !this.exitState) {
       platformLog('Chromium endet nicht, wird beendet');
       this.child.kill('SIGKILL');

@@ -1,8 +1,11 @@
 // The clipboard's text for a process whose windows may all be hidden or unfocused: a hidden page of
 // our own, told it has the focus and allowed the clipboard, reads and writes it through the page's
 // clipboard API. The engine's clipboard is the desktop's (X11, or XWayland under Wayland).
+import { errorText, withLimit } from '../../base/errors';
+import { platformError } from './platformlog';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
+import { OwnTargets, type TargetOwner } from './targets';
 import { LOCAL_ORIGIN } from '../types';
 
 const PAGE_URL = `${LOCAL_ORIGIN}/ovelo-clipboard`;
@@ -17,14 +20,11 @@ export interface ClipboardHost {
   session(sessionId: string): Session;
 }
 
-function platformError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
-export class ClipboardPage {
+export class ClipboardPage implements TargetOwner {
   private ready: Promise<Session> | undefined;
   private targetId: string | undefined;
-  private creating: Promise<unknown> | undefined;
+  private readonly own = new OwnTargets(CLAIM_WAIT);
   /** Uses one after the other: a read never sees half of a write. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -43,21 +43,20 @@ export class ClipboardPage {
     await this.use(`navigator.clipboard.write([new ClipboardItem({ 'text/plain': ${blob(text, 'text/plain')}, 'text/html': ${blob(html, 'text/html')} })])`);
   }
 
-  /** Whether an attached page target is our page (it is then left to us). */
-  async claim(targetId: string, session: Session): Promise<boolean> {
-    if (this.targetId !== targetId && this.creating) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.creating.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, CLAIM_WAIT)))]);
-      clearTimeout(timer);
-    }
-    if (this.targetId !== targetId) return false;
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    return true;
+  claim(targetId: string, session: Session): Promise<boolean> {
+    return this.own.claim(targetId, session);
   }
 
-  /** The page ended (closed, crashed, browser gone): the next use makes a new one. */
-  gone(targetId?: string): void {
-    if (targetId !== undefined && targetId !== this.targetId) return;
+  /** The page ended (closed or crashed): the next use makes a new one; a crashed one is closed. */
+  gone(targetId: string, crash?: string): void {
+    if (targetId !== this.targetId) return;
+    this.stop();
+    if (crash !== undefined) this.host.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** The browser has ended, the page with it. */
+  stop(): void {
+    if (this.targetId !== undefined) this.own.forget(this.targetId);
     this.targetId = undefined;
     this.ready = undefined;
   }
@@ -83,16 +82,10 @@ export class ClipboardPage {
     const b = this.host.browserSession;
     // Chromium makes hidden pages only beside a window of the profile (a hidden one will do).
     const creation = b.sendWithin(SETUP_MAX, 'Target.createTarget', { url: 'about:blank', hidden: true }).catch((error: unknown) => {
-      throw platformError(`Zwischenablage: ohne ein Fenster dieses Programms nicht erreichbar (${error instanceof Error ? error.message : String(error)})`, 'clipboard');
+      throw platformError(`Zwischenablage: ohne ein Fenster dieses Programms nicht erreichbar (${errorText(error)})`, 'clipboard');
     });
-    this.creating = creation;
-    let targetId: string;
-    try {
-      targetId = (await creation).targetId;
-      this.targetId = targetId;
-    } finally {
-      this.creating = undefined;
-    }
+    const targetId = await this.own.create(creation);
+    this.targetId = targetId;
     try {
       const { sessionId } = await b.sendWithin(SETUP_MAX, 'Target.attachToTarget', { targetId, flatten: true });
       const s = this.host.session(sessionId);
@@ -108,6 +101,8 @@ export class ClipboardPage {
           : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         answer.catch(() => undefined);
       });
+      // Hidden targets are not discovered: the browser's Target.targetCrashed may never name them.
+      s.on('Inspector.targetCrashed', () => this.gone(targetId, 'abgestürzt'));
       const loaded = new Promise<void>((resolve) => {
         const off = s.on('Page.loadEventFired', () => {
           off();
@@ -117,6 +112,7 @@ export class ClipboardPage {
       await Promise.all([
         s.sendWithin(SETUP_MAX, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
         s.sendWithin(SETUP_MAX, 'Page.enable'),
+        s.sendWithin(SETUP_MAX, 'Inspector.enable'),
         // The clipboard API answers only a focused document, and only with the permission.
         s.sendWithin(SETUP_MAX, 'Emulation.setFocusEmulationEnabled', { enabled: true }),
         b.sendWithin(SETUP_MAX, 'Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: LOCAL_ORIGIN }),
@@ -124,11 +120,7 @@ export class ClipboardPage {
       ]);
       await s.sendWithin(SETUP_MAX, 'Runtime.runIfWaitingForDebugger').catch(() => undefined);
       await s.sendWithin(SETUP_MAX, 'Page.navigate', { url: PAGE_URL });
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        loaded,
-        new Promise((_, reject) => (timer = setTimeout(() => reject(platformError('Zwischenablage: Seite lädt nicht', 'timeout')), SETUP_MAX))),
-      ]).finally(() => clearTimeout(timer));
+      await withLimit(loaded, SETUP_MAX, 'Zwischenablage', () => platformError('Zwischenablage: Seite lädt nicht', 'timeout'));
       return s;
     } catch (error) {
       b.send('Target.closeTarget', { targetId }).catch(() => undefined);

@@ -14,7 +14,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { CodedError } from '../../base/errors';
+import { CodedError, errorText } from '../../base/errors';
 import type { Session } from './cdp';
 import { platformLog } from './platformlog';
 import type { CookieChange, CookieRecord, CookieToSet, ProfileCookies } from '../types';
@@ -172,7 +172,7 @@ export class ChromiumCookies implements ProfileCookies {
         [...origins].map((origin) =>
           page.sendWithin(CALL_LIMIT, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
             failed.push(origin);
-            reason = error instanceof Error ? error.message : String(error);
+            reason = errorText(error);
           }),
         ),
       ).then(() => undefined),
@@ -229,7 +229,7 @@ export class ChromiumCookies implements ProfileCookies {
     this.getAll()
       .then((cookies) => this.compare(cookies))
       .catch((error) => {
-        if ((error as { code?: string }).code !== 'closed') platformLog('Cookies lesen:', error instanceof Error ? error.message : error);
+        if ((error as { code?: string }).code !== 'closed') platformLog('Cookies lesen:', errorText(error));
       })
       .finally(() => {
         this.polling = false;

@@ -1,4 +1,5 @@
 // Addresses that leave the app open in the user's default browser.
+import { errorText } from '../../base/errors';
 import { spawn } from 'node:child_process';
 import { cleanEnv } from '../../base/childenv';
 import { platformLog, shortUrl } from './platformlog';
@@ -24,7 +25,7 @@ export function openExternal(url: string): void {
     });
     child.unref();
   } catch (error) {
-    platformLog('Browser öffnen fehlgeschlagen:', error instanceof Error ? error.message : error, shortUrl(url));
+    platformLog('Browser öffnen fehlgeschlagen:', errorText(error), shortUrl(url));
   }
 }
 
@@ -65,7 +66,7 @@ export function openInBrowser(url: string): Promise<void> {
       });
       child.unref();
     } catch (error) {
-      settle(new Error(`Kein Programm zum Öffnen von Webseiten (${error instanceof Error ? error.message : String(error)})`));
+      settle(new Error(`Kein Programm zum Öffnen von Webseiten (${errorText(error)})`));
     }
   });
 }

@@ -7,6 +7,7 @@
 // holds do-nothing stand-ins of both tools: what it hands over goes nowhere, and the page's
 // request comes to us as Page.frameRequestedNavigation; the navigation rule decides, and only an
 // allowed address is handed to the real tool by us.
+import { errorText } from '../../base/errors';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, lstatSync, mkdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,7 +58,7 @@ export function prepareStandIns(profileDir: string): string | undefined {
     }
     return dir;
   } catch (error) {
-    platformLog('Weitergabe an den Desktop nicht abgefangen:', error instanceof Error ? error.message : error);
+    platformLog('Weitergabe an den Desktop nicht abgefangen:', errorText(error));
     return undefined;
   }
 }
@@ -76,6 +77,6 @@ export function handToDesktop(url: string, env: NodeJS.ProcessEnv): void {
     child.on('error', (error) => platformLog('Adresse öffnen:', tool, error.message));
     child.unref();
   } catch (error) {
-    platformLog('Adresse öffnen:', tool, error instanceof Error ? error.message : error, shortUrl(url));
+    platformLog('Adresse öffnen:', tool, errorText(error), shortUrl(url));
   }
 }

@@ -6,10 +6,11 @@
 // comes (an HTML page too) becomes a download, which names the asking page as its source. The
 // hidden target closes as soon as the download begins, when the answer is a failure, and at the
 // latest after a time limit.
-import { CodedError } from '../../base/errors';
+import { errorText } from '../../base/errors';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
+import { OwnTargets, type TargetOwner } from './targets';
 
 /** How long a hidden target may live at most, ms (a slow server may take a while to answer). */
 const HIDDEN_LIFE = 120000;
@@ -46,9 +47,6 @@ export function attachmentHeaders(headers: Protocol.Fetch.HeaderEntry[]): Protoc
   return [...rest, { name: 'Content-Disposition', value: attachment }];
 }
 
-function platformError(message: string, code: string): Error {
-  return new CodedError(message, code);
-}
 
 export function checkedDownloadUrl(url: string): string {
   let parsed: URL;
@@ -61,10 +59,9 @@ export function checkedDownloadUrl(url: string): string {
   return parsed.href;
 }
 
-export class HiddenDownloads {
+export class HiddenDownloads implements TargetOwner {
   private readonly byTarget = new Map<string, HiddenFetch>();
-  /** createTarget calls under way: a new target may attach before its id is known. */
-  private readonly creating = new Set<Promise<unknown>>();
+  private readonly own = new OwnTargets(CLAIM_WAIT);
 
   constructor(private readonly host: HiddenDownloadHost) {}
 
@@ -72,14 +69,7 @@ export class HiddenDownloads {
   async start(askerId: string, url: string): Promise<void> {
     const href = checkedDownloadUrl(url);
     const b = this.host.browserSession;
-    const creation = b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', { url: 'about:blank', hidden: true });
-    this.creating.add(creation);
-    let targetId: string;
-    try {
-      targetId = (await creation).targetId;
-    } finally {
-      this.creating.delete(creation);
-    }
+    const targetId = await this.own.create(b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', { url: 'about:blank', hidden: true }));
     const entry: HiddenFetch = {
       targetId,
       askerId,
@@ -102,20 +92,8 @@ export class HiddenDownloads {
     }
   }
 
-  /** Whether a page target that attached is one of our hidden ones (it is then left to us). */
-  async claim(targetId: string, session: Session): Promise<boolean> {
-    if (!this.byTarget.has(targetId) && this.creating.size) {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise((resolve) => {
-        timer = setTimeout(resolve, CLAIM_WAIT);
-      });
-      await Promise.race([Promise.allSettled([...this.creating]), limit]);
-      clearTimeout(timer);
-    }
-    if (!this.byTarget.has(targetId)) return false;
-    // Attached by the browser's own watch too: that session only has to let it run.
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    return true;
+  claim(targetId: string, session: Session): Promise<boolean> {
+    return this.own.claim(targetId, session);
   }
 
   /** The asking page of a download that began in a hidden target, with what its answer was. */
@@ -138,11 +116,19 @@ export class HiddenDownloads {
       clearTimeout(entry.timer);
     }
     this.byTarget.clear();
+    this.own.clear();
   }
 
-  /** A hidden target ended by itself. */
-  gone(targetId: string): void {
+  /** A hidden target ended by itself; one whose renderer crashed is closed, its download will not come. */
+  gone(targetId: string, crash?: string): void {
     const entry = this.byTarget.get(targetId);
+    if (crash !== undefined) {
+      if (!entry) return;
+      platformLog('Download-Seite abgestürzt:', crash, shortUrl(entry.url));
+      this.close(entry);
+      return;
+    }
+    this.own.forget(targetId);
     if (!entry) return;
     entry.closed = true;
     clearTimeout(entry.timer);
@@ -158,11 +144,14 @@ export class HiddenDownloads {
     });
     s.on('Fetch.requestPaused', (e) => {
       this.answer(entry, s, e).catch((error) => {
-        platformLog('Download-Anfrage:', error instanceof Error ? error.message : error);
+        platformLog('Download-Anfrage:', errorText(error));
         this.close(entry);
       });
     });
+    // Hidden targets are not discovered: the browser's Target.targetCrashed may never name them.
+    s.on('Inspector.targetCrashed', () => this.gone(entry.targetId, 'abgestürzt'));
     const steps: Promise<unknown>[] = [
+      s.sendWithin(SETUP_TIMEOUT, 'Inspector.enable'),
       s.sendWithin(SETUP_TIMEOUT, 'Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.sendWithin(SETUP_TIMEOUT, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
     ];
@@ -198,8 +187,9 @@ export class HiddenDownloads {
     entry.closed = true;
     clearTimeout(entry.timer);
     this.byTarget.delete(entry.targetId);
+    this.own.forget(entry.targetId);
     this.host.browserSession.send('Target.closeTarget', { targetId: entry.targetId }).catch((error) => {
-      platformLog('Download-Seite schließen:', error instanceof Error ? error.message : error);
+      platformLog('Download-Seite schließen:', errorText(error));
     });
   }
 }

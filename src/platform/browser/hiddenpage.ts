@@ -14,11 +14,12 @@
 // background, 1 × 1 and off-screen, and closes it at once. Under a window manager nothing shows on
 // the screen; a task bar may list it for that instant (the closest Chromium allows).
 import type { Protocol } from 'devtools-protocol';
-import { CodedError } from '../../base/errors';
+import { errorText, withLimit } from '../../base/errors';
 import type { FetchedBody, HiddenPage, HiddenPageOptions, NavigationRequest } from '../types';
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
-import { platformLog, shortUrl } from './platformlog';
+import { platformError, platformLog, shortUrl } from './platformlog';
+import { OwnTargets, type TargetOwner } from './targets';
 
 /** Time limit of the calls that create and set up a hidden target, ms. */
 const SETUP_TIMEOUT = 10000;
@@ -48,9 +49,6 @@ export interface HiddenPagesHost {
   agentOverride(): string | undefined;
 }
 
-function platformError(message: string, code: string): CodedError {
-  return new CodedError(message, code);
-}
 
 class ChromiumHiddenPage implements HiddenPage {
   private current = 'about:blank';
@@ -94,12 +92,15 @@ class ChromiumHiddenPage implements HiddenPage {
       this.committedEmitter.emit(this.current);
     });
     s.on('Page.loadEventFired', () => this.loadedEmitter.emit(this.current));
+    // Hidden targets are not discovered, so the browser's Target.targetCrashed may never name them.
+    s.on('Inspector.targetCrashed', () => this.owner.gone(this.targetId, 'abgestürzt'));
     // A page without a window has nobody to answer its questions.
     s.on('Page.javascriptDialogOpening', () => {
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     });
     const steps: Promise<unknown>[] = [
       s.sendWithin(SETUP_TIMEOUT, 'Page.enable'),
+      s.sendWithin(SETUP_TIMEOUT, 'Inspector.enable'),
       s.sendWithin(SETUP_TIMEOUT, 'Page.addScriptToEvaluateOnNewDocument', { source: MUTE_SCRIPT }),
       s.sendWithin(SETUP_TIMEOUT, 'Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false }),
     ];
@@ -145,10 +146,10 @@ class ChromiumHiddenPage implements HiddenPage {
   }
 }
 
-export class HiddenPages {
+export class HiddenPages implements TargetOwner {
   private readonly byTarget = new Map<string, ChromiumHiddenPage>();
-  /** createTarget calls under way: a new target may attach before its id is known. */
-  private readonly creating = new Set<Promise<unknown>>();
+  /** Targets we created (pages and the anchor), known as soon as Chromium names them. */
+  private readonly own = new OwnTargets(SETUP_TIMEOUT);
 
   private anchor: Promise<void> | undefined;
 
@@ -158,37 +159,35 @@ export class HiddenPages {
   private ensureAnchor(): Promise<void> {
     if (!this.anchor) {
       const b = this.host.browserSession;
-      const create = () => this.created(b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', { url: 'about:blank', hidden: true }));
+      const create = () => this.own.create(b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', { url: 'about:blank', hidden: true }));
       const made = (async () => {
-        let created: { targetId: string };
+        let created: string;
         try {
-          created = await this.claimed(create());
+          created = await create();
         } catch (error) {
-          if (!/remote debugging/i.test(error instanceof Error ? error.message : '')) throw error;
+          if (!/remote debugging/i.test(errorText(error))) throw error;
           platformLog('Verborgene Seite: kurzes Trägerfenster nötig');
-          const carrier = await this.claimed(
-            this.created(
-              b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
-                url: 'about:blank',
-                newWindow: true,
-                background: true,
-                windowState: 'minimized',
-                left: -32000,
-                top: -32000,
-                width: 1,
-                height: 1,
-              }),
-            ),
+          const carrier = await this.own.create(
+            b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
+              url: 'about:blank',
+              newWindow: true,
+              background: true,
+              windowState: 'minimized',
+              left: -32000,
+              top: -32000,
+              width: 1,
+              height: 1,
+            }),
           );
           try {
-            created = await this.claimed(create());
+            created = await create();
           } finally {
-            b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: carrier.targetId }).catch((error: unknown) => {
-              platformLog('Trägerfenster schließen:', error instanceof Error ? error.message : error);
+            b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: carrier }).catch((error: unknown) => {
+              platformLog('Trägerfenster schließen:', errorText(error));
             });
           }
         }
-        this.anchorId = created.targetId;
+        this.anchorId = created;
       })();
       this.anchor = made;
       made.catch(() => {
@@ -200,26 +199,6 @@ export class HiddenPages {
 
   private anchorId: string | undefined;
 
-  /** Targets we created (pages and the anchor), known as soon as Chromium names them. */
-  private readonly ours = new Set<string>();
-
-  private created(creation: Promise<{ targetId: string }>): Promise<{ targetId: string }> {
-    return creation.then((result) => {
-      this.ours.add(result.targetId);
-      return result;
-    });
-  }
-
-  /** A createTarget call during which a new target that attaches is taken as ours. */
-  private async claimed<T>(creation: Promise<T>): Promise<T> {
-    this.creating.add(creation);
-    try {
-      return await creation;
-    } finally {
-      this.creating.delete(creation);
-    }
-  }
-
   async open(options: HiddenPageOptions): Promise<HiddenPage> {
     const b = this.host.browserSession;
     await this.ensureAnchor();
@@ -228,24 +207,20 @@ export class HiddenPages {
       // Disposed with the page: cookies, cache and storage of this context never reach the disk.
       contextId = (await b.sendWithin(SETUP_TIMEOUT, 'Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     }
-    const creation = this.created(
-      b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
-        url: 'about:blank',
-        hidden: true,
-        width: options.width,
-        height: options.height,
-        ...(contextId ? { browserContextId: contextId } : {}),
-      }),
-    );
-    this.creating.add(creation);
     let targetId: string;
     try {
-      targetId = (await creation).targetId;
+      targetId = await this.own.create(
+        b.sendWithin(SETUP_TIMEOUT, 'Target.createTarget', {
+          url: 'about:blank',
+          hidden: true,
+          width: options.width,
+          height: options.height,
+          ...(contextId ? { browserContextId: contextId } : {}),
+        }),
+      );
     } catch (error) {
       if (contextId) b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(() => undefined);
       throw error;
-    } finally {
-      this.creating.delete(creation);
     }
     let page: ChromiumHiddenPage | undefined;
     try {
@@ -261,28 +236,29 @@ export class HiddenPages {
     }
   }
 
-  /** Whether a page target that attached is one of ours (it is then left to us). */
-  async claim(targetId: string, session: Session): Promise<boolean> {
-    if (!this.ours.has(targetId) && this.creating.size) {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise((resolve) => {
-        timer = setTimeout(resolve, SETUP_TIMEOUT);
-      });
-      await Promise.race([Promise.allSettled([...this.creating]), limit]);
-      clearTimeout(timer);
-    }
-    if (!this.ours.has(targetId)) return false;
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    return true;
+  claim(targetId: string, session: Session): Promise<boolean> {
+    return this.own.claim(targetId, session);
   }
 
   /** A window a hidden page asked for: never granted. */
   owns(targetId: string | undefined): boolean {
-    return !!targetId && this.ours.has(targetId);
+    return this.own.has(targetId);
   }
 
-  gone(targetId: string): void {
-    this.ours.delete(targetId);
+  /** The target ended; a crashed page is ended for its user and its target closed. */
+  gone(targetId: string, crash?: string): void {
+    if (crash !== undefined) {
+      const page = this.byTarget.get(targetId);
+      if (page) {
+        platformLog('Verborgene Seite abgestürzt:', crash);
+        page.close().catch(() => undefined);
+      } else if (targetId === this.anchorId) {
+        // Its end (targetDestroyed) makes the next page create a new anchor.
+        this.host.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      }
+      return;
+    }
+    this.own.forget(targetId);
     if (targetId === this.anchorId) {
       this.anchorId = undefined;
       this.anchor = undefined;
@@ -294,7 +270,7 @@ export class HiddenPages {
   }
 
   stop(): void {
-    this.ours.clear();
+    this.own.clear();
     this.anchorId = undefined;
     this.anchor = undefined;
     for (const page of this.byTarget.values()) page.end();
@@ -303,10 +279,10 @@ export class HiddenPages {
 
   async closeTarget(page: ChromiumHiddenPage): Promise<void> {
     this.byTarget.delete(page.targetId);
-    this.ours.delete(page.targetId);
+    this.own.forget(page.targetId);
     const b = this.host.browserSession;
     await b.sendWithin(SETUP_TIMEOUT, 'Target.closeTarget', { targetId: page.targetId }).catch((error) => {
-      platformLog('Verborgene Seite schließen:', error instanceof Error ? error.message : error);
+      platformLog('Verborgene Seite schließen:', errorText(error));
     });
     if (page.contextId) await b.sendWithin(SETUP_TIMEOUT, 'Target.disposeBrowserContext', { browserContextId: page.contextId }).catch(() => undefined);
   }
@@ -325,14 +301,9 @@ export class HiddenPages {
     }
     if (parsed.protocol !== 'https:') throw platformError(`Nur https: ${shortUrl(url)}`, 'url');
     const page = (await this.open({ width: 800, height: 600 })) as ChromiumHiddenPage;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const limit = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(platformError(`Keine Antwort nach ${timeoutMs} ms`, 'timeout')), timeoutMs);
-      });
-      return await Promise.race([this.read(page, parsed.href, maxBytes), limit]);
+      return await withLimit(this.read(page, parsed.href, maxBytes), timeoutMs, 'Verborgene Seite', () => platformError(`Keine Antwort nach ${timeoutMs} ms`, 'timeout'));
     } finally {
-      clearTimeout(timer);
       await page.close();
     }
   }

@@ -1,5 +1,5 @@
 // One Chromium page target behind the platform's Page: loads, scripts, keys, navigation hook, bridge.
-import { CodedError } from '../../base/errors';
+import { CodedError, errorText } from '../../base/errors';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
 import { CdpError } from './cdp';
@@ -184,7 +184,7 @@ export class ChromiumPage implements Page {
 
   private later(step: Promise<unknown>): void {
     this.pendingSetup.push(step);
-    step.catch((error) => platformLog('Seite einrichten:', error instanceof Error ? error.message : error));
+    step.catch((error) => platformLog('Seite einrichten:', errorText(error)));
   }
 
   private wire(): void {
@@ -298,7 +298,7 @@ export class ChromiumPage implements Page {
       frame.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: WORLD }),
       frame.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(combos), worldName: WORLD }),
     ])
-      .catch((error) => platformLog('Rahmen einrichten:', error instanceof Error ? error.message : error))
+      .catch((error) => platformLog('Rahmen einrichten:', errorText(error)))
       .finally(() => {
         frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       });
@@ -508,7 +508,7 @@ export class ChromiumPage implements Page {
           contextId,
           timeout: OWN_SCRIPT_TIMEOUT,
         })
-        .catch((error) => platformLog('Brücke:', error instanceof Error ? error.message : error));
+        .catch((error) => platformLog('Brücke:', errorText(error)));
     }
   }
 
@@ -598,7 +598,7 @@ export class ChromiumPage implements Page {
       const value = await this.bridgeHandler(call.name, call.args);
       reply = { type: 'reply', id: call.id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      reply = { type: 'reply', id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { type: 'reply', id: call.id, ok: false, error: errorText(error) };
     }
     if (!this.bridgeContexts.has(contextId)) return;
     await this.session.sendWithin(OWN_SCRIPT_TIMEOUT, 'Runtime.evaluate', {

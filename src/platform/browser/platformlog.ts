@@ -1,4 +1,6 @@
-// Where the platform layer's log lines go: the program's shared log, unless a caller routes them elsewhere.
+// Where the platform layer's log lines go (the program's shared log, unless a caller routes them
+// elsewhere), and the coded error its callers branch on.
+import { CodedError } from '../../base/errors';
 import { log } from '../../base/log';
 
 export { shortUrl } from '../../base/log';
@@ -18,4 +20,9 @@ export function platformLog(...items: unknown[]): void {
   } catch {
     // A failing log must never break the browser connection.
   }
+}
+
+/** A failure of the browser half; callers branch on `code`. */
+export function platformError(message: string, code: string): CodedError {
+  return new CodedError(message, code);
 }

@@ -3,6 +3,7 @@
 // client and hands the text to every program that asks, until another one selects something.
 // The selection lives as long as the process that wrote it. A network display, which our client
 // does not speak to, keeps the X11 tools xclip (else xsel): they reach it and serve it themselves.
+import { errorText } from '../../base/errors';
 import { spawn } from 'node:child_process';
 import { cleanEnv } from '../../base/childenv';
 import { has } from '../../base/desktop';
@@ -73,7 +74,7 @@ async function makeOwner(): Promise<Owner> {
   const off = onXEvent(c, (event) => {
     if (event.type === 'SelectionClear' && event.owner === window && event.selection === PRIMARY) made.held = undefined;
     if (event.type === 'SelectionRequest' && event.owner === window) {
-      answer(made, event).catch((error: unknown) => platformLog('Markierung: Anfrage nicht beantwortet:', error instanceof Error ? error.message : error));
+      answer(made, event).catch((error: unknown) => platformLog('Markierung: Anfrage nicht beantwortet:', errorText(error)));
     }
   });
   c.onClose(() => {
@@ -226,7 +227,7 @@ export async function writePrimary(text: string): Promise<void> {
       await ownPrimary(text);
       return;
     } catch (error) {
-      throw clipboardError(`Markierung: ${error instanceof Error ? error.message : String(error)}`);
+      throw clipboardError(`Markierung: ${errorText(error)}`);
     }
   }
   if (process.env.DISPLAY) {

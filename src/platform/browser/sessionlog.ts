@@ -1,4 +1,5 @@
 // Log lines for failed calls to a page: those of a page that is closing or gone are no fault.
+import { errorText } from '../../base/errors';
 import type { Session } from './cdp';
 import { CdpError } from './cdp';
 import { platformLog } from './platformlog';
@@ -10,6 +11,6 @@ export function logUnlessGone(session: Session, what: string): (error: unknown) 
     if ((error as { code?: string }).code === 'closed') return;
     // A document that went away under a script (a navigation) is no fault either.
     if (/Cannot find context|context was destroyed|target navigated|No frame/i.test(String((error as Error)?.message))) return;
-    platformLog(what, error instanceof Error ? error.message : error);
+    platformLog(what, errorText(error));
   };
 }

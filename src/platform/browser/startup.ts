@@ -1,4 +1,5 @@
 // What a start of the browser needs: the executable, its switches and preferences, its version and the placeholder page.
+import { errorText } from '../../base/errors';
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platformLog } from './platformlog';
@@ -232,7 +233,7 @@ export function quietPreferencesNow(profileDir: string): 'written' | 'unchanged'
     preferences = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      platformLog('Chromium-Einstellungen unlesbar, Chromium startet mit seinen eigenen:', error instanceof Error ? error.message : error);
+      platformLog('Chromium-Einstellungen unlesbar, Chromium startet mit seinen eigenen:', errorText(error));
       return 'unreadable';
     }
   }
@@ -257,7 +258,7 @@ export function quietPreferencesNow(profileDir: string): 'written' | 'unchanged'
     renameSync(temp, file);
     return 'written';
   } catch (error) {
-    platformLog('Chromium-Einstellungen schreiben:', error instanceof Error ? error.message : error);
+    platformLog('Chromium-Einstellungen schreiben:', errorText(error));
     rmSync(temp, { force: true });
     return 'failed';
   }

@@ -32,6 +32,7 @@
 //   so a page whose process hangs reports nothing.
 // - A parent (X11 only): WM_TRANSIENT_FOR names it once the window is found, so the window manager
 //   keeps the window above its parent; a window manager may already have shown it on its own.
+import { errorText } from '../../base/errors';
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
@@ -61,14 +62,18 @@ function loadIcon(file: string): IconImage | undefined {
     icons.set(file, { stamp: info.mtimeMs, image });
     return image;
   } catch (error) {
-    platformLog('Fenstersymbol:', error instanceof Error ? error.message : error);
+    platformLog('Fenstersymbol:', errorText(error));
     return undefined;
   }
 }
 
 const FIND_WINDOW_TIMEOUT = 5000;
+/** Pauses before the identity is claimed again for a window not found yet (each after a full search). */
+const CLAIM_RETRIES = [500, 1000, 2000, 4000, 8000];
 /** Activations asked of a window before its focus is left to the desktop. */
 const FOCUS_TRIES = 5;
+/** The newest focus request of this process's windows; an older one stops asking. */
+let focusTurn = 0;
 
 export interface WindowHost {
   browserSession: Session;
@@ -162,7 +167,7 @@ export class ChromiumWindow implements AppWindow {
   private findXid(): Promise<string | undefined> {
     // A display that cannot be reached leaves the window as if it were not found: minimised instead of hidden.
     return this.searchXid().catch((error: unknown) => {
-      platformLog('Fenster suchen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster suchen:', errorText(error));
       return undefined;
     });
   }
@@ -270,9 +275,12 @@ export class ChromiumWindow implements AppWindow {
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
+    const turn = ++focusTurn;
     if (!this.visible) await this.show();
-    // A window that was just mapped may not take the focus yet on a busy display: ask again.
+    // A window that was just mapped may not take the focus yet on a busy display: ask again,
+    // but never after another window was asked for it (a menu opened meanwhile keeps it).
     for (let attempt = 1; ; attempt++) {
+      if (turn !== focusTurn) return;
       await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
       const has = await this.page.evaluate<boolean>('document.hasFocus()', 2000).catch(() => false);
       if (has) this.page.noteFocused();
@@ -357,7 +365,7 @@ export class ChromiumWindow implements AppWindow {
     // Page.close runs the page's before-unload handlers; an objection comes back as a dialog.
     this.page.session.send('Page.close').catch((error) => {
       this.closing = undefined;
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
@@ -376,14 +384,14 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.closing = 'destroy';
     this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch((error) => {
-      platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+      platformLog('Fenster schließen:', errorText(error));
     });
   }
 
   private onBeforeUnload(): void {
     const answer = (accept: boolean) =>
       this.page.session.send('Page.handleJavaScriptDialog', { accept }).catch((error) => {
-        platformLog('Fenster schließen:', error instanceof Error ? error.message : error);
+        platformLog('Fenster schließen:', errorText(error));
       });
     if (this.closing === 'destroy') {
       answer(true);
@@ -441,18 +449,31 @@ export class ChromiumWindow implements AppWindow {
   setIcon(path: string): void {
     if (path === this.iconPath && this.keeper) return;
     this.iconPath = path;
-    this.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', error instanceof Error ? error.message : error));
+    this.claimIdentity().catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
   }
 
   /**
    * Gives the X window the program's identity (class, icon, minimum size) and keeps it; one claim
    * at a time, the newest icon wins. Nothing without X11.
    */
-  claimIdentity(): Promise<void> {
+  claimIdentity(attempt = 0): Promise<void> {
     const next = this.claims.then(async () => {
       if (this.destroyed || !this.host.unmapOk) return;
       const xid = await this.xid();
-      if (!xid || this.destroyed) return;
+      if (this.destroyed) return;
+      if (!xid) {
+        // A loaded machine or a slow XWayland may show the window later than the search waits:
+        // without its identity the task bar would show Chromium's, so it is asked again a few times.
+        if (attempt >= CLAIM_RETRIES.length) {
+          platformLog('Fensterkennung: Fenster nicht gefunden, es behält Chromiums Kennung');
+          return;
+        }
+        const timer = setTimeout(() => {
+          this.claimIdentity(attempt + 1).catch((error: unknown) => platformLog('Fensterkennung:', errorText(error)));
+        }, CLAIM_RETRIES[attempt]);
+        timer.unref();
+        return;
+      }
       const icon = this.iconPath ? loadIcon(this.iconPath) : undefined;
       const min = this.minWidth > 0 || this.minHeight > 0 ? { width: this.minWidth, height: this.minHeight } : undefined;
       this.keeper?.stop();

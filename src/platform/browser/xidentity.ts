@@ -1,4 +1,5 @@
 // Chromium cannot set a window's class instance, icon or minimum size; we set them over X11 ourselves and keep them there.
+import { errorText } from '../../base/errors';
 import {
   CHANGE_PROPERTY_HEAD,
   MASK,
@@ -306,7 +307,7 @@ export async function keepIdentity(xid: WindowId, identity: Identity, options: K
         }
       }
     } catch (error) {
-      if (!(error instanceof X11Error && error.code === 'badwindow')) log(`X11: Fensterkennung von ${hex(window)} nicht gehalten:`, error instanceof Error ? error.message : String(error));
+      if (!(error instanceof X11Error && error.code === 'badwindow')) log(`X11: Fensterkennung von ${hex(window)} nicht gehalten:`, errorText(error));
       keeper.stop();
     } finally {
       running = false;

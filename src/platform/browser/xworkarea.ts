@@ -1,5 +1,6 @@
 // Where a new window opens: the work area under the pointer and the frame the window manager adds,
 // read over X11 (Chromium knows neither the panels nor the frame before the window is there).
+import { errorText } from '../../base/errors';
 import {
   MASK,
   X11Error,
@@ -104,7 +105,7 @@ export async function frameExtents(options: XOptions & { log?: (...items: unknow
   try {
     return (await known) ?? NO_FRAME;
   } catch (error) {
-    options.log?.('Fensterrahmen:', error instanceof Error ? error.message : error);
+    options.log?.('Fensterrahmen:', errorText(error));
     return NO_FRAME;
   }
 }

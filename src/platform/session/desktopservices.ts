@@ -1,9 +1,10 @@
 // The desktop services beside the browser, put together over one session bus connection opened on demand.
+import { errorText } from '../../base/errors';
 import { Bus } from '../../dbus';
 import { log as programLog } from '../../base/log';
 import { showInFolder, openPath } from './filemanager';
 import { Keyring, sealWith, unsealWith } from './keyring';
-import { reason, ServiceError, withLimit } from './limit';
+import { ServiceError, withLimit } from './limit';
 import { Notifier } from './notify';
 import { SaveDialogs, SaveLimits } from './portal';
 import { ResumeWatch, systemBusAddress } from './resume';
@@ -97,7 +98,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
   let keyringLogged = '';
   /** The session bus, or none where it cannot be reached (the X11 tray still counts then). */
   const sessionBus = (limit: number): Promise<Bus | undefined> => link.get(limit).catch((e: unknown) => {
-    log('Tray: Sitzungsbus nicht erreichbar:', reason(e));
+    log('Tray: Sitzungsbus nicht erreichbar:', errorText(e));
     return undefined;
   });
   const presence: XembedPresence | undefined = xembed;
@@ -124,7 +125,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         await keyring.get(timeoutMs);
         return true;
       } catch (e) {
-        const text = reason(e);
+        const text = errorText(e);
         if (text !== keyringLogged) log('Schlüsselbund nicht verfügbar:', text);
         keyringLogged = text;
         return false;
@@ -156,7 +157,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
         });
         return tray ? opened(tray) : undefined;
       } catch (e) {
-        log('Tray nicht verfügbar:', reason(e));
+        log('Tray nicht verfügbar:', errorText(e));
         return undefined;
       }
     },
@@ -164,7 +165,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
     async trayKind(): Promise<TrayKind | undefined> {
       const limit = options.trayTimeout ?? TRAY_MAX;
       return withLimit(currentKind(await sessionBus(limit), presence, log), limit, 'Tray').catch((e: unknown) => {
-        log('Tray nicht prüfbar:', reason(e));
+        log('Tray nicht prüfbar:', errorText(e));
         return undefined;
       });
     },
@@ -180,7 +181,7 @@ export async function openServices(options: ServicesOptions = {}): Promise<Deskt
       dialogs.close();
       notifier.close();
       resume.close();
-      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', reason(e)))));
+      await Promise.all([...trays].map((t) => t.destroy().catch((e) => log('Tray: Entfernen fehlgeschlagen:', errorText(e)))));
       keyring.forget();
       xembed?.close();
       await link.close();

@@ -1,9 +1,10 @@
 // Showing a file in the file manager (org.freedesktop.FileManager1) and opening files with their default program.
+import { errorText } from '../../base/errors';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Bus } from '../../dbus';
-import { reason, ServiceError } from './limit';
+import { ServiceError } from './limit';
 
 export const FILE_MANAGER = 'org.freedesktop.FileManager1';
 /** The file manager may have to be started by the bus first. */
@@ -36,10 +37,10 @@ export function openPath(target: string, env: NodeJS.ProcessEnv, log: LogFn): Pr
     try {
       child = spawn('xdg-open', [absolute], { detached: true, stdio: 'ignore', env });
     } catch (e) {
-      finish(new ServiceError(`xdg-open nicht startbar: ${reason(e)}`, 'unavailable'));
+      finish(new ServiceError(`xdg-open nicht startbar: ${errorText(e)}`, 'unavailable'));
       return;
     }
-    child.once('error', (e) => finish(new ServiceError(`xdg-open nicht startbar: ${reason(e)}`, 'unavailable')));
+    child.once('error', (e) => finish(new ServiceError(`xdg-open nicht startbar: ${errorText(e)}`, 'unavailable')));
     child.once('exit', (code, signal) => {
       if (code === 0) finish();
       else finish(new ServiceError(`xdg-open endete mit ${code ?? signal}`, 'failed'));
@@ -60,7 +61,7 @@ export async function showInFolder(bus: (timeoutMs: number) => Promise<Bus>, fil
     );
     return;
   } catch (e) {
-    log('Dateimanager: Zeigen nicht möglich, öffne den Ordner:', reason(e));
+    log('Dateimanager: Zeigen nicht möglich, öffne den Ordner:', errorText(e));
   }
   await openPath(path.dirname(absolute), env, log);
 }

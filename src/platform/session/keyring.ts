@@ -1,9 +1,10 @@
 // The program's sealing key, kept in the desktop keyring (Secret Service), and the sealed form of small strings.
+import { errorText } from '../../base/errors';
 import * as crypto from 'node:crypto';
 import { Bus, V } from '../../dbus';
 import type { Decoded } from '../../dbus';
-import { subscribe } from './buswatch';
-import { leftUntil, reason, ServiceError, withLimit } from './limit';
+import { subscribe } from '../../dbus';
+import { leftUntil, ServiceError, withLimit } from './limit';
 
 export const SECRETS = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -287,9 +288,9 @@ function keyringError(err: unknown): ServiceError {
   const e = err as { code?: string; dbusName?: string };
   if (e.code === 'timeout') return new ServiceError('Frist: Schlüsselbund', 'timeout');
   if (MISSING.has(e.dbusName ?? '') || e.code === 'address' || e.code === 'socket' || e.code === 'closed' || e.code === 'auth') {
-    return new ServiceError(`Kein Schlüsselbund erreichbar (${reason(err)})`, 'unavailable');
+    return new ServiceError(`Kein Schlüsselbund erreichbar (${errorText(err)})`, 'unavailable');
   }
-  return new ServiceError(`Schlüsselbund: ${reason(err)}`, 'failed');
+  return new ServiceError(`Schlüsselbund: ${errorText(err)}`, 'failed');
 }
 
 /** After a keyring that did not answer or is not there, the first pause before it is asked again; it doubles up to REST_MAX. */

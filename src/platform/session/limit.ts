@@ -27,12 +27,6 @@ export function withLimit<T>(work: Promise<T>, ms: number, what: string): Promis
   return limited(work, ms, what, (message) => new ServiceError(message, 'timeout'));
 }
 
-/** The text of a failure for the log (never a stack, never values). */
-export function reason(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
 /** Remaining milliseconds until `deadline`; throws the time-out error when none is left. */
 export function leftUntil(deadline: number, what: string): number {
   const left = deadline - Date.now();

@@ -1,8 +1,8 @@
 // Desktop notifications through org.freedesktop.Notifications, with the click on a notification.
+import { errorText } from '../../base/errors';
 import { Bus, V } from '../../dbus';
 import type { Decoded } from '../../dbus';
-import { hasOwner, isActivatable, subscribe } from './buswatch';
-import { reason } from './limit';
+import { hasOwner, isActivatable, subscribe } from '../../dbus';
 import type { NotificationOptions } from '../services';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
@@ -33,7 +33,7 @@ export class Notifier {
       if (await hasOwner(bus, NOTIFICATIONS, Math.max(1, deadline - Date.now()))) return true;
       return await isActivatable(bus, NOTIFICATIONS, Math.max(1, deadline - Date.now()));
     } catch (e) {
-      this.log('Benachrichtigung: Dienst nicht erreichbar:', reason(e));
+      this.log('Benachrichtigung: Dienst nicht erreichbar:', errorText(e));
       return false;
     }
   }
@@ -58,7 +58,7 @@ export class Notifier {
         while (this.clicks.size > MAX_CLICKS) this.clicks.delete(this.clicks.keys().next().value as number);
       }
     } catch (e) {
-      this.log('Benachrichtigung nicht möglich:', reason(e));
+      this.log('Benachrichtigung nicht möglich:', errorText(e));
     }
   }
 
@@ -89,7 +89,7 @@ export class Notifier {
     try {
       click();
     } catch (e) {
-      this.log('Benachrichtigung: Klick-Aktion fehlgeschlagen:', reason(e));
+      this.log('Benachrichtigung: Klick-Aktion fehlgeschlagen:', errorText(e));
     }
   }
 

@@ -1,15 +1,12 @@
 // The save dialog of the desktop portal (org.freedesktop.portal.FileChooser), answered by its Response signal.
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Bus, V } from '../../dbus';
-import type { Decoded } from '../../dbus';
-import { subscribe, watchOwner } from './buswatch';
-import { reason, withLimit } from './limit';
+import { errorText } from '../../base/errors';
+import { withLimit } from './limit';
+import { portalRequest, type PortalAnswer } from './portalrequest';
 import type { SaveDialogOptions } from '../services';
 
-export const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-const REQUEST_IFACE = 'org.freedesktop.portal.Request';
+export { PORTAL, requestPath } from './portalrequest';
 /**
  * The call itself returns at once with the request handle; it may first have to start the portal
  * service, which takes a few seconds on a cold session.
@@ -28,11 +25,6 @@ type LogFn = (...items: unknown[]) => void;
 export interface SaveLimits {
   callMs?: number;
   answerMs?: number;
-}
-
-/** The path where the portal will put our request: /…/request/<unique name without ":" and "." → "_">/<token>. */
-export function requestPath(uniqueName: string, token: string): string {
-  return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 }
 
 /** NUL-terminated bytes of a path, as the portal wants current_folder. */
@@ -67,7 +59,7 @@ export class SaveDialogs {
     try {
       return await this.ask(options);
     } catch (e) {
-      this.log('Speichern-Dialog:', reason(e));
+      this.log('Speichern-Dialog:', errorText(e));
       return undefined;
     } finally {
       this.open--;
@@ -77,65 +69,34 @@ export class SaveDialogs {
   private async ask(options: SaveDialogOptions): Promise<string | null | undefined> {
     const callMs = this.limits.callMs ?? PORTAL_CALL_MAX;
     const bus = await this.bus(callMs);
-    const token = `ovelo${randomBytes(8).toString('hex')}`;
-    const predicted = requestPath(bus.name, token);
-    let settle!: (answer: Decoded | 'gone') => void;
-    const answered = new Promise<Decoded | 'gone'>((resolve) => (settle = resolve));
-    const offs: (() => void)[] = [];
-    const listen = async (path: string) => {
-      offs.push(await subscribe(bus, { sender: PORTAL, path, iface: REQUEST_IFACE, member: 'Response' }, (msg) => settle(msg), callMs));
-    };
-    const abort = () => settle('gone');
+    const stop = new AbortController();
+    const abort = () => stop.abort();
     this.aborts.add(abort);
-    const onClose = () => settle('gone');
-    bus.once('close', onClose);
-    let handle = predicted;
     try {
-      // Subscribe before the call: the answer may come before the call's reply is read.
-      await listen(predicted);
-      offs.push(await watchOwner(bus, PORTAL, (owner) => owner || settle('gone'), callMs));
       const parent = await parentHandle(options, callMs);
-      const [returned] = await bus.call(
-        { dest: PORTAL, path: PORTAL_PATH, iface: 'org.freedesktop.portal.FileChooser', member: 'SaveFile', sig: 'ssa{sv}' },
-        [
-          parent,
-          options.title,
-          {
-            handle_token: new V('s', token),
-            accept_label: new V('s', options.acceptLabel),
-            current_name: new V('s', options.name),
-            current_folder: new V('ay', pathBytes(options.folder)),
-            modal: new V('b', true),
-          },
-        ],
+      const answer = await portalRequest(bus, {
+        iface: 'org.freedesktop.portal.FileChooser',
+        member: 'SaveFile',
+        sig: 'ssa{sv}',
+        args: [parent, options.title],
+        options: {
+          accept_label: new V('s', options.acceptLabel),
+          current_name: new V('s', options.name),
+          current_folder: new V('ay', pathBytes(options.folder)),
+          modal: new V('b', true),
+        },
         callMs,
-      );
-      handle = String(returned);
-      if (handle !== predicted) await listen(handle); // older portals choose their own path
-      const answer = await withLimit(answered, this.limits.answerMs ?? DIALOG_MAX, 'Speichern-Dialog');
-      if (answer === 'gone') {
-        this.log('Speichern-Dialog: Portal oder Verbindung weg, keine Antwort');
-        return undefined;
-      }
+        answerMs: this.limits.answerMs ?? DIALOG_MAX,
+        what: 'Speichern-Dialog',
+        abort: stop.signal,
+      });
       return this.result(answer);
-    } catch (e) {
-      if ((e as { code?: string }).code === 'timeout' && handle) {
-        bus.call({ dest: PORTAL, path: handle, iface: REQUEST_IFACE, member: 'Close' }, [], 3000).catch(() => undefined); // fire-and-forget
-      }
-      throw e;
     } finally {
       this.aborts.delete(abort);
-      bus.off('close', onClose);
-      for (const off of offs) off();
     }
   }
 
-  private result(msg: Decoded): string | null | undefined {
-    if (msg.sig !== 'ua{sv}') {
-      this.log('Speichern-Dialog: Antwort in unerwarteter Form');
-      return undefined;
-    }
-    const [code, results] = msg.body as [number, Record<string, unknown>];
+  private result({ code, results }: PortalAnswer): string | null | undefined {
     if (code === 1) return null;
     if (code !== 0) {
       this.log('Speichern-Dialog: Portal meldet Abbruch', code);
@@ -150,7 +111,7 @@ export class SaveDialogs {
     try {
       return fileURLToPath(first);
     } catch (e) {
-      this.log('Speichern-Dialog: Dateiadresse nicht lesbar:', reason(e));
+      this.log('Speichern-Dialog: Dateiadresse nicht lesbar:', errorText(e));
       return undefined;
     }
   }

@@ -1,7 +1,7 @@
 // The wake-up after suspend, from logind's PrepareForSleep(false) on the system bus.
+import { errorText } from '../../base/errors';
 import { Bus } from '../../dbus';
-import { subscribe } from './buswatch';
-import { reason } from './limit';
+import { subscribe } from '../../dbus';
 import type { Listen } from '../types';
 
 export const LOGIN1 = 'org.freedesktop.login1';
@@ -66,7 +66,7 @@ export class ResumeWatch {
       );
     } catch (e) {
       bus?.close();
-      this.log('Ruhezustand: Systembus nicht erreichbar, Aufwachen wird nicht bemerkt:', reason(e));
+      this.log('Ruhezustand: Systembus nicht erreichbar, Aufwachen wird nicht bemerkt:', errorText(e));
       return false;
     }
     if (this.closed) {
@@ -93,7 +93,7 @@ export class ResumeWatch {
       try {
         listener();
       } catch (e) {
-        this.log('Ruhezustand: Fehler beim Aufwachen:', reason(e));
+        this.log('Ruhezustand: Fehler beim Aufwachen:', errorText(e));
       }
     }
   }

@@ -1,9 +1,9 @@
 // The tray icon: a StatusNotifierItem with its dbusmenu, registered with the desktop's StatusNotifierWatcher.
+import { errorText } from '../../base/errors';
 import * as fs from 'node:fs';
 import { Bus, V } from '../../dbus';
 import type { Decoded, MethodAnswer } from '../../dbus';
-import { DAEMON_CALL, listNames, ownerOf, watchOwner } from './buswatch';
-import { reason } from './limit';
+import { DAEMON_CALL, listNames, ownerOf, watchOwner } from '../../dbus';
 import { decodePng, scaleTo, toArgb } from '../../base/png';
 import type { Tray, TrayMenuItem, TrayOptions } from '../services';
 import { MENU_IFACE, MenuModel } from './traymenu';
@@ -55,7 +55,7 @@ export function loadPixmaps(file: string, log: LogFn): Pixmap[] {
     if (!sizes.length) sizes.push(native);
     return sizes.map((s) => [s, s, toArgb(scaleTo(image, s))]);
   } catch (e) {
-    log('Tray: Symbol nicht lesbar:', file, reason(e));
+    log('Tray: Symbol nicht lesbar:', file, errorText(e));
     return [];
   }
 }
@@ -199,7 +199,7 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
         }
       }
     } catch (e) {
-      log('Tray: Absender nicht prüfbar:', reason(e));
+      log('Tray: Absender nicht prüfbar:', errorText(e));
     }
     if (trust.size >= MAX_TRUST_CACHE) trust.clear();
     trust.set(sender, { ok, until: Date.now() + (ok ? TRUST_KEEP : DISTRUST_KEEP) });
@@ -212,7 +212,7 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
     try {
       action();
     } catch (e) {
-      log(`Tray: ${what} fehlgeschlagen:`, reason(e));
+      log(`Tray: ${what} fehlgeschlagen:`, errorText(e));
     }
   };
 
@@ -325,14 +325,14 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
         (owner) => {
           watcherOwner = owner;
           trust.clear();
-          if (owner && !destroyed) register().catch((e) => log('Tray: neu anmelden fehlgeschlagen:', reason(e)));
+          if (owner && !destroyed) register().catch((e) => log('Tray: neu anmelden fehlgeschlagen:', errorText(e)));
         },
         ASK_MAX,
       ),
     );
     await register();
   } catch (e) {
-    log('Tray: Anmeldung beim Infobereich fehlgeschlagen:', reason(e));
+    log('Tray: Anmeldung beim Infobereich fehlgeschlagen:', errorText(e));
     await release();
     return undefined;
   }
@@ -341,7 +341,7 @@ export async function openTray(bus: Bus, options: TrayOptions, deps: TrayDeps): 
     try {
       bus.signal({ path, iface, member, sig }, body);
     } catch (e) {
-      log('Tray: Signal nicht gesendet:', member, reason(e));
+      log('Tray: Signal nicht gesendet:', member, errorText(e));
     }
   };
 

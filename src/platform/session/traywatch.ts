@@ -1,9 +1,9 @@
 // Panels come and go (a restart, a login slower than our start): which tray the desktop shows is followed
 // on the bus and on the X display, so the icon can join a tray that appears later.
+import { errorText } from '../../base/errors';
 import type { Bus } from '../../dbus';
 import type { TrayKind } from '../services';
-import { subscribe, watchOwner } from './buswatch';
-import { reason } from './limit';
+import { subscribe, watchOwner } from '../../dbus';
 import { findWatcher, WATCHERS } from './tray';
 
 const ASK_MAX = 2000;
@@ -31,14 +31,14 @@ export async function currentKind(bus: Bus | undefined, xembed: XembedPresence |
     try {
       if (await sniShown(bus)) return 'sni';
     } catch (e) {
-      log('Tray: StatusNotifier nicht prüfbar:', reason(e));
+      log('Tray: StatusNotifier nicht prüfbar:', errorText(e));
     }
   }
   if (xembed) {
     try {
       if (await xembed.present()) return 'xembed';
     } catch (e) {
-      log('Tray: X11-Infobereich nicht prüfbar:', reason(e));
+      log('Tray: X11-Infobereich nicht prüfbar:', errorText(e));
     }
   }
   return undefined;
@@ -71,7 +71,7 @@ export async function watchKind(
         try {
           listener(kind);
         } catch (e) {
-          log('Tray: Wechsel nicht verarbeitet:', reason(e));
+          log('Tray: Wechsel nicht verarbeitet:', errorText(e));
         }
       });
     }, SETTLE);

@@ -1,9 +1,9 @@
 // Panels that know only the X11 system tray (tint2, trayer, i3bar, older Xfce and MATE set-ups) show no
 // StatusNotifier items: there we dock a small window of our own that draws the icon and takes the clicks.
+import { errorText } from '../../base/errors';
 import * as fs from 'node:fs';
 import { decodePng, scaleTo, type Rgba } from '../../base/png';
 import type { Tray, TrayMenuItem, TrayOptions } from '../services';
-import { reason } from './limit';
 import {
   addEvents,
   atom,
@@ -123,7 +123,7 @@ export function xembedTrays(display: string, log: LogFn): XembedTrays {
       const code = event[0] & 0x7f;
       if (code === EVENT.ClientMessage && event.readUInt32LE(4) === c.screen.root && event.readUInt32LE(8) === managerAtom && event.readUInt32LE(16) === sel) {
         const window = event.readUInt32LE(20);
-        watchManager().then(() => changed('came', window), (e) => log('Tray: X11-Infobereich nicht prüfbar:', reason(e)));
+        watchManager().then(() => changed('came', window), (e) => log('Tray: X11-Infobereich nicht prüfbar:', errorText(e)));
       } else if (code === EVENT.DestroyNotify && current && event.readUInt32LE(8) === current) {
         const gone = current;
         current = 0;
@@ -170,7 +170,7 @@ function loadIcon(file: string, log: LogFn): Rgba | undefined {
     if (fs.statSync(file).size > MAX_ICON_FILE) throw new Error('Datei zu groß');
     return decodePng(fs.readFileSync(file));
   } catch (e) {
-    log('Tray: Symbol nicht lesbar:', file, reason(e));
+    log('Tray: Symbol nicht lesbar:', file, errorText(e));
     return undefined;
   }
 }
@@ -252,7 +252,7 @@ async function dockIcon(
     }).catch((e: unknown) => {
       if (destroyed || drawLogged) return;
       drawLogged = true;
-      log('Tray: Symbol nicht gezeichnet:', reason(e));
+      log('Tray: Symbol nicht gezeichnet:', errorText(e));
     });
   };
 
@@ -273,7 +273,7 @@ async function dockIcon(
     try {
       action?.();
     } catch (e) {
-      log(`Tray: ${what} fehlgeschlagen:`, reason(e));
+      log(`Tray: ${what} fehlgeschlagen:`, errorText(e));
     }
   };
 
@@ -308,7 +308,7 @@ async function dockIcon(
     if (destroyed) return;
     if (kind === 'came' && (manager !== docked || !current)) {
       log('Tray: neuer X11-Infobereich – Symbol wird angedockt');
-      dock(manager).catch((e: unknown) => log('Tray: Andocken fehlgeschlagen:', reason(e)));
+      dock(manager).catch((e: unknown) => log('Tray: Andocken fehlgeschlagen:', errorText(e)));
     } else if (kind === 'gone') {
       log('Tray: X11-Infobereich beendet');
       docked = 0;
@@ -322,7 +322,7 @@ async function dockIcon(
     offEvents();
     offFollow();
     await drop(current, true);
-    log('Tray: Andocken fehlgeschlagen:', reason(e));
+    log('Tray: Andocken fehlgeschlagen:', errorText(e));
     return undefined;
   }
   log('Tray: Symbol im X11-Infobereich angedockt');

@@ -3,28 +3,35 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startDaemon } from './dbusd';
+import type { Cleanup } from './tmp';
 
 /** PATH as the test process found it, for finding system programs after a test narrowed PATH. */
 const SYSTEM_PATH = process.env.PATH || '/usr/local/bin:/usr/bin:/bin';
 
-export { tempFolder as tempDir, type Cleanup } from './tmp';
-import type { Cleanup } from './tmp';
-
-/** Sets environment variables for one test (undefined deletes) and restores them afterwards. */
-export function withEnv(t: Cleanup, values: Record<string, string | undefined>): void {
+/** Sets environment variables (undefined deletes); the returned function puts back what they were. */
+export function setEnv(values: Record<string, string | undefined>): () => void {
   const before: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(values)) {
-    before[name] = process.env[name];
+    if (!(name in before)) before[name] = process.env[name];
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  t.after(() => {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
     for (const [name, value] of Object.entries(before)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-  });
+  };
+}
+
+/** Sets environment variables for one test (undefined deletes) and restores them afterwards. */
+export function withEnv(t: Cleanup, values: Record<string, string | undefined>): void {
+  t.after(setEnv(values));
 }
 
 /** An executable stub script. */
@@ -45,47 +52,11 @@ export function pathWith(dir: string, programs: string[]): string {
   return dir;
 }
 
-export function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGKILL');
-  });
-}
-
-/** A session bus of its own: its address; the daemon ends with the test. */
+/** A session bus of its own that starts the machine's services on demand: its address; the daemon ends with the test. */
 export async function sessionBus(t: Cleanup): Promise<string> {
-  const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => stopChild(daemon));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('dbus-daemon reports no address')), 10000);
-    let text = '';
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const line = text.split('\n');
-      if (line.length > 1) {
-        clearTimeout(timer);
-        resolve(line[0]!.trim());
-      }
-    });
-    daemon.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
-}
-
-/** Waits for a condition, polling, with a limit. */
-export async function waitFor(what: string, check: () => boolean | Promise<boolean>, limitMs = 10000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`waited for: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const daemon = await startDaemon({ standard: true });
+  t.after(() => daemon.stop());
+  return daemon.address;
 }
 
 export function hasProgram(program: string): boolean {

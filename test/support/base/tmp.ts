@@ -26,14 +26,15 @@ function removeFolder(path: string): void {
   }
 }
 
-export function tempDir(prefix = 'ovelo-test-'): TempDir {
-  const path = mkdtempSync(join(tmpdir(), prefix));
+/** A new folder below `root` (the system's temporary folder unless told). */
+export function tempDir(prefix = 'ovelo-test-', root = tmpdir()): TempDir {
+  const path = mkdtempSync(join(root, prefix));
   return { path, remove: () => removeFolder(path) };
 }
 
 /** A temporary folder removed after the test `t`. */
-export function tempFolder(t: Cleanup, prefix = 'ovelo-test-'): string {
-  const dir = tempDir(prefix);
+export function tempFolder(t: Cleanup, prefix = 'ovelo-test-', root?: string): string {
+  const dir = tempDir(prefix, root);
   t.after(() => dir.remove());
   return dir.path;
 }

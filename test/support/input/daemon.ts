@@ -2,17 +2,10 @@
 // waited for until they hold their name on the test's bus.
 import type { ChildProcess } from 'node:child_process';
 import { Bus, DAEMON } from '../../../src/dbus';
-import { until } from '../platform/x11tools';
+import { endChild } from '../base/child';
+import { until } from '../base/wait';
 
-/** Ends the child: SIGTERM, SIGKILL after `graceMs`; resolves once it is gone. */
-export async function endChild(child: ChildProcess, graceMs = 3000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-  await gone;
-  clearTimeout(timer);
-}
+export { endChild } from '../base/child';
 
 /** The name has an owner on the bus at `address`. */
 export async function nameOwned(address: string, name: string): Promise<boolean> {

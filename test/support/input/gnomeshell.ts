@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus } from '../../../src/dbus';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 import { daemonOnBus, endChild } from './daemon';
 import { shieldDisplays } from './xshield';
 

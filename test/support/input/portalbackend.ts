@@ -1,11 +1,12 @@
 // A test-owned backend for the real xdg-desktop-portal frontend: it implements
 // org.freedesktop.impl.portal.RemoteDesktop on a private bus and records the keys it is sent.
+import { endChild } from '../base/child';
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Bus, DAEMON, V } from '../../../src/dbus';
 import type { Decoded } from '../../../src/dbus';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 
 export const BACKEND_NAME = 'org.freedesktop.impl.portal.desktop.ovelotest';
 /** The desktop name the frontend picks our backend by. */
@@ -72,13 +73,7 @@ export async function startFrontend(address: string, dir: string): Promise<Front
     stdio: 'ignore',
   });
   fe.stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await gone;
-      clearTimeout(timer);
-    }
+    await endChild(child);
     backend.close();
   };
   try {

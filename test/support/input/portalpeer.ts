@@ -2,6 +2,7 @@
 // by its Response signal, hands out restore tokens and records the keys it is sent.
 import { Bus, V } from '../../../src/dbus';
 import type { Decoded } from '../../../src/dbus';
+import { requestPath } from '../../../src/platform/session/portalrequest';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 const PATH = '/org/freedesktop/portal/desktop';
@@ -35,9 +36,6 @@ export interface PortalPeer {
   stop(): void;
 }
 
-function requestPath(sender: string, token: string): string {
-  return `${PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-}
 
 export async function startPortal(address: string): Promise<PortalPeer> {
   const bus = await Bus.connect(3000, address);

@@ -2,7 +2,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 import { endChild } from './daemon';
 
 export interface Sway {
@@ -41,7 +41,7 @@ export async function startSway(dir: string, keyboard: boolean, user = 'nobody')
     await endChild(child);
   };
   try {
-    const display = await until(() => fs.readdirSync(runtime).find((name) => /^wayland-\d+$/.test(name)), 'sway bereit', 15000);
+    const display = await until(() => fs.readdirSync(runtime).find((name) => /^wayland-\d+$/.test(name)), 'sway bereit');
     if (keyboard) {
       // F24 types nothing; the long pause between its two presses keeps the keyboard in the seat.
       holder = spawn('wtype', ['-s', '600000', '-k', 'F24', '-k', 'F24'], { env: { ...process.env, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: display }, stdio: 'ignore' });

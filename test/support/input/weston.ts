@@ -1,9 +1,10 @@
 // Headless weston run as an unprivileged user: a Wayland compositor whose clipboard a client may
 // not watch.
+import { endChild } from '../base/child';
 import { spawn, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 
 export interface Weston {
   runtime: string;
@@ -26,16 +27,11 @@ export async function startWeston(dir: string, user = 'nobody'): Promise<Weston>
     detached: true,
   });
   const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // weston's own helper clients share its process group.
-    process.kill(-child.pid!, 'SIGTERM');
-    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 3000);
-    await gone;
-    clearTimeout(timer);
+    await endChild(child, 3000, true);
   };
   try {
-    await until(() => fs.existsSync(path.join(runtime, display)), 'weston bereit', 15000);
+    await until(() => fs.existsSync(path.join(runtime, display)), 'weston bereit');
   } catch (error) {
     await stop();
     throw error;

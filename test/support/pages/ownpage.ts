@@ -9,7 +9,7 @@ import { LOCAL_ORIGIN } from '../../../src/platform/types';
 import { startXvfb, type Xvfb } from '../platform/xvfb';
 import { testSwitches } from '../platform/switches';
 import { tempDir, type TempDir } from '../base/tmp';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 
 export { LOCAL_ORIGIN };
 

@@ -1,5 +1,6 @@
 // Starts the real gnome-keyring (secrets only) on a private bus, unlocked with a test password.
 
+import { endChild } from '../base/child';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,12 +50,7 @@ async function startOnce(address: string, limitMs: number): Promise<KeyringDaemo
   child.stdin!.on('error', () => undefined); // a daemon that died at once closes its stdin
   child.stdin!.end(PASSWORD);
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    await endChild(child, 2000);
     rmSync(home, { recursive: true, force: true });
   };
   let bus: Bus | undefined;

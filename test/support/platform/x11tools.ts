@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 
 function run(tool: string, args: string[], display: string): string {
   try {
-    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+    // xdotool's --sync waits for the window manager, which a loaded machine keeps waiting.
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 20000 }).toString();
   } catch {
     return '';
   }
@@ -44,12 +45,3 @@ export function clickAt(xid: string, x: number, y: number, display: string): voi
   run('xdotool', ['mousemove', '--window', xid, String(x), String(y), 'sleep', '0.1', 'click', '1', 'sleep', '0.2'], display);
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -1,4 +1,5 @@
 // A private X server for tests that need real windows: a free display chosen by Xvfb itself.
+import { endChild } from '../base/child';
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
@@ -35,13 +36,7 @@ export function startXvfb(screen = '1600x1000x24', timeoutMs = 10000, extraArgs:
       const display = `:${text.trim()}`;
       resolve({
         display,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-          }),
+        stop: () => endChild(child),
       });
     });
   });

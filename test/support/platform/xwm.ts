@@ -1,10 +1,11 @@
 // Real window managers on a test display, X tools run against it, and a socket stand-in that stops answering.
+import { endChild } from '../base/child';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { until } from './x11tools';
+import { until } from '../base/wait';
 
 export type WmKind = 'openbox' | 'xfwm4' | 'kwin';
 
@@ -50,26 +51,10 @@ export async function startWm(kind: WmKind, display: string): Promise<Wm> {
   const removeHome = () => {
     if (home) rmSync(home, { recursive: true, force: true });
   };
-  const stopChild = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
-      child.once('exit', () => done());
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        done();
-      }
-      setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 3000).unref();
-    });
-  const stop = () => stopChild().then(removeHome);
+  // The window manager's own helpers (dbus-run-session's bus) share its process group.
+  const stop = () => endChild(child, 3000, true).then(removeHome);
   try {
-    await until(async () => /window id # 0x[1-9a-f]/.test(await xprop(display, 'root', '_NET_SUPPORTING_WM_CHECK')), `${kind} startet`, 20000);
+    await until(async () => /window id # 0x[1-9a-f]/.test(await xprop(display, 'root', '_NET_SUPPORTING_WM_CHECK')), `${kind} startet`);
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,6 @@
 // Real app processes of sync apps on Microsoft host names, served by one HTTPS stand-in whose
 // pages report the cookies they carry, so tests and benchmarks see the shared sign-in arrive.
+import { endChild } from '../base/child';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -9,7 +10,7 @@ import { startHostLog, type HostLog } from '../standins/hostlog';
 import { testSwitches } from '../platform/switches';
 import { tempDir, type TempDir } from '../base/tmp';
 import { startXvfb, type Xvfb } from '../platform/xvfb';
-import { until } from '../platform/x11tools';
+import { until } from '../base/wait';
 
 const OVELO = path.resolve(__dirname, '..', '..', '..', '..', 'bin', 'ovelo.js');
 
@@ -201,13 +202,8 @@ export class SignInStage {
   }
 
   /** Ends a process as a logout would, and kills it when it does not end. */
-  async end(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
-    await gone;
-    clearTimeout(timer);
+  end(child: ChildProcess): Promise<void> {
+    return endChild(child, 10000);
   }
 
   /** Processes started for this stage's home (the program and its Chromium). */

@@ -1,11 +1,13 @@
 // Real sound servers for tests, each in a private runtime folder: PulseAudio with a null sink, and
 // PipeWire with its PulseAudio service and WirePlumber under a private D-Bus. No sound card needed.
+import { endChild } from '../base/child';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startDaemon, type Daemon } from '../dbus/dbusd';
+import { startDaemon, type Daemon } from '../base/dbusd';
 import { tempDir } from '../base/tmp';
 import { realWait } from './drive';
+import { until } from '../base/wait';
 
 export interface SoundServer {
   env: NodeJS.ProcessEnv;
@@ -16,14 +18,8 @@ export interface SoundServer {
 }
 
 export const NULL_SINK = 'ovelo_null';
-
-async function until(check: () => boolean, what: string, limitMs = 15000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > limitMs) throw new Error(`${what}: keine Antwort nach ${limitMs} ms`);
-    await realWait(50);
-  }
-}
+/** A sound server's start on a machine that runs other suites beside this one may take long. */
+const SERVER_START = 90000;
 
 function silence(file: string, seconds: number): void {
   const rate = 8000;
@@ -63,14 +59,7 @@ async function serve(kind: 'pulseaudio' | 'pipewire'): Promise<SoundServer> {
   };
   const ready = () => spawnSync('pactl', ['info'], { env, timeout: 3000 }).status === 0;
   const stop = async (): Promise<void> => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        await Promise.race([gone, realWait(3000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
-    }
+    for (const child of children.reverse()) await endChild(child);
     await bus?.stop();
     tmp.remove();
   };
@@ -78,22 +67,28 @@ async function serve(kind: 'pulseaudio' | 'pipewire'): Promise<SoundServer> {
     if (kind === 'pulseaudio') {
       start('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--log-target=stderr',
         '-L', `module-null-sink sink_name=${NULL_SINK} sink_properties=device.description=Nullausgang`, '-L', 'module-native-protocol-unix']);
-      await until(ready, 'PulseAudio');
+      await until(ready, 'PulseAudio', SERVER_START);
     } else {
       bus = await startDaemon();
       env.DBUS_SESSION_BUS_ADDRESS = bus.address;
       start('pipewire', []);
-      await until(() => fs.existsSync(path.join(runtime, 'pipewire-0')), 'PipeWire');
+      await until(() => fs.existsSync(path.join(runtime, 'pipewire-0')), 'PipeWire', SERVER_START);
       start('wireplumber', []);
       start('pipewire-pulse', []);
-      await until(ready, 'pipewire-pulse');
+      // No client before its socket is there: pactl makes run/pulse itself, and pipewire-pulse,
+      // finding it made under its hands, gives up ("mkdir() … failed: File exists").
+      await until(() => fs.existsSync(path.join(runtime, 'pulse', 'native')), 'the socket of pipewire-pulse', SERVER_START);
+      await until(ready, 'pipewire-pulse', SERVER_START);
       pactl(['load-module', 'module-null-sink', `sink_name=${NULL_SINK}`, 'sink_properties=device.description=Nullausgang']);
       await until(() => pactl(['list', 'short', 'sinks']).includes(NULL_SINK), 'Nullausgang');
       pactl(['set-default-sink', NULL_SINK]);
     }
   } catch (error) {
+    // What the servers said is the only clue to a start that did not come: it goes with the failure.
+    const said = fs.readdirSync(tmp.path).filter((name) => name.endsWith('.log'))
+      .map((name) => `${name}: ${fs.readFileSync(path.join(tmp.path, name), 'utf8').slice(-1500)}`).join('\n');
     await stop();
-    throw error;
+    throw new Error(`${(error as Error).message}\n${said}`);
   }
   const wav = path.join(tmp.path, 'silence.wav');
   silence(wav, 60);

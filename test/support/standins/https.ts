@@ -67,3 +67,27 @@ export function startHttps(handler: Handler, at: Listen = {}): Promise<HttpsStan
     });
   });
 }
+
+/**
+ * The pages of a test site: a Word document to download at /bericht, the pages by path (after
+ * `shape`), 404 for the rest.
+ */
+export function sitePages(pages: Record<string, string>, shape: (page: string) => string = (page) => page): (path: string, response: ServerResponse) => void {
+  return (path, response) => {
+    if (path === '/bericht') {
+      response.writeHead(200, {
+        'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        'Content-Disposition': 'attachment; filename="bericht.docx"',
+      });
+      response.end('INHALT');
+      return;
+    }
+    const page = pages[path];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': path.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
+    response.end(shape(page));
+  };
+}

@@ -1,12 +1,14 @@
 // The packages of `npm run package` for tests: built into a folder, the installed program started
 // as the desktop starts it, and what the menus would show read back from the entries.
+import { endChild } from '../base/child';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../../../src/base/paths';
 import { BUILTIN } from '../../../src/core/apps';
 import { testSwitches } from '../platform/switches';
-import { until, visibleWindowsByName } from '../platform/x11tools';
+import { until } from '../base/wait';
+import { visibleWindowsByName } from '../platform/x11tools';
 
 export interface Built {
   deb: string;
@@ -97,15 +99,7 @@ export async function startInstalled(command: string[], home: string, desk: Desk
     },
   });
   const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  const stop = async (): Promise<void> => {
-    if (ended()) return;
-    child.kill('SIGTERM');
-    try {
-      await until(ended, 'the launcher ends', 30000);
-    } catch {
-      child.kill('SIGKILL');
-    }
-  };
+  const stop = (): Promise<void> => endChild(child, 30000);
   try {
     await until(() => ended() || visibleWindowsByName('Ovelo', desk.display)[0], 'the installed launcher window', 60000);
     if (ended()) throw new Error(`the installed launcher ended at once (${child.exitCode ?? child.signalCode})`);

@@ -1,29 +1,16 @@
-// Signal subscriptions with their match rule, taken only from the current owner of the name they belong to.
-import { Bus, DAEMON } from '../../dbus';
-import type { Decoded } from '../../dbus';
+// Match rules, signal subscriptions and owner watching: how the program listens to a peer on the bus.
+import type { Bus } from './bus';
+import type { DBusError } from './errors';
+import type { Decoded } from './message';
+import { DAEMON, DAEMON_PATH } from './owners';
+import { matchRule, type SignalSpec } from './rules';
 
-const DAEMON_CALL = { dest: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON };
+export { matchRule, type SignalSpec } from './rules';
 
-export interface SignalSpec {
-  /** Well-known or unique name of the peer the signal belongs to. */
-  sender: string;
-  path?: string;
-  iface: string;
-  member: string;
-  /** Only signals whose first argument is this text (for NameOwnerChanged). */
-  arg0?: string;
-}
-
-export function matchRule(spec: SignalSpec): string {
-  const parts = [`type='signal'`, `sender='${spec.sender}'`, `interface='${spec.iface}'`, `member='${spec.member}'`];
-  if (spec.path !== undefined) parts.push(`path='${spec.path}'`);
-  if (spec.arg0 !== undefined) parts.push(`arg0='${spec.arg0}'`);
-  for (const part of parts) {
-    // Our own names and paths never hold quotes or backslashes; refuse anything that would bend the rule.
-    if (/[\\]/.test(part) || part.split("'").length !== 3) throw new Error(`D-Bus: ungültige Regel ${part}`);
-  }
-  return parts.join(',');
-}
+/** The daemon's own object, for calls to it. */
+export const DAEMON_CALL = { dest: DAEMON, path: DAEMON_PATH, iface: DAEMON };
+/** How long removing a rule may take; nobody waits for it. */
+const REMOVE_MAX = 3000;
 
 /**
  * Adds the match rule and a handler that sees only signals from the current owner of `spec.sender`
@@ -57,20 +44,20 @@ export async function subscribe(bus: Bus, spec: SignalSpec, handler: (msg: Decod
 
 function removeRule(bus: Bus, rule: string): void {
   // Fire-and-forget: a rule left behind only costs the daemon a little routing until we disconnect.
-  bus.call({ ...DAEMON_CALL, member: 'RemoveMatch', sig: 's' }, [rule], 3000).catch(() => undefined);
+  bus.call({ ...DAEMON_CALL, member: 'RemoveMatch', sig: 's' }, [rule], REMOVE_MAX).catch(() => undefined);
 }
 
 /** Follows the owner of a well-known name: `handler(newOwner)` with "" when it has none any more. */
 export function watchOwner(bus: Bus, name: string, handler: (owner: string) => void, timeoutMs: number): Promise<() => void> {
   return subscribe(
     bus,
-    { sender: DAEMON, path: '/org/freedesktop/DBus', iface: DAEMON, member: 'NameOwnerChanged', arg0: name },
+    { sender: DAEMON, path: DAEMON_PATH, iface: DAEMON, member: 'NameOwnerChanged', arg0: name },
     (msg) => handler(String(msg.body[2] ?? '')),
     timeoutMs,
   );
 }
 
-/** Whether the name has an owner now; false also when the daemon cannot be asked. */
+/** Whether the name has an owner now. */
 export async function hasOwner(bus: Bus, name: string, timeoutMs: number): Promise<boolean> {
   const [has] = await bus.call({ ...DAEMON_CALL, member: 'NameHasOwner', sig: 's' }, [name], timeoutMs);
   return has === true;
@@ -82,7 +69,7 @@ export async function ownerOf(bus: Bus, name: string, timeoutMs: number): Promis
     const [owner] = await bus.call({ ...DAEMON_CALL, member: 'GetNameOwner', sig: 's' }, [name], timeoutMs);
     return String(owner);
   } catch (e) {
-    if ((e as { dbusName?: string }).dbusName === 'org.freedesktop.DBus.Error.NameHasNoOwner') return '';
+    if ((e as DBusError).dbusName === 'org.freedesktop.DBus.Error.NameHasNoOwner') return '';
     throw e;
   }
 }
@@ -98,4 +85,7 @@ export async function listNames(bus: Bus, timeoutMs: number): Promise<string[]> 
   return Array.isArray(names) ? names.map(String) : [];
 }
 
-export { DAEMON_CALL };
+/** One round trip to the daemon: everything sent before has left when it resolves. */
+export async function roundTrip(bus: Bus, timeoutMs: number): Promise<void> {
+  await bus.call({ ...DAEMON_CALL, member: 'GetId' }, [], timeoutMs);
+}

@@ -1,20 +1,21 @@
-// The Chromium platform layer against a real Chromium under Xvfb: windows, pages, hooks, keys, lock, process life.
-import { describe, test, before, after } from 'node:test';
+// The browser as a whole against a real Chromium under Xvfb: its windows and pages (hooks, keys,
+// pop-ups, closing, own pages), cookies and downloads on one running Chromium, failed starts and its end.
+import { describe, test, before, after, afterEach } from 'node:test';
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchSwitches, quietPreferences, QUIET_FEATURES, QUIET_HOSTS, QUIET_SWITCHES } from '../../src/platform/browser/startup';
-import { LOCAL_ORIGIN, acquireLock, launchBrowser, openExternal, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
+import { LOCAL_ORIGIN, launchBrowser, setPlatformLog, type AppWindow, type Download, type Browser, type NavigationRequest, type WindowOpenRequest } from '../../src/platform';
 import { log } from '../../src/base/log';
 import type { Session } from '../../src/platform/browser/cdp';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
-import { startHttps, type HttpsStandIn } from '../support/standins/https';
+import { sitePages, startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
-import { clickAt, typeInto, until, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
+import { setEnv } from '../support/base/desktopenv';
+import { until } from '../support/base/wait';
+import { clickAt, typeInto, visibleWindowsByName, windowClass, windowsByName } from '../support/platform/x11tools';
 
 /** Running (a zombie left to a parent that does not reap counts as ended). */
 function alive(pid: number): boolean {
@@ -116,6 +117,7 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
     delete process.env.WAYLAND_DISPLAY;
+    const site = sitePages(PAGES, (page) => page.replace('PORT', String(server.port)));
     server = await startHttps((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       requests.push(`${request.headers.host}${request.url}`);
@@ -138,21 +140,7 @@ describe('Chromium platform', { timeout: 120000 }, () => {
         response.end('<!doctype html><title>Streng</title><p>streng</p>');
         return;
       }
-      if (path === '/bericht') {
-        response.writeHead(200, {
-          'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-          'Content-Disposition': 'attachment; filename="bericht.docx"',
-        });
-        response.end('INHALT');
-        return;
-      }
-      const page = PAGES[path];
-      if (page === undefined) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': path.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
-      response.end(page.replace('PORT', String(server.port)));
+      site(path, response);
     });
     base = server.origin('word.office.example.test');
     profile = tempDir();
@@ -170,17 +158,20 @@ describe('Chromium platform', { timeout: 120000 }, () => {
       writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${desktopCalls}'\n`);
       chmodSync(join(fakeBin, tool), 0o755);
     }
-    const savedPath = process.env.PATH;
-    process.env.PATH = `${fakeBin}:${savedPath}`;
-    browser = await launchBrowser({
-      localRoot: root,
-      profileDir: join(profile.path, 'profil'),
-      kennung: 'ovelo-testapp',
-      passSwitches: [],
-      extraSwitches: testSwitches(server),
-      userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
-    });
-    process.env.PATH = savedPath;
+    // Chromium hands addresses to the desktop's tools it finds on PATH: ours record them.
+    const restorePath = setEnv({ PATH: `${fakeBin}:${process.env.PATH}` });
+    try {
+      browser = await launchBrowser({
+        localRoot: root,
+        profileDir: join(profile.path, 'profil'),
+        kennung: 'ovelo-testapp',
+        passSwitches: [],
+        extraSwitches: testSwitches(server),
+        userAgent: (agent) => agent.replace(/ Safari\/\S+/, ''),
+      });
+    } finally {
+      restorePath();
+    }
   });
 
   after(async () => {
@@ -190,8 +181,16 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     profile?.remove();
   });
 
+  /** Windows the tests opened: one a failed test left open goes with it, not into the next test. */
+  const opened: AppWindow[] = [];
+  afterEach(() => {
+    for (const window of opened.splice(0)) if (!window.isDestroyed()) window.destroy();
+  });
+
   async function openWindow(title: string): Promise<AppWindow> {
-    return browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
+    const window = await browser.createWindow({ width: 800, height: 600, title, background: '#f6f3ec' });
+    opened.push(window);
+    return window;
   }
 
   test('window title: composed after a reload, on quick changes, without a title of its own', async () => {
@@ -409,6 +408,23 @@ describe('Chromium platform', { timeout: 120000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(gone.length, 1);
     window.destroy();
+  });
+
+  test('cross-site frames that come and go leave no session behind in the connection', async (t) => {
+    const window = await openWindow('Rahmenwechsel');
+    t.after(() => window.destroy());
+    await window.page.load(`${base}/start.html`);
+    const connection = (browser as unknown as { connection: { sessionCount: number } }).connection;
+    const before = connection.sessionCount;
+    // Each frame of another site is a target of its own, attached through the page's session.
+    const frame = `https://rahmen.anderswo.test:${server.port}/frame.html`;
+    await window.page.evaluate(
+      `(async () => { for (let i = 0; i < 6; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frame)} + '?' + i; const loaded = new Promise((r) => (f.onload = r)); document.body.append(f); await loaded; } return true; })()`,
+      20000,
+    );
+    await until(() => connection.sessionCount >= before + 6, 'a session for each frame');
+    await window.page.evaluate(`(() => { for (const f of document.querySelectorAll('iframe')) f.remove(); return true; })()`, 5000);
+    await until(() => connection.sessionCount === before, 'the frames\' sessions forgotten');
   });
 
   test('keys: F5 is taken from the page, other keys are not; scripts with an error and a time limit', async () => {
@@ -795,217 +811,6 @@ describe('start failures', () => {
   }
 });
 
-describe('start switches', () => {
-  const base = { profileDir: '/p', kennung: 'ovelo-word', passSwitches: [], extraSwitches: [] };
-  const cases: [string, Parameters<typeof launchSwitches>, string[], string[]][] = [
-    ['X11, not root', [base, { DISPLAY: ':0' }, false, {}], ['--user-data-dir=/p', '--class=ovelo-word', '--no-startup-window'], ['--no-sandbox', '--ozone-platform=x11']],
-    ['root', [base, {}, true, {}], ['--no-sandbox', '--test-type'], []],
-    ['Wayland', [base, { WAYLAND_DISPLAY: 'wayland-0' }, false, {}], ['--ozone-platform=x11'], []],
-    ['Wayland session, own switch', [{ ...base, passSwitches: ['--ozone-platform=wayland'] }, { XDG_SESSION_TYPE: 'wayland' }, false, {}], ['--ozone-platform=wayland'], ['--ozone-platform=x11']],
-    // The first window is a window start of its own: the browser starts without one, and
-    // never with --keep-alive-for-test (Chromium's own tray icon).
-    ['first window, agent', [{ ...base, firstWindow: { width: 10, height: 20, title: 't', background: '#000000' } }, {}, false, { agent: 'A/1' }], ['--user-agent=A/1', '--no-startup-window'], ['--keep-alive-for-test', '--window-size=10,20']],
-  ];
-  for (const [name, args, present, absent] of cases) {
-    test(name, () => {
-      const switches = launchSwitches(...args);
-      assert.equal(switches[0], '--remote-debugging-pipe');
-      for (const s of present) assert.ok(switches.includes(s), `${s} missing from ${switches.join(' ')}`);
-      for (const s of absent) assert.ok(!switches.includes(s), `${s} does not belong in ${switches.join(' ')}`);
-      for (const never of ['--password-store=basic', '--use-mock-keychain', '--enable-automation']) {
-        assert.ok(!switches.includes(never), never);
-      }
-      for (const quiet of QUIET_SWITCHES) assert.ok(switches.includes(quiet), `${quiet} missing`);
-    });
-  }
-  test('one --disable-features, the last, with ours and those given', () => {
-    const given = { ...base, passSwitches: ['--disable-features=Eigenes,MediaRouter'], extraSwitches: ['--disable-features=Zweites'] };
-    const switches = launchSwitches(given, {}, false, {});
-    const disabled = switches.filter((s) => s.startsWith('--disable-features='));
-    assert.equal(disabled.length, 1);
-    const names = disabled[0].slice('--disable-features='.length).split(',');
-    assert.deepEqual(names.sort(), [...new Set([...QUIET_FEATURES, 'Eigenes', 'Zweites'])].sort());
-  });
-  test('one --host-resolver-rules: the quiet hosts first, then those given; a site a window opens stays reachable', () => {
-    const rulesOf = (switches: string[]) => {
-      const all = switches.filter((s) => s.startsWith('--host-resolver-rules='));
-      assert.ok(all.length <= 1, all.join(' '));
-      return all[0]?.slice('--host-resolver-rules='.length).split(', ') ?? [];
-    };
-    const quiet = QUIET_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`);
-    assert.deepEqual(rulesOf(launchSwitches(base, {}, false, {})), quiet);
-    const given = { ...base, extraSwitches: ['--host-resolver-rules=MAP * 127.0.0.9, EXCLUDE localhost'] };
-    assert.deepEqual(rulesOf(launchSwitches(given, {}, false, {})), [...quiet, 'MAP * 127.0.0.9', 'EXCLUDE localhost']);
-    const google = { ...base, openedDomains: ['malwerk.app', 'google.com'] };
-    assert.deepEqual(rulesOf(launchSwitches(google, {}, false, {})), quiet.filter((rule) => !rule.includes('accounts.google.com')));
-  });
-});
-
-describe('quiet preferences in the profile', () => {
-  const quiet = {
-    translate: { enabled: false },
-    signin: { allowed: false },
-    browser: { enable_spellchecking: false },
-    spellcheck: { use_spelling_service: false, dictionaries: [] },
-    profile: { password_manager_leak_detection: false },
-    safebrowsing: { enabled: false },
-    alternate_error_pages: { enabled: false },
-    net: { network_prediction_options: 2 },
-    search: { suggest_enabled: false },
-    url_keyed_anonymized_data_collection: { enabled: false },
-  };
-  const cases: [string, string | undefined, string, unknown][] = [
-    ['new profile', undefined, 'written', quiet],
-    [
-      'existing settings stay',
-      '{"profile":{"name":"A"},"translate":{"enabled":true,"x":1},"spellcheck":{"dictionaries":["de-DE"]},"net":5}',
-      'written',
-      { ...quiet, profile: { name: 'A', password_manager_leak_detection: false }, translate: { enabled: false, x: 1 } },
-    ],
-    ['already quiet', JSON.stringify({ ...quiet, b: 2 }), 'unchanged', { ...quiet, b: 2 }],
-    ['broken', '{"translate":', 'unreadable', undefined],
-    ['not an object', '[1,2]', 'unreadable', undefined],
-  ];
-  for (const [name, before, outcome, after] of cases) {
-    test(name, async () => {
-      const dir = tempDir();
-      const lines: string[] = [];
-      setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
-      try {
-        const file = join(dir.path, 'Default', 'Preferences');
-        if (before !== undefined) {
-          mkdirSync(join(dir.path, 'Default'));
-          writeFileSync(file, before);
-        }
-        assert.equal(await quietPreferences(dir.path), outcome);
-        if (after === undefined) {
-          assert.equal(readFileSync(file, 'utf8'), before, 'an unreadable file stays as it is');
-          assert.match(lines.join('\n'), /Chromium-Einstellungen unlesbar/);
-        } else {
-          assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), after);
-        }
-        assert.deepEqual(readdirSync(join(dir.path, 'Default')), ['Preferences'], 'no temporary file left');
-      } finally {
-        setPlatformLog(log);
-        dir.remove();
-      }
-    });
-  }
-});
-
-describe('addresses in the default browser', () => {
-  test('only http(s), as one argument without a shell; failures only in the log', async () => {
-    const dir = tempDir();
-    const savedPath = process.env.PATH;
-    const lines: string[] = [];
-    setPlatformLog((...items) => lines.push(items.map(String).join(' ')));
-    try {
-      const record = join(dir.path, 'aufrufe');
-      writeFileSync(join(dir.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${record}'\n`);
-      chmodSync(join(dir.path, 'xdg-open'), 0o755);
-      process.env.PATH = `${dir.path}:${savedPath}`;
-      const tricky = 'https://example.test/a b?x=$(touch /tmp/ovelo-nie)&y=`id`';
-      openExternal(tricky);
-      openExternal('mailto:someone@example.test');
-      openExternal('file:///etc/passwd');
-      openExternal('kein url');
-      await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'xdg-open called');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [`1:${new URL(tricky).href}`]);
-      assert.equal(lines.filter((l) => l.startsWith('Browser öffnen')).length, 3);
-      process.env.PATH = dir.path.replace(/$/, '-fehlt');
-      openExternal('https://example.test/');
-      await until(() => lines.some((l) => l.startsWith('Browser öffnen fehlgeschlagen')), 'failure logged');
-    } finally {
-      process.env.PATH = savedPath;
-      setPlatformLog(log);
-      dir.remove();
-    }
-  });
-});
-
-describe('single-instance lock', () => {
-  test('a second start hands over argv and working folder and gets null', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      const first = await acquireLock(profileDir, [], '/');
-      assert.ok(first);
-      const received = new Promise<{ argv: string[]; cwd: string }>((r) => first.secondStart(r));
-      const second = await acquireLock(profileDir, ['--ovelo-app=word', '/tmp/ä b.docx'], '/tmp');
-      assert.equal(second, null);
-      assert.deepEqual(await received, { argv: ['--ovelo-app=word', '/tmp/ä b.docx'], cwd: '/tmp' });
-      first.release();
-      const third = await acquireLock(profileDir, [], '/');
-      assert.ok(third, 'free again after the release');
-      third.release();
-    } finally {
-      dir.remove();
-    }
-  });
-
-  test('the lock of a killed process is free at once', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-      const blocked = await acquireLock(profileDir, ['x'], '/');
-      assert.equal(blocked, null);
-      holder.kill('SIGKILL');
-      await new Promise((r) => holder.once('exit', r));
-      const mine = await acquireLock(profileDir, [], '/');
-      assert.ok(mine);
-      mine.release();
-    } finally {
-      dir.remove();
-    }
-  });
-});
-
-describe('single-instance lock against another local user', { skip: process.getuid?.() !== 0 && 'needs root to act as a second user' }, () => {
-  test('a name bound by another uid blocks nothing; a lock file only the owner can make; a dead holder frees it', async () => {
-    const dir = tempDir();
-    try {
-      const profileDir = join(dir.path, 'p');
-      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      // The stranger binds every name it can guess from the profile path, and waits.
-      const hash = createHash('sha256').update(realpathSync(profileDir)).digest('hex');
-      const squat = `const net = require('node:net');
-        net.createServer().listen(${JSON.stringify(`\0ovelo-lock-${hash.slice(0, 32)}`)}, () => process.stdout.write('ready\\n'));
-        try { require('node:fs').writeFileSync(${JSON.stringify(join(profileDir, 'ovelo-instance.lock'))}, '{}'); } catch {}`;
-      const stranger = spawn(process.execPath, ['-e', squat], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-      try {
-        await new Promise<void>((resolve, reject) => {
-          stranger.stdout.once('data', () => resolve());
-          stranger.once('exit', (code) => reject(new Error(`stranger ended with ${code}`)));
-        });
-        const started = Date.now();
-        const mine = await acquireLock(profileDir, [], '/', 2000);
-        assert.ok(mine, 'the owner holds the lock although the stranger bound the old name');
-        assert.ok(Date.now() - started < 1500, 'no wait for an answer that never comes');
-        mine.release();
-      } finally {
-        stranger.kill('SIGKILL');
-      }
-
-      // A holder killed without a chance to clean up: its record stays, and the next start takes it over.
-      const holder = spawn(process.execPath, [join(__dirname, '..', 'support', 'platform', 'lockholder.js'), profileDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-      assert.equal(await acquireLock(profileDir, ['x'], '/'), null, 'the living holder gets the command line');
-      holder.kill('SIGKILL');
-      await new Promise((r) => holder.once('exit', r));
-      assert.ok(existsSync(join(profileDir, 'ovelo-instance.lock')), 'the dead holder left its record');
-      const next = await acquireLock(profileDir, [], '/', 2000);
-      assert.ok(next, 'taken over from the dead holder');
-      next.release();
-      assert.equal(existsSync(join(profileDir, 'ovelo-instance.lock')), false, 'released: no record left');
-    } finally {
-      dir.remove();
-    }
-  });
-});
-
 describe('process end', { timeout: 60000 }, () => {
   test('quit: first the hooks, then the windows, then Chromium ends', async () => {
     const xvfb = await startXvfb();
@@ -1059,7 +864,7 @@ describe('process end', { timeout: 60000 }, () => {
       assert.ok(pid > 0);
       assert.equal(alive(pid), true);
       child.kill('SIGKILL');
-      await until(() => !alive(pid), 'Chromium ends with us', 15000);
+      await until(() => !alive(pid), 'Chromium ends with us');
     } finally {
       dir.remove();
       await xvfb.stop();

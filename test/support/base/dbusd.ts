@@ -1,5 +1,6 @@
 // Starts a private dbus-daemon for one test file and removes it again.
 
+import { endChild } from './child';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,13 +10,17 @@ import { join } from 'node:path';
 export interface Daemon {
   /** The address the daemon printed (a socket file in a temp folder). */
   address: string;
-  /** The abstract socket name it also listens on. */
+  /** The abstract socket name it also listens on (not with `standard`). */
   abstractName: string;
   dir: string;
   stop(): Promise<void>;
 }
 
-export async function startDaemon(): Promise<Daemon> {
+/**
+ * A private bus daemon. `standard`: with the system's own session configuration instead of ours, so
+ * that the services installed on the machine start on demand (gvfsd-metadata for gio, say).
+ */
+export async function startDaemon(options: { standard?: boolean } = {}): Promise<Daemon> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelo-dbusd-'));
   const abstractName = `ovelo-test-${randomBytes(8).toString('hex')}`;
   const config = join(dir, 'bus.conf');
@@ -37,16 +42,11 @@ export async function startDaemon(): Promise<Daemon> {
 </busconfig>
 `,
   );
-  const child = spawn('dbus-daemon', ['--nofork', '--print-address', `--config-file=${config}`], {
+  const child = spawn('dbus-daemon', ['--nofork', '--print-address', options.standard ? '--session' : `--config-file=${config}`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    await endChild(child, 2000);
     rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -19,6 +19,7 @@ import { clipInfo, clipOff, clipOwes, startClip, stopClip, type Mirror } from '.
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
+import { nameOwned } from '../support/input/daemon';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
@@ -254,12 +255,18 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
   fs.writeFileSync(rc, original);
   const env = { ...process.env, QT_QPA_PLATFORM: 'wayland' };
   let klipper: ChildProcess | undefined;
+  const end = async () => {
+    const child = klipper;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
   const login = async () => {
-    if (klipper) {
-      const gone = new Promise((resolve) => klipper!.once('exit', resolve));
-      klipper.kill('SIGTERM');
-      await gone;
-    }
+    await end();
+    // The next Klipper takes the bus name only once the last one has let it go.
+    await until(async () => !(await nameOwned(daemon.address, 'org.kde.klipper')), 'the last Klipper gone', WAIT);
     klipper = spawn('klipper', [], { env, stdio: 'ignore' });
     running.push(klipper);
   };
@@ -310,11 +317,7 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
   } finally {
     stopClip();
     window.kill('SIGTERM');
-    if (klipper) {
-      const gone = new Promise((resolve) => klipper!.once('exit', resolve));
-      klipper.kill('SIGTERM');
-      await gone;
-    }
+    await end();
   }
 });
 

@@ -77,10 +77,13 @@ need=(
   "/usr/lib/x86_64-linux-gnu/libexec/kactivitymanagerd:kactivitymanagerd"
   "/usr/share/plasma/shells/org.kde.plasma.desktop/metadata.json:plasma-desktop"
   "kwin_wayland:kwin-wayland"
+  "/usr/lib/x86_64-linux-gnu/qt5/plugins/platforms/libqwayland-generic.so:qtwayland5"
   "Xwayland:xwayland"
   "/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde:xdg-desktop-portal-kde"
   "gnome-shell:gnome-shell"
   "/usr/libexec/gsd-media-keys:gnome-settings-daemon"
+  "/usr/libexec/gsd-xsettings:gnome-settings-daemon"
+  "zenity:zenity"
   "/usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome"
   "/usr/share/gnome-shell/extensions/ubuntu-appindicators@ubuntu.com/extension.js:gnome-shell-extension-appindicator"
 )

@@ -1,8 +1,11 @@
 // The system's colours for our own windows: KDE's colour scheme as page variables, laid over the
-// pages' own neutral defaults at every load, so a changed scheme shows at the next load.
+// pages' own neutral defaults at every load, so a changed scheme shows at the next load. GNOME keeps
+// no colours of its own but a light or dark preference and (from GNOME 47) an accent: the pages keep
+// their own tones after that preference, and the accent becomes their highlight.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { gnome, has, run } from '../base/desktop';
 import type { AppWindow } from '../platform';
 
 type Rgb = [number, number, number];
@@ -97,12 +100,72 @@ export function insertScript(style: string): string {
 })()`;
 }
 
+// ---- GNOME ----
+
+const GNOME_IFACE = 'org.gnome.desktop.interface';
+/** Time limit of one gsettings read, ms. */
+const READ_LIMIT = 2500;
+
+/** GNOME's accent names and the colours its own widgets fill with. */
+const ACCENTS: Record<string, Rgb> = {
+  blue: [53, 132, 228],
+  teal: [33, 144, 164],
+  green: [58, 148, 74],
+  yellow: [200, 136, 0],
+  orange: [237, 91, 0],
+  red: [230, 45, 66],
+  pink: [213, 97, 153],
+  purple: [145, 65, 172],
+  slate: [111, 131, 150],
+};
+
+export interface GnomeLook {
+  /** The page's light or dark preference; '' where GNOME states none (the browser's own idea holds). */
+  scheme: 'light' | 'dark' | '';
+  /** The accent as page variables, or '' (before GNOME 47, or an unknown name). */
+  vars: string;
+}
+
+/** A gsettings value as printed ('prefer-dark' with its quotes) without the quotes. */
+function unquote(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  return /^'[a-z-]*'$/.test(text) ? text.slice(1, -1) : '';
+}
+
+/** What GNOME's settings say of the look: its colour preference and accent. */
+export function gnomeLookOf(colorScheme: string, accent: string): GnomeLook {
+  const scheme = colorScheme === 'prefer-dark' ? 'dark' : colorScheme === 'prefer-light' ? 'light' : '';
+  const rgb = Object.prototype.hasOwnProperty.call(ACCENTS, accent) ? ACCENTS[accent] : undefined;
+  return { scheme, vars: rgb ? `:root{--hl:${css(rgb)} !important}` : '' };
+}
+
+/** GNOME's look as its settings hold it now; undefined off GNOME or without gsettings. */
+export async function gnomeLook(): Promise<GnomeLook | undefined> {
+  if (!gnome() || !has('gsettings')) return undefined;
+  // A key this GNOME does not know (accent-color before 47) reads as nothing.
+  const [colorScheme, accent] = await Promise.all(
+    ['color-scheme', 'accent-color'].map((key) => run('gsettings', ['get', GNOME_IFACE, key], READ_LIMIT)),
+  );
+  return gnomeLookOf(unquote(colorScheme), unquote(accent));
+}
+
 /** From now on, each document of the window (as soon as it is parsed) takes the system's colours anew. */
 export function apply(window: AppWindow): () => void {
   return window.page.domReady(() => {
     const style = cssVars();
-    if (style === '' || window.isDestroyed()) return;
-    // A failing insertion leaves the page with its own colours.
-    window.page.evaluate(insertScript(style), INSERT_LIMIT).catch(() => undefined);
+    if (window.isDestroyed()) return;
+    if (style !== '') {
+      // A failing insertion leaves the page with its own colours.
+      window.page.evaluate(insertScript(style), INSERT_LIMIT).catch(() => undefined);
+      return;
+    }
+    void gnomeLook()
+      .then(async (look) => {
+        if (!look || window.isDestroyed()) return;
+        // The browser follows GNOME's preference only through the desktop portal; said here, it holds without one too.
+        await window.page.preferColorScheme(look.scheme, INSERT_LIMIT);
+        if (look.vars !== '') await window.page.evaluate(insertScript(look.vars), INSERT_LIMIT);
+      })
+      .catch(() => undefined);
   });
 }

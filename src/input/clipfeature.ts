@@ -49,6 +49,8 @@ export function clipFeature(host: FeatureHost): Feature {
           return { ok: false, msg: info().how };
         }
         await host.push();
+        // Klipper takes its settings only when it starts: nothing is claimed for now.
+        if (info().mode === 'klipper') return { ok: true, msg: 'Eingestellt. Kopiertes gilt überall, sobald Klipper neu startet (nach der nächsten Anmeldung).' };
         return { ok: true, msg: 'Läuft. Kopiertes gilt jetzt überall.' };
       }
       let back = false;
@@ -59,6 +61,7 @@ export function clipFeature(host: FeatureHost): Feature {
       }
       await host.push();
       if (!back) return { ok: false, msg: 'Nicht alles ließ sich zurückstellen. ovelo versucht es beim nächsten Start wieder.' };
+      if (info().mode === 'klipper') return { ok: true, msg: 'Aus. Klipper arbeitet nach seinem nächsten Start (nach der nächsten Anmeldung) wieder wie vorher.' };
       return { ok: true, msg: 'Aus. Markieren und Mittelklick wie vorher.' };
     },
   };

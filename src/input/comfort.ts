@@ -1,7 +1,11 @@
 // One clipboard, as on Windows: what was copied also counts for the middle click, and selecting
 // overwrites nothing. Under X11 the program mirrors each new clipboard text into the primary
 // selection, under Wayland wl-paste does it, and GNOME on Wayland (which allows neither) gets its
-// middle-click paste switched off. Klipper's own selection sync is turned off meanwhile.
+// middle-click paste switched off. Klipper's own selection sync is turned off meanwhile. Where the
+// compositor gives clients without a window no primary selection (KWin 5.27 on Wayland), Klipper,
+// which has a window of its own, does the mirroring: its sync on, with selections kept out of it.
+// Klipper 5.27 reads its settings only when it starts (it has no call to read them anew), so that way
+// takes hold at its next start, which the switch says.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -14,7 +18,7 @@ import { log } from '../base/log';
 import { Undo } from '../base/undo';
 import * as gs from './gsettings';
 
-export type ClipMode = 'x11' | 'need-x11' | 'wl' | 'gnome' | 'need-wl' | 'none';
+export type ClipMode = 'x11' | 'need-x11' | 'wl' | 'klipper' | 'gnome' | 'need-wl' | 'none';
 
 export interface ClipInfo {
   mode: ClipMode;
@@ -44,6 +48,8 @@ const PRIMARY_KEY = 'gtk-enable-primary-paste';
 const HOW: Record<ClipMode, string> = {
   x11: 'Kopiertes gilt überall: auch der Mittelklick fügt es ein, Markieren überschreibt nichts.',
   wl: 'Kopiertes gilt überall: auch der Mittelklick fügt es ein, Markieren überschreibt nichts.',
+  klipper:
+    'Unter Plasma auf Wayland übernimmt das Klipper: Kopiertes gilt dann überall, auch der Mittelklick fügt es ein, Markieren überschreibt nichts und kommt nicht mehr in Klippers Verlauf. Klipper liest die Einstellung erst bei seinem nächsten Start, also nach der nächsten Anmeldung.',
   gnome: 'Unter GNOME schaltet ovelo dafür das Einfügen per Mittelklick ab. Dann gibt es nur noch die eine Zwischenablage.',
   'need-wl': 'Dafür fehlt auf diesem Rechner das Paket „wl-clipboard“. Nach der Installation geht der Schalter.',
   'need-x11': 'Dafür fehlt auf diesem Rechner das Paket „xclip“. Nach der Installation geht der Schalter.',
@@ -61,6 +67,8 @@ let child: ChildProcess | undefined;
 let restart: NodeJS.Timeout | undefined;
 let watchImpossible = false;
 let started: ClipMode | undefined;
+/** The compositor has no primary selection for us, but Klipper mirrors for us (set once it answered). */
+let viaKlipper = false;
 
 export function clipMode(mirror?: Pick<Mirror, 'canWritePrimary'>): ClipMode {
   if (!wayland()) return !mirror || mirror.canWritePrimary() ? 'x11' : 'need-x11';
@@ -70,8 +78,9 @@ export function clipMode(mirror?: Pick<Mirror, 'canWritePrimary'>): ClipMode {
 
 export function clipInfo(mirror?: Pick<Mirror, 'canWritePrimary'>): ClipInfo {
   let mode = clipMode(mirror);
-  if (watchImpossible && mode === 'wl') mode = 'none';
-  const can = mode === 'x11' || mode === 'wl' || mode === 'gnome';
+  if (viaKlipper && mode === 'wl') mode = 'klipper';
+  else if (watchImpossible && mode === 'wl') mode = 'none';
+  const can = mode === 'x11' || mode === 'wl' || mode === 'klipper' || mode === 'gnome';
   return { mode, can, how: HOW[mode] + (can && kde() ? KDE_TERM : '') };
 }
 
@@ -134,6 +143,25 @@ export function iniSet(text: string, group: string, key: string, value: string):
   return `${all.join('\n')}\n`;
 }
 
+/** The text without the first `key=` line of `[group]`; unchanged when there is none. Ends with a newline. */
+export function iniDrop(text: string, group: string, key: string): string {
+  const all = lines(text);
+  let inGroup = false;
+  for (let i = 0; i < all.length; i++) {
+    const g = GROUP.exec(all[i]);
+    if (g) {
+      inGroup = g[1] === group;
+      continue;
+    }
+    const at = all[i].indexOf('=');
+    if (inGroup && at >= 0 && all[i].slice(0, at).trim() === key) {
+      all.splice(i, 1);
+      break;
+    }
+  }
+  return all.length ? `${all.join('\n')}\n` : '';
+}
+
 // ---- Klipper ----
 
 function configDir(): string {
@@ -188,6 +216,59 @@ export async function klipperBack(base: string): Promise<void> {
   await klipperSet(true);
   fs.rmSync(markFile(base), { force: true });
   log('Eine Zwischenablage: Klipper-Abgleich wiederhergestellt');
+}
+
+// ---- Klipper as the mirror (KWin on Wayland) ----
+
+/** Klipper's keys as they were before it mirrored for us; null: the key was absent. */
+export const KLIPPER_STATE = 'clip-klipper.json';
+const MIRROR_KEYS = ['SyncClipboards', 'IgnoreSelection'] as const;
+type KlipperFormer = Record<(typeof MIRROR_KEYS)[number], string | null>;
+
+function klipperRecord(base: string): Undo<KlipperFormer> {
+  return new Undo<KlipperFormer>(base, KLIPPER_STATE, (v): v is KlipperFormer =>
+    typeof v === 'object' && v !== null && MIRROR_KEYS.every((key) => (v as KlipperFormer)[key] === null || typeof (v as KlipperFormer)[key] === 'string'),
+  );
+}
+
+/** Whether a Klipper (its own or Plasma's clipboard applet) is on the session bus. */
+async function klipperRuns(): Promise<boolean> {
+  if (!has('dbus-send')) return false;
+  const answer = await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.kde.klipper'], TOOL_MAX);
+  return /boolean true/.test(answer ?? '');
+}
+
+/** Writes the keys into klipperrc (null removes one), whole or not at all; Klipper reads them at its next start. */
+function klipperWrite(values: Partial<KlipperFormer>): void {
+  const file = klipperrc();
+  const before = readTextFile(file) ?? '';
+  let text = before;
+  for (const [key, value] of Object.entries(values)) text = value === null || value === undefined ? iniDrop(text, 'General', key) : iniSet(text, 'General', key, value);
+  if (text === before) return;
+  if (text === '') fs.rmSync(file, { force: true });
+  else rewriteTextFile(file, text);
+}
+
+/** Klipper mirrors each copy into the selection, and a selection no longer reaches the clipboard. */
+async function klipperMirrorOn(base: string): Promise<void> {
+  const record = klipperRecord(base);
+  await record.take(
+    () => {
+      const text = readTextFile(klipperrc()) ?? '';
+      return { SyncClipboards: iniGet(text, 'General', 'SyncClipboards') ?? null, IgnoreSelection: iniGet(text, 'General', 'IgnoreSelection') ?? null };
+    },
+    () => klipperWrite({ SyncClipboards: 'true', IgnoreSelection: 'true' }),
+  );
+}
+
+/** Klipper's two keys exactly as they were (absent ones removed again). */
+async function klipperMirrorBack(base: string): Promise<void> {
+  const record = klipperRecord(base);
+  if (!record.taken()) return;
+  await record.give((before) => {
+    klipperWrite(before);
+    log('Eine Zwischenablage: Klippers Einstellungen zurückgestellt (gilt ab Klippers nächstem Start)');
+  });
 }
 
 // ---- GNOME ----
@@ -342,7 +423,20 @@ export async function startClip(base: string, mirror: Mirror): Promise<boolean> 
     } else if (mode === 'wl' && !watchImpossible) {
       if (await noPrimary()) {
         stopClip();
+        if (kde() && (await klipperRuns())) {
+          try {
+            await klipperMirrorOn(base);
+            viaKlipper = true;
+            feature = true;
+            started = 'klipper';
+            log('Eine Zwischenablage: an (klipper, ab Klippers nächstem Start)');
+            return true;
+          } catch (error) {
+            log('Eine Zwischenablage: Klipper:', errorText(error));
+          }
+        }
         watchImpossible = true;
+        viaKlipper = false;
         log('Eine Zwischenablage: die Oberfläche bietet keine Markierung ohne Fenster an (kein primary selection)');
         return false;
       }
@@ -386,6 +480,12 @@ export async function clipOff(base: string): Promise<boolean> {
     log('Eine Zwischenablage aus:', errorText(error));
   }
   try {
+    await klipperMirrorBack(base);
+  } catch (error) {
+    ok = false;
+    log('Klipper:', errorText(error));
+  }
+  try {
     await klipperBack(base);
   } catch (error) {
     ok = false;
@@ -397,7 +497,7 @@ export async function clipOff(base: string): Promise<boolean> {
 
 /** Something changed on the desktop is still to be given back. */
 export function clipOwes(base: string): boolean {
-  return fs.existsSync(markFile(base)) || gnomeRecord(base).taken();
+  return fs.existsSync(markFile(base)) || gnomeRecord(base).taken() || klipperRecord(base).taken();
 }
 
 /** For tests: the watching child, if one runs. */

@@ -195,6 +195,11 @@ export interface Page {
    * (without X11) stay throttled by Chromium (see the backend's notes).
    */
   keepRunningInBackground(): Promise<void>;
+  /**
+   * The desktop's light or dark preference for the page's `prefers-color-scheme`, where the browser
+   * cannot learn it itself; '' gives the page the browser's own idea again. Rejects after timeoutMs.
+   */
+  preferColorScheme(scheme: 'light' | 'dark' | '', timeoutMs: number): Promise<void>;
 }
 
 export interface CloseRequest {

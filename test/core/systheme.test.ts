@@ -4,7 +4,7 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { cssVars, apply, insertScript } from '../../src/core/systheme';
+import { cssVars, apply, insertScript, gnomeLookOf } from '../../src/core/systheme';
 import type { AppWindow } from '../../src/platform/types';
 import { withEnv } from '../support/base/desktopenv';
 import { tempFolder } from '../support/base/tmp';
@@ -73,10 +73,14 @@ describe('cssVars', () => {
 });
 
 /** A window whose page only reports loads and records what it is asked to run. */
-function fakeWindow(fail = false): { window: AppWindow; load: () => void; scripts: string[] } {
+function fakeWindow(fail = false): { window: AppWindow; load: () => void; scripts: string[]; schemes: string[] } {
   const listeners: ((url: string) => void)[] = [];
   const scripts: string[] = [];
+  const schemes: string[] = [];
   const page = {
+    preferColorScheme: async (scheme: string) => {
+      schemes.push(scheme);
+    },
     domReady: (listener: (url: string) => void) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
@@ -88,7 +92,7 @@ function fakeWindow(fail = false): { window: AppWindow; load: () => void; script
     },
   };
   const window = { page, isDestroyed: () => false } as unknown as AppWindow;
-  return { window, load: () => listeners.forEach((l) => l('file:///launcher.html')), scripts };
+  return { window, load: () => listeners.forEach((l) => l('file:///launcher.html')), scripts, schemes };
 }
 
 describe('apply', () => {
@@ -135,3 +139,47 @@ document.getElementById('out').textContent = ['--bg', '--hl'].map((n) => s.getPr
     assert.match(out.stdout, /<p id="out">rgb\(32,35,38\)\|rgb\(61,174,233\)\|1<\/p>/, out.stderr.slice(-2000));
   });
 });
+
+describe('GNOME', () => {
+  const cases: [string, string, string, string][] = [
+    ['prefer-dark', 'purple', 'dark', ':root{--hl:rgb(145,65,172) !important}'],
+    ['prefer-light', 'blue', 'light', ':root{--hl:rgb(53,132,228) !important}'],
+    ['default', '', '', ''],
+    ['', 'constructor', '', ''],
+  ];
+  for (const [scheme, accent, wanted, vars] of cases) {
+    test(`color-scheme „${scheme}“, accent „${accent}“`, () => assert.deepEqual(gnomeLookOf(scheme, accent), { scheme: wanted, vars }));
+  }
+
+  test('without a KDE scheme, each load takes GNOME\'s preference and accent as its settings hold them then', async (t) => {
+    const dir = withKdeglobals(t, undefined);
+    const bin = path.join(path.dirname(dir), 'bin');
+    fs.mkdirSync(bin);
+    const answers = path.join(bin, 'answers');
+    // gsettings as GNOME 47 answers; a key it does not know fails.
+    fs.writeFileSync(path.join(bin, 'gsettings'), `#!/bin/sh\nline=$(grep "^$3 " '${answers}') || exit 1\necho "\${line#* }"\n`, { mode: 0o755 });
+    withEnv(t, { PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'GNOME' });
+    const { window, load, scripts, schemes } = fakeWindow();
+    apply(window);
+    fs.writeFileSync(answers, "color-scheme 'prefer-dark'\naccent-color 'teal'\n");
+    load();
+    await until(() => scripts.length === 1);
+    assert.deepEqual(schemes, ['dark']);
+    assert.deepEqual(scripts, [insertScript(':root{--hl:rgb(33,144,164) !important}')]);
+    // GNOME 43: no accent key; the preference back to none gives the page the browser's own idea again.
+    fs.writeFileSync(answers, "color-scheme 'default'\n");
+    load();
+    await until(() => schemes.length === 2);
+    assert.deepEqual(schemes, ['dark', '']);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(scripts.length, 1);
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

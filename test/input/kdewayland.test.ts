@@ -15,10 +15,11 @@ import * as snip from '../../src/input/snip';
 import { ACCEL, firstCodes, type ActionId } from '../../src/input/globalkey';
 import { activate, activateId, SCRIPTING, track, TRACK, untrack } from '../../src/input/kwin';
 import { serve, stopServing } from '../../src/input/emojihost';
-import { clipInfo, startClip, stopClip, type Mirror } from '../../src/input/comfort';
+import { clipInfo, clipOff, clipOwes, startClip, stopClip, type Mirror } from '../../src/input/comfort';
 import { ROOT } from '../../src/base/paths';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKwinWayland, type KWinWayland } from '../support/input/kwinwayland';
+import { nameOwned } from '../support/input/daemon';
 import { startHttps, type HttpsStandIn } from '../support/standins/https';
 import { testSwitches } from '../support/platform/switches';
 import { tempDir, type TempDir } from '../support/base/tmp';
@@ -238,11 +239,94 @@ test('the emoji board on KWin Wayland: through XWayland at the pointer, kept abo
   board.kill('SIGTERM');
 });
 
+const SKIP_KLIPPER =
+  SKIP ||
+  (spawnSync('sh', ['-c', 'command -v klipper && command -v xclip && command -v wl-copy']).status !== 0 && 'fehlt: klipper (Paket plasma-workspace), xclip oder wl-copy (Paket wl-clipboard)') ||
+  (!fs.existsSync('/usr/lib/x86_64-linux-gnu/qt5/plugins/platforms/libqwayland-generic.so') && 'fehlt: Qts Wayland-Anbindung für Klipper (Paket qtwayland5)');
+
+// KWin gives clients without a window no primary selection, but Klipper (with a window of its own) can
+// set it: its sync on and selections kept out makes each copy the middle click's text. Klipper 5.27
+// reads its settings only at its start (the next login): the test starts it anew as a login would.
+// Read through XWayland, which KWin serves the Wayland selections while an X11 window is active.
+test('one clipboard on KWin Wayland through the real Klipper: after its next start a copy becomes the middle click\'s text and a selection stays out of the clipboard; its settings come back exactly', { skip: SKIP_KLIPPER }, async () => {
+  const config = process.env.XDG_CONFIG_HOME!;
+  const rc = path.join(config, 'klipperrc');
+  const original = '[General]\nSyncClipboards=false\nKeepClipboardContents=true\n\n[Other]\nIgnoreSelection=false\n';
+  fs.writeFileSync(rc, original);
+  const env = { ...process.env, QT_QPA_PLATFORM: 'wayland' };
+  let klipper: ChildProcess | undefined;
+  const end = async () => {
+    const child = klipper;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  const login = async () => {
+    await end();
+    // The next Klipper takes the bus name only once the last one has let it go.
+    await until(async () => !(await nameOwned(daemon.address, 'org.kde.klipper')), 'the last Klipper gone', WAIT);
+    klipper = spawn('klipper', [], { env, stdio: 'ignore' });
+    running.push(klipper);
+  };
+  const window = spawn('xmessage', ['-name', 'Auswahl', '-title', 'Auswahl', 'Auswahl'], { env: { ...process.env, DISPLAY: kwin.display }, stdio: 'ignore' });
+  running.push(window);
+  const primary = () => {
+    const out = spawnSync('xclip', ['-o', '-selection', 'primary', '-t', 'UTF8_STRING'], { env: process.env, timeout: 5000 });
+    return out.status === 0 ? out.stdout.toString() : undefined;
+  };
+  const history = async () => ((await call({ dest: 'org.kde.klipper', path: '/klipper', iface: 'org.kde.klipper.klipper' }, 'getClipboardHistoryMenu', '', []).catch(() => [])) as string[]);
+  const copy = (text: string) => spawnSync('wl-copy', [text], { env: process.env, timeout: 5000 });
+  const select = (text: string) => {
+    const owner = spawn('xclip', ['-selection', 'primary', '-i'], { env: process.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    running.push(owner);
+    owner.stdin!.end(text);
+  };
+  /** A copy that Klipper has taken (its history's first entry). */
+  const copied = (text: string) =>
+    until(async () => {
+      copy(text);
+      return (await activate('Auswahl')) && (await history())[0] === text;
+    }, `Klipper took „${text}“`, WAIT);
+  const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => true };
+  try {
+    await login();
+    await copied('Vorher');
+    assert.notEqual(primary(), 'Vorher', 'without the switch a copy stays out of the selection');
+
+    assert.equal(await startClip(base, mirror), true);
+    assert.equal(clipInfo(mirror).mode, 'klipper');
+    assert.equal(clipInfo(mirror).can, true);
+    assert.equal(fs.readFileSync(rc, 'utf8'), '[General]\nSyncClipboards=true\nKeepClipboardContents=true\n\nIgnoreSelection=true\n[Other]\nIgnoreSelection=false\n');
+    await login();
+    await copied('Kopiert');
+    await until(() => primary() === 'Kopiert', 'the copy in the selection', WAIT);
+    select('Markiert');
+    await until(() => primary() === 'Markiert', 'a selection made', WAIT);
+    await copied('Wieder kopiert');
+    await until(() => primary() === 'Wieder kopiert', 'the next copy in the selection', WAIT);
+    assert.ok(!(await history()).includes('Markiert'), 'the selection never reached the clipboard');
+
+    assert.equal(await clipOff(base), true);
+    assert.equal(fs.readFileSync(rc, 'utf8'), original);
+    assert.equal(clipOwes(base), false);
+    await login();
+    await copied('Danach');
+    assert.notEqual(primary(), 'Danach', 'switched off, a copy stays out of the selection again');
+  } finally {
+    stopClip();
+    window.kill('SIGTERM');
+    await end();
+  }
+});
+
 // KWin 5.27 offers the data-control protocol only in its first version, without the primary selection:
 // no client without a window can set it, so the switch says it cannot work here instead of claiming so.
-test('one clipboard on KWin Wayland: no primary selection for clients without a window, so the switch turns itself off and says so', { skip: SKIP }, async () => {
+test('one clipboard on KWin Wayland without Klipper: no primary selection for clients without a window, so the switch turns itself off and says so', { skip: SKIP }, async () => {
   const mirror: Mirror = { readClipboard: async () => '', writePrimary: async () => undefined, canWritePrimary: () => false };
-  assert.equal(clipInfo(mirror).mode, 'wl');
+  // Klipper did it before in this process; now none runs.
+  assert.ok(['wl', 'klipper'].includes(clipInfo(mirror).mode));
   try {
     assert.equal(await startClip(base, mirror), false);
     assert.deepEqual(clipInfo(mirror), { mode: 'none', can: false, how: 'Auf dieser Oberfläche kann ovelo das leider nicht einstellen.' });
@@ -250,4 +334,12 @@ test('one clipboard on KWin Wayland: no primary selection for clients without a 
   } finally {
     stopClip();
   }
+});
+
+// xdg-desktop-portal-kde 5.27 builds its remote desktop on KWin's screencast protocol
+// (zkde_screencast_unstable_v1), which KWin offers only when it composites with OpenGL; its virtual
+// backend without a render node (no /dev/dri, as on this machine) paints with QPainter, so the portal
+// cancels every session at once. The emoji then stays on the clipboard ("clipboard"), which the board says.
+test('Ctrl+V through the portal\'s remote desktop on KWin Wayland', {
+  todo: fs.existsSync('/dev/dri') ? 'mit OpenGL-Grafik noch nicht versucht' : 'ohne /dev/dri zeichnet KWin mit QPainter und bietet kein zkde_screencast_unstable_v1: xdg-desktop-portal-kde bricht jede Fernsteuerungssitzung sofort ab',
 });

@@ -695,6 +695,11 @@ export class ChromiumPage implements Page {
     ]);
   }
 
+  async preferColorScheme(scheme: 'light' | 'dark' | '', timeoutMs: number): Promise<void> {
+    // Kept by the target across navigations until changed again.
+    await this.session.sendWithin(timeoutMs, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+  }
+
   /** Run work while the document carries a unique title (see PageTitles.withMarker). */
   /** The page has the focus (seen by the program itself, without the page's report). */
   noteFocused(): void {

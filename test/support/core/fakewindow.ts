@@ -51,6 +51,7 @@ export class FakePage implements Page {
   onWindowOpen(hook: (r: WindowOpenRequest) => WindowOpenDecision): void { this.openHook = hook; }
   async download(url: string): Promise<void> { this.downloads.push(url); }
   async keepRunningInBackground(): Promise<void> { this.background++; }
+  async preferColorScheme(): Promise<void> {}
   /** A main-frame navigation starts (redirect: one under way goes on to a new address); false: refused. */
   start(url: string, isRedirect = false): boolean {
     this.e.navigating.emit({ url, isRedirect });

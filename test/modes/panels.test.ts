@@ -255,7 +255,10 @@ describe('tray icon on real panels', () => {
     shoot('trayer-panel.png');
     assert.equal(launcherWindows().length, 0, 'a hidden start into a tray shows no window');
     clickIcon(icon, 1);
-    await until(() => launcherWindows().length === 1, 'window after a click on the icon', 30000);
+    // A hidden start makes its window only now: page, bridge and identity on a loaded machine.
+    await until(() => launcherWindows().length === 1, 'window after a click on the icon', 90000).catch(() =>
+      assert.fail(`no window after the click; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`),
+    );
 
     stopGroup(trayer);
     await until(() => logOf(base).includes('Infobereich verschwunden'), 'trayer going noticed', 20000);

@@ -254,11 +254,18 @@ describe('tray icon on real panels', () => {
     await until(() => colours(shoot('trayer-icon.png', icon.id)) > 8, 'the icon drawn into the docked window', 10000);
     shoot('trayer-panel.png');
     assert.equal(launcherWindows().length, 0, 'a hidden start into a tray shows no window');
-    clickIcon(icon, 1);
-    // A hidden start makes its window only now: page, bridge and identity on a loaded machine.
-    await until(() => launcherWindows().length === 1, 'window after a click on the icon', 90000).catch(() =>
-      assert.fail(`no window after the click; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`),
-    );
+    // trayer may lay its icons out once more after the first drawing: the click goes where the
+    // icon is now, and again while no window came (a hidden start makes its window only now).
+    const clickedUntil = Date.now() + 90000;
+    for (;;) {
+      clickIcon(dockedIcon(xvfb.display) ?? icon, 1);
+      const came = await until(() => launcherWindows().length === 1, 'window after a click on the icon', 15000).then(
+        () => true,
+        () => false,
+      );
+      if (came) break;
+      if (Date.now() > clickedUntil) assert.fail(`no window after clicks on the icon (first at ${JSON.stringify(icon)}, now ${JSON.stringify(dockedIcon(xvfb.display))}); the log: ${logOf(base).split('\n').slice(-12).join('\n')}`);
+    }
 
     stopGroup(trayer);
     await until(() => logOf(base).includes('Infobereich verschwunden'), 'trayer going noticed', 20000);

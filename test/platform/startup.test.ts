@@ -68,7 +68,7 @@ describe('start switches', () => {
 describe('quiet preferences in the profile', () => {
   const quiet = {
     translate: { enabled: false },
-    signin: { allowed: false },
+    signin: { allowed: false, allowed_on_next_startup: false },
     browser: { enable_spellchecking: false },
     spellcheck: { use_spelling_service: false, dictionaries: [] },
     profile: { password_manager_leak_detection: false },

@@ -201,6 +201,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export const QUIET_PREFERENCES: ReadonlyArray<readonly [string, unknown]> = Object.freeze([
   ['translate.enabled', false],
   ['signin.allowed', false],
+  // Chromium sets the one above from this one at every start.
+  ['signin.allowed_on_next_startup', false],
   ['browser.enable_spellchecking', false],
   ['spellcheck.use_spelling_service', false],
   ['spellcheck.dictionaries', []],

@@ -173,7 +173,8 @@ describe('site storage after a sign-out elsewhere', { skip, timeout: 150000 }, (
     await shared.logout();
     shared.close();
     await until(() => stage.starts.get('/b')! > startsB, 'b reloads its start page after the sign-out');
-    assert.equal(readFileSync(epochFile(stage.profile('b')), 'utf8'), '1');
+    // The profile notes the sign-out it took once its clearing is through, which may be a moment after the reload.
+    await until(() => existsSync(epochFile(stage.profile('b'))) && readFileSync(epochFile(stage.profile('b')), 'utf8') === '1', 'b notes the sign-out it took');
     assert.doesNotMatch(stage.log(), /Profil leeren:/, 'Chromium took every clearing');
 
     const asked = await stage.order('/b', [], page);

@@ -174,6 +174,17 @@ describe('tray icon on real panels', () => {
   const menuWindows = () => visibleWindowsByName('Ovelo Menü', xvfb.display);
   const logOf = (base: string) => (fs.existsSync(path.join(base, 'ovelo.log')) ? fs.readFileSync(path.join(base, 'ovelo.log'), 'utf8') : '');
   const x = (args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
+
+  /** Closing the window with a tray: the window goes, the launcher runs on, a logout ends it cleanly. */
+  async function closesIntoTray(launcher: ChildProcess): Promise<void> {
+    typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
+    await until(() => launcherWindows().length === 0, 'window hidden into the tray');
+    // Nothing to wait for: an ending launcher would have ended by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(launcher.exitCode, null, 'the launcher runs on in the tray');
+    launcher.kill('SIGTERM');
+    assert.equal(await exited(launcher), 0);
+  }
   const focused = () => {
     try {
       return x(['getwindowfocus']).toString().trim();
@@ -320,12 +331,7 @@ describe('tray icon on real panels', () => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       shoot('plasma-panel.png');
 
-      typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
-      await until(() => launcherWindows().length === 0, 'window hidden into the tray');
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      assert.equal(launcher.exitCode, null, 'the launcher runs on in the tray');
-      launcher.kill('SIGTERM');
-      assert.equal(await exited(launcher), 0);
+      await closesIntoTray(launcher);
       assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
     },
   );
@@ -365,11 +371,6 @@ describe('tray icon on real panels', () => {
     await until(async () => (await registeredItems()).length === 1, 'our item registered with xfce4-panel', 20000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     shoot('xfce4-panel.png');
-    typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
-    await until(() => launcherWindows().length === 0, 'window hidden into the tray');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal(launcher.exitCode, null, 'the launcher runs on in the tray');
-    launcher.kill('SIGTERM');
-    assert.equal(await exited(launcher), 0);
+    await closesIntoTray(launcher);
   });
 });

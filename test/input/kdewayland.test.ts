@@ -253,7 +253,9 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
   const rc = path.join(config, 'klipperrc');
   const original = '[General]\nSyncClipboards=false\nKeepClipboardContents=true\n\n[Other]\nIgnoreSelection=false\n';
   fs.writeFileSync(rc, original);
-  const env = { ...process.env, QT_QPA_PLATFORM: 'wayland' };
+  // KDE_DEBUG: a crashing Klipper just ends instead of waiting on the crash dialog (which would also
+  // try to reach bugs.kde.org).
+  const env = { ...process.env, QT_QPA_PLATFORM: 'wayland', KDE_DEBUG: '1' };
   let klipper: ChildProcess | undefined;
   const end = async () => {
     const child = klipper;
@@ -263,12 +265,24 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
     await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10000))]);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
+  // Klipper 5.27 now and then crashes as it starts on a loaded machine; the session would start it
+  // again, and so does the test, up to a few times.
+  const ends: string[] = [];
+  const alive = async () => {
+    if (!klipper || klipper.exitCode !== null || klipper.signalCode !== null) {
+      if (klipper) ends.push(String(klipper.exitCode ?? klipper.signalCode));
+      if (ends.length > 3) throw new Error(`Klipper endete beim Start: ${ends.join(', ')}`);
+      klipper = spawn('klipper', [], { env, stdio: 'ignore' });
+      running.push(klipper);
+    }
+    return nameOwned(daemon.address, 'org.kde.klipper');
+  };
   const login = async () => {
     await end();
+    klipper = undefined;
     // The next Klipper takes the bus name only once the last one has let it go.
     await until(async () => !(await nameOwned(daemon.address, 'org.kde.klipper')), 'the last Klipper gone', WAIT);
-    klipper = spawn('klipper', [], { env, stdio: 'ignore' });
-    running.push(klipper);
+    await until(alive, 'Klipper on the bus', WAIT);
   };
   const window = spawn('xmessage', ['-name', 'Auswahl', '-title', 'Auswahl', 'Auswahl'], { env: { ...process.env, DISPLAY: kwin.display }, stdio: 'ignore' });
   running.push(window);
@@ -286,6 +300,7 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
   /** A copy that Klipper has taken (its history's first entry). */
   const copied = (text: string) =>
     until(async () => {
+      if (!(await alive())) return false;
       copy(text);
       return (await activate('Auswahl')) && (await history())[0] === text;
     }, `Klipper took „${text}“`, WAIT);
@@ -314,6 +329,7 @@ test('one clipboard on KWin Wayland through the real Klipper: after its next sta
     await login();
     await copied('Danach');
     assert.notEqual(primary(), 'Danach', 'switched off, a copy stays out of the selection again');
+    if (ends.length > 0) console.log(`# Klipper ended ${ends.length}× as it started (${ends.join(', ')}) and was started again`);
   } finally {
     stopClip();
     window.kill('SIGTERM');

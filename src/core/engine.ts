@@ -67,9 +67,10 @@ export function openedDomains(ctx: Pick<StartContext, 'kennung' | 'catalog'>): s
 
 /**
  * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
- * does not come up through it, it is started once more directly.
+ * does not come up through it, it is started once more directly. `spawned` runs once Chromium's
+ * process is started: the caller loads what it needs only afterwards there, while Chromium starts.
  */
-export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[]): Promise<Browser> {
+export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[], spawned?: () => void): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
@@ -79,11 +80,11 @@ export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, page
   // Known from the profile's first start: then Chromium is spawned before this returns, and the
   // caller loads the rest of its mode while it starts.
   const known = knownPasswordStore(ctx.profile);
-  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher);
+  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher, spawned);
   const services = servicesOnFirstUse({ env: cleanEnv() });
   return passwordStore(ctx.profile, (ms) => services.keyringReady(ms)).then((store) => {
     services.close().catch(() => undefined);
-    return startBrowser(ctx, executable, store, firstWindow, pages, launcher);
+    return startBrowser(ctx, executable, store, firstWindow, pages, launcher, spawned);
   });
 }
 
@@ -94,6 +95,7 @@ async function startBrowser(
   firstWindow: WindowOptions | undefined,
   pages: LocalPages | undefined,
   launcher: string[] | undefined,
+  spawned: (() => void) | undefined,
 ): Promise<Browser> {
   const launch = (through: string[] | undefined): Promise<Browser> =>
     launchBrowser({
@@ -109,9 +111,13 @@ async function startBrowser(
       launcher: through,
       ...pages,
     });
+  // The spawn itself happens in launch(), before its first wait.
+  const starting = launch(launcher);
+  starting.catch(() => undefined);
+  spawned?.();
   let browser: Browser;
   try {
-    browser = await launch(launcher);
+    browser = await starting;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (!launcher || (code !== 'startfailed' && code !== 'nobrowser')) fail(`Chromium startet nicht: ${errorText(error)}`);

@@ -10,6 +10,7 @@ import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
 import { isOtherScheme } from './handover';
 import { BRIDGE_BINDING, OPEN_AS_POPUP, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
+import { DocumentScript } from './docscript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -85,7 +86,8 @@ export class ChromiumPage implements Page {
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private readonly keyRegistrations: KeyRegistration[] = [];
-  private keyScriptId: string | undefined;
+  /** The isolated script with the keys the program takes (registered by prepare(), replaced by consumeKeys()). */
+  private readonly keyScript: DocumentScript;
   private bridgeHandler: ((name: string, args: unknown) => Promise<unknown>) | undefined;
   private readonly bridgeContexts = new Set<number>();
   private readonly programLoads = new Map<string, number>();
@@ -139,6 +141,7 @@ export class ChromiumPage implements Page {
     this.placeholder = placeholderUrl;
     this.opening = opening;
     const evaluate = (expression: string, timeoutMs: number) => this.evaluate(expression, timeoutMs);
+    this.keyScript = new DocumentScript(session, WORLD);
     this.titles = new PageTitles({
       session,
       evaluate,
@@ -161,9 +164,7 @@ export class ChromiumPage implements Page {
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Fetch.enable', { patterns }),
       s.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: WORLD }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript([]), worldName: WORLD }).then((r) => {
-        this.keyScriptId = r.identifier;
-      }),
+      this.keyScript.replace(isolatedScript(this.allCombos())),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP }),
       s.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -449,9 +450,7 @@ export class ChromiumPage implements Page {
     const sessions = [this.session, ...this.frameSessions];
     this.later(
       (async () => {
-        const s = this.session;
-        if (this.keyScriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.keyScriptId });
-        this.keyScriptId = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD })).identifier;
+        await this.keyScript.replace(source);
         // Documents that already exist get the new list right away.
         await Promise.all(sessions.map((frame) => this.runInFrames(frame, update)));
       })(),

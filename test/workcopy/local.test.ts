@@ -128,6 +128,8 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     const key = keyOf(file, base);
     const id = readEntry(base, key)!.id;
     assert.equal(uploads(), 1, 'uploaded once');
+    // The page that says "Wird vorbereitet" gives way to the document: no failure to log.
+    assert.doesNotMatch(logText(), /lädt nicht/);
 
     // Opened again: the same window comes to the front, nothing new is uploaded or loaded.
     const second = ovelo(['--ovelo-app=word', file]);

@@ -96,6 +96,9 @@ export class ChromiumPage implements Page {
   private readonly cancelled = new Set<string>();
   private keptAwake = false;
   private navigationAskedAt = 0;
+  /** Counts the program's loads: a load cut off by a later one is no failure. */
+  private loadSerial = 0;
+  private readonly loadSerials = new Map<string, number>();
   private readonly frameSessions = new Set<Session>();
   /** Frames of this page (for downloads and dialogs that name a frame). */
   private readonly frames = new Set<string>();
@@ -246,6 +249,9 @@ export class ChromiumPage implements Page {
       if (url === undefined) return;
       this.mainDocuments.delete(e.requestId);
       if (this.cancelled.delete(e.requestId)) return;
+      // One of the program's loads, cut off by a later one of them: no failure.
+      const serial = this.loadSerials.get(url);
+      if (e.errorText === 'net::ERR_ABORTED' && serial !== undefined && serial < this.loadSerial) return;
       this.loadFailedEmitter.emit({ code: netErrorCode(e.errorText), description: e.errorText, url });
     });
     s.on('Fetch.requestPaused', (e) => {
@@ -338,8 +344,14 @@ export class ChromiumPage implements Page {
         this.heldAnswered();
       }
     }
+    const serial = ++this.loadSerial;
+    this.loadSerials.delete(url);
+    this.loadSerials.set(url, serial);
+    // Only the last few matter: an abort comes while the next load begins.
+    for (const old of this.loadSerials.keys()) if (this.loadSerials.size > 8) this.loadSerials.delete(old);
     const result = await this.session.send('Page.navigate', { url });
-    if (result.errorText) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
+    const superseded = result.errorText === 'net::ERR_ABORTED' && serial !== this.loadSerial;
+    if (result.errorText && !superseded) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
   }
 
   /** The next main-frame request for this address comes from the program, not the page. */

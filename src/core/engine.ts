@@ -2,7 +2,7 @@
 import type { Browser, WindowOptions } from '../platform';
 import { findBrowser, launchBrowser, servicesOnFirstUse, setPlatformLog } from '../platform';
 import { cleanEnv } from '../base/childenv';
-import { knownPasswordStore, passwordStore, type PasswordStore } from './passwordstore';
+import { knownPasswordStore, recordStore, storeFor, type PasswordStore } from './passwordstore';
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
 import { cleanUA, hostOf, syncDomains } from './apps';
@@ -81,11 +81,36 @@ export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, page
   // caller loads the rest of its mode while it starts.
   const known = knownPasswordStore(ctx.profile);
   if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher, spawned);
-  const services = servicesOnFirstUse({ env: cleanEnv() });
-  return passwordStore(ctx.profile, (ms) => services.keyringReady(ms)).then((store) => {
-    services.close().catch(() => undefined);
-    return startBrowser(ctx, executable, store, firstWindow, pages, launcher, spawned);
-  });
+  // The first start of the profile: its store is recorded once Chromium runs with it.
+  return askStore(ctx.profile).then((store) =>
+    startBrowser(ctx, executable, store, firstWindow, pages, launcher, () => {
+      recordStore(ctx.profile, store);
+      spawned?.();
+    }),
+  );
+}
+
+/** Keyring questions under way, by profile: asked before the instance lock, taken by openBrowser. */
+const asking = new Map<string, Promise<PasswordStore>>();
+
+function askStore(profile: string): Promise<PasswordStore> {
+  let asked = asking.get(profile);
+  if (!asked) {
+    const services = servicesOnFirstUse({ env: cleanEnv() });
+    asked = storeFor((ms) => services.keyringReady(ms));
+    asked.finally(() => services.close().catch(() => undefined)).catch(() => undefined);
+    asking.set(profile, asked);
+  }
+  return asked;
+}
+
+/**
+ * On the first start of a profile, asks the keyring now, while the caller takes its instance lock:
+ * the answer (the browser's store switch) is then there sooner. Nothing is recorded before the lock
+ * is held and Chromium runs with that store.
+ */
+export function askStoreEarly(profile: string): void {
+  if (!knownPasswordStore(profile)) askStore(profile).catch(() => undefined);
 }
 
 async function startBrowser(

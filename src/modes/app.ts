@@ -8,7 +8,7 @@ import { typeOf } from '../core/filetypes';
 import type { AppEntry } from '../core/apps';
 import { log } from '../base/log';
 import { windowOptions, urlOf, isMsa, iconOf } from '../core/appwindow';
-import { openBrowser, type StartContext } from '../core/engine';
+import { askStoreEarly, openBrowser, type StartContext } from '../core/engine';
 import { browserScope } from '../core/scope';
 import { iconFile } from '../base/icons';
 import { PAGES, ROOT } from '../base/paths';
@@ -59,6 +59,7 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
     }
   }
 
+  askStoreEarly(ctx.profile);
   const lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
   if (!lock) {
     log('läuft schon – Aufruf übergeben');

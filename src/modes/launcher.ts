@@ -11,7 +11,7 @@ import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
-import { fail, openBrowser, type StartContext } from '../core/engine';
+import { askStoreEarly, fail, openBrowser, type StartContext } from '../core/engine';
 import { errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
 import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
@@ -116,6 +116,7 @@ function watchIcons(launcher: Launcher): void {
 export async function runLauncher(ctx: StartContext): Promise<void> {
   // 1. One launcher per user.
   let lock: InstanceLock | null;
+  askStoreEarly(ctx.profile);
   try {
     lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
   } catch (error) {

@@ -67,10 +67,12 @@ export function openedDomains(ctx: Pick<StartContext, 'kennung' | 'catalog'>): s
 
 /**
  * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
- * does not come up through it, it is started once more directly. `spawned` runs once Chromium's
- * process is started: the caller loads what it needs only afterwards there, while Chromium starts.
+ * does not come up through it, it is started once more directly. `connected` gets each browser
+ * started (see BrowserOptions.connected; a second start gets it again with its own): the caller
+ * loads and sets up what it needs there, while Chromium starts. The promise holds the browser
+ * that came up.
  */
-export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[], spawned?: () => void): Promise<Browser> {
+export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[], connected?: (browser: Browser) => void): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
@@ -80,12 +82,12 @@ export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, page
   // Known from the profile's first start: then Chromium is spawned before this returns, and the
   // caller loads the rest of its mode while it starts.
   const known = knownPasswordStore(ctx.profile);
-  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher, spawned);
+  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher, connected);
   // The first start of the profile: its store is recorded once Chromium runs with it.
   return askStore(ctx.profile).then((store) =>
-    startBrowser(ctx, executable, store, firstWindow, pages, launcher, () => {
+    startBrowser(ctx, executable, store, firstWindow, pages, launcher, (browser) => {
       recordStore(ctx.profile, store);
-      spawned?.();
+      connected?.(browser);
     }),
   );
 }
@@ -120,7 +122,7 @@ async function startBrowser(
   firstWindow: WindowOptions | undefined,
   pages: LocalPages | undefined,
   launcher: string[] | undefined,
-  spawned: (() => void) | undefined,
+  connected: ((browser: Browser) => void) | undefined,
 ): Promise<Browser> {
   const launch = (through: string[] | undefined): Promise<Browser> =>
     launchBrowser({
@@ -134,15 +136,12 @@ async function startBrowser(
       userAgent: cleanUA,
       firstWindow,
       launcher: through,
+      connected,
       ...pages,
     });
-  // The spawn itself happens in launch(), before its first wait.
-  const starting = launch(launcher);
-  starting.catch(() => undefined);
-  spawned?.();
   let browser: Browser;
   try {
-    browser = await starting;
+    browser = await launch(launcher);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (!launcher || (code !== 'startfailed' && code !== 'nobrowser')) fail(`Chromium startet nicht: ${errorText(error)}`);

@@ -78,9 +78,14 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.
   let running: Running | undefined;
-  const browser = await openBrowser(ctx, firstOptions, pages, browserScope(app.id), () => {
-    running = require('./appwindows') as Running;
+  let prepared: import('./appwindows').Prepared | undefined;
+  const browser = await openBrowser(ctx, firstOptions, pages, browserScope(app.id), (spawned) => {
+    running ??= require('./appwindows') as Running;
+    prepared = running.prepare(ctx, app, spawned, icon, withFiles);
   });
-  await (running ?? (require('./appwindows') as Running)).runWindows({ ctx, app, browser, lock, icon, withFiles, refused, opensFiles });
+  running ??= require('./appwindows') as Running;
+  // A browser that did not come up gave way to another start: that one is set up now.
+  if (prepared?.browser !== browser) prepared = running.prepare(ctx, app, browser, icon, withFiles);
+  await running.runWindows({ ctx, app, browser, lock, icon, withFiles, refused, opensFiles }, prepared);
 }
 

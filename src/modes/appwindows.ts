@@ -2,7 +2,7 @@
 // files and second starts, set up once its browser runs (loaded while Chromium starts).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppWindow, Browser, InstanceLock } from '../platform';
+import type { AppWindow, Browser, DesktopServices, InstanceLock } from '../platform';
 import { openExternal, servicesOnFirstUse } from '../platform';
 import { cleanEnv } from '../base/childenv';
 import { setupShared, type Shared } from '../signin/cookies';
@@ -34,24 +34,69 @@ export interface AppStart {
   opensFiles: boolean;
 }
 
+/** What the app sets up on its browser while Chromium starts, before its first window is there. */
+export interface Prepared {
+  browser: Browser;
+  services: DesktopServices;
+  shutdown: Shutdown;
+  /** The download handling is in place. */
+  handling: Promise<void>;
+  /** The shared sign-in is in the browser (sync apps). */
+  shared: Promise<Shared> | undefined;
+  /** The app's local files, once made: downloads ask them whether a file is one of theirs. */
+  files: { local?: import('../workcopy/local').LocalFiles };
+}
+
+/**
+ * The download handling and the shared sign-in on a browser just spawned: both are the browser's
+ * own (no window needed), and the first page waits for them anyway.
+ */
+export function prepare(ctx: StartContext, app: AppEntry, browser: Browser, icon: string | undefined, withFiles: boolean): Prepared {
+  const services = servicesOnFirstUse({ env: cleanEnv() });
+  // The quit's order: the orderly end first, then the sign-in's last batch.
+  const shutdown = new Shutdown(browser);
+  browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
+  const files: Prepared['files'] = {};
+  const handling = downloads({
+    base: ctx.base,
+    downloadsDir: downloadsFolder(),
+    oveloFile,
+    browser,
+    services,
+    icon: () => icon,
+    guarded: withFiles ? (file) => files.local?.guarded(file) ?? false : undefined,
+  }).catch((error: unknown) => log('Downloads:', errorText(error)));
+  let shared: Promise<Shared> | undefined;
+  if (app.sync) {
+    let known: Shared | undefined;
+    shared = setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
+      // Signed out elsewhere: every window starts over at the app's address.
+      if (!reset) return;
+      const address = urlOf(app, isMsa(ctx.base, () => known?.consumer() ?? false));
+      for (const win of browser.windows()) loadInto(win, address);
+    });
+    shared.then((made) => (known = made)).catch(() => undefined);
+  }
+  return { browser, services, shutdown, handling, shared, files };
+}
+
 /** Files given to an app that opens none: only logged. */
 function filesIgnored(files: string[]): void {
   for (const file of files) log('Lokale Datei: diese App öffnet keine Dateien:', path.basename(file));
 }
 
-export async function runWindows(start: AppStart): Promise<void> {
+export async function runWindows(start: AppStart, prepared: Prepared): Promise<void> {
   const { ctx, app, browser, lock, icon, withFiles, refused, opensFiles } = start;
-  const shutdown = new Shutdown(browser);
+  const shutdown = prepared.shutdown;
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
   }
-  browser.onQuitRequest(() => shutdown.shutdownMode('app.quit'));
 
   // The scope's answer is logged when it comes; the first page does not wait for it.
   moveToScope(app.id, inBrowserScope(app.id, browser.pid) ? browser.pid : undefined).catch((error: unknown) => log('Einheit:', errorText(error)));
 
   const inside = insideFor(app);
-  const services = servicesOnFirstUse({ env: cleanEnv() });
+  const services = prepared.services;
   const host: WindowHost = {
     browser,
     base: ctx.base,
@@ -81,6 +126,7 @@ export async function runWindows(start: AppStart): Promise<void> {
     if (!local) {
       const { LocalFiles } = require('../workcopy/local') as typeof import('../workcopy/local');
       local = new LocalFiles({ browser, base: ctx.base, profile: ctx.profile, app, icon, inside, services, shutdown, windows: host, openExternal, track });
+      prepared.files.local = local;
     }
     return local;
   };
@@ -96,27 +142,12 @@ export async function runWindows(start: AppStart): Promise<void> {
   }
   if (withFiles) localFiles();
 
-  // The first window is there at once; its page goes on once the shared sign-in and
-  // the download handling are in place, so the page never starts signed out. A start with files
-  // hands the window to the first file's document window instead. The download handling is the
-  // browser's, so it is set up while the window is taken over.
-  const handling = downloads({
-    base: ctx.base,
-    downloadsDir: downloadsFolder(),
-    oveloFile,
-    browser,
-    services,
-    icon: () => icon,
-    guarded: local ? (file) => local!.guarded(file) : undefined,
-  }).catch((error: unknown) => log('Downloads:', errorText(error)));
+  // The first window is there at once; its page goes on once the shared sign-in and the download
+  // handling (both set up while Chromium started) are in place, so the page never starts signed
+  // out. A start with files hands the window to the first file's document window instead.
   const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);
-  if (app.sync) {
-    shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
-      // Signed out elsewhere: every window starts over at the app's address.
-      if (reset) for (const win of browser.windows()) loadInto(win, startAddress());
-    });
-  }
-  await handling;
+  if (prepared.shared) shared = await prepared.shared;
+  await prepared.handling;
 
   if (first) {
     if (ctx.files.length > 0) filesIgnored(ctx.files);

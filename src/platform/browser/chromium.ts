@@ -761,6 +761,11 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     const hold = first && opensAtAddress(first) ? first.url : undefined;
     const started = browser.start(requestedAgent, passedAgent, hold);
     started.catch(() => undefined);
+    try {
+      options.connected?.(browser);
+    } catch (error) {
+      platformLog('FEHLER', 'Start:', errorText(error));
+    }
     let firstWindow: Promise<AppWindow> | undefined;
     if (first && hold !== undefined) {
       const ready = Promise.all([browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at), browser.pausing]);

@@ -151,6 +151,15 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
   const { Launcher, revealOf } = loadLauncherCode();
   const launcher = new Launcher(ctx, browser, services, trayCan);
+  // Quit handler from here on, so that a logout during the rest of the start ends in order too;
+  // signals and the desktop's logout quit as the tray's "Beenden" does.
+  browser.onQuitRequest(() => launcher.onQuit());
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      log('Beenden nach', signal);
+      launcher.quit();
+    });
+  }
   launcher.features.runLater('recover');
   const asked = revealOf(ctx.argv);
   if (asked) launcher.reveal(asked);
@@ -218,15 +227,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
       ctx.settings.loginAt = Date.now();
       launcher.save();
     }
-  }
-
-  // 20. Quit handler; signals and the desktop's logout quit as the tray's "Beenden" does.
-  browser.onQuitRequest(() => launcher.onQuit());
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      log('Beenden nach', signal);
-      launcher.quit();
-    });
   }
 
   // 21.–22. First full state, then the features' periodic jobs, fetches and checks.

@@ -5,7 +5,7 @@ import type { AppWindow, Browser } from '../platform';
 import { acquireLock, openExternal } from '../platform';
 import { servicesOnFirstUse } from '../platform';
 import { cleanEnv } from '../base/childenv';
-import { setupShared, type Shared } from '../signin/cookies';
+import type { Shared } from '../signin/cookies';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { guardClose } from '../core/closing';
 import { insideFor, isLoginHost, hostOf, type AppEntry } from '../core/apps';
@@ -88,7 +88,10 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   const firstOptions = { ...windowOptions(app.name, icon), url: opensFiles ? undefined : urlOf(app, isMsa(ctx.base)) };
   const pages = app.sync ? { localRoot: path.join(PAGES, 'consent'), localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png'))] } : undefined;
   // Chromium in a scope of its own, which a logout stops only after ours: see browserScope.
-  const browser = await openBrowser(ctx, firstOptions, pages, browserScope(app.id));
+  const opening = openBrowser(ctx, firstOptions, pages, browserScope(app.id));
+  // Only the apps that share the sign-in load its code, while Chromium starts.
+  const sharing = app.sync ? (require('../signin/cookies') as typeof import('../signin/cookies')) : undefined;
+  const browser = await opening;
   const shutdown = new Shutdown(browser);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown.graceful(signal));
@@ -148,8 +151,8 @@ export async function runApp(ctx: StartContext, app: AppEntry): Promise<void> {
   // the download handling are in place, so the page never starts signed out. A start with files
   // hands the window to the first file's document window instead.
   const first = opensFiles ? undefined : await appWindow(undefined, browser.initialWindow);
-  if (app.sync) {
-    shared = await setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
+  if (sharing) {
+    shared = await sharing.setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
       // Signed out elsewhere: every window starts over at the app's address.
       if (reset) for (const win of browser.windows()) loadInto(win, startAddress());
     });

@@ -130,7 +130,7 @@ export async function trust(file: string): Promise<void> {
   if (!has('gio')) return;
   try {
     await run('gio', ['set', file, 'metadata::trusted', 'true'], GIO_LIMIT);
-    // Node's crypto loads here, not with this module: a start's spawn does not wait for it.
+    // Loaded here: the crypto module costs a process over a megabyte, and a start's spawn need not wait for it.
     const { createHash } = require('node:crypto') as typeof import('node:crypto');
     const digest = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
     await run('gio', ['set', file, 'metadata::xfce-exe-checksum', digest], GIO_LIMIT);

@@ -28,8 +28,18 @@ function itemText(item: unknown): string {
   }
 }
 
+/**
+ * The time as toISOString writes it, from the UTC fields: V8's toISOString works out the local
+ * time zone first, which pages in close to a megabyte of ICU's zone data and code.
+ */
+export function isoTime(time: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const date = `${pad(time.getUTCFullYear(), 4)}-${pad(time.getUTCMonth() + 1)}-${pad(time.getUTCDate())}`;
+  return `${date}T${pad(time.getUTCHours())}:${pad(time.getUTCMinutes())}:${pad(time.getUTCSeconds())}.${pad(time.getUTCMilliseconds(), 3)}Z`;
+}
+
 function formatLine(time: Date, items: unknown[]): string {
-  return `${time.toISOString()} [${logTag} ${process.pid}] ${items.map(itemText).join(' ')}\n`;
+  return `${isoTime(time)} [${logTag} ${process.pid}] ${items.map(itemText).join(' ')}\n`;
 }
 
 function debugOn(): boolean {

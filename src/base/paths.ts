@@ -21,11 +21,13 @@ export function programVersion(): string {
 }
 
 /**
- * Node's heap settings for the program, given on Node's command line (the heap is laid out before
- * any code runs): young space of 1 MB, enough for a process that mostly waits on the browser.
- * bin/ovelo.js's first line names the same.
+ * Node's settings for the program, given on Node's command line (they hold from before any code
+ * runs): young space of 1 MB, enough for a process that mostly waits on the browser; and V8's
+ * built-in functions called where they lie in Node's file instead of from a second copy mapped
+ * near the compiled code, which would count their pages twice (about 0.6 MB). bin/ovelo.js's
+ * first line names only the first: a package's `#!/usr/bin/node` passes Node one word.
  */
-export const NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+export const NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--no-short-builtin-calls'];
 
 /**
  * The program's own start command as a list: the AppImage file in the AppImage form, else Node

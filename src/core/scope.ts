@@ -1,8 +1,12 @@
 // Moves an app process and its children into a systemd scope of its own, so KDE's taskbar shows the app's icon.
 
-import { promises as fs, readFileSync } from 'node:fs';
+import { readdir, readFile, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { has } from '../base/desktop';
 import type * as Dbus from '../dbus';
+
+// The callback forms, promised: fs.promises would load Node's promise API, over half a megabyte, for a few reads.
+const fs = { readdir: promisify(readdir), readFile: promisify(readFile) };
 
 const CONNECT_MAX = 2000;
 const CALL_MAX = 4000;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { AppWindow, Browser, DesktopServices, InstanceLock } from '../platform';
 import { openExternal, servicesOnFirstUse } from '../platform';
 import { cleanEnv } from '../base/childenv';
-import { setupShared, type Shared } from '../signin/cookies';
+import type { Shared } from '../signin/cookies';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { guardClose, Shutdown } from '../core/closing';
 import { insideFor, isLoginHost, hostOf, type AppEntry } from '../core/apps';
@@ -68,6 +68,8 @@ export function prepare(ctx: StartContext, app: AppEntry, browser: Browser, icon
   }).catch((error: unknown) => log('Downloads:', errorText(error)));
   let shared: Promise<Shared> | undefined;
   if (app.sync) {
+    // Only the apps that share the sign-in load its code.
+    const { setupShared } = require('../signin/cookies') as typeof import('../signin/cookies');
     let known: Shared | undefined;
     shared = setupShared(browser, ctx.base, ctx.profile, services, (reset) => {
       // Signed out elsewhere: every window starts over at the app's address.

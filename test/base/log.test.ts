@@ -3,7 +3,7 @@ import * as assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { shortUrl } from '../../src/base/log';
+import { isoTime, shortUrl } from '../../src/base/log';
 import { tempFolder } from '../support/base/tmp';
 
 const LOG_MODULE = path.join(__dirname, '..', '..', 'src', 'base', 'log.js');
@@ -116,3 +116,16 @@ test('shortUrl keeps host and path, never the query', () => {
   for (const [address, expected] of cases) assert.equal(shortUrl(address), expected, address);
 });
 
+
+test('isoTime writes what toISOString writes, in any time zone', () => {
+  const times = [0, Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2027, 0, 5, 2, 3, 4, 5), Date.UTC(999, 11, 31, 0, 0, 0, 10), Date.UTC(9999, 11, 31, 12, 30, 0, 100)];
+  for (const time of times) assert.equal(isoTime(new Date(time)), new Date(time).toISOString(), String(time));
+  // A zone far from UTC, where the local date is another day.
+  const out = spawnSync(process.execPath, ['-e', `process.stdout.write(require(${JSON.stringify(LOG_MODULE)}).isoTime(new Date(${times[1]})))`], {
+    env: { ...process.env, TZ: 'Pacific/Kiritimati' },
+    encoding: 'utf8',
+    timeout: 20000,
+  });
+  assert.equal(out.status, 0, out.stderr);
+  assert.equal(out.stdout, new Date(times[1]).toISOString());
+});

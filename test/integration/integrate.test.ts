@@ -44,11 +44,11 @@ describe('command: starts the program in each of its forms', () => {
     const env = { ...process.env };
     delete env.APPIMAGE;
     const cmd = commandOf(path.join(dir, 'dist', 'src', 'base', 'paths.js'), env);
-    assert.deepEqual(cmd, [process.execPath, '--max-semi-space-size=1', path.join(dir, 'bin', 'ovelo.js')]);
+    assert.deepEqual(cmd, [process.execPath, '--max-semi-space-size=1', '--no-short-builtin-calls', path.join(dir, 'bin', 'ovelo.js')]);
     const ran = spawnSync(cmd[0]!, [...cmd.slice(1), '--ovelo-app=word'], { cwd: os.tmpdir(), env, encoding: 'utf8' });
     assert.equal(ran.status, 0, ran.stderr);
     assert.deepEqual(JSON.parse(fs.readFileSync(record, 'utf8')), ['--ovelo-app=word']);
-    // Started by its own first line (`ovelo` on PATH), Node gets the same heap settings.
+    // Started by its own first line (`ovelo` on PATH), Node gets the heap setting (the one word a package's first line can pass).
     fs.writeFileSync(path.join(dir, 'dist', 'src', 'main.js'), `exports.start = () => require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.execArgv));\n`);
     const direct = spawnSync(path.join(dir, 'bin', 'ovelo.js'), [], { cwd: os.tmpdir(), env: { ...env, PATH: `${path.dirname(process.execPath)}:${env.PATH ?? ''}` }, encoding: 'utf8' });
     assert.equal(direct.status, 0, direct.stderr);
@@ -69,7 +69,7 @@ describe('command: starts the program in each of its forms', () => {
     const env = { ...process.env };
     delete env.APPIMAGE;
     const cmd = commandOf(path.join(pkg, 'dist', 'src', 'base', 'paths.js'), env);
-    assert.deepEqual(cmd, [process.execPath, '--max-semi-space-size=1', path.join(pkg, 'bin', 'ovelo.js')]);
+    assert.deepEqual(cmd, [process.execPath, '--max-semi-space-size=1', '--no-short-builtin-calls', path.join(pkg, 'bin', 'ovelo.js')]);
     const ran = spawnSync(cmd[0]!, [...cmd.slice(1), '--hidden'], { cwd: dir, env, encoding: 'utf8' });
     assert.equal(ran.status, 0, ran.stderr);
     assert.deepEqual(JSON.parse(fs.readFileSync(record, 'utf8')), ['--hidden']);
@@ -400,7 +400,7 @@ describe('Exec quoting', () => {
       `require('node:fs').writeFileSync(${JSON.stringify(record)}, process.argv.slice(1).map((a) => a + '\\n').join(''));\n`);
     await h.mod.apply(CATALOG, { desktop: ['excel'], autostart: true });
     const bin = path.join(h.prog, 'bin', 'ovelo.js');
-    assert.deepEqual(h.paths.command(), [process.execPath, '--max-semi-space-size=1', bin]);
+    assert.deepEqual(h.paths.command(), [process.execPath, '--max-semi-space-size=1', '--no-short-builtin-calls', bin]);
     const doc = path.join(h.root, 'Tabelle 100%.xlsx');
     fs.writeFileSync(doc, '');
     await launchAll(h, record, [

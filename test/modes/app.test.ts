@@ -276,6 +276,22 @@ describe('app mode', () => {
     await until(() => windowsByName('Start – Probe', xvfb.display).length === 0, 'window closed');
     await until(() => leftovers() === '', 'no Chromium is left');
   });
+  test('a running app of its own loads neither Node\'s crypto module nor its promise API nor the shared sign-in', async () => {
+    const record = path.join(home.path, 'loaded.json');
+    const app = ovelo(['--ovelo-app=probe'], {
+      NODE_OPTIONS: `--require ${JSON.stringify(path.join(__dirname, '..', 'support', 'modes', 'loaded.js'))}`,
+      OVELO_TEST_LOADED: record,
+    });
+    await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'window "Start – Probe"', 30000);
+    app.kill('SIGTERM');
+    assert.equal(await exited(app), 0);
+    const loaded = JSON.parse(fs.readFileSync(record, 'utf8')) as { builtins: string[]; files: string[] };
+    // Each costs every app process memory: crypto over a megabyte, fs.promises half of one.
+    for (const builtin of ['NativeModule crypto', 'NativeModule internal/fs/promises']) assert.ok(!loaded.builtins.includes(builtin), builtin);
+    assert.ok(!loaded.files.some((file) => file.includes(`${path.sep}signin${path.sep}`)), 'the shared sign-in is for the apps that share it');
+    await until(() => leftovers() === '', 'no Chromium is left');
+  });
+
   /** A session's end as it reaches the program: a stop of its process group, or of its systemd scope. */
   async function endWithUnsentEdits(start: () => ChildProcess, stop: (child: ChildProcess) => void): Promise<void> {
     const before = saves;

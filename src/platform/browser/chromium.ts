@@ -10,7 +10,7 @@
 // the same address (the page then has no opener).
 import { errorText, withLimit } from '../../base/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomHex } from '../../base/random';
 import { mkdirSync, readlinkSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -444,7 +444,7 @@ class ChromiumBrowser implements Browser {
     // A window opens at its address when it has one and no other window is on the way there (the
     // two could not be told apart); else at a placeholder with a nonce.
     const atAddress = opensAtAddress(options) && !this.programWindows.has(addressKey(options.url!));
-    const nonce = randomBytes(8).toString('hex');
+    const nonce = randomHex(8);
     const url = atAddress ? options.url! : placeholderUrl(options, nonce);
     let starter: ChildProcess | undefined;
     // A start that did not reach the running browser must not stay as a browser of its own.

@@ -1,5 +1,6 @@
 // Our own pages (launcher, emoji board, consent) come from a folder, served under LOCAL_ORIGIN only.
-import { readFile, realpath } from 'node:fs/promises';
+// fs.promises on first use: Node loads its promise API (and readline with it) only when asked.
+import * as fs from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './cdp';
@@ -30,9 +31,9 @@ export const FILE_PREFIX = '/file/';
 /** A file named by its absolute path, served only when it is or lies inside one of the allowed places. */
 async function allowedFile(path: string, allowed: readonly string[]): Promise<string | undefined> {
   try {
-    const real = await realpath(path);
+    const real = await fs.promises.realpath(path);
     for (const place of allowed) {
-      const realPlace = await realpath(place).catch(() => undefined);
+      const realPlace = await fs.promises.realpath(place).catch(() => undefined);
       if (realPlace && (real === realPlace || real.startsWith(realPlace + sep))) return real;
     }
   } catch {
@@ -52,11 +53,11 @@ export async function localFile(root: string, url: string, allowed: readonly str
   if (path.includes('\0')) return undefined;
   if (path.startsWith(FILE_PREFIX)) return allowedFile(path.slice(FILE_PREFIX.length - 1), allowed);
   if (path.endsWith('/')) path += 'index.html';
-  const base = await realpath(root);
+  const base = await fs.promises.realpath(root);
   const candidate = resolve(base, `.${path}`);
   if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
   try {
-    const real = await realpath(candidate);
+    const real = await fs.promises.realpath(candidate);
     return real.startsWith(base + sep) ? real : undefined;
   } catch {
     return undefined;
@@ -86,7 +87,7 @@ export async function fulfilLocal(
       },
     );
   }
-  if (file && !body) body = await readFile(file).catch(() => undefined);
+  if (file && !body) body = await fs.promises.readFile(file).catch(() => undefined);
   if (!file || !body) {
     await session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,

@@ -44,10 +44,11 @@ function socketPath(profileDir: string): string {
   const inProfile = join(profileDir, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) < 100) return inProfile;
   const runtime = process.env.XDG_RUNTIME_DIR;
-  // Node's crypto loads only for such a path: the usual start reaches its browser's spawn without it.
-  const { createHash } = require('node:crypto') as typeof import('node:crypto');
-  const hash = createHash('sha256').update(profileDir).digest('hex');
-  if (runtime) return join(runtime, `ovelo-${hash.slice(0, 24)}.sock`);
+  if (runtime) {
+    // Only here: the crypto module costs a process over a megabyte.
+    const { createHash } = require('node:crypto') as typeof import('node:crypto');
+    return join(runtime, `ovelo-${createHash('sha256').update(profileDir).digest('hex').slice(0, 24)}.sock`);
+  }
   throw lockError(`Profilpfad zu lang für die Sperre: ${profileDir}`);
 }
 

@@ -1,8 +1,8 @@
 // Our own pages answered as one file: a page that links its stylesheets and a chain of ES modules
 // would make the browser ask for each over the debugging connection, one level after another,
 // while the program is busy starting. Inlined, the first answer holds everything.
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+// Crypto and fs.promises load on first use: a process that never serves a page of ours spares their memory.
+import * as fs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 
 /** Why a page is served as its files are instead (its markup or modules go beyond the simple forms read here). */
@@ -15,6 +15,7 @@ const EXPORT = /^export\s+((?:async\s+)?function\*?|const|class)\s+([A-Za-z_$][\
 const IDENT = /^[A-Za-z_$][\w$]*$/;
 
 function hash(text: string): string {
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
@@ -54,7 +55,7 @@ export async function bundleModules(entry: string): Promise<string> {
     if (known) return known;
     if (visiting.has(file)) throw new NotInlinable(`Module importieren einander: ${file}`);
     visiting.add(file);
-    let body = await readFile(file, 'utf8');
+    let body = await fs.promises.readFile(file, 'utf8');
     const head: string[] = [];
     for (const [whole, list, from] of [...body.matchAll(IMPORT)]) {
       const dep = await visit(inFolder(dirname(file), from));
@@ -88,11 +89,11 @@ function inlineText(text: string, tag: string): string {
  */
 export async function oneFile(file: string): Promise<string> {
   const dir = dirname(file);
-  let html = await readFile(file, 'utf8');
+  let html = await fs.promises.readFile(file, 'utf8');
   const styles: string[] = [];
   const scripts: string[] = [];
   for (const [whole, href] of [...html.matchAll(STYLESHEET)]) {
-    const css = inlineText(await readFile(inFolder(dir, href), 'utf8'), 'style');
+    const css = inlineText(await fs.promises.readFile(inFolder(dir, href), 'utf8'), 'style');
     styles.push(hash(css));
     html = html.replace(whole, () => `<style>${css}</style>`);
   }

@@ -48,19 +48,17 @@ import { decodePng } from '../../base/png';
 
 /** Icon files larger than this are no icons of ours. */
 const ICON_MAX_BYTES = 4 * 1024 * 1024;
-const icons = new Map<string, { stamp: number; image: IconImage }>();
 
-/** A PNG icon as pixels, decoded once per file version; undefined (and logged) when unreadable. */
+/**
+ * A PNG icon as pixels; undefined (and logged) when unreadable. Decoded for each claim and not
+ * kept (a 256 px icon is 256 KB): what stays is the window's icon property, made from it.
+ */
 function loadIcon(file: string): IconImage | undefined {
   try {
     const info = statSync(file);
     if (!info.isFile() || info.size > ICON_MAX_BYTES) throw new Error('keine Symboldatei');
-    const known = icons.get(file);
-    if (known && known.stamp === info.mtimeMs) return known.image;
     const decoded = decodePng(readFileSync(file));
-    const image = { width: decoded.width, height: decoded.height, rgba: decoded.data };
-    icons.set(file, { stamp: info.mtimeMs, image });
-    return image;
+    return { width: decoded.width, height: decoded.height, rgba: decoded.data };
   } catch (error) {
     platformLog('Fenstersymbol:', errorText(error));
     return undefined;

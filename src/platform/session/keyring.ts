@@ -1,6 +1,6 @@
 // The program's sealing key, kept in the desktop keyring (Secret Service), and the sealed form of small strings.
 import { errorText } from '../../base/errors';
-import * as crypto from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import { Bus, V } from '../../dbus';
 import type { Decoded } from '../../dbus';
 import { subscribe } from '../../dbus';
@@ -11,6 +11,9 @@ const SERVICE_PATH = '/org/freedesktop/secrets';
 const SERVICE_IFACE = 'org.freedesktop.Secret.Service';
 const PROPS_IFACE = 'org.freedesktop.DBus.Properties';
 const NO_PROMPT = '/';
+
+/** Node's crypto module, loaded on the first sealing or key exchange: it costs a process over a megabyte. */
+const crypto = (): typeof Crypto => require('node:crypto') as typeof Crypto;
 
 /** Attributes that name our key among the keyring's items. */
 export const KEY_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({ application: 'ovelo', purpose: 'session-key' });
@@ -26,8 +29,8 @@ const MAX_SECRET = 4096;
 
 /** Seals a text: version byte, 12-byte IV, AES-256-GCM ciphertext, 16-byte tag. */
 export function sealWith(key: Buffer, text: string): Buffer {
-  const iv = crypto.randomBytes(IV_BYTES);
-  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const iv = crypto().randomBytes(IV_BYTES);
+  const cipher = crypto().createCipheriv('aes-256-gcm', key, iv);
   const head = Buffer.from([SEALED_VERSION]);
   cipher.setAAD(head);
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -41,7 +44,7 @@ export function unsealWith(key: Buffer, data: Buffer): string {
   }
   const iv = data.subarray(1, 1 + IV_BYTES);
   const tag = data.subarray(data.length - TAG_BYTES);
-  const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+  const decipher = crypto().createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAAD(data.subarray(0, 1));
   decipher.setAuthTag(tag);
   try {
@@ -68,13 +71,13 @@ function toBuffer(value: unknown, max: number): Buffer {
 
 async function openSession(bus: Bus, deadline: number): Promise<SecretSession> {
   const call = { dest: SECRETS, path: SERVICE_PATH, iface: SERVICE_IFACE, member: 'OpenSession', sig: 'sv' };
-  const dh = crypto.getDiffieHellman('modp2');
+  const dh = crypto().getDiffieHellman('modp2');
   dh.generateKeys();
   try {
     const [output, path] = await bus.call(call, ['dh-ietf1024-sha256_aes128_cbc_pkcs7', new V('ay', dh.getPublicKey())], leftUntil(deadline, 'Schlüsselbund'));
     const peer = toBuffer(output, 1024);
     const shared = dh.computeSecret(peer);
-    const aes = Buffer.from(crypto.hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.alloc(0), 16));
+    const aes = Buffer.from(crypto().hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.alloc(0), 16));
     shared.fill(0);
     return { path: String(path), aes };
   } catch (e) {
@@ -94,8 +97,8 @@ function closeSession(bus: Bus, session: SecretSession): void {
 /** The secret struct (session, parameters, value, content type) for a text. */
 function secretFor(session: SecretSession, text: Buffer): unknown[] {
   if (!session.aes) return [session.path, Buffer.alloc(0), text, 'text/plain'];
-  const iv = crypto.randomBytes(16);
-  const cipher = crypto.createCipheriv('aes-128-cbc', session.aes, iv);
+  const iv = crypto().randomBytes(16);
+  const cipher = crypto().createCipheriv('aes-128-cbc', session.aes, iv);
   return [session.path, iv, Buffer.concat([cipher.update(text), cipher.final()]), 'text/plain'];
 }
 
@@ -105,7 +108,7 @@ function openSecret(session: SecretSession, secret: unknown): Buffer {
   const value = toBuffer(secret[2], MAX_SECRET);
   if (!session.aes) return value;
   try {
-    const decipher = crypto.createDecipheriv('aes-128-cbc', session.aes, params);
+    const decipher = crypto().createDecipheriv('aes-128-cbc', session.aes, params);
     return Buffer.concat([decipher.update(value), decipher.final()]);
   } catch {
     throw new ServiceError('Schlüsselbund: Geheimnis nicht lesbar', 'failed');
@@ -225,7 +228,7 @@ async function createKey(bus: Bus, session: SecretSession, deadline: number): Pr
     const opened = await unlock(bus, [collection], deadline);
     if (!opened.includes(collection)) throw new ServiceError('Schlüsselbund ist gesperrt', 'locked');
   }
-  const key = crypto.randomBytes(KEY_BYTES);
+  const key = crypto().randomBytes(KEY_BYTES);
   const text = Buffer.from(key.toString('base64'), 'latin1');
   key.fill(0);
   const properties = {

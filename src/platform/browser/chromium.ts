@@ -21,7 +21,7 @@ import { ChromiumPage, type PageHost } from './page';
 import { prepareLocal } from './localpages';
 import { platformError, platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, prepareWindowIcon, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
@@ -761,6 +761,9 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     const hold = first && opensAtAddress(first) ? first.url : undefined;
     const started = browser.start(requestedAgent, passedAgent, hold);
     started.catch(() => undefined);
+    // Its icon too, once the commands above are on their way: the browser takes far longer to answer.
+    const icon = first?.icon;
+    if (icon && browser.windowHost.unmapOk) setImmediate(() => prepareWindowIcon(icon, env).catch(() => undefined));
     let firstWindow: Promise<AppWindow> | undefined;
     if (first && hold !== undefined) {
       const ready = Promise.all([browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at), browser.pausing]);

@@ -42,7 +42,7 @@ import { connection, getCardinals, windowId } from '../../x11';
 import { mapWindow, unmapWindow } from './x11';
 import { windowsNamed } from './xfind';
 import { setFlags, setTransientFor, type Flags } from './xflags';
-import { keepIdentity, type IconImage, type IdentityKeeper } from './xidentity';
+import { keepIdentity, prepareIcon, type IconImage, type IdentityKeeper } from './xidentity';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -50,8 +50,8 @@ import { decodePng } from '../../base/png';
 const ICON_MAX_BYTES = 4 * 1024 * 1024;
 const icons = new Map<string, { stamp: number; image: IconImage }>();
 
-/** A PNG icon as pixels, decoded once per file version; undefined (and logged) when unreadable. */
-function loadIcon(file: string): IconImage | undefined {
+/** A PNG icon as pixels, decoded once per file version; undefined (and logged unless `quiet`) when unreadable. */
+function loadIcon(file: string, quiet = false): IconImage | undefined {
   try {
     const info = statSync(file);
     if (!info.isFile() || info.size > ICON_MAX_BYTES) throw new Error('keine Symboldatei');
@@ -62,9 +62,19 @@ function loadIcon(file: string): IconImage | undefined {
     icons.set(file, { stamp: info.mtimeMs, image });
     return image;
   } catch (error) {
-    platformLog('Fenstersymbol:', errorText(error));
+    if (!quiet) platformLog('Fenstersymbol:', errorText(error));
     return undefined;
   }
+}
+
+/**
+ * Decodes a window's icon and makes its X11 value before the window is there (while the browser
+ * starts, when the program waits anyway): decoding and packing it cost some 30 ms, which would
+ * otherwise delay the window's page. An unreadable icon is said by the window's own claim.
+ */
+export async function prepareWindowIcon(file: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const image = loadIcon(file, true);
+  if (image) await prepareIcon(image, { env });
 }
 
 const FIND_WINDOW_TIMEOUT = 5000;

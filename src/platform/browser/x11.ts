@@ -12,13 +12,17 @@ export function canUnmap(env: NodeJS.ProcessEnv, ozoneX11: boolean): boolean {
   }
 }
 
-/** A condition checked every 15 ms until it holds or the time is up (then: false). */
+/**
+ * A condition checked until it holds or the time is up (then: false): soon after the first look
+ * (a window manager usually maps a window within a few milliseconds, and a shown window is waited
+ * for), then every 15 ms.
+ */
 export async function poll(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs;
-  for (;;) {
+  for (let pause = 2; ; pause = Math.min(pause * 2, 15)) {
     if (await check()) return true;
     if (Date.now() >= end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 15));
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 

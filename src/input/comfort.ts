@@ -55,6 +55,8 @@ const HOW: Record<ClipMode, string> = {
   'need-x11': 'Dafür fehlt auf diesem Rechner das Paket „xclip“. Nach der Installation geht der Schalter.',
   none: 'Auf dieser Oberfläche kann ovelo das leider nicht einstellen.',
 };
+/** Said while a running Klipper still has its own sync on: it reads the change only at its next start. */
+export const KLIPPER_LATER = ' Klipper übernimmt die Änderung erst bei seinem nächsten Start, also nach der nächsten Anmeldung; bis dahin kann Markieren noch die Zwischenablage überschreiben.';
 export const KDE_TERM = ' In Terminals wie Konsole kopiert Markieren weiter, wenn dort „Beim Markieren kopieren“ an ist (Profil → Maus).';
 
 // ---- module state ----
@@ -69,6 +71,8 @@ let watchImpossible = false;
 let started: ClipMode | undefined;
 /** The compositor has no primary selection for us, but Klipper mirrors for us (set once it answered). */
 let viaKlipper = false;
+/** Klipper's sync was turned off in its file while it ran, so the running Klipper still syncs. */
+let klipperLater = false;
 
 export function clipMode(mirror?: Pick<Mirror, 'canWritePrimary'>): ClipMode {
   if (!wayland()) return !mirror || mirror.canWritePrimary() ? 'x11' : 'need-x11';
@@ -81,7 +85,7 @@ export function clipInfo(mirror?: Pick<Mirror, 'canWritePrimary'>): ClipInfo {
   if (viaKlipper && mode === 'wl') mode = 'klipper';
   else if (watchImpossible && mode === 'wl') mode = 'none';
   const can = mode === 'x11' || mode === 'wl' || mode === 'klipper' || mode === 'gnome';
-  return { mode, can, how: HOW[mode] + (can && kde() ? KDE_TERM : '') };
+  return { mode, can, how: HOW[mode] + (mode === 'x11' && feature && klipperLater ? KLIPPER_LATER : '') + (can && kde() ? KDE_TERM : '') };
 }
 
 // ---- INI files (klipperrc) ----
@@ -207,7 +211,8 @@ export async function klipperOff(base: string): Promise<void> {
   fs.mkdirSync(base, { recursive: true, mode: 0o700 });
   fs.writeFileSync(markFile(base), '1', { mode: 0o600 });
   await klipperSet(false);
-  log('Eine Zwischenablage: Klipper-Abgleich von Markieren und Zwischenablage ausgeschaltet');
+  klipperLater = await klipperRuns();
+  log(`Eine Zwischenablage: Klipper-Abgleich von Markieren und Zwischenablage ausgeschaltet${klipperLater ? ' (gilt ab Klippers nächstem Start)' : ''}`);
 }
 
 /** Turns Klipper's sync back on, only when we turned it off; the mark goes once that worked. */
@@ -215,7 +220,8 @@ export async function klipperBack(base: string): Promise<void> {
   if (!fs.existsSync(markFile(base))) return;
   await klipperSet(true);
   fs.rmSync(markFile(base), { force: true });
-  log('Eine Zwischenablage: Klipper-Abgleich wiederhergestellt');
+  klipperLater = false;
+  log(`Eine Zwischenablage: Klipper-Abgleich wiederhergestellt${(await klipperRuns()) ? ' (gilt ab Klippers nächstem Start)' : ''}`);
 }
 
 // ---- Klipper as the mirror (KWin on Wayland) ----

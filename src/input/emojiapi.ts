@@ -29,9 +29,10 @@ export interface EmojiArgs {
   emojiDecoration: [];
   /**
    * `move` carries how far the title bar was dragged since its last move, in whole pixels, and at
-   * a drag's first step where on the screen it began (else null).
+   * a drag's first step where on the screen it began (else null); `'end'` when the drag ended, so
+   * the window lands where the pointer let go.
    */
-  emojiWindow: [action: WindowAction, dx?: number, dy?: number, from?: { x: number; y: number } | null];
+  emojiWindow: [action: WindowAction, dx?: number, dy?: number, from?: { x: number; y: number } | 'end' | null];
 }
 
 /**

@@ -127,7 +127,7 @@ export function wire(options: ChromeOptions): Chrome {
   // Drag steps that come while the window is being moved add up and go in one move. Where the
   // pointer can be asked, the window follows it from where the drag began: the page's own
   // coordinates lag behind a window that moves under the pointer.
-  const pending = { dx: 0, dy: 0, from: undefined as { x: number; y: number } | undefined };
+  const pending = { dx: 0, dy: 0, from: undefined as { x: number; y: number } | undefined, end: false };
   let grab: { px: number; py: number; wx: number; wy: number } | undefined;
   let moving: Promise<void> | undefined;
   const stepOk = (n: unknown): n is number => Number.isInteger(n) && Math.abs(n as number) <= STEP_MAX;
@@ -144,21 +144,27 @@ export function wire(options: ChromeOptions): Chrome {
   };
   const move = (dx: unknown, dy: unknown, from: unknown): void => {
     if (!stepOk(dx) || !stepOk(dy)) return;
+    // The drag ended: one last move to the pointer, as the page's last steps may lag behind it.
+    if (from === 'end') {
+      if (!grab) return;
+      pending.end = true;
+    }
     pending.dx += dx;
     pending.dy += dy;
     const start = from as { x?: unknown; y?: unknown } | undefined;
     if (start && typeof start === 'object' && stepOk(start.x) && stepOk(start.y)) pending.from = { x: start.x, y: start.y };
     moving ??= (async () => {
-      while (pending.dx || pending.dy || pending.from) {
+      while (pending.dx || pending.dy || pending.from || pending.end) {
         const win = options.win();
         if (!win || win.isDestroyed()) break;
-        const { dx: x, dy: y, from: begun } = pending;
-        Object.assign(pending, { dx: 0, dy: 0, from: undefined });
+        const { dx: x, dy: y, from: begun, end } = pending;
+        Object.assign(pending, { dx: 0, dy: 0, from: undefined, end: false });
         await moveOnce(win, x, y, begun);
+        if (end && !pending.from) grab = undefined;
       }
     })()
       .catch((error: unknown) => {
-        Object.assign(pending, { dx: 0, dy: 0, from: undefined });
+        Object.assign(pending, { dx: 0, dy: 0, from: undefined, end: false });
         log('Emoji-Fenster verschieben:', errorText(error));
       })
       .finally(() => {

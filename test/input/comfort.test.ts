@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { init } from '../../src/base/log';
 import { canWritePrimary, launchBrowser, writePrimary, type Browser } from '../../src/platform';
-import { clipInfo, clipOff, iniGet, iniSet, KDE_TERM, KLIPPER_MARK, klipperrc, startClip, stopClip, type Mirror } from '../../src/input/comfort';
+import { clipInfo, clipOff, iniGet, iniSet, KDE_TERM, KLIPPER_LATER, KLIPPER_MARK, klipperrc, startClip, stopClip, type Mirror } from '../../src/input/comfort';
 import { startDaemon, type Daemon } from '../support/base/dbusd';
 import { startKlipper, type Klipper } from '../support/input/klipper';
 import { startXvfb, type Xvfb } from '../support/platform/xvfb';
@@ -132,6 +132,9 @@ test('KDE: real Klipper\'s sync off while on and back across a launcher restart;
     assert.equal(await startClip(base, mirror), true);
     assert.equal(iniGet(fs.readFileSync(klipperrc(), 'utf8'), 'General', 'SyncClipboards'), 'false');
     assert.equal(fs.readFileSync(path.join(base, KLIPPER_MARK), 'utf8'), '1');
+    // The running Klipper keeps syncing until its next start, and the switch says so.
+    assert.ok(clipInfo(mirror).how.includes(KLIPPER_LATER));
+    assert.match(logText(), /Klipper-Abgleich von Markieren und Zwischenablage ausgeschaltet \(gilt ab Klippers nächstem Start\)/);
     stopClip(); // the launcher quits with the switch on: the setting stays changed
     assert.equal(iniGet(fs.readFileSync(klipperrc(), 'utf8'), 'General', 'SyncClipboards'), 'false');
     assert.equal(await clipOff(base), true); // the next launcher turns it off
@@ -142,6 +145,7 @@ test('KDE: real Klipper\'s sync off while on and back across a launcher restart;
     fs.writeFileSync(klipperrc(), '[General]\nSyncClipboards=false\n');
     const before = fs.readFileSync(klipperrc());
     assert.equal(await startClip(base, mirror), true);
+    assert.ok(!clipInfo(mirror).how.includes(KLIPPER_LATER), 'nothing changed for Klipper, nothing to wait for');
     assert.equal(await clipOff(base), true);
     assert.deepEqual(fs.readFileSync(klipperrc()), before);
     assert.equal(fs.existsSync(path.join(base, KLIPPER_MARK)), false);

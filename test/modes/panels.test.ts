@@ -176,23 +176,42 @@ describe('tray icon on real panels', () => {
   const x = (args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
 
   /**
-   * A left click on the docked icon until the launcher window shows, at the place the icon has at
-   * that moment (a tray may lay its icons out once more after the first drawing). A first click
-   * now and then shows nothing in these runs, cause not yet found; a second one is said on stderr.
+   * The docked icon once its place holds for a moment: a tray lays its icons out again after docking
+   * (seen: first at 0,0 or one icon's width off, a moment later at its place), and a click at the
+   * old place reaches the panel instead.
    */
-  async function clickUntilShown(first: Placed, base: string): Promise<string> {
+  async function settledIcon(): Promise<Placed> {
+    let last: Placed | undefined;
+    return until(async () => {
+      const now = dockedIcon(xvfb.display);
+      const same = !!now && !!last && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height;
+      last = now;
+      if (!same) await new Promise((resolve) => setTimeout(resolve, 250));
+      return same ? now : undefined;
+    }, 'the docked icon at a steady place', 30000);
+  }
+
+  /**
+   * Clicks the icon where it is now until `shown` gives a window; a click that needed a second one
+   * is said on stderr, with the places, so a lost click stays visible.
+   */
+  async function clickUntil(button: 1 | 3, shown: () => string | undefined, what: string, base: string): Promise<string> {
     const end = Date.now() + 90000;
+    const places: string[] = [];
     for (let clicks = 1; ; clicks++) {
-      const now = dockedIcon(xvfb.display) ?? first;
-      clickIcon(now, 1);
-      const shown = await until(() => launcherWindows()[0], 'window after a click on the icon', 15000).catch(() => undefined);
-      if (shown) {
-        if (clicks > 1) process.stderr.write(`# the icon needed ${clicks} clicks (first at ${JSON.stringify(first)}, last at ${JSON.stringify(now)})\n`);
-        return shown;
+      const now = await settledIcon();
+      places.push(`${now.x},${now.y}`);
+      clickIcon(now, button);
+      const window = await until(shown, what, 15000).catch(() => undefined);
+      if (window) {
+        if (clicks > 1) process.stderr.write(`# ${what}: ${clicks} clicks needed, at ${places.join(' ')}\n`);
+        return window;
       }
-      if (Date.now() > end) assert.fail(`no window after ${clicks} clicks on the icon (first at ${JSON.stringify(first)}, now ${JSON.stringify(now)}); the log: ${logOf(base).split('\n').slice(-12).join('\n')}`);
+      if (Date.now() > end) assert.fail(`${what}: none after ${clicks} clicks at ${places.join(' ')}; the log: ${logOf(base).split('\n').slice(-12).join('\n')}`);
     }
   }
+  const clickUntilShown = (base: string) => clickUntil(1, () => launcherWindows()[0], 'the window after a left click', base);
+  const clickForMenu = (base: string) => clickUntil(3, () => menuWindows()[0], 'the menu after a right click', base);
 
   /** Closing the window with a tray: the window goes, the launcher runs on, a logout ends it cleanly. */
   async function closesIntoTray(launcher: ChildProcess): Promise<void> {
@@ -235,13 +254,13 @@ describe('tray icon on real panels', () => {
     // With the icon the window hides on close; a left click brings it back.
     typeInto(launcherWindows()[0], ['ctrl+w'], xvfb.display);
     await until(() => launcherWindows().length === 0, 'window hidden');
-    const shown = await clickUntilShown(icon, base);
+    const shown = await clickUntilShown(base);
     await until(() => focused() === shown, 'the window shown has the focus', 10000);
 
     // A right click: the menu at the pointer, in front; Escape closes it.
-    clickIcon(icon, 3);
-    const menu = await until(() => menuWindows()[0], 'menu window', 20000);
-    const pointerX = icon.x + (icon.width >> 1);
+    const menu = await clickForMenu(base);
+    const pointer = await settledIcon();
+    const pointerX = pointer.x + (pointer.width >> 1);
     const besidePointer = (at: Placed) => Math.abs(at.x + at.width - pointerX) < 40 || Math.abs(at.x - pointerX) < 40;
     const place = await until(() => {
       const at = geometry(xvfb.display, menu);
@@ -258,15 +277,13 @@ describe('tray icon on real panels', () => {
     await until(() => menuWindows().length === 0, 'menu closed by Escape');
 
     // Focus elsewhere closes it as well.
-    clickIcon(icon, 3);
-    const second = await until(() => menuWindows()[0], 'menu again', 20000);
+    const second = await clickForMenu(base);
     await until(() => focused() === second, 'the menu has the keyboard again', 10000);
     x(['windowactivate', launcherWindows()[0]]);
     await until(() => menuWindows().length === 0, 'menu closed when it lost the focus');
 
     // Its last row quits.
-    clickIcon(icon, 3);
-    const again = geometry(xvfb.display, await until(() => menuWindows()[0], 'menu a third time', 20000));
+    const again = geometry(xvfb.display, await clickForMenu(base));
     await new Promise((resolve) => setTimeout(resolve, 300));
     x(['mousemove', String(again.x + 40), String(again.y + again.height - 5 - 14), 'click', '1']);
     assert.equal(await exited(launcher), 0, '"Beenden" ends the program');
@@ -283,7 +300,7 @@ describe('tray icon on real panels', () => {
     await until(() => colours(shoot('trayer-icon.png', icon.id)) > 8, 'the icon drawn into the docked window', 10000);
     shoot('trayer-panel.png');
     assert.equal(launcherWindows().length, 0, 'a hidden start into a tray shows no window');
-    await clickUntilShown(icon, base);
+    await clickUntilShown(base);
 
     stopGroup(trayer);
     await until(() => logOf(base).includes('Infobereich verschwunden'), 'trayer going noticed', 20000);

@@ -85,6 +85,17 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     }
   };
 
+  /** The window titled `title`; when it does not come, the windows there are and the log's end say why. */
+  const windowTitled = async (title: string, what: string): Promise<string> =>
+    until(() => windowsByName(title, xvfb.display)[0], what, 60000).catch((error: Error) => {
+      const names = spawnSync('xdotool', ['search', '--name', '.'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map((xid) => spawnSync('xdotool', ['getwindowname', xid], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).stdout.trim())
+        .filter(Boolean);
+      return assert.fail(`${error.message}; windows: ${JSON.stringify(names)}; the log: ${logText().split('\n').slice(-15).join('\n')}`);
+    });
+
   test('info pages escape every variable text', () => {
     assert.equal(escH('<a href="x">&'), '&lt;a href=&quot;x&quot;&gt;&amp;');
     const page = decodeURIComponent(infoPage('A<b>&.docx', 'Wird vorbereitet …').split(',')[1]);
@@ -112,11 +123,13 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
 
     // OneDrive refuses < and > in names: the copy's name has _ there, the page shows that name.
     const title = 'Bericht _neu_ & alt.docx Dokument – Word';
-    const xid = (await until(() => windowsByName(title, xvfb.display)[0], 'the document in its window', 60000))!;
+    const xid = await windowTitled(title, 'the document in its window');
     const pid = (await until(() => wordPid(), 'the Word process'))!;
     const key = keyOf(file, base);
     const id = readEntry(base, key)!.id;
     assert.equal(uploads(), 1, 'uploaded once');
+    // The page that says "Wird vorbereitet" gives way to the document: no failure to log.
+    assert.doesNotMatch(logText(), /lädt nicht/);
 
     // Opened again: the same window comes to the front, nothing new is uploaded or loaded.
     const second = ovelo(['--ovelo-app=word', file]);
@@ -152,7 +165,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     fs.writeFileSync(file, 'lokal');
     const before = uploads();
     const app = ovelo(['--ovelo-app=word', file]);
-    const xid = (await until(() => windowsByName('Wieder.docx Dokument – Word', xvfb.display)[0], 'the document', 60000))!;
+    const xid = await windowTitled('Wieder.docx Dokument – Word', 'the document');
     const key = keyOf(file, base);
     const id = readEntry(base, key)!.id;
     typeInto(xid, ['ctrl+w'], xvfb.display);
@@ -160,9 +173,11 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     // Office still saves: the wait goes on while the file is opened again.
     drive.save(id, 'noch gespeichert');
     ovelo(['--ovelo-app=word', file]);
-    await until(() => windowsByName('Wieder.docx Dokument – Word', xvfb.display)[0], 'the document again', 60000);
-    const lines = logText().split('\n').filter((line) => line.includes(`[word ${app.pid}]`));
-    const finished = lines.findIndex((line) => line.includes('OneDrive: fertig nach'));
+    await windowTitled('Wieder.docx Dokument – Word', 'the document again');
+    // The second start hands over to the first process, or, where the wait had ended before it came
+    // (a slow start on a loaded machine), opens the copy itself: either way after the wait's end.
+    const lines = logText().split('\n');
+    const finished = lines.findIndex((line) => line.includes(`[word ${app.pid}]`) && line.includes('OneDrive: fertig nach'));
     const resumed = lines.findIndex((line) => line.includes('OneDrive: Arbeitskopie weiterverwendet'));
     assert.ok(finished >= 0 && resumed > finished, 'the final wait ended before the copy was taken up again');
     assert.equal(read(file), 'noch gespeichert');
@@ -175,7 +190,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     const file = path.join(docs, 'Halten.docx');
     fs.writeFileSync(file, 'lokal');
     const app = ovelo(['--ovelo-app=word', file]);
-    const xid = (await until(() => windowsByName('Halten.docx Dokument – Word', xvfb.display)[0], 'the document', 60000))!;
+    const xid = await windowTitled('Halten.docx Dokument – Word', 'the document');
     const id = readEntry(base, keyOf(file, base))!.id;
     drive.order(id, 'hold');
     // A key first: a page may object to unloading only after the user touched it.
@@ -206,7 +221,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
       fs.writeFileSync(file, 'lokal');
       const app = ovelo(['--ovelo-app=word', file]);
       const title = 'Zurück.docx Dokument – Word';
-      const xid = (await until(() => windowsByName(title, xvfb.display)[0], 'the document', 60000))!;
+      const xid = await windowTitled(title, 'the document');
       const id = readEntry(base, keyOf(file, base))!.id;
       const before = uploads();
       drive.order(id, 'hold');
@@ -254,7 +269,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     fs.writeFileSync(other, 'lokal zwei');
     const before = uploads();
     const app = ovelo(['--ovelo-app=excel', file, other]);
-    await until(() => windowsByName('Absturz.xlsx Dokument – Excel', xvfb.display)[0], 'the document', 60000);
+    await windowTitled('Absturz.xlsx Dokument – Excel', 'the document');
     await until(() => windowsByName('Absturz zwei.xlsx Dokument – Excel', xvfb.display)[0], 'the second document', 60000);
     const key = keyOf(file, base);
     const otherKey = keyOf(other, base);
@@ -263,11 +278,11 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     assert.equal(uploads(), before + 2);
     app.kill('SIGKILL');
     await until(() => app.exitCode !== null || app.signalCode !== null, 'killed');
-    await until(() => windowsByName('Dokument – Excel', xvfb.display).length === 0, 'its Chromium ends');
+    await until(() => ['Absturz.xlsx', 'Absturz zwei.xlsx'].every((name) => windowsByName(`${name} Dokument – Excel`, xvfb.display).length === 0), 'its Chromium ends');
     drive.save(id, 'spät nach dem Absturz');
     drive.save(otherId, 'spät auch hier');
     const again = ovelo(['--ovelo-app=excel', file]);
-    await until(() => windowsByName('Absturz.xlsx Dokument – Excel', xvfb.display)[0], 'the document again', 60000);
+    await windowTitled('Absturz.xlsx Dokument – Excel', 'the document again');
     assert.equal(read(file), 'spät nach dem Absturz', 'the late version came home before the window opened');
     assert.equal(uploads(), before + 2, 'no second upload: the same copy');
     assert.equal(readEntry(base, key)?.id, id);
@@ -318,7 +333,7 @@ describe('local Office files in an app window', { timeout: 220000 }, () => {
     const shown = (): number => logText().split('Lokale Datei schon offen').length - 1;
     const already = shown();
     const app = ovelo(['--ovelo-app=word', viaLink, path.join(linkDir, 'Einmal.docx')]);
-    await until(() => windowsByName('Einmal.docx Dokument – Word', xvfb.display)[0], 'the document', 60000);
+    await windowTitled('Einmal.docx Dokument – Word', 'the document');
     await until(() => shown() === already + 1, 'the link found the open file', 20000);
     // Two double clicks at once, one on the link: both reach the running process.
     const starts = [ovelo(['--ovelo-app=word', twice]), ovelo(['--ovelo-app=word', path.join(linkDir, 'Zugleich.docx')])];

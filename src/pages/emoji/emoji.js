@@ -359,9 +359,13 @@ $('bar').addEventListener('pointermove', (e) => {
   drag.y += dy;
   quietly(host.move(dx, dy, drag.from));
   drag.from = null;
+  drag.moved = true;
 });
 const endDrag = (e) => {
-  if (drag && e.pointerId === drag.id) drag = null;
+  if (!drag || e.pointerId !== drag.id) return;
+  // The window goes where the pointer let go, whatever steps were still on their way.
+  if (drag.moved) quietly(host.move(0, 0, 'end'));
+  drag = null;
 };
 $('bar').addEventListener('pointerup', endDrag);
 $('bar').addEventListener('pointercancel', endDrag);

@@ -10,6 +10,7 @@ import { netErrorCode } from './neterrors';
 import { fulfilLocal, isLocalUrl } from './localpages';
 import { isOtherScheme } from './handover';
 import { BRIDGE_BINDING, OPEN_AS_POPUP, REPORT_BINDING, WORLD, bridgeScript, isolatedScript } from './pagescript';
+import { DocumentScript } from './docscript';
 import { platformLog, shortUrl } from './platformlog';
 import type {
   KeyCombo,
@@ -85,7 +86,8 @@ export class ChromiumPage implements Page {
   private navigationHook: ((request: NavigationRequest) => boolean) | undefined;
   openHook: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private readonly keyRegistrations: KeyRegistration[] = [];
-  private keyScriptId: string | undefined;
+  /** The isolated script with the keys the program takes (registered by prepare(), replaced by consumeKeys()). */
+  private readonly keyScript: DocumentScript;
   private bridgeHandler: ((name: string, args: unknown) => Promise<unknown>) | undefined;
   private readonly bridgeContexts = new Set<number>();
   private readonly programLoads = new Map<string, number>();
@@ -94,6 +96,9 @@ export class ChromiumPage implements Page {
   private readonly cancelled = new Set<string>();
   private keptAwake = false;
   private navigationAskedAt = 0;
+  /** Counts the program's loads: a load cut off by a later one is no failure. */
+  private loadSerial = 0;
+  private readonly loadSerials = new Map<string, number>();
   private readonly frameSessions = new Set<Session>();
   /** Frames of this page (for downloads and dialogs that name a frame). */
   private readonly frames = new Set<string>();
@@ -139,6 +144,7 @@ export class ChromiumPage implements Page {
     this.placeholder = placeholderUrl;
     this.opening = opening;
     const evaluate = (expression: string, timeoutMs: number) => this.evaluate(expression, timeoutMs);
+    this.keyScript = new DocumentScript(session, WORLD);
     this.titles = new PageTitles({
       session,
       evaluate,
@@ -161,9 +167,7 @@ export class ChromiumPage implements Page {
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Fetch.enable', { patterns }),
       s.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: WORLD }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript([]), worldName: WORLD }).then((r) => {
-        this.keyScriptId = r.identifier;
-      }),
+      this.keyScript.replace(isolatedScript(this.allCombos())),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP }),
       s.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -245,6 +249,9 @@ export class ChromiumPage implements Page {
       if (url === undefined) return;
       this.mainDocuments.delete(e.requestId);
       if (this.cancelled.delete(e.requestId)) return;
+      // One of the program's loads, cut off by a later one of them: no failure.
+      const serial = this.loadSerials.get(url);
+      if (e.errorText === 'net::ERR_ABORTED' && serial !== undefined && serial < this.loadSerial) return;
       this.loadFailedEmitter.emit({ code: netErrorCode(e.errorText), description: e.errorText, url });
     });
     s.on('Fetch.requestPaused', (e) => {
@@ -337,8 +344,14 @@ export class ChromiumPage implements Page {
         this.heldAnswered();
       }
     }
+    const serial = ++this.loadSerial;
+    this.loadSerials.delete(url);
+    this.loadSerials.set(url, serial);
+    // Only the last few matter: an abort comes while the next load begins.
+    for (const old of this.loadSerials.keys()) if (this.loadSerials.size > 8) this.loadSerials.delete(old);
     const result = await this.session.send('Page.navigate', { url });
-    if (result.errorText) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
+    const superseded = result.errorText === 'net::ERR_ABORTED' && serial !== this.loadSerial;
+    if (result.errorText && !superseded) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));
   }
 
   /** The next main-frame request for this address comes from the program, not the page. */
@@ -449,9 +462,7 @@ export class ChromiumPage implements Page {
     const sessions = [this.session, ...this.frameSessions];
     this.later(
       (async () => {
-        const s = this.session;
-        if (this.keyScriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.keyScriptId });
-        this.keyScriptId = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD })).identifier;
+        await this.keyScript.replace(source);
         // Documents that already exist get the new list right away.
         await Promise.all(sessions.map((frame) => this.runInFrames(frame, update)));
       })(),

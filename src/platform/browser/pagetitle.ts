@@ -1,6 +1,7 @@
 // A page's own title and the window's title: the page's watcher (pagescript.ts) reports the one,
 // we write the other into the document from our isolated world.
 import type { Session } from './cdp';
+import { DocumentScript } from './docscript';
 import { Emitter } from './emitter';
 import { WORLD, titleStateScript } from './pagescript';
 import { logUnlessGone } from './sessionlog';
@@ -20,13 +21,14 @@ export class PageTitles {
   /** The page's own title. */
   own = '';
   private shown: string | undefined;
-  /** The registered script that gives new documents the window's title, and its turn in line. */
-  private scriptId: string | undefined;
-  private scriptTurn: Promise<void> = Promise.resolve();
+  /** The registered script that gives new documents the window's title. */
+  private readonly script: DocumentScript;
   private readonly changedEmitter = new Emitter<string>();
   readonly changed = this.changedEmitter.listen;
 
-  constructor(private readonly host: TitleHost) {}
+  constructor(private readonly host: TitleHost) {
+    this.script = new DocumentScript(host.session, WORLD);
+  }
 
   /** The page set its own title (reported by its watcher in our isolated world). */
   report(title: string, url: string): void {
@@ -75,16 +77,9 @@ export class PageTitles {
   /** New documents (a reload, the next page) get the window's title and the page title it belongs to. */
   private remember(): void {
     const s = this.host.session;
-    this.scriptTurn = this.scriptTurn
-      .then(async () => {
-        const shown = this.shown;
-        if (shown === undefined || s.detached) return;
-        const source = titleStateScript(shown, this.own);
-        if (this.scriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
-        this.scriptId = undefined;
-        this.scriptId = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD })).identifier;
-      })
-      .catch(logUnlessGone(s, 'Fenstertitel:'));
+    const shown = this.shown;
+    if (shown === undefined || s.detached) return;
+    this.script.replace(titleStateScript(shown, this.own)).catch(logUnlessGone(s, 'Fenstertitel:'));
   }
 
   /** Writes the window's title into the document; failures are logged, the promise never rejects. */

@@ -12,17 +12,13 @@ export function canUnmap(env: NodeJS.ProcessEnv, ozoneX11: boolean): boolean {
   }
 }
 
-/**
- * A condition checked until it holds or the time is up (then: false): soon after the first look
- * (a window manager usually maps a window within a few milliseconds, and a shown window is waited
- * for), then every 15 ms.
- */
+/** A condition checked every 15 ms until it holds or the time is up (then: false). */
 export async function poll(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs;
-  for (let pause = 2; ; pause = Math.min(pause * 2, 15)) {
+  for (;;) {
     if (await check()) return true;
     if (Date.now() >= end) return false;
-    await new Promise((resolve) => setTimeout(resolve, pause));
+    await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }
 

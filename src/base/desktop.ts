@@ -1,7 +1,6 @@
 // What the running desktop is and has: desktop names, session type, installed programs, tray
 // hosts, trusted shortcuts, and running desktop tools without a shell and without hanging.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { cleanEnv } from './childenv';
@@ -131,6 +130,8 @@ export async function trust(file: string): Promise<void> {
   if (!has('gio')) return;
   try {
     await run('gio', ['set', file, 'metadata::trusted', 'true'], GIO_LIMIT);
+    // Node's crypto loads here, not with this module: a start's spawn does not wait for it.
+    const { createHash } = require('node:crypto') as typeof import('node:crypto');
     const digest = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
     await run('gio', ['set', file, 'metadata::xfce-exe-checksum', digest], GIO_LIMIT);
   } catch {

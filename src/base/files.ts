@@ -3,7 +3,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import { CodedError } from './errors';
 
 /**
@@ -29,6 +28,8 @@ export function fileAddress(file: string, stamped = false): string {
  * characters) before the tail.
  */
 export function tempName(file: string): string {
+  // Node's crypto loads on the first write: a start reads its files long before it writes one.
+  const { randomBytes } = require('node:crypto') as typeof import('node:crypto');
   const tail = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   let name = `.${path.basename(file)}`;
   while (Buffer.byteLength(name + tail) > 255) name = [...name].slice(0, -1).join('');

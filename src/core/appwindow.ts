@@ -5,8 +5,10 @@ import type { AppWindow, Browser, KeyCombo, KeyInfo, WindowOptions } from '../pl
 import { WORK_LOGIN_HOSTS, inDomains, hostOf, type AppEntry } from './apps';
 import { errorText } from '../base/errors';
 import { log, shortUrl } from '../base/log';
-import { guardOpen } from './popups';
-import { keepInside } from './navigation';
+// The window rules (pop-ups, navigation) load with the first window: an app's start reaches its
+// browser's spawn with only the options below.
+type Popups = typeof import('./popups');
+type Navigation = typeof import('./navigation');
 import { iconFile } from '../base/icons';
 
 export const WINDOW_WIDTH = 1280;
@@ -124,9 +126,9 @@ export async function webWindow(host: WindowHost, options: WebWindowOptions): Pr
     host.guardClose(win, () => (file ? path.basename(file) : '') || composeTitle(page.title(), options.title) || options.title);
   }
 
-  guardOpen(host, page, win, options.inside, options.icon, options.title);
+  (require('./popups') as Popups).guardOpen(host, page, win, options.inside, options.icon, options.title);
 
-  keepInside(page, options.inside, host.openExternal);
+  (require('./navigation') as Navigation).keepInside(page, options.inside, host.openExternal);
 
   page.consumeKeys(WINDOW_KEYS, (key) => {
     const action = windowKey(key);

@@ -2,7 +2,7 @@
 import type { Browser, WindowOptions } from '../platform';
 import { findBrowser, launchBrowser, servicesOnFirstUse, setPlatformLog } from '../platform';
 import { cleanEnv } from '../base/childenv';
-import { knownPasswordStore, passwordStore, type PasswordStore } from './passwordstore';
+import { knownPasswordStore, recordStore, storeFor, type PasswordStore } from './passwordstore';
 import type { AppEntry } from './apps';
 import type { Settings } from '../base/config';
 import { cleanUA, hostOf, syncDomains } from './apps';
@@ -67,9 +67,12 @@ export function openedDomains(ctx: Pick<StartContext, 'kennung' | 'catalog'>): s
 
 /**
  * `launcher`: a command that starts the browser in its place (a scope of its own); when the browser
- * does not come up through it, it is started once more directly.
+ * does not come up through it, it is started once more directly. `connected` gets each browser
+ * started (see BrowserOptions.connected; a second start gets it again with its own): the caller
+ * loads and sets up what it needs there, while Chromium starts. The promise holds the browser
+ * that came up.
  */
-export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[]): Promise<Browser> {
+export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, pages?: LocalPages, launcher?: string[], connected?: (browser: Browser) => void): Promise<Browser> {
   setPlatformLog(log);
   if (!hasDisplay()) fail('Keine grafische Sitzung gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt).');
   const executable = findBrowser(process.env);
@@ -79,12 +82,37 @@ export function openBrowser(ctx: StartContext, firstWindow?: WindowOptions, page
   // Known from the profile's first start: then Chromium is spawned before this returns, and the
   // caller loads the rest of its mode while it starts.
   const known = knownPasswordStore(ctx.profile);
-  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher);
-  const services = servicesOnFirstUse({ env: cleanEnv() });
-  return passwordStore(ctx.profile, (ms) => services.keyringReady(ms)).then((store) => {
-    services.close().catch(() => undefined);
-    return startBrowser(ctx, executable, store, firstWindow, pages, launcher);
-  });
+  if (known) return startBrowser(ctx, executable, known, firstWindow, pages, launcher, connected);
+  // The first start of the profile: its store is recorded once Chromium runs with it.
+  return askStore(ctx.profile).then((store) =>
+    startBrowser(ctx, executable, store, firstWindow, pages, launcher, (browser) => {
+      recordStore(ctx.profile, store);
+      connected?.(browser);
+    }),
+  );
+}
+
+/** Keyring questions under way, by profile: asked before the instance lock, taken by openBrowser. */
+const asking = new Map<string, Promise<PasswordStore>>();
+
+function askStore(profile: string): Promise<PasswordStore> {
+  let asked = asking.get(profile);
+  if (!asked) {
+    const services = servicesOnFirstUse({ env: cleanEnv() });
+    asked = storeFor((ms) => services.keyringReady(ms));
+    asked.finally(() => services.close().catch(() => undefined)).catch(() => undefined);
+    asking.set(profile, asked);
+  }
+  return asked;
+}
+
+/**
+ * On the first start of a profile, asks the keyring now, while the caller takes its instance lock:
+ * the answer (the browser's store switch) is then there sooner. Nothing is recorded before the lock
+ * is held and Chromium runs with that store.
+ */
+export function askStoreEarly(profile: string): void {
+  if (!knownPasswordStore(profile)) askStore(profile).catch(() => undefined);
 }
 
 async function startBrowser(
@@ -94,6 +122,7 @@ async function startBrowser(
   firstWindow: WindowOptions | undefined,
   pages: LocalPages | undefined,
   launcher: string[] | undefined,
+  connected: ((browser: Browser) => void) | undefined,
 ): Promise<Browser> {
   const launch = (through: string[] | undefined): Promise<Browser> =>
     launchBrowser({
@@ -107,6 +136,7 @@ async function startBrowser(
       userAgent: cleanUA,
       firstWindow,
       launcher: through,
+      connected,
       ...pages,
     });
   let browser: Browser;

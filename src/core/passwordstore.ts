@@ -25,6 +25,22 @@ export function knownPasswordStore(profile: string): PasswordStore | undefined {
   return undefined;
 }
 
+/** The store for a profile without a record: "keyring" when the keyring has an unlocked default collection, else "basic". */
+export async function storeFor(keyringReady: (timeoutMs: number) => Promise<boolean>): Promise<PasswordStore> {
+  return (await keyringReady(STORE_CHECK).catch(() => false)) ? 'keyring' : 'basic';
+}
+
+/** Records the store of the profile's first start: its cookies stay readable only with it. */
+export function recordStore(profile: string, store: PasswordStore): void {
+  try {
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileAtomic(path.join(profile, STORE_FILE), store, 0o600);
+  } catch (error) {
+    log('Browser: Schlüsselablage nicht gemerkt:', errorText(error));
+  }
+  if (store === 'basic') log('Browser: kein offener Schlüsselbund – das Profil verschlüsselt seine Cookies ohne ihn');
+}
+
 /**
  * The profile's store: as recorded at its first start, else "keyring" when the keyring has an
  * unlocked default collection (then recorded), else "basic".
@@ -32,15 +48,7 @@ export function knownPasswordStore(profile: string): PasswordStore | undefined {
 export async function passwordStore(profile: string, keyringReady: (timeoutMs: number) => Promise<boolean>): Promise<PasswordStore> {
   const known = knownPasswordStore(profile);
   if (known) return known;
-  const file = path.join(profile, STORE_FILE);
-  const ready = await keyringReady(STORE_CHECK).catch(() => false);
-  const store: PasswordStore = ready ? 'keyring' : 'basic';
-  try {
-    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    writeFileAtomic(file, store, 0o600);
-  } catch (error) {
-    log('Browser: Schlüsselablage nicht gemerkt:', errorText(error));
-  }
-  if (!ready) log('Browser: kein offener Schlüsselbund – das Profil verschlüsselt seine Cookies ohne ihn');
+  const store = await storeFor(keyringReady);
+  recordStore(profile, store);
   return store;
 }

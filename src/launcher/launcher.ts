@@ -70,6 +70,9 @@ export class Launcher implements LauncherCore {
   private markStarted!: () => void;
   /** The features have run their start: a switch before that would act on half a program. */
   private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
+  private markStateShown!: () => void;
+  /** The page has its first state record (its first getState is answered): it can paint. */
+  readonly stateShown = new Promise<void>((resolve) => (this.markStateShown = resolve));
 
   constructor(
     ctx: StartContext,
@@ -245,6 +248,7 @@ export class Launcher implements LauncherCore {
         // How long a start takes until the page can paint: for slow starts in the field.
         this.stateTold = true;
         log('Startfenster: erster Zustand nach', Math.round(process.uptime() * 1000), 'ms');
+        this.markStateShown();
       }
       // The page paints the state first; the place to show comes right after it.
       if (this.revealing) setTimeout(() => this.revealNow(), 0);

@@ -11,11 +11,16 @@ import { ROOT } from '../base/paths';
 import { iconOf, oveloFile } from '../core/appwindow';
 import { downloads, downloadsFolder } from '../core/downloads';
 import { cleanEnv } from '../base/childenv';
-import { fail, openBrowser, type StartContext } from '../core/engine';
-import { errorText } from '../base/errors';
+import { askStoreEarly, fail, openBrowser, type StartContext } from '../core/engine';
+import { errorText, withLimit } from '../base/errors';
 import { log } from '../base/log';
 import { launcherWindowOptions, PAGE_ROOT, PAGE_URL } from '../launcher/window';
-import { Launcher, revealOf } from '../launcher/launcher';
+
+// The launcher's own code and its features' makers load once Chromium is spawned, while it starts.
+type LauncherCode = typeof import('../launcher/launcher');
+type Launcher = import('../launcher/launcher').Launcher;
+let launcherCode: LauncherCode | undefined;
+const loadLauncherCode = (): LauncherCode => (launcherCode ??= require('../launcher/launcher') as LauncherCode);
 
 /** Tray probes at a login start: the panel often comes up after us. */
 export const TRAY_PROBES = 40;
@@ -26,6 +31,9 @@ export const ICON_SETTLE = 800;
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** How long the features' start waits for the window's first painted state. */
+export const FIRST_STATE_WAIT = 2000;
 
 /** Time limit of one question to the bus daemon. */
 const TRAY_CALL_LIMIT = 1500;
@@ -79,7 +87,7 @@ function openLauncherBrowser(ctx: StartContext, firstWindow: WindowOptions | und
     localRoot: PAGE_ROOT,
     // What the state record shows: the shipped icons, the fetched ones, the account picture.
     localFiles: [path.dirname(iconFile('ovelo') ?? path.join(ROOT, 'assets', 'icons', 'ovelo.png')), path.join(ctx.base, 'icons'), path.join(ctx.base, 'account.png')],
-  });
+  }, undefined, () => void loadLauncherCode());
 }
 
 /** Watches BASE/icons; after 800 ms without a further change the launchers and the page follow. */
@@ -108,6 +116,7 @@ function watchIcons(launcher: Launcher): void {
 export async function runLauncher(ctx: StartContext): Promise<void> {
   // 1. One launcher per user.
   let lock: InstanceLock | null;
+  askStoreEarly(ctx.profile);
   try {
     lock = await acquireLock(ctx.profile, ctx.argv, process.cwd());
   } catch (error) {
@@ -140,13 +149,31 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   log('Oberfläche:', names(), gnome() ? '(GNOME-artig)' : kde() ? '(KDE Plasma)' : '');
 
   // 5.–7. Features, shared sign-in (not read yet), page requests; what a crash left is put right.
+  const { Launcher, revealOf } = loadLauncherCode();
   const launcher = new Launcher(ctx, browser, services, trayCan);
+  // Quit handler from here on, so that a logout during the rest of the start ends in order too;
+  // signals and the desktop's logout quit as the tray's "Beenden" does.
+  browser.onQuitRequest(() => launcher.onQuit());
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      log('Beenden nach', signal);
+      launcher.quit();
+    });
+  }
   launcher.features.runLater('recover');
   const asked = revealOf(ctx.argv);
   if (asked) launcher.reveal(asked);
 
-  // 8. The window, unless the start is hidden into a working tray.
-  if (browser.initialWindow) await launcher.createWindow(browser.initialWindow);
+  // 8. The window, unless the start is hidden into a working tray. While its page loads, the code
+  // of the state record's parts loads too (a record made and dropped): the page's first question
+  // for it then waits for no module.
+  if (browser.initialWindow) {
+    const win = await launcher.createWindow(browser.initialWindow);
+    const off = win.page.committed(() => {
+      off();
+      launcher.state().catch(() => undefined);
+    });
+  }
   browser.windowCreated((win) => launcher.watchClose(win));
 
   // 9. Download handling of the launcher's own windows (sign-in and account windows).
@@ -170,7 +197,10 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
   // A panel that starts (or restarts) later is joined then; one that goes is noticed. Nothing waits for it.
   launcher.followTray().catch((error: unknown) => log('Infobereich:', errorText(error)));
 
-  // 12.–15. The features' jobs that follow their switches.
+  // 12.–15. The features' jobs that follow their switches, once the window has painted its first
+  // state: their code (the clipboard's, the shortcut's, the sound watch's) would otherwise load
+  // while the page waits for its answers.
+  if (launcher.window) await withLimit(launcher.stateShown, FIRST_STATE_WAIT, 'Startfenster').catch(() => undefined);
   await launcher.features.run('start');
   launcher.featuresStarted();
   services.resumed(() => launcher.features.runLater('resumed'));
@@ -197,15 +227,6 @@ export async function runLauncher(ctx: StartContext): Promise<void> {
       ctx.settings.loginAt = Date.now();
       launcher.save();
     }
-  }
-
-  // 20. Quit handler; signals and the desktop's logout quit as the tray's "Beenden" does.
-  browser.onQuitRequest(() => launcher.onQuit());
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      log('Beenden nach', signal);
-      launcher.quit();
-    });
   }
 
   // 21.–22. First full state, then the features' periodic jobs, fetches and checks.

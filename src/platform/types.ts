@@ -45,6 +45,12 @@ export interface BrowserOptions {
    * it is Browser.initialWindow.
    */
   firstWindow?: WindowOptions;
+  /**
+   * Called once Chromium is spawned and can be driven, before it answers and before the first
+   * window is there (its requests wait on the pipe): what the program sets up on the browser then
+   * is done while Chromium starts. `initialWindow` is not set yet.
+   */
+  connected?: (browser: Browser) => void;
   /** Folder served read-only as LOCAL_ORIGIN (our own pages: launcher, emoji board, consent). */
   localRoot?: string;
   /**

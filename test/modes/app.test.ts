@@ -228,6 +228,10 @@ describe('app mode', () => {
     const app = ovelo(['--ovelo-app=probe']);
     const xid = await until(() => windowsByName('Start – Probe', xvfb.display)[0], 'window "Start – Probe"', 30000);
     assert.match(windowClass(xid, xvfb.display), /"ovelo-probe"/);
+    // The store Chromium started with is the profile's record.
+    const store = path.join(env.XDG_CONFIG_HOME!, 'ovelo', 'apps', 'probe', 'ovelo-password-store');
+    assert.match(fs.readFileSync(store, 'utf8'), /^(basic|keyring)$/);
+    assert.equal(fs.statSync(store).mode & 0o777, 0o600);
 
     // The mailto address is dropped, the outside https address goes to the system browser.
     typeInto(xid, ['m', 'o'], xvfb.display);

@@ -189,6 +189,18 @@ describe('launcher mode', () => {
     assert.equal(await exited(launcher), 0);
   });
 
+  test('a logout while the launcher is still starting ends it in order: its browser first, then the program', async () => {
+    const { base, env } = freshHome({ welcomed: true, tray: false });
+    const launcher = ovelo(env);
+    // As soon as the window is there: the features' jobs and the shared sign-in are still on their way.
+    await until(() => launcherWindows()[0], 'launcher window', 30000);
+    launcher.kill('SIGTERM');
+    assert.equal(await exited(launcher), 0, 'an orderly end, not the end by the signal');
+    const text = logOf(base);
+    assert.match(text, /Beenden nach SIGTERM/);
+    assert.match(text, /Browser beendet/);
+  });
+
   test('"--show=office", as the set-up box of a file starts it: at a first start and at a second one the page is sent to the Office card', async () => {
     const { base, env } = freshHome({ welcomed: true });
     env.OVELO_NO_INTEGRATE = '1';

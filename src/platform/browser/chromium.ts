@@ -760,6 +760,11 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     const hold = first && opensAtAddress(first) ? first.url : undefined;
     const started = browser.start(requestedAgent, passedAgent, hold);
     started.catch(() => undefined);
+    try {
+      options.connected?.(browser);
+    } catch (error) {
+      platformLog('FEHLER', 'Start:', errorText(error));
+    }
     // Its icon too, once the commands above are on their way: the browser takes far longer to answer.
     const icon = first?.icon;
     if (icon && browser.windowHost.unmapOk) setImmediate(() => prepareWindowIcon(icon, env).catch(() => undefined));

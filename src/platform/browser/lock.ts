@@ -7,7 +7,6 @@
 // it and nobody else can pose as the running instance.
 import { CodedError, codeOf } from '../../base/errors';
 import { acquire, type HeldLock } from '../../base/filelock';
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -41,10 +40,13 @@ function listen(server: Server, address: string): Promise<void> {
 }
 
 /** Where the hand-over socket lives: in the profile, or (long paths) in the user's runtime folder. */
-function socketPath(profileDir: string, hash: string): string {
+function socketPath(profileDir: string): string {
   const inProfile = join(profileDir, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) < 100) return inProfile;
   const runtime = process.env.XDG_RUNTIME_DIR;
+  // Node's crypto loads only for such a path: the usual start reaches its browser's spawn without it.
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
+  const hash = createHash('sha256').update(profileDir).digest('hex');
   if (runtime) return join(runtime, `ovelo-${hash.slice(0, 24)}.sock`);
   throw lockError(`Profilpfad zu lang für die Sperre: ${profileDir}`);
 }
@@ -120,9 +122,8 @@ export async function acquireLock(profileDir: string, argv: string[], cwd: strin
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const real = realpathSync(profileDir);
   ownerOnly(real);
-  const hash = createHash('sha256').update(real).digest('hex');
   const lockFile = join(real, LOCK_NAME);
-  const path = socketPath(real, hash);
+  const path = socketPath(real);
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   while (Date.now() < deadline) {

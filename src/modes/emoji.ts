@@ -8,12 +8,7 @@ import { iconFile } from '../base/icons';
 import { errorText } from '../base/errors';
 import { log } from '../base/log';
 import { openBrowser, type StartContext } from '../core/engine';
-import { usePlatform } from '../input/clip';
-import { wire } from '../input/emojichrome';
-import { addRecent, BOARD_ROOT, BOARD_URL, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, sleep, validPick, W } from '../input/emojiboard';
-import { EMOJI_EVENTS, isEmojiRequest } from '../input/emojiapi';
-import { insert } from '../input/inject';
-import { owesRestore, recover } from '../input/kdenotify';
+import { addRecent, BOARD_ROOT, BOARD_URL, boardData, boardOptions, dataAnswer, H, loadBoard, OUTCOME_MS, outcomeNotice, placeAt, sleep, validPick, W } from '../input/emojiboard';
 
 /** A pick that hangs ends the process after this (not when pinned). */
 export const PICK_MAX = 12000;
@@ -36,11 +31,19 @@ export async function runEmoji(ctx: StartContext): Promise<void> {
     log('Emoji: läuft schon – das offene Board schließt');
     process.exit(0);
   }
+  const icon = iconFile('ovelo');
+  // Chromium is spawned before this returns (its profile's password store is known after its
+  // first start); the rest of the mode loads and the board's data is read while it starts.
+  const opening = openBrowser(ctx, { ...boardOptions('Emoji', icon), url: BOARD_URL }, { localRoot: BOARD_ROOT, localFiles: [] });
+  const { owesRestore, recover } = require('../input/kdenotify') as typeof import('../input/kdenotify');
   // A mute of KDE's remote-control notice that an earlier process left behind goes first.
   recover(ctx.base).catch((error: unknown) => log('Meldung Fernsteuerung:', errorText(error)));
-
-  const icon = iconFile('ovelo');
-  const browser: Browser = await openBrowser(ctx, { ...boardOptions('Emoji', icon), url: BOARD_URL }, { localRoot: BOARD_ROOT, localFiles: [] });
+  const { usePlatform } = require('../input/clip') as typeof import('../input/clip');
+  const { wire } = require('../input/emojichrome') as typeof import('../input/emojichrome');
+  const { EMOJI_EVENTS, isEmojiRequest } = require('../input/emojiapi') as typeof import('../input/emojiapi');
+  const { insert } = require('../input/inject') as typeof import('../input/inject');
+  setImmediate(boardData);
+  const browser: Browser = await opening;
   usePlatform(browser);
   const services = servicesOnFirstUse({ env: cleanEnv() });
   const win = browser.initialWindow as AppWindow;

@@ -408,8 +408,11 @@ function failedLine(message) {
 
 async function setUp() {
   let data;
+  const asked = host.data();
+  // Asked together with the data: the host answers it while the grid is built.
+  const decoration = quietly(host.decoration());
   try {
-    data = await host.data();
+    data = await asked;
   } catch (error) {
     failedLine(error && error.message ? error.message : String(error));
   }
@@ -424,7 +427,7 @@ async function setUp() {
     failedLine('unerwartete Antwort');
   }
   q.focus();
-  buildBar(await quietly(host.decoration()));
+  buildBar(await decoration);
   quietly(host.ready());
 }
 

@@ -21,7 +21,7 @@ import { ChromiumPage, type PageHost } from './page';
 import { prepareLocal } from './localpages';
 import { platformError, platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, prepareWindowIcon, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
 import { ChromiumDownload } from './downloads';
 import { HiddenDownloads } from './hiddendownload';
@@ -752,11 +752,10 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     // Where the first window goes is worked out while Chromium starts.
     const plan = options.firstWindow ? browser.plannedBounds(options.firstWindow) : undefined;
     plan?.catch(() => undefined);
-    // A first window that opens at its address is asked for as soon as the browser pauses new
-    // windows and holds its request, not after the rest of its answers on the pipe (asked for
-    // before that, under load the browser may make it first: then its page starts unheld). A
-    // hidden one waits for the whole start as before: asked for that early, the emoji board lost
-    // part of a typed pick under load.
+    // The first window is asked for as soon as the browser pauses new windows (and holds the
+    // first request of one that opens at its address), not after the rest of its answers on the
+    // pipe. Asked for before that, under load the browser may make it first: then its page starts
+    // unpaused (or unheld).
     const first = options.firstWindow;
     const hold = first && opensAtAddress(first) ? first.url : undefined;
     const started = browser.start(requestedAgent, passedAgent, hold);
@@ -766,14 +765,17 @@ export async function connectBrowser(options: BrowserOptions, spawned: SpawnedBr
     } catch (error) {
       platformLog('FEHLER', 'Start:', errorText(error));
     }
+    // Its icon too, once the commands above are on their way: the browser takes far longer to answer.
+    const icon = first?.icon;
+    if (icon && browser.windowHost.unmapOk) setImmediate(() => prepareWindowIcon(icon, env).catch(() => undefined));
     let firstWindow: Promise<AppWindow> | undefined;
-    if (first && hold !== undefined) {
+    if (first) {
       const ready = Promise.all([browser.socketReady(options.startTimeout ?? START_TIMEOUT, spawned.at), browser.pausing]);
       firstWindow = ready.then(() => browser.createWindow(first, undefined, plan, hold !== undefined));
       firstWindow.catch(() => undefined);
     }
     await Promise.race([started, failedStart]);
-    if (first) browser.initialWindow = await Promise.race([firstWindow ?? browser.createWindow(first, undefined, plan), failedStart]);
+    if (firstWindow) browser.initialWindow = await Promise.race([firstWindow, failedStart]);
   } catch (error) {
     // A browser that ended during its start explains more by its exit than by the lost pipe.
     const exit = await Promise.race([failedStart.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 1000))]);

@@ -42,7 +42,7 @@ import { connection, getCardinals, windowId } from '../../x11';
 import { mapWindow, unmapWindow } from './x11';
 import { windowsNamed } from './xfind';
 import { setFlags, setTransientFor, type Flags } from './xflags';
-import { keepIdentity, type IconImage, type IdentityKeeper } from './xidentity';
+import { keepIdentity, prepareIcon, type IconImage, type IdentityKeeper } from './xidentity';
 import { readFileSync, statSync } from 'node:fs';
 import { decodePng } from '../../base/png';
 
@@ -50,19 +50,42 @@ import { decodePng } from '../../base/png';
 const ICON_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
- * A PNG icon as pixels; undefined (and logged) when unreadable. Decoded for each claim and not
- * kept (a 256 px icon is 256 KB): what stays is the window's icon property, made from it.
+ * The first window's icon, decoded while the browser starts (prepareWindowIcon): handed to that
+ * window's claim once, then let go. Other claims decode their icon anew and keep no pixels (a
+ * 256 px icon is 256 KB); what stays is the window's icon property, made from them.
  */
-function loadIcon(file: string): IconImage | undefined {
+let ahead: { file: string; stamp: number; image: IconImage } | undefined;
+
+/** A PNG icon as pixels; undefined (and logged unless `quiet`) when unreadable. */
+function loadIcon(file: string, quiet = false): IconImage | undefined {
   try {
     const info = statSync(file);
     if (!info.isFile() || info.size > ICON_MAX_BYTES) throw new Error('keine Symboldatei');
+    const early = ahead;
+    ahead = undefined;
+    if (early && early.file === file && early.stamp === info.mtimeMs) return early.image;
     const decoded = decodePng(readFileSync(file));
     return { width: decoded.width, height: decoded.height, rgba: decoded.data };
   } catch (error) {
-    platformLog('Fenstersymbol:', errorText(error));
+    if (!quiet) platformLog('Fenstersymbol:', errorText(error));
     return undefined;
   }
+}
+
+/**
+ * Decodes a window's icon and makes its X11 value before the window is there (while the browser
+ * starts, when the program waits anyway): decoding and packing it cost some 30 ms, which would
+ * otherwise delay the window's page. An unreadable icon is said by the window's own claim.
+ */
+export async function prepareWindowIcon(file: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const image = loadIcon(file, true);
+  if (!image) return;
+  try {
+    ahead = { file, stamp: statSync(file).mtimeMs, image };
+  } catch {
+    return; // gone meanwhile: the claim says so
+  }
+  await prepareIcon(image, { env });
 }
 
 const FIND_WINDOW_TIMEOUT = 5000;

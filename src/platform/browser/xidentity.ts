@@ -129,6 +129,31 @@ export function iconProperty(icons: IconImage[], budget: number): { data: Buffer
   return { data, sizes: chosen.map((icon) => ({ width: icon.width, height: icon.height })) };
 }
 
+/**
+ * _NET_WM_ICON values already made, by image and request budget: making one (scaling and packing
+ * every size) takes tens of milliseconds, which a window's start should not wait for.
+ */
+const iconValues = new WeakMap<IconImage, { budget: number; value: { data: Buffer; sizes: Size[] } }>();
+
+function iconValue(icons: IconImage[], budget: number): { data: Buffer; sizes: Size[] } {
+  if (icons.length !== 1) return iconProperty(icons, budget);
+  const known = iconValues.get(icons[0]);
+  if (known && known.budget === budget) return known.value;
+  const value = iconProperty(icons, budget);
+  iconValues.set(icons[0], { budget, value });
+  return value;
+}
+
+/**
+ * Makes an icon's value ahead of its window, on the connection its identity will be written over
+ * (opened now as well): the claim of the window then only writes it.
+ */
+export async function prepareIcon(icon: IconImage, options: XOptions = {}): Promise<void> {
+  checkIcon(icon);
+  const c = await connection(options);
+  iconValue([icon], c.setup.maxRequestBytes - CHANGE_PROPERTY_HEAD);
+}
+
 // Identity: class, icon, minimum size
 
 const P_MIN_SIZE = 1 << 4;
@@ -174,7 +199,7 @@ function wantedOf(c: XConnection, identity: Identity): Wanted {
   if (identity.minSize) checkSize(identity.minSize, 'Mindestgröße');
   const wanted: Wanted = { wmClass: Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1'), icons: [], min: identity.minSize };
   if (identity.icon?.length) {
-    const icon = iconProperty(identity.icon, c.setup.maxRequestBytes - CHANGE_PROPERTY_HEAD);
+    const icon = iconValue(identity.icon, c.setup.maxRequestBytes - CHANGE_PROPERTY_HEAD);
     if (icon.data.length) wanted.icon = icon.data;
     wanted.icons = icon.sizes;
   }

@@ -287,7 +287,7 @@ describe('tray icon on real panels', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     x(['mousemove', String(again.x + 40), String(again.y + again.height - 5 - 14), 'click', '1']);
     assert.equal(await exited(launcher), 0, '"Beenden" ends the program');
-    assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER/);
+    assert.doesNotMatch(logOf(base), /ABSTURZ|FEHLER|Fenster schließen/);
   });
 
   test('trayer before a hidden start: the icon at its size, no window until it is clicked; trayer ending is noticed and closing then ends Ovelo', { skip: missing(['trayer', 'trayer']) }, async () => {

@@ -19,7 +19,7 @@ import { Connection, type Session } from './cdp';
 import { Emitter } from './emitter';
 import { ChromiumPage, type PageHost } from './page';
 import { prepareLocal } from './localpages';
-import { platformError, platformLog, shortUrl } from './platformlog';
+import { GONE_TARGET, platformError, platformLog, shortUrl } from './platformlog';
 import type { AppWindow, Browser, BrowserOptions, Download, FetchedBody, HiddenPage, HiddenPageOptions, PointerPlace, WindowOpenRequest, WindowOptions } from '../types';
 import { ChromiumWindow, prepareWindowIcon, type WindowHost } from './window';
 import { ChromiumCookies } from './cookies';
@@ -683,7 +683,7 @@ class ChromiumBrowser implements Browser {
 
   private async closeTarget(targetId: string): Promise<void> {
     await this.connection.browser.send('Target.closeTarget', { targetId }).catch((error) => {
-      platformLog('Fenster schließen:', errorText(error));
+      if (!GONE_TARGET.test(errorText(error))) platformLog('Fenster schließen:', errorText(error));
     });
   }
 

@@ -26,3 +26,6 @@ export function platformLog(...items: unknown[]): void {
 export function platformError(message: string, code: string): CodedError {
   return new CodedError(message, code);
 }
+
+/** Chromium's answer for a target that is gone already: for a close, what was asked for. */
+export const GONE_TARGET = /No target with given id/i;

@@ -36,7 +36,7 @@ import { errorText } from '../../base/errors';
 import type { Session } from './cdp';
 import { Emitter } from './emitter';
 import type { ChromiumPage } from './page';
-import { platformLog } from './platformlog';
+import { GONE_TARGET, platformLog } from './platformlog';
 import type { AppWindow, Bounds, CloseRequest, UnloadObjection, WindowOptions, WindowState } from '../types';
 import { connection, getCardinals, windowId } from '../../x11';
 import { mapWindow, unmapWindow } from './x11';
@@ -405,7 +405,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.closing = 'destroy';
     this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch((error) => {
-      platformLog('Fenster schließen:', errorText(error));
+      // Gone already (closed with its browser, say): what was asked for.
+      if (!GONE_TARGET.test(errorText(error))) platformLog('Fenster schließen:', errorText(error));
     });
   }
 

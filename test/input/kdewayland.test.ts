@@ -146,11 +146,11 @@ test('Meta+. and Meta+Shift+S through the kglobalaccel inside KWin: taken from t
   assert.equal(await snip.on(base), true);
   assert.deepEqual(await keysOf(SHOT), [META_ALT_S]);
   assert.deepEqual(await keysOf(OURS_SNIP), [snip.META_SHIFT_S]);
+  // An emoji command asked for by an earlier try of the loop above may still arrive now.
   await until(async () => {
     await invoke('ovelo-snip.desktop');
-    return recorded() !== '';
+    return recorded().includes('spectacle');
   }, 'Spectacle run by kglobalaccel', WAIT);
-  // An emoji command asked for by an earlier try of the loop above may still arrive now.
   const lines = recorded().split('\n').filter(Boolean);
   assert.ok(lines.includes('spectacle -rbc'), lines.join(' | '));
   assert.ok(lines.every((line) => line === 'spectacle -rbc' || line === 'ovelo --emoji'), lines.join(' | '));

@@ -23,9 +23,12 @@ const DONE_MAX = 3000;
 
 let counter = 0;
 
-/** A text as a JavaScript string literal (JSON's form is one, with the two line separators escaped). */
+/**
+ * A text as a JavaScript string literal in plain ASCII (JSON's form, every other character as a
+ * \u escape): the script means the same whatever encoding KWin reads its file in.
+ */
 export function literal(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const HEAD = `var ws = workspace;
@@ -38,7 +41,7 @@ function front(w) {
 }
 function named(w, title) {
   var c = String(w.caption);
-  return c === title || (c.indexOf(title) === 0 && /^ <[0-9]+>\u200e?$/.test(c.slice(title.length)));
+  return c === title || (c.indexOf(title) === 0 && /^ <[0-9]+>\\u200e?$/.test(c.slice(title.length)));
 }
 function tell(w, title) {
   if (!w || named(w, title) || w.desktopWindow || w.dock) return;

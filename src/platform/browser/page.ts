@@ -348,7 +348,7 @@ export class ChromiumPage implements Page {
     this.loadSerials.delete(url);
     this.loadSerials.set(url, serial);
     // Only the last few matter: an abort comes while the next load begins.
-    for (const old of this.loadSerials.keys()) if (this.loadSerials.size > 8) this.loadSerials.delete(old);
+    if (this.loadSerials.size > 8) this.loadSerials.delete(this.loadSerials.keys().next().value!);
     const result = await this.session.send('Page.navigate', { url });
     const superseded = result.errorText === 'net::ERR_ABORTED' && serial !== this.loadSerial;
     if (result.errorText && !superseded) platformLog('Seite lädt nicht:', result.errorText, shortUrl(url));

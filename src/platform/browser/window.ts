@@ -56,20 +56,24 @@ const ICON_MAX_BYTES = 4 * 1024 * 1024;
  */
 let ahead: { file: string; stamp: number; image: IconImage } | undefined;
 
-/** A PNG icon as pixels; undefined (and logged unless `quiet`) when unreadable. */
-function loadIcon(file: string, quiet = false): IconImage | undefined {
+/** A PNG icon as pixels, with its file's time stamp; undefined (and logged unless `quiet`) when unreadable. */
+function readIcon(file: string, quiet: boolean): { image: IconImage; stamp: number } | undefined {
   try {
     const info = statSync(file);
     if (!info.isFile() || info.size > ICON_MAX_BYTES) throw new Error('keine Symboldatei');
     const early = ahead;
     ahead = undefined;
-    if (early && early.file === file && early.stamp === info.mtimeMs) return early.image;
+    if (early && early.file === file && early.stamp === info.mtimeMs) return early;
     const decoded = decodePng(readFileSync(file));
-    return { width: decoded.width, height: decoded.height, rgba: decoded.data };
+    return { image: { width: decoded.width, height: decoded.height, rgba: decoded.data }, stamp: info.mtimeMs };
   } catch (error) {
     if (!quiet) platformLog('Fenstersymbol:', errorText(error));
     return undefined;
   }
+}
+
+function loadIcon(file: string): IconImage | undefined {
+  return readIcon(file, false)?.image;
 }
 
 /**
@@ -78,14 +82,10 @@ function loadIcon(file: string, quiet = false): IconImage | undefined {
  * otherwise delay the window's page. An unreadable icon is said by the window's own claim.
  */
 export async function prepareWindowIcon(file: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const image = loadIcon(file, true);
-  if (!image) return;
-  try {
-    ahead = { file, stamp: statSync(file).mtimeMs, image };
-  } catch {
-    return; // gone meanwhile: the claim says so
-  }
-  await prepareIcon(image, { env });
+  const read = readIcon(file, true);
+  if (!read) return;
+  ahead = { file, ...read };
+  await prepareIcon(read.image, { env });
 }
 
 const FIND_WINDOW_TIMEOUT = 5000;
